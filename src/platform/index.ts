@@ -1,0 +1,60 @@
+import type { AppLifecycle } from './lifecycle/AppLifecycle';
+import type { CallForegroundService } from './foregroundService/CallForegroundService';
+import type { CallKit } from './callKit/CallKit';
+import type { Connectivity } from './connectivity/Connectivity';
+import type { DeviceContacts } from './contacts/DeviceContacts';
+import type { FileSystemFacility } from './files/FileSystem';
+import type { LocalNotifications } from './notifications/LocalNotifications';
+import type { Preferences } from './preferences/Preferences';
+import type { PushClient } from './push/PushClient';
+import type { SecureStore } from './secureStore/SecureStore';
+import type { SqliteFacility } from './sqlite/SqliteFacility';
+import type { SystemSettings } from './systemSettings/SystemSettings';
+
+export interface PlatformFacilities {
+  /** 'device', 'web' or 'test': only for log lines and diagnostics. */
+  kind: 'device' | 'web' | 'test';
+  sqlite: SqliteFacility;
+  preferences: Preferences;
+  secureStore: SecureStore;
+  files: FileSystemFacility;
+  lifecycle: AppLifecycle;
+  push: PushClient;
+  notifications: LocalNotifications;
+  foregroundService: CallForegroundService;
+  callKit: CallKit;
+  connectivity: Connectivity;
+  contacts: DeviceContacts;
+  systemSettings: SystemSettings;
+}
+
+let current: PlatformFacilities | null = null;
+
+/** The installed facilities; the entry file (or the test setup) installs them first. */
+export function platform(): PlatformFacilities {
+  if (!current) throw new Error('Platform facilities are not installed');
+  return current;
+}
+
+export function setPlatform(facilities: PlatformFacilities): void {
+  current = facilities;
+}
+
+export function isPlatformInstalled(): boolean {
+  return current !== null;
+}
+
+export type {
+  AppLifecycle,
+  CallForegroundService,
+  CallKit,
+  Connectivity,
+  DeviceContacts,
+  FileSystemFacility,
+  LocalNotifications,
+  Preferences,
+  PushClient,
+  SecureStore,
+  SqliteFacility,
+  SystemSettings,
+};

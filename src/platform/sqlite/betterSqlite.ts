@@ -1,0 +1,76 @@
+import type Database from 'better-sqlite3';
+import type { SqlRow, SqlRunResult, SqlValue, SqliteConnection, SqliteFacility } from './SqliteFacility';
+
+// Node implementation for tests and benchmarks: real SQLite through better-sqlite3.
+// Loaded with require so that the app bundles never see it.
+function loadDriver(): typeof Database {
+  // eslint-disable-next-line @typescript-eslint/no-require-imports
+  return require('better-sqlite3');
+}
+
+function bind(params: readonly SqlValue[] | undefined): unknown[] {
+  return (params ?? []).map((v) => (v instanceof Uint8Array ? Buffer.from(v) : v));
+}
+
+class BetterSqliteConnection implements SqliteConnection {
+  private readonly statements = new Map<string, Database.Statement>();
+
+  constructor(private readonly db: Database.Database) {}
+
+  private prepare(sql: string): Database.Statement {
+    let stmt = this.statements.get(sql);
+    if (!stmt) {
+      stmt = this.db.prepare(sql);
+      if (this.statements.size > 500) this.statements.clear();
+      this.statements.set(sql, stmt);
+    }
+    return stmt;
+  }
+
+  async exec(sql: string): Promise<void> {
+    this.db.exec(sql);
+  }
+
+  async run(sql: string, params?: readonly SqlValue[]): Promise<SqlRunResult> {
+    const r = this.prepare(sql).run(...bind(params));
+    return { changes: r.changes, lastInsertRowId: Number(r.lastInsertRowid) };
+  }
+
+  async all(sql: string, params?: readonly SqlValue[]): Promise<SqlRow[]> {
+    const stmt = this.prepare(sql);
+    if (!stmt.reader) {
+      stmt.run(...bind(params));
+      return [];
+    }
+    return stmt.all(...bind(params)) as SqlRow[];
+  }
+
+  async close(): Promise<void> {
+    this.statements.clear();
+    this.db.close();
+  }
+}
+
+export class BetterSqliteFacility implements SqliteFacility {
+  /** `directory` is the documents directory; ':memory:' opens in-memory databases. */
+  constructor(private readonly directory: string) {}
+
+  private pathOf(fileName: string): string {
+    if (this.directory === ':memory:') return ':memory:';
+    // eslint-disable-next-line @typescript-eslint/no-require-imports
+    const path: typeof import('path') = require('path');
+    return path.join(this.directory, fileName);
+  }
+
+  async open(fileName: string): Promise<SqliteConnection> {
+    const Driver = loadDriver();
+    return new BetterSqliteConnection(new Driver(this.pathOf(fileName)));
+  }
+
+  async deleteFile(fileName: string): Promise<void> {
+    if (this.directory === ':memory:') return;
+    // eslint-disable-next-line @typescript-eslint/no-require-imports
+    const fs: typeof import('fs') = require('fs');
+    for (const suffix of ['', '-wal', '-shm', '-journal']) fs.rmSync(this.pathOf(fileName) + suffix, { force: true });
+  }
+}

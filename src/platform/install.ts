@@ -1,0 +1,2 @@
+// Device facilities; filled in with the device implementations.
+export function installPlatform(): void {}

@@ -1,4 +1,17 @@
 import { setConsoleLogging } from '../../src/core/log';
+import { installTestPlatform } from '../../src/platform/testing';
 
 // Log lines are read through log sinks; the console stays quiet.
 setConsoleLogging(process.env.ONDRIX_TEST_LOGS === '1');
+
+// Every test starts on a fresh test platform (its own temp root, empty stores).
+const roots: string[] = [];
+beforeEach(() => {
+  roots.push(installTestPlatform().root);
+});
+
+afterAll(() => {
+  // eslint-disable-next-line @typescript-eslint/no-require-imports
+  const fs: typeof import('fs') = require('fs');
+  for (const root of roots) fs.rmSync(root, { recursive: true, force: true });
+});

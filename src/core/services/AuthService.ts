@@ -1,0 +1,204 @@
+import { log } from '../log';
+import { platform } from '../../platform';
+
+const KEY_ACCESS = 'access_token';
+const KEY_REFRESH = 'refresh_token';
+const KEY_PHONE = 'user_phone';
+const KEY_USER_ID = 'user_id';
+const KEY_EMAIL = 'user_email';
+const KEY_LOGGED_IN = 'isLoggedIn';
+
+export const SESSION_KEYS = {
+  accessToken: KEY_ACCESS,
+  refreshToken: KEY_REFRESH,
+  userPhone: KEY_PHONE,
+  userId: KEY_USER_ID,
+  userEmail: KEY_EMAIL,
+  userName: 'user_name',
+  isLoggedIn: KEY_LOGGED_IN,
+} as const;
+
+const RETRY_ATTEMPTS = 3;
+const RETRY_STEP_MS = 500;
+
+function wait(ms: number): Promise<void> {
+  return ms <= 0 ? Promise.resolve() : new Promise((resolve) => setTimeout(resolve, ms));
+}
+
+/** In-memory copies, one set per execution context. */
+interface Copies {
+  loggedIn: boolean;
+  userId: string | null;
+  phone: string | null;
+  accessToken: string | null;
+  refreshToken: string | null;
+}
+
+function emptyCopies(): Copies {
+  return { loggedIn: false, userId: null, phone: null, accessToken: null, refreshToken: null };
+}
+
+let copies: Copies = emptyCopies();
+
+// Each retried write of a key takes a ticket; a retry whose ticket is no longer
+// the newest gives up, so an old value never overwrites a newer one.
+const writeTickets = new Map<string, number>();
+
+function takeTicket(key: string): number {
+  const next = (writeTickets.get(key) ?? 0) + 1;
+  writeTickets.set(key, next);
+  return next;
+}
+
+async function writeWithRetries(key: string, write: () => Promise<void>, failureText: string): Promise<boolean> {
+  const ticket = takeTicket(key);
+  let lastError: unknown = null;
+  for (let attempt = 0; attempt < RETRY_ATTEMPTS; attempt++) {
+    await wait(attempt * RETRY_STEP_MS);
+    if (writeTickets.get(key) !== ticket) return false; // superseded by a later write
+    try {
+      await write();
+      return true;
+    } catch (e) {
+      lastError = e;
+    }
+  }
+  log(failureText, lastError);
+  return false;
+}
+
+/** Reads a token from the secure store, taking over one left in the preferences by an earlier version. */
+async function readStoredToken(key: string): Promise<string | null> {
+  const { secureStore, preferences } = platform();
+  const secure = await secureStore.getItem(key);
+  if (secure) return secure;
+  const legacy = await preferences.getString(key);
+  if (!legacy) return null;
+  await secureStore.setItem(key, legacy);
+  await preferences.remove(key);
+  return legacy;
+}
+
+/** The session store: tokens in the secure store, identity in the preferences, with in-memory copies. */
+export class AuthService {
+  static async getAccessToken(): Promise<string | null> {
+    if (copies.accessToken) return copies.accessToken;
+    try {
+      const stored = await readStoredToken(KEY_ACCESS);
+      if (stored) copies.accessToken = stored;
+      return stored;
+    } catch {
+      return copies.accessToken;
+    }
+  }
+
+  static async getRefreshToken(): Promise<string | null> {
+    if (copies.refreshToken) return copies.refreshToken;
+    try {
+      const stored = await readStoredToken(KEY_REFRESH);
+      if (stored) copies.refreshToken = stored;
+      return stored;
+    } catch {
+      return copies.refreshToken;
+    }
+  }
+
+  /** True when the token reached the secure store. */
+  static async saveAccessToken(token: string): Promise<boolean> {
+    copies.accessToken = token;
+    try {
+      await platform().secureStore.setItem(KEY_ACCESS, token);
+      return true;
+    } catch (e) {
+      log('Failed to save access token: ', e);
+      return false;
+    }
+  }
+
+  static async saveRefreshToken(token: string): Promise<boolean> {
+    copies.refreshToken = token;
+    try {
+      await platform().secureStore.setItem(KEY_REFRESH, token);
+      return true;
+    } catch (e) {
+      log('Failed to save refresh token: ', e);
+      return false;
+    }
+  }
+
+  static async saveTokens(accessToken: string, refreshToken: string): Promise<void> {
+    const access = await AuthService.saveAccessToken(accessToken);
+    const refresh = await AuthService.saveRefreshToken(refreshToken);
+    if (!access || !refresh) {
+      // The session works until the process ends, but a restart will find no usable token.
+      log('⚠️ Session tokens could not be stored securely; this sign-in will not survive a restart');
+    }
+  }
+
+  static async getUserPhone(): Promise<string> {
+    if (copies.phone) return copies.phone;
+    try {
+      const stored = (await platform().preferences.getString(KEY_PHONE)) ?? '';
+      if (stored) copies.phone = stored;
+      return stored;
+    } catch (e) {
+      log('⚠️ Error getting user phone: ', e);
+      return copies.phone ?? '';
+    }
+  }
+
+  static async saveUserPhone(phone: string): Promise<void> {
+    copies.phone = phone;
+    await writeWithRetries(KEY_PHONE, () => platform().preferences.setString(KEY_PHONE, phone), 'Failed to save user phone after 3 attempts: ');
+  }
+
+  static async getUserId(): Promise<string | null> {
+    if (copies.userId !== null) return copies.userId;
+    try {
+      const stored = await platform().preferences.getString(KEY_USER_ID);
+      if (stored !== null) copies.userId = stored;
+      return stored;
+    } catch (e) {
+      log('⚠️ Error getting user ID: ', e);
+      return copies.userId;
+    }
+  }
+
+  static async saveUserId(userId: string): Promise<void> {
+    copies.userId = userId;
+    await writeWithRetries(KEY_USER_ID, () => platform().preferences.setString(KEY_USER_ID, userId), 'Failed to save user ID after 3 attempts: ');
+  }
+
+  static async saveUserEmail(email: string | null | undefined): Promise<void> {
+    const value = (email ?? '').trim();
+    const prefs = platform().preferences;
+    await writeWithRetries(
+      KEY_EMAIL,
+      () => (value ? prefs.setString(KEY_EMAIL, value) : prefs.remove(KEY_EMAIL)),
+      'Failed to save user email after 3 attempts: ',
+    );
+  }
+
+  static async setLoggedIn(): Promise<void> {
+    copies.loggedIn = true;
+    await writeWithRetries(KEY_LOGGED_IN, () => platform().preferences.setBool(KEY_LOGGED_IN, true), 'Failed to save login status after 3 attempts: ');
+  }
+
+  static async isLoggedIn(): Promise<boolean> {
+    if (copies.loggedIn) return true;
+    try {
+      const stored = (await platform().preferences.getBool(KEY_LOGGED_IN)) === true;
+      if (stored) copies.loggedIn = true;
+      return stored;
+    } catch (e) {
+      log('⚠️ Error checking login status: ', e);
+      return copies.loggedIn;
+    }
+  }
+
+  /** Forgets the in-memory copies (logout, and a fresh execution context in tests). */
+  static resetMemory(): void {
+    copies = emptyCopies();
+    writeTickets.clear();
+  }
+}

@@ -1,0 +1,38 @@
+/** Colour helpers: values are '#RRGGBB' or '#RRGGBBAA' texts, as React Native takes them. */
+
+/** A 32-bit ARGB value (alpha first, as 0xFF8E1616) as a colour text. */
+export function argb(value: number): string {
+  const a = (value >>> 24) & 0xff;
+  const rgb = (value & 0xffffff).toString(16).padStart(6, '0').toUpperCase();
+  return a === 0xff ? `#${rgb}` : `#${rgb}${a.toString(16).padStart(2, '0').toUpperCase()}`;
+}
+
+/** The colour at the given opacity (0 to 1). */
+export function withOpacity(color: string, opacity: number): string {
+  const rgb = color.slice(1, 7);
+  const alpha = Math.round(Math.min(1, Math.max(0, opacity)) * 255);
+  return `#${rgb}${alpha.toString(16).padStart(2, '0').toUpperCase()}`;
+}
+
+export const white = '#FFFFFF';
+export const black = '#000000';
+
+/** The Material Design palette shades the themes use. */
+export const MaterialGrey = {
+  50: '#FAFAFA',
+  100: '#F5F5F5',
+  200: '#EEEEEE',
+  300: '#E0E0E0',
+  500: '#9E9E9E',
+  600: '#757575',
+  700: '#616161',
+  800: '#424242',
+} as const;
+
+export const MaterialGreen = {
+  50: '#E8F5E9',
+  100: '#C8E6C9',
+  500: '#4CAF50',
+  700: '#388E3C',
+  900: '#1B5E20',
+} as const;

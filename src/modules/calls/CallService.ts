@@ -1,0 +1,51 @@
+import { appConfig } from '../../core/config';
+import { log } from '../../core/log';
+import { ApiService } from '../../core/network/ApiService';
+import { AuthService } from '../../core/services/AuthService';
+import { NotificationService } from '../../core/services/NotificationService';
+import { platform } from '../../platform';
+
+/** The app's one call service around the call kit. */
+export class CallService {
+  private static single: CallService | null = null;
+
+  static get instance(): CallService {
+    if (!CallService.single) CallService.single = new CallService();
+    return CallService.single;
+  }
+
+  isInitialized = false;
+  private navigator: unknown = null;
+
+  /** Sets the call kit up for the signed-in user; true on success, false (logged) on any failure. */
+  async initialize(navigatorKey: unknown, userId: string): Promise<boolean> {
+    this.navigator = navigatorKey;
+    if (this.isInitialized) return true;
+    try {
+      const storedUserId = await AuthService.getUserId();
+      if (!storedUserId) throw new Error('User ID not found');
+      const data = await ApiService.getUserData();
+      const userName = data.username;
+      if (typeof userName !== 'string') throw new Error('User name not found');
+      await NotificationService.sendTokenToServer(storedUserId);
+      const { callAppId, callAppSign } = appConfig();
+      await platform().callKit.init({
+        appId: callAppId,
+        appSign: callAppSign,
+        userId,
+        userName,
+        requestOverlayPermission: true,
+      });
+      this.isInitialized = true;
+      return true;
+    } catch (e) {
+      log('Error initializing call service: ', e);
+      return false;
+    }
+  }
+
+  /** For tests: the next use creates a fresh service. */
+  static resetForTests(): void {
+    CallService.single = null;
+  }
+}

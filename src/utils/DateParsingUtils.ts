@@ -1,0 +1,124 @@
+import { format } from 'date-fns';
+import { enUS } from 'date-fns/locale';
+import { log } from '../core/log';
+
+/** An instant with the microseconds that a JavaScript Date cannot hold. */
+interface ParsedInstant {
+  ms: number;
+  micros: number;
+}
+
+const ISO =
+  /^(\d{4})-(\d{2})-(\d{2})(?:[T ](\d{2}):(\d{2})(?::(\d{2})(?:[.,](\d{1,9}))?)?)?(Z|[+-]\d{2}(?::?\d{2})?)?$/;
+
+const HTTP_DATE =
+  /^(Mon|Tue|Wed|Thu|Fri|Sat|Sun), (\d{2}) (Jan|Feb|Mar|Apr|May|Jun|Jul|Aug|Sep|Oct|Nov|Dec) (\d{4}) (\d{2}):(\d{2}):(\d{2}) GMT$/;
+
+const MONTHS = ['Jan', 'Feb', 'Mar', 'Apr', 'May', 'Jun', 'Jul', 'Aug', 'Sep', 'Oct', 'Nov', 'Dec'];
+
+function daysInMonth(year: number, month: number): number {
+  return new Date(Date.UTC(year, month, 0)).getUTCDate();
+}
+
+function validFields(y: number, mo: number, d: number, h: number, mi: number, s: number): boolean {
+  return mo >= 1 && mo <= 12 && d >= 1 && d <= daysInMonth(y, mo) && h <= 23 && mi <= 59 && s <= 59;
+}
+
+function parseIso(text: string): ParsedInstant | null {
+  const m = ISO.exec(text);
+  if (!m) return null;
+  const [y, mo, d] = [Number(m[1]), Number(m[2]), Number(m[3])];
+  const [h, mi, s] = [Number(m[4] ?? 0), Number(m[5] ?? 0), Number(m[6] ?? 0)];
+  if (!validFields(y, mo, d, h, mi, s)) return null;
+  const fraction = (m[7] ?? '').padEnd(6, '0').slice(0, 6);
+  const ms = Number(fraction.slice(0, 3));
+  const micros = Number(fraction.slice(3, 6));
+  const zone = m[8];
+  if (zone === undefined) {
+    // No zone designator: the time is device-local.
+    const local = new Date(y, mo - 1, d, h, mi, s, ms);
+    local.setFullYear(y);
+    return { ms: local.getTime(), micros };
+  }
+  let offsetMinutes = 0;
+  if (zone !== 'Z') {
+    const sign = zone[0] === '-' ? -1 : 1;
+    const digits = zone.slice(1).replace(':', '');
+    const oh = Number(digits.slice(0, 2));
+    const om = Number(digits.slice(2) || '0');
+    if (oh > 23 || om > 59) return null;
+    offsetMinutes = sign * (oh * 60 + om);
+  }
+  return { ms: Date.UTC(y, mo - 1, d, h, mi, s, ms) - offsetMinutes * 60_000, micros };
+}
+
+function parseHttpDate(text: string): ParsedInstant | null {
+  const m = HTTP_DATE.exec(text);
+  if (!m) return null;
+  const d = Number(m[2]);
+  const mo = MONTHS.indexOf(m[3]) + 1;
+  const y = Number(m[4]);
+  const [h, mi, s] = [Number(m[5]), Number(m[6]), Number(m[7])];
+  if (!validFields(y, mo, d, h, mi, s)) return null;
+  return { ms: Date.UTC(y, mo - 1, d, h, mi, s), micros: 0 };
+}
+
+function read(text: string): ParsedInstant {
+  const trimmed = text.trim();
+  const parsed = parseIso(trimmed) ?? parseHttpDate(trimmed);
+  if (!parsed) throw new Error(`Invalid date format: ${text}`);
+  return parsed;
+}
+
+function toIso({ ms, micros }: ParsedInstant): string {
+  const base = new Date(ms).toISOString(); // yyyy-MM-ddTHH:mm:ss.SSSZ
+  return micros === 0 ? base : `${base.slice(0, -1)}${String(micros).padStart(3, '0')}Z`;
+}
+
+/** Server times and display formatting. Instants are Date values (always UTC inside). */
+export class DateParsingUtils {
+  /** ISO-8601 (with or without zone) or the HTTP date form; anything else counts as now. */
+  static parseDateTime(text: string): Date {
+    try {
+      return new Date(read(text).ms);
+    } catch (e) {
+      log('Failed to parse date: ', e);
+      return new Date();
+    }
+  }
+
+  /** The same reading as ISO-8601 text in UTC; unreadable text comes back unchanged. */
+  static parseSentAt(text: string): string {
+    try {
+      return toIso(read(text));
+    } catch (e) {
+      log('Failed to parse date: ', e);
+      return text;
+    }
+  }
+
+  static getCurrentUtc(): Date {
+    return new Date();
+  }
+
+  static getCurrentUtcIsoString(): string {
+    return new Date().toISOString();
+  }
+
+  /** Formats in the device's time zone with Unicode date pattern letters, in US English. */
+  static formatForDisplay(time: Date, pattern: string): string {
+    return format(time, pattern, { locale: enUS });
+  }
+
+  static isToday(time: Date): boolean {
+    return sameLocalDay(time, new Date());
+  }
+
+  static isYesterday(time: Date): boolean {
+    return sameLocalDay(time, new Date(Date.now() - 86_400_000));
+  }
+}
+
+function sameLocalDay(a: Date, b: Date): boolean {
+  return a.getFullYear() === b.getFullYear() && a.getMonth() === b.getMonth() && a.getDate() === b.getDate();
+}

@@ -15,3 +15,6 @@ afterAll(() => {
   const fs: typeof import('fs') = require('fs');
   for (const root of roots) fs.rmSync(root, { recursive: true, force: true });
 });
+
+// Safe-area insets come from the native side; the library's own mock gives fixed ones.
+jest.mock('react-native-safe-area-context', () => jest.requireActual('react-native-safe-area-context/jest/mock').default);

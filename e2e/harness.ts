@@ -1,0 +1,94 @@
+import { spawn, type ChildProcess } from 'node:child_process';
+import { mkdtempSync, rmSync } from 'node:fs';
+import { createServer, type Server } from 'node:net';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { chromium, type Browser, type Page } from 'playwright-core';
+import { bin, findChromium, root, waitForHttp } from '../scripts/lib.mjs';
+import { serveStatic } from '../scripts/static-server.mjs';
+
+/** A free loopback port (taken and released at once). */
+function freePort(): Promise<number> {
+  return new Promise((resolve, reject) => {
+    const s = createServer();
+    s.listen(0, '127.0.0.1', () => {
+      const { port } = s.address() as { port: number };
+      s.close(() => resolve(port));
+    });
+    s.on('error', reject);
+  });
+}
+
+function runToEnd(cmd: string, args: string[], env: NodeJS.ProcessEnv): Promise<void> {
+  return new Promise((resolve, reject) => {
+    const child = spawn(cmd, args, { cwd: root, env, stdio: ['ignore', 'ignore', 'inherit'] });
+    child.on('exit', (code) => (code === 0 ? resolve() : reject(new Error(`${cmd} ${args.join(' ')} exited ${code}`))));
+  });
+}
+
+export interface E2eContext {
+  appUrl: string;
+  backendUrl: string;
+  otp: string;
+  browser: Browser;
+  newPage(): Promise<Page>;
+}
+
+export interface E2eEnvironment extends E2eContext {
+  close(): Promise<void>;
+}
+
+/** Builds the browser bundle for a fresh backend, serves both and starts Chromium. */
+export async function startEnvironment(): Promise<E2eEnvironment> {
+  const executablePath = findChromium();
+  if (!executablePath) throw new Error('No Chromium found: install it (apt-get install chromium) or set CHROMIUM_PATH');
+  const backendPort = await freePort();
+  const backendUrl = `http://127.0.0.1:${backendPort}`;
+  const work = mkdtempSync(join(tmpdir(), 'ondrix-e2e-'));
+  const dist = join(work, 'dist');
+  const otp = String(100000 + Math.floor(Math.random() * 900000));
+
+  await runToEnd(bin('expo'), ['export', '--platform', 'web', '--output-dir', dist], {
+    ...process.env,
+    ONDRIX_API_BASE_URL: backendUrl,
+    CI: '1',
+  });
+
+  const backend: ChildProcess = spawn(bin('tsx'), ['server/main.ts'], {
+    cwd: root,
+    env: {
+      ...process.env,
+      ONDRIX_SERVER_PORT: String(backendPort),
+      ONDRIX_SERVER_DB: join(work, 'backend.db'),
+      ONDRIX_DEV: '1',
+      ONDRIX_DEV_OTP: otp,
+    },
+    stdio: ['ignore', 'ignore', 'inherit'],
+  });
+  await waitForHttp(`${backendUrl}/health`);
+  const web: import('node:http').Server = await serveStatic(dist, 0);
+  const appUrl = `http://127.0.0.1:${(web.address() as { port: number }).port}`;
+
+  const browser = await chromium.launch({
+    executablePath,
+    headless: true,
+    args: ['--disable-gpu', '--disable-quic', '--no-first-run', '--disable-background-networking', '--disable-component-update', '--disable-sync'],
+  });
+
+  return {
+    appUrl,
+    backendUrl,
+    otp,
+    browser,
+    async newPage() {
+      const context = await browser.newContext({ viewport: { width: 412, height: 915 } });
+      return context.newPage();
+    },
+    async close() {
+      await browser.close().catch(() => undefined);
+      await new Promise<void>((r) => (web as unknown as Server).close(() => r()));
+      backend.kill('SIGTERM');
+      rmSync(work, { recursive: true, force: true });
+    },
+  };
+}

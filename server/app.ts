@@ -1,0 +1,141 @@
+import express from 'express';
+import { createServer, type Server as HttpServer } from 'node:http';
+import type { AddressInfo } from 'node:net';
+import { Server as SocketServer } from 'socket.io';
+import { TokenService } from './auth';
+import type { ServerContext } from './context';
+import { errorHandler, notFound, originPolicy } from './http';
+import { OTP_PATTERN, OtpService } from './otp';
+import { accountRoutes } from './routes/account';
+import { authRoutes } from './routes/auth';
+import { devRoutes } from './routes/dev';
+import { healthRoutes } from './routes/health';
+import { attachSocketHandlers, socketOriginOptions, SocketRegistry, type AppServer } from './socket';
+import { Store } from './store';
+
+/** The local development backend: REST and Socket.IO on one loopback port. */
+
+export const HOST = '127.0.0.1';
+const MINUTE = 60_000;
+
+export interface BackendOptions {
+  /** 0 (the default) takes any free port. */
+  port?: number;
+  /** SQLite file; an in-memory database when absent. */
+  dbPath?: string;
+  /** Enables the /dev endpoints and the fixed code. */
+  dev?: boolean;
+  /** Fixed one-time code (six digits, dev mode only); random per request otherwise. */
+  otp?: string;
+  /** Clock in epoch milliseconds, for expiry. */
+  now?: () => number;
+  accessTtlMs?: number;
+  refreshTtlMs?: number;
+  otpTtlMs?: number;
+  otpMaxAttempts?: number;
+  /** Console output; defaults to console.log. */
+  log?: (line: string) => void;
+}
+
+export interface Backend {
+  url: string;
+  port: number;
+  httpServer: HttpServer;
+  io: AppServer;
+  store: Store;
+  sockets: SocketRegistry;
+  /** Empties all data and disconnects every socket. */
+  reset(): void;
+  close(): Promise<void>;
+}
+
+export async function createBackend(options: BackendOptions = {}): Promise<Backend> {
+  const dev = options.dev ?? false;
+  if (options.otp !== undefined) {
+    if (!dev) throw new Error('A fixed one-time code needs dev mode');
+    if (!OTP_PATTERN.test(options.otp)) throw new Error('The fixed one-time code must be six digits');
+  }
+  const now = options.now ?? Date.now;
+  const log = options.log ?? ((line: string) => console.log(line));
+
+  const store = new Store(options.dbPath ?? ':memory:');
+  const tokens = new TokenService(store, {
+    accessTtlMs: options.accessTtlMs ?? 15 * MINUTE,
+    refreshTtlMs: options.refreshTtlMs ?? 30 * 24 * 60 * MINUTE,
+    now,
+  });
+  const otp = new OtpService(store, {
+    ttlMs: options.otpTtlMs ?? 5 * MINUTE,
+    maxAttempts: options.otpMaxAttempts ?? 5,
+    fixedCode: options.otp,
+    now,
+    print: log,
+    remember: dev,
+  });
+  const sockets = new SocketRegistry();
+
+  const app = express();
+  const httpServer = createServer(app);
+  const io: AppServer = new SocketServer(httpServer, socketOriginOptions);
+
+  const ctx: ServerContext = {
+    store,
+    tokens,
+    otp,
+    sockets,
+    now,
+    log,
+    dev,
+    reset: () => {
+      io.disconnectSockets(true);
+      sockets.clear();
+      otp.forget();
+      store.clear();
+    },
+  };
+
+  app.disable('x-powered-by');
+  app.use(originPolicy);
+  app.use(express.json({ limit: '1mb' }));
+  app.use(healthRoutes(ctx));
+  app.use(authRoutes(ctx));
+  app.use(accountRoutes(ctx));
+  if (dev) app.use(devRoutes(ctx));
+  app.use(notFound);
+  app.use(errorHandler(log));
+
+  attachSocketHandlers(io, ctx);
+
+  await new Promise<void>((resolve, reject) => {
+    httpServer.once('error', reject);
+    httpServer.listen(options.port ?? 0, HOST, () => {
+      httpServer.off('error', reject);
+      resolve();
+    });
+  });
+  const port = (httpServer.address() as AddressInfo).port;
+
+  let closing: Promise<void> | undefined;
+  return {
+    url: `http://${HOST}:${port}`,
+    port,
+    httpServer,
+    io,
+    store,
+    sockets,
+    reset: ctx.reset,
+    close: () => {
+      closing ??= new Promise<void>((resolve) => {
+        io.disconnectSockets(true);
+        // io.close also closes the HTTP server; idle keep-alive sockets
+        // would otherwise hold it open.
+        io.close(() => {
+          store.close();
+          resolve();
+        });
+        httpServer.closeAllConnections();
+      });
+      return closing;
+    },
+  };
+}

@@ -1,0 +1,130 @@
+import type { ErrorRequestHandler, NextFunction, Request, RequestHandler, Response } from 'express';
+import type { TokenService } from './auth';
+import type { UserRow } from './store';
+
+/** Shared HTTP plumbing: JSON errors, body reading, origins and bearer auth. */
+
+export class HttpError extends Error {
+  constructor(
+    readonly status: number,
+    message: string,
+    readonly extra: Record<string, unknown> = {},
+  ) {
+    super(message);
+  }
+}
+
+export function sendError(res: Response, status: number, message: string, extra: Record<string, unknown> = {}): void {
+  res.status(status).json({ message, ...extra });
+}
+
+/** The JSON object body of a request; anything else is a 400. */
+export function jsonBody(req: Request): Record<string, unknown> {
+  const body: unknown = req.body;
+  if (body === undefined) return {};
+  if (body === null || typeof body !== 'object' || Array.isArray(body)) {
+    throw new HttpError(400, 'Request body must be a JSON object');
+  }
+  return body as Record<string, unknown>;
+}
+
+/** A text field; numbers are taken as their text. Absent gives undefined. */
+export function optionalText(body: Record<string, unknown>, key: string): string | undefined {
+  const value = body[key];
+  if (value === undefined || value === null) return undefined;
+  if (typeof value === 'string') return value;
+  if (typeof value === 'number' && Number.isFinite(value)) return String(value);
+  throw new HttpError(400, `${key} must be text`);
+}
+
+export function requiredText(body: Record<string, unknown>, key: string): string {
+  const value = optionalText(body, key)?.trim();
+  if (!value) throw new HttpError(400, `${key} is required`);
+  return value;
+}
+
+export function optionalBool(body: Record<string, unknown>, key: string): boolean {
+  const value = body[key];
+  if (value === undefined || value === null) return false;
+  if (typeof value === 'boolean') return value;
+  if (value === 'true' || value === 'false') return value === 'true';
+  throw new HttpError(400, `${key} must be true or false`);
+}
+
+/** A single query value; repeated keys are refused. */
+export function queryText(req: Request, key: string): string | undefined {
+  const value: unknown = (req.query as Record<string, unknown>)[key];
+  if (value === undefined) return undefined;
+  if (typeof value !== 'string') throw new HttpError(400, `${key} must be given once`);
+  return value;
+}
+
+// Origins: the browser build runs on another loopback port.
+
+const LOOPBACK_ORIGIN = /^http:\/\/(127\.0\.0\.1|localhost)(:\d{1,5})?$/;
+
+export function isAllowedOrigin(origin: string): boolean {
+  return LOOPBACK_ORIGIN.test(origin);
+}
+
+/**
+ * CORS for loopback pages. A request carrying any other Origin is refused
+ * outright, so a foreign web page cannot drive this server from a browser
+ * even with requests that need no preflight.
+ */
+export const originPolicy: RequestHandler = (req, res, next) => {
+  const origin = req.headers.origin;
+  if (origin === undefined) return next();
+  if (!isAllowedOrigin(origin)) return sendError(res, 403, 'Origin not allowed');
+  res.setHeader('Access-Control-Allow-Origin', origin);
+  res.setHeader('Vary', 'Origin');
+  if (req.method === 'OPTIONS') {
+    res.setHeader('Access-Control-Allow-Methods', 'GET, POST, PUT, PATCH, DELETE, OPTIONS');
+    res.setHeader('Access-Control-Allow-Headers', 'Authorization, Content-Type');
+    res.setHeader('Access-Control-Max-Age', '600');
+    res.status(204).end();
+    return;
+  }
+  next();
+};
+
+// Bearer authentication. Handlers take the acting user from here only.
+
+export function bearerToken(header: string | undefined): string | undefined {
+  const match = /^Bearer\s+(\S+)\s*$/i.exec(header ?? '');
+  return match?.[1];
+}
+
+export function requireAuth(tokens: TokenService): RequestHandler {
+  return (req, res, next) => {
+    const token = bearerToken(req.headers.authorization);
+    if (!token) return sendError(res, 401, 'Missing bearer token');
+    const user = tokens.userForAccessToken(token);
+    if (!user) return sendError(res, 401, 'Invalid or expired token');
+    res.locals.user = user;
+    next();
+  };
+}
+
+export function actingUser(res: Response): UserRow {
+  const user = res.locals.user as UserRow | undefined;
+  if (!user) throw new Error('route is missing requireAuth');
+  return user;
+}
+
+export const notFound: RequestHandler = (_req, res) => sendError(res, 404, 'Not found');
+
+export function errorHandler(log: (line: string) => void): ErrorRequestHandler {
+  return (err: unknown, _req: Request, res: Response, _next: NextFunction) => {
+    if (res.headersSent) return;
+    if (err instanceof HttpError) return sendError(res, err.status, err.message, err.extra);
+    // body-parser marks its own failures (bad JSON, too large) with a status.
+    const status = (err as { status?: unknown }).status;
+    if (typeof status === 'number' && status >= 400 && status < 500) {
+      const type = (err as { type?: unknown }).type;
+      return sendError(res, status, type === 'entity.parse.failed' ? 'Invalid JSON body' : 'Bad request');
+    }
+    log(`❌ Unhandled error: ${err instanceof Error ? (err.stack ?? err.message) : String(err)}`);
+    sendError(res, 500, 'Internal server error');
+  };
+}

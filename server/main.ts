@@ -1,0 +1,29 @@
+import { mkdirSync } from 'node:fs';
+import { dirname, resolve } from 'node:path';
+import { createBackend } from './app';
+
+/** Starts the dev backend from the command line (npm run server). */
+
+async function main(): Promise<void> {
+  const port = Number(process.env.ONDRIX_SERVER_PORT ?? 8787);
+  if (!Number.isInteger(port) || port < 0 || port > 65535) throw new Error('ONDRIX_SERVER_PORT must be a port number');
+  const dbPath = resolve(process.env.ONDRIX_SERVER_DB ?? '.server-data/backend.db');
+  const dev = process.env.ONDRIX_DEV === '1';
+  const otp = process.env.ONDRIX_DEV_OTP || undefined;
+  mkdirSync(dirname(dbPath), { recursive: true });
+
+  const backend = await createBackend({ port, dbPath, dev, otp });
+  console.log(`Ondrix dev backend listening on ${backend.url}${dev ? ' (dev mode)' : ''}`);
+  console.log(`Database: ${dbPath}`);
+
+  const stop = () => {
+    void backend.close().then(() => process.exit(0));
+  };
+  process.once('SIGINT', stop);
+  process.once('SIGTERM', stop);
+}
+
+main().catch((error: unknown) => {
+  console.error(`❌ Backend failed to start: ${error instanceof Error ? error.message : String(error)}`);
+  process.exit(1);
+});

@@ -1,0 +1,256 @@
+import Database from 'better-sqlite3';
+
+/**
+ * The backend's data in SQLite. Every statement takes its values as bound
+ * parameters. The schema grows by appending to MIGRATIONS; `user_version`
+ * records how many have run.
+ */
+
+export type OtpChannel = 'phone' | 'email';
+export type TokenKind = 'access' | 'refresh';
+
+export interface UserRow {
+  id: number;
+  username: string;
+  phone: string;
+  phone_key: string;
+  email: string | null;
+  email_key: string | null;
+  birth_date: string | null;
+  gender: string | null;
+  status_message: string;
+  verified: number;
+  created_at: number;
+}
+
+export interface NewUser {
+  username: string;
+  phone: string;
+  phoneKey: string;
+  email: string | null;
+  emailKey: string | null;
+  birthDate: string | null;
+  gender: string | null;
+  createdAt: number;
+}
+
+export type UserDetails = Pick<NewUser, 'username' | 'email' | 'emailKey' | 'birthDate' | 'gender'>;
+
+export interface OtpRow {
+  id: number;
+  user_id: number;
+  target: string;
+  channel: OtpChannel;
+  code_hash: string;
+  salt: string;
+  attempts: number;
+  expires_at: number;
+  consumed_at: number | null;
+  created_at: number;
+}
+
+export interface NewOtp {
+  userId: number;
+  target: string;
+  channel: OtpChannel;
+  codeHash: string;
+  salt: string;
+  expiresAt: number;
+  createdAt: number;
+}
+
+export interface TokenRow {
+  token_hash: string;
+  kind: TokenKind;
+  user_id: number;
+  expires_at: number;
+  revoked_at: number | null;
+  created_at: number;
+}
+
+export interface NewToken {
+  tokenHash: string;
+  kind: TokenKind;
+  userId: number;
+  expiresAt: number;
+  createdAt: number;
+}
+
+const MIGRATIONS: readonly string[] = [
+  `CREATE TABLE users (
+     id INTEGER PRIMARY KEY AUTOINCREMENT,
+     username TEXT NOT NULL,
+     phone TEXT NOT NULL,
+     phone_key TEXT NOT NULL UNIQUE,
+     email TEXT,
+     email_key TEXT UNIQUE,
+     birth_date TEXT,
+     gender TEXT,
+     status_message TEXT NOT NULL DEFAULT '',
+     verified INTEGER NOT NULL DEFAULT 0,
+     created_at INTEGER NOT NULL
+   );
+   CREATE TABLE otp_codes (
+     id INTEGER PRIMARY KEY AUTOINCREMENT,
+     user_id INTEGER NOT NULL REFERENCES users(id) ON DELETE CASCADE,
+     target TEXT NOT NULL,
+     channel TEXT NOT NULL CHECK (channel IN ('phone', 'email')),
+     code_hash TEXT NOT NULL,
+     salt TEXT NOT NULL,
+     attempts INTEGER NOT NULL DEFAULT 0,
+     expires_at INTEGER NOT NULL,
+     consumed_at INTEGER,
+     created_at INTEGER NOT NULL
+   );
+   CREATE INDEX otp_codes_user ON otp_codes(user_id);
+   CREATE TABLE auth_tokens (
+     token_hash TEXT PRIMARY KEY,
+     kind TEXT NOT NULL CHECK (kind IN ('access', 'refresh')),
+     user_id INTEGER NOT NULL REFERENCES users(id) ON DELETE CASCADE,
+     expires_at INTEGER NOT NULL,
+     revoked_at INTEGER,
+     created_at INTEGER NOT NULL
+   );
+   CREATE INDEX auth_tokens_user ON auth_tokens(user_id);`,
+];
+
+/** Tables in the order they can be emptied (children first). */
+const TABLES = ['auth_tokens', 'otp_codes', 'users'] as const;
+
+export class Store {
+  readonly db: Database.Database;
+
+  constructor(path: string) {
+    this.db = new Database(path);
+    this.db.pragma('journal_mode = WAL');
+    this.db.pragma('foreign_keys = ON');
+    this.migrate();
+  }
+
+  private migrate(): void {
+    const current = this.db.pragma('user_version', { simple: true }) as number;
+    for (let version = current; version < MIGRATIONS.length; version++) {
+      this.db.transaction(() => {
+        this.db.exec(MIGRATIONS[version]);
+        // user_version cannot be bound; the value is our own loop counter.
+        this.db.pragma(`user_version = ${version + 1}`);
+      })();
+    }
+  }
+
+  transaction<T>(fn: () => T): T {
+    return this.db.transaction(fn)();
+  }
+
+  /** Empties every table and restarts the id counters. */
+  clear(): void {
+    this.transaction(() => {
+      for (const table of TABLES) this.db.prepare(`DELETE FROM ${table}`).run();
+      this.db.prepare('DELETE FROM sqlite_sequence').run();
+    });
+  }
+
+  close(): void {
+    if (this.db.open) this.db.close();
+  }
+
+  // Users
+
+  findUserById(id: number): UserRow | undefined {
+    return this.db.prepare('SELECT * FROM users WHERE id = ?').get(id) as UserRow | undefined;
+  }
+
+  findUserByPhoneKey(key: string): UserRow | undefined {
+    return this.db.prepare('SELECT * FROM users WHERE phone_key = ?').get(key) as UserRow | undefined;
+  }
+
+  findUserByEmailKey(key: string): UserRow | undefined {
+    return this.db.prepare('SELECT * FROM users WHERE email_key = ?').get(key) as UserRow | undefined;
+  }
+
+  createUser(user: NewUser): UserRow {
+    const result = this.db
+      .prepare(
+        `INSERT INTO users (username, phone, phone_key, email, email_key, birth_date, gender, created_at)
+         VALUES (@username, @phone, @phoneKey, @email, @emailKey, @birthDate, @gender, @createdAt)`,
+      )
+      .run(user);
+    return this.findUserById(Number(result.lastInsertRowid))!;
+  }
+
+  updateUserDetails(id: number, details: UserDetails): void {
+    this.db
+      .prepare(
+        `UPDATE users SET username = @username, email = @email, email_key = @emailKey,
+           birth_date = @birthDate, gender = @gender WHERE id = @id`,
+      )
+      .run({ ...details, id });
+  }
+
+  markUserVerified(id: number): void {
+    this.db.prepare('UPDATE users SET verified = 1 WHERE id = ?').run(id);
+  }
+
+  // One-time codes
+
+  /** Stores a new code for the user; earlier unused codes stop counting. */
+  replaceOtp(otp: NewOtp): void {
+    this.transaction(() => {
+      this.db.prepare('DELETE FROM otp_codes WHERE user_id = ? AND consumed_at IS NULL').run(otp.userId);
+      this.db
+        .prepare(
+          `INSERT INTO otp_codes (user_id, target, channel, code_hash, salt, expires_at, created_at)
+           VALUES (@userId, @target, @channel, @codeHash, @salt, @expiresAt, @createdAt)`,
+        )
+        .run(otp);
+    });
+  }
+
+  /** The user's newest code that has not been used. */
+  activeOtp(userId: number): OtpRow | undefined {
+    return this.db
+      .prepare('SELECT * FROM otp_codes WHERE user_id = ? AND consumed_at IS NULL ORDER BY id DESC LIMIT 1')
+      .get(userId) as OtpRow | undefined;
+  }
+
+  /** Counts one wrong attempt and returns the new count. */
+  recordOtpFailure(id: number): number {
+    const row = this.db
+      .prepare('UPDATE otp_codes SET attempts = attempts + 1 WHERE id = ? RETURNING attempts')
+      .get(id) as { attempts: number } | undefined;
+    return row?.attempts ?? 0;
+  }
+
+  /** Marks the code used; false when it already was (a second use). */
+  consumeOtp(id: number, at: number): boolean {
+    return this.db.prepare('UPDATE otp_codes SET consumed_at = ? WHERE id = ? AND consumed_at IS NULL').run(at, id).changes === 1;
+  }
+
+  // Tokens (only their hashes are kept)
+
+  insertToken(token: NewToken): void {
+    this.db
+      .prepare(
+        `INSERT INTO auth_tokens (token_hash, kind, user_id, expires_at, created_at)
+         VALUES (@tokenHash, @kind, @userId, @expiresAt, @createdAt)`,
+      )
+      .run(token);
+  }
+
+  findToken(tokenHash: string, kind: TokenKind): TokenRow | undefined {
+    return this.db
+      .prepare('SELECT * FROM auth_tokens WHERE token_hash = ? AND kind = ?')
+      .get(tokenHash, kind) as TokenRow | undefined;
+  }
+
+  /** Revokes a token; false when it was already revoked or is unknown. */
+  revokeToken(tokenHash: string, at: number): boolean {
+    return this.db
+      .prepare('UPDATE auth_tokens SET revoked_at = ? WHERE token_hash = ? AND revoked_at IS NULL')
+      .run(at, tokenHash).changes === 1;
+  }
+
+  deleteExpiredTokens(now: number): void {
+    this.db.prepare('DELETE FROM auth_tokens WHERE expires_at <= ?').run(now);
+  }
+}

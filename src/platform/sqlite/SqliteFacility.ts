@@ -19,7 +19,10 @@ export interface SqliteConnection {
 }
 
 export interface SqliteFacility {
-  /** Opens (creating when missing) a database file in the app's documents directory. */
+  /**
+   * Opens (creating when missing) a database file in the app's documents
+   * directory, with foreign-key checks off as in plain SQLite.
+   */
   open(fileName: string): Promise<SqliteConnection>;
   /** Removes the file; used by tests and by nothing at run time. */
   deleteFile(fileName: string): Promise<void>;

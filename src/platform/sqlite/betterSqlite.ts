@@ -8,8 +8,12 @@ function loadDriver(): typeof Database {
   return require('better-sqlite3');
 }
 
-function bind(params: readonly SqlValue[] | undefined): unknown[] {
-  return (params ?? []).map((v) => (v instanceof Uint8Array ? Buffer.from(v) : v));
+const NO_PARAMS: readonly SqlValue[] = [];
+
+// Values go in as one array, not spread: better-sqlite3 takes an array (and
+// binds Uint8Array blobs as they are).
+function bind(params: readonly SqlValue[] | undefined): readonly SqlValue[] {
+  return params ?? NO_PARAMS;
 }
 
 class BetterSqliteConnection implements SqliteConnection {
@@ -32,17 +36,17 @@ class BetterSqliteConnection implements SqliteConnection {
   }
 
   async run(sql: string, params?: readonly SqlValue[]): Promise<SqlRunResult> {
-    const r = this.prepare(sql).run(...bind(params));
+    const r = this.prepare(sql).run(bind(params));
     return { changes: r.changes, lastInsertRowId: Number(r.lastInsertRowid) };
   }
 
   async all(sql: string, params?: readonly SqlValue[]): Promise<SqlRow[]> {
     const stmt = this.prepare(sql);
     if (!stmt.reader) {
-      stmt.run(...bind(params));
+      stmt.run(bind(params));
       return [];
     }
-    return stmt.all(...bind(params)) as SqlRow[];
+    return stmt.all(bind(params)) as SqlRow[];
   }
 
   async close(): Promise<void> {
@@ -64,7 +68,11 @@ export class BetterSqliteFacility implements SqliteFacility {
 
   async open(fileName: string): Promise<SqliteConnection> {
     const Driver = loadDriver();
-    return new BetterSqliteConnection(new Driver(this.pathOf(fileName)));
+    const db = new Driver(this.pathOf(fileName));
+    // better-sqlite3 builds SQLite with foreign-key checks on; the app's files
+    // declare references they never fill, as plain SQLite allows.
+    db.pragma('foreign_keys = OFF');
+    return new BetterSqliteConnection(db);
   }
 
   async deleteFile(fileName: string): Promise<void> {

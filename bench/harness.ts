@@ -1,0 +1,38 @@
+// Shared helpers of the benchmark modules. A module is a file `<name>.bench.ts`
+// in this folder that exports `run(): Promise<BenchResult[]>`; run.ts finds it.
+
+export interface BenchResult {
+  name: string;
+  value: number;
+  /** 'ms', 'x' (a ratio), 'ops/s', ... */
+  unit: string;
+  note?: string;
+}
+
+export function median(values: number[]): number {
+  const s = [...values].sort((a, b) => a - b);
+  const mid = s.length >> 1;
+  return s.length % 2 ? s[mid] : (s[mid - 1] + s[mid]) / 2;
+}
+
+export function nowMs(): number {
+  return Number(process.hrtime.bigint()) / 1e6;
+}
+
+/** Runs `setup` (untimed) and `body` (timed) `times` times; the median of the body's times. */
+export async function medianOf<S>(
+  times: number,
+  body: (state: S) => Promise<void> | void,
+  setup: () => Promise<S> | S = () => undefined as S,
+  teardown: (state: S) => Promise<void> | void = () => undefined,
+): Promise<{ median: number; runs: number[] }> {
+  const runs: number[] = [];
+  for (let i = 0; i < times; i++) {
+    const state = await setup();
+    const t0 = nowMs();
+    await body(state);
+    runs.push(nowMs() - t0);
+    await teardown(state);
+  }
+  return { median: median(runs), runs };
+}

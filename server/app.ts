@@ -1,15 +1,27 @@
 import express from 'express';
+import { dirname, join } from 'node:path';
 import { createServer, type Server as HttpServer } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { Server as SocketServer } from 'socket.io';
+import { AttachmentStore, DirBlobStore, MemoryBlobStore } from './attachments';
 import { TokenService } from './auth';
+import { BroadcastStore } from './broadcast';
 import type { ServerContext } from './context';
+import { DeviceStore } from './devices';
 import { errorHandler, notFound, originPolicy } from './http';
+import { phoneKey } from './identity';
+import { KeyStore } from './keys';
+import { MessageStore } from './messages';
 import { OTP_PATTERN, OtpService } from './otp';
 import { accountRoutes } from './routes/account';
+import { attachmentRoutes } from './routes/attachments';
 import { authRoutes } from './routes/auth';
+import { broadcastRoutes } from './routes/broadcast';
+import { conversationRoutes } from './routes/conversations';
 import { devRoutes } from './routes/dev';
+import { deviceRoutes } from './routes/devices';
 import { healthRoutes } from './routes/health';
+import { keyRoutes } from './routes/keys';
 import { attachSocketHandlers, socketOriginOptions, SocketRegistry, type AppServer } from './socket';
 import { Store } from './store';
 
@@ -17,6 +29,7 @@ import { Store } from './store';
 
 export const HOST = '127.0.0.1';
 const MINUTE = 60_000;
+const DAY = 24 * 60 * MINUTE;
 
 export interface BackendOptions {
   /** 0 (the default) takes any free port. */
@@ -33,6 +46,14 @@ export interface BackendOptions {
   refreshTtlMs?: number;
   otpTtlMs?: number;
   otpMaxAttempts?: number;
+  /** Folder for uploaded files; beside the database file by default, in memory without one. */
+  attachmentsDir?: string;
+  /** How long an uploaded file can be downloaded (30 days). */
+  attachmentTtlMs?: number;
+  /** Largest accepted upload in bytes (25 MB). */
+  maxAttachmentBytes?: number;
+  /** The account allowed to post to the broadcast channel; nobody when absent. */
+  broadcastAdminPhone?: string;
   /** Console output; defaults to console.log. */
   log?: (line: string) => void;
 }
@@ -44,6 +65,10 @@ export interface Backend {
   io: AppServer;
   store: Store;
   sockets: SocketRegistry;
+  messages: MessageStore;
+  attachments: AttachmentStore;
+  keys: KeyStore;
+  devices: DeviceStore;
   /** Empties all data and disconnects every socket. */
   reset(): void;
   close(): Promise<void>;
@@ -73,6 +98,12 @@ export async function createBackend(options: BackendOptions = {}): Promise<Backe
     remember: dev,
   });
   const sockets = new SocketRegistry();
+  const attachmentsDir = options.attachmentsDir ?? (options.dbPath ? join(dirname(options.dbPath), 'attachments') : undefined);
+  const attachments = new AttachmentStore(store, attachmentsDir ? new DirBlobStore(attachmentsDir) : new MemoryBlobStore());
+  const messages = new MessageStore(store);
+  const keys = new KeyStore(store);
+  const devices = new DeviceStore(store);
+  const broadcast = new BroadcastStore(store);
 
   const app = express();
   const httpServer = createServer(app);
@@ -83,6 +114,16 @@ export async function createBackend(options: BackendOptions = {}): Promise<Backe
     tokens,
     otp,
     sockets,
+    messages,
+    attachments,
+    keys,
+    devices,
+    broadcast,
+    settings: {
+      attachmentTtlMs: options.attachmentTtlMs ?? 30 * DAY,
+      maxAttachmentBytes: options.maxAttachmentBytes ?? 25 * 1024 * 1024,
+      broadcastAdminPhoneKey: options.broadcastAdminPhone?.trim() ? phoneKey(options.broadcastAdminPhone) : null,
+    },
     now,
     log,
     dev,
@@ -91,6 +132,7 @@ export async function createBackend(options: BackendOptions = {}): Promise<Backe
       sockets.clear();
       otp.forget();
       store.clear();
+      attachments.blobs.clear();
     },
   };
 
@@ -100,6 +142,11 @@ export async function createBackend(options: BackendOptions = {}): Promise<Backe
   app.use(healthRoutes(ctx));
   app.use(authRoutes(ctx));
   app.use(accountRoutes(ctx));
+  app.use(conversationRoutes(ctx));
+  app.use(keyRoutes(ctx));
+  app.use(deviceRoutes(ctx));
+  app.use(attachmentRoutes(ctx));
+  app.use(broadcastRoutes(ctx));
   if (dev) app.use(devRoutes(ctx));
   app.use(notFound);
   app.use(errorHandler(log));
@@ -123,6 +170,10 @@ export async function createBackend(options: BackendOptions = {}): Promise<Backe
     io,
     store,
     sockets,
+    messages,
+    attachments,
+    keys,
+    devices,
     reset: ctx.reset,
     close: () => {
       closing ??= new Promise<void>((resolve) => {

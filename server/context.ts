@@ -1,4 +1,9 @@
+import type { AttachmentStore } from './attachments';
 import type { TokenService } from './auth';
+import type { BroadcastStore } from './broadcast';
+import type { DeviceStore } from './devices';
+import type { KeyStore } from './keys';
+import type { MessageStore } from './messages';
 import type { OtpService } from './otp';
 import type { SocketRegistry } from './socket';
 import type { Store } from './store';
@@ -9,6 +14,17 @@ export interface ServerContext {
   tokens: TokenService;
   otp: OtpService;
   sockets: SocketRegistry;
+  messages: MessageStore;
+  attachments: AttachmentStore;
+  keys: KeyStore;
+  devices: DeviceStore;
+  broadcast: BroadcastStore;
+  settings: {
+    attachmentTtlMs: number;
+    maxAttachmentBytes: number;
+    /** Phone key (digits) of the account that may post broadcasts; none: nobody may. */
+    broadcastAdminPhoneKey: string | null;
+  };
   now: () => number;
   log: (line: string) => void;
   dev: boolean;

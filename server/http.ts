@@ -128,3 +128,17 @@ export function errorHandler(log: (line: string) => void): ErrorRequestHandler {
     sendError(res, 500, 'Internal server error');
   };
 }
+
+/** An integer field; digit-only text is accepted. Absent gives undefined. */
+export function optionalInt(value: unknown, key: string): number | undefined {
+  if (value === undefined || value === null || value === '') return undefined;
+  const n = typeof value === 'number' ? value : typeof value === 'string' && /^\s*-?\d+\s*$/.test(value) ? Number(value) : NaN;
+  if (!Number.isSafeInteger(n)) throw new HttpError(400, `${key} must be an integer`);
+  return n;
+}
+
+export function requiredInt(value: unknown, key: string): number {
+  const n = optionalInt(value, key);
+  if (n === undefined) throw new HttpError(400, `${key} is required`);
+  return n;
+}

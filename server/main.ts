@@ -10,9 +10,10 @@ async function main(): Promise<void> {
   const dbPath = resolve(process.env.ONDRIX_SERVER_DB ?? '.server-data/backend.db');
   const dev = process.env.ONDRIX_DEV === '1';
   const otp = process.env.ONDRIX_DEV_OTP || undefined;
+  const broadcastAdminPhone = process.env.ONDRIX_BROADCAST_ADMIN_PHONE || undefined;
   mkdirSync(dirname(dbPath), { recursive: true });
 
-  const backend = await createBackend({ port, dbPath, dev, otp });
+  const backend = await createBackend({ port, dbPath, dev, otp, broadcastAdminPhone });
   console.log(`Ondrix dev backend listening on ${backend.url}${dev ? ' (dev mode)' : ''}`);
   console.log(`Database: ${dbPath}`);
 

@@ -67,6 +67,13 @@ export class SocketRegistry {
     return sockets.length;
   }
 
+  /** Sends to every joined socket of every user; returns how many got it. */
+  emitToAll(event: string, payload: unknown): number {
+    let count = 0;
+    for (const userId of this.byUser.keys()) count += this.emitToUser(userId, event, payload);
+    return count;
+  }
+
   clear(): void {
     this.byUser.clear();
   }

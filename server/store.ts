@@ -112,10 +112,103 @@ const MIGRATIONS: readonly string[] = [
      created_at INTEGER NOT NULL
    );
    CREATE INDEX auth_tokens_user ON auth_tokens(user_id);`,
+  // Conversations, the key directory, devices, attachments and broadcast posts.
+  `CREATE TABLE chat_groups (
+     id INTEGER PRIMARY KEY AUTOINCREMENT,
+     name TEXT NOT NULL,
+     created_by INTEGER REFERENCES users(id) ON DELETE SET NULL,
+     created_at INTEGER NOT NULL
+   );
+   CREATE TABLE group_members (
+     group_id INTEGER NOT NULL REFERENCES chat_groups(id) ON DELETE CASCADE,
+     user_id INTEGER NOT NULL REFERENCES users(id) ON DELETE CASCADE,
+     role TEXT NOT NULL DEFAULT 'member' CHECK (role IN ('admin', 'member')),
+     last_read_message_id INTEGER NOT NULL DEFAULT 0,
+     joined_at INTEGER NOT NULL,
+     PRIMARY KEY (group_id, user_id)
+   );
+   CREATE INDEX group_members_user ON group_members(user_id);
+   CREATE TABLE attachments (
+     id INTEGER PRIMARY KEY AUTOINCREMENT,
+     uploader_id INTEGER NOT NULL REFERENCES users(id) ON DELETE CASCADE,
+     message_ref TEXT NOT NULL,
+     file_name TEXT NOT NULL,
+     storage_key TEXT NOT NULL UNIQUE,
+     file_size INTEGER NOT NULL,
+     download_count INTEGER NOT NULL DEFAULT 0,
+     created_at INTEGER NOT NULL,
+     expires_at INTEGER NOT NULL
+   );
+   CREATE TABLE messages (
+     id INTEGER PRIMARY KEY AUTOINCREMENT,
+     sender_id INTEGER NOT NULL REFERENCES users(id) ON DELETE CASCADE,
+     receiver_id INTEGER REFERENCES users(id) ON DELETE CASCADE,
+     group_id INTEGER REFERENCES chat_groups(id) ON DELETE CASCADE,
+     body TEXT NOT NULL DEFAULT '',
+     type TEXT NOT NULL DEFAULT 'text',
+     encrypted_body TEXT,
+     encryption_version TEXT,
+     attachment_id INTEGER REFERENCES attachments(id) ON DELETE SET NULL,
+     attributes TEXT,
+     reply_to_message_id INTEGER,
+     reply_to_preview TEXT,
+     reply_to_sender_name TEXT,
+     reply_to_type TEXT,
+     temp_id TEXT,
+     sent_at INTEGER NOT NULL,
+     delivered_at INTEGER,
+     read_at INTEGER,
+     CHECK ((receiver_id IS NULL) <> (group_id IS NULL))
+   );
+   CREATE INDEX messages_sender_receiver ON messages(sender_id, receiver_id, id);
+   CREATE INDEX messages_receiver ON messages(receiver_id, id);
+   CREATE INDEX messages_group ON messages(group_id, id);
+   CREATE TABLE blocks (
+     blocker_id INTEGER NOT NULL REFERENCES users(id) ON DELETE CASCADE,
+     blocked_id INTEGER NOT NULL REFERENCES users(id) ON DELETE CASCADE,
+     created_at INTEGER NOT NULL,
+     PRIMARY KEY (blocker_id, blocked_id)
+   );
+   CREATE TABLE public_keys (
+     user_id INTEGER PRIMARY KEY REFERENCES users(id) ON DELETE CASCADE,
+     public_key_pem TEXT NOT NULL,
+     key_version INTEGER NOT NULL,
+     updated_at INTEGER NOT NULL
+   );
+   CREATE TABLE devices (
+     user_id INTEGER NOT NULL REFERENCES users(id) ON DELETE CASCADE,
+     device_id TEXT NOT NULL,
+     device_name TEXT NOT NULL,
+     device_type TEXT NOT NULL,
+     fcm_token TEXT,
+     registered_at INTEGER NOT NULL,
+     updated_at INTEGER NOT NULL,
+     PRIMARY KEY (user_id, device_id)
+   );
+   CREATE INDEX devices_fcm_token ON devices(fcm_token);
+   CREATE TABLE broadcast_posts (
+     id INTEGER PRIMARY KEY AUTOINCREMENT,
+     sender_id INTEGER REFERENCES users(id) ON DELETE SET NULL,
+     message TEXT NOT NULL,
+     type TEXT NOT NULL DEFAULT 'text',
+     sent_at INTEGER NOT NULL
+   );`,
 ];
 
 /** Tables in the order they can be emptied (children first). */
-const TABLES = ['auth_tokens', 'otp_codes', 'users'] as const;
+const TABLES = [
+  'broadcast_posts',
+  'devices',
+  'public_keys',
+  'blocks',
+  'messages',
+  'attachments',
+  'group_members',
+  'chat_groups',
+  'auth_tokens',
+  'otp_codes',
+  'users',
+] as const;
 
 export class Store {
   readonly db: Database.Database;

@@ -10,6 +10,8 @@ export interface TestBackend {
   lines: string[];
   /** Moves the fake clock forward. */
   advance(ms: number): void;
+  /** The fake clock. */
+  now(): number;
 }
 
 export const DEV_OTP = '246810';
@@ -25,7 +27,7 @@ export async function startBackend(options: BackendOptions = {}): Promise<TestBa
     ...options,
   });
   const http = axios.create({ baseURL: backend.url, validateStatus: () => true });
-  return { backend, http, lines, advance: (ms) => (clock += ms) };
+  return { backend, http, lines, advance: (ms) => (clock += ms), now: () => clock };
 }
 
 export interface Account {
@@ -76,4 +78,58 @@ export function connected(socket: ClientSocket): Promise<ClientSocket> {
 
 export function nextEvent<T = unknown>(socket: ClientSocket, event: string): Promise<T> {
   return new Promise((resolve) => socket.once(event, (payload: T) => resolve(payload)));
+}
+
+export const cy: Account = { username: 'Cy', phone: '+201155511122', email: 'cy@example.com' };
+
+/** History for the list and message paths; live sending arrives over the socket. */
+export interface HistoryMessage {
+  from: Session;
+  /** Exactly one of `to` and `groupId`. */
+  to?: Session;
+  groupId?: number;
+  body?: string;
+  type?: string;
+  /** Milliseconds on the backend's clock; the clock's now when absent. */
+  sentAt?: number;
+  encryptedBody?: string;
+  attachmentId?: number;
+  deliveredAt?: number;
+  readAt?: number;
+  replyToMessageId?: number;
+}
+
+export function insertMessage(t: TestBackend, m: HistoryMessage): number {
+  const row = t.backend.messages.insertMessage({
+    senderId: Number(m.from.userId),
+    receiverId: m.to ? Number(m.to.userId) : null,
+    groupId: m.groupId ?? null,
+    body: m.body ?? '',
+    type: m.type ?? 'text',
+    encryptedBody: m.encryptedBody ?? null,
+    encryptionVersion: m.encryptedBody ? '1.0' : null,
+    attachmentId: m.attachmentId ?? null,
+    replyToMessageId: m.replyToMessageId ?? null,
+    sentAt: m.sentAt ?? t.now(),
+    deliveredAt: m.deliveredAt ?? null,
+    readAt: m.readAt ?? null,
+  });
+  return row.id;
+}
+
+/** A group made by `creator` (its admin) with the other members. */
+export function createGroup(t: TestBackend, name: string, creator: Session, members: Session[] = []): number {
+  return t.backend.messages.createGroup(name, Number(creator.userId), members.map((s) => Number(s.userId)), t.now()).id;
+}
+
+let cachedPem: string | null = null;
+
+/** An RSA-2048 public key in SubjectPublicKeyInfo PEM form (made once per test file). */
+export function publicKeyPem(): string {
+  if (!cachedPem) {
+    // eslint-disable-next-line @typescript-eslint/no-require-imports
+    const { generateKeyPairSync } = require('node:crypto') as typeof import('node:crypto');
+    cachedPem = generateKeyPairSync('rsa', { modulusLength: 2048 }).publicKey.export({ type: 'spki', format: 'pem' }).toString();
+  }
+  return cachedPem;
 }

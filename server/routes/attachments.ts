@@ -1,0 +1,112 @@
+import express, { Router, type NextFunction, type Request, type Response as ExpressResponse } from 'express';
+import type { AttachmentRow } from '../attachments';
+import type { ServerContext } from '../context';
+import { actingUser, HttpError, requiredInt, requireAuth, sendError } from '../http';
+import { iso } from '../paging';
+
+/**
+ * Attachments: multipart upload, download until the expiry, and a status
+ * check. Only the uploader and the people of a conversation whose message
+ * carries the attachment may see it; to anyone else it does not exist.
+ */
+
+const EXPIRED = 'Attachment has expired';
+const MULTIPART_OVERHEAD = 64 * 1024;
+
+function isExpired(row: AttachmentRow, now: number): boolean {
+  return now >= row.expires_at;
+}
+
+function contentDisposition(name: string): string {
+  const ascii = name.replace(/[^\x20-\x7e]/g, '_');
+  return `attachment; filename="${ascii}"; filename*=UTF-8''${encodeURIComponent(name)}`;
+}
+
+export function attachmentRoutes(ctx: ServerContext): Router {
+  const router = Router();
+  const auth = requireAuth(ctx.tokens);
+  const raw = express.raw({ type: 'multipart/form-data', limit: ctx.settings.maxAttachmentBytes + MULTIPART_OVERHEAD });
+
+  // Reads the body only after the token check; an oversized body is a 413.
+  const multipartBody = (req: Request, res: ExpressResponse, next: NextFunction) =>
+    raw(req, res, (err?: unknown) => {
+      if ((err as { type?: string } | undefined)?.type === 'entity.too.large') return sendError(res, 413, 'File is too large');
+      next(err);
+    });
+
+  /** The attachment the caller may see, or a 404. */
+  const visible = (req: Request, res: ExpressResponse): AttachmentRow => {
+    const id = requiredInt(req.params.id, 'attachment id');
+    const row = ctx.attachments.find(id);
+    if (!row || !ctx.attachments.mayRead(row, actingUser(res).id)) throw new HttpError(404, 'Attachment not found');
+    return row;
+  };
+
+  router.post('/upload_attachment', auth, multipartBody, async (req, res) => {
+    const me = actingUser(res);
+    const contentType = req.headers['content-type'] ?? '';
+    if (!Buffer.isBuffer(req.body) || !contentType.toLowerCase().startsWith('multipart/form-data')) {
+      throw new HttpError(400, 'Expected a multipart form with a file');
+    }
+    let form: FormData;
+    try {
+      // The runtime's own multipart reader.
+      const body = new Uint8Array(req.body) as Uint8Array<ArrayBuffer>;
+      form = (await new Response(body, { headers: { 'content-type': contentType } }).formData()) as unknown as FormData;
+    } catch {
+      throw new HttpError(400, 'Malformed multipart form');
+    }
+    const file = form.get('file');
+    if (!(file instanceof Blob)) throw new HttpError(400, 'file is required');
+    const messageRef = form.get('message_id');
+    if (typeof messageRef !== 'string' || !messageRef.trim()) throw new HttpError(400, 'message_id is required');
+    if (messageRef.length > 256) throw new HttpError(400, 'message_id is too long');
+    const bytes = Buffer.from(await file.arrayBuffer());
+    if (bytes.length === 0) throw new HttpError(400, 'file is empty');
+    if (bytes.length > ctx.settings.maxAttachmentBytes) return sendError(res, 413, 'File is too large');
+    const row = ctx.attachments.save({
+      uploaderId: me.id,
+      messageRef: messageRef.trim(),
+      fileName: (file as File).name || 'file',
+      bytes,
+      now: ctx.now(),
+      ttlMs: ctx.settings.attachmentTtlMs,
+    });
+    res.json({
+      message: 'File uploaded successfully',
+      attachment_id: row.id,
+      file_name: row.file_name,
+      file_size: row.file_size,
+      expires_at: iso(row.expires_at),
+    });
+  });
+
+  router.get('/download_attachment/:id', auth, (req, res) => {
+    const row = visible(req, res);
+    const bytes = isExpired(row, ctx.now()) ? undefined : ctx.attachments.blobs.get(row.storage_key);
+    if (!bytes) {
+      ctx.attachments.blobs.delete(row.storage_key);
+      return sendError(res, 410, EXPIRED);
+    }
+    ctx.attachments.countDownload(row.id);
+    res.setHeader('Content-Type', 'application/octet-stream');
+    res.setHeader('Content-Disposition', contentDisposition(row.file_name));
+    res.setHeader('X-Content-Type-Options', 'nosniff');
+    res.send(bytes);
+  });
+
+  router.get('/check_attachment_status/:id', auth, (req, res) => {
+    const row = visible(req, res);
+    const expired = isExpired(row, ctx.now());
+    res.json({
+      can_download: !expired,
+      reason: expired ? EXPIRED : null,
+      file_name: row.file_name,
+      file_size: row.file_size,
+      download_count: row.download_count,
+      expires_at: iso(row.expires_at),
+    });
+  });
+
+  return router;
+}

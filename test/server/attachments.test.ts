@@ -1,0 +1,123 @@
+/** @jest-environment node */
+import { mkdtempSync, readdirSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { ann, bearer, bob, createGroup, cy, insertMessage, signUp, startBackend, type Session, type TestBackend } from './helpers';
+
+const DAY = 24 * 60 * 60_000;
+
+function form(bytes: Uint8Array | null, name = 'photo.jpg', messageRef: string | null = 'temp_1700000000000_abcd1234'): FormData {
+  const f = new FormData();
+  if (bytes) f.append('file', new Blob([bytes as BlobPart]), name);
+  if (messageRef !== null) f.append('message_id', messageRef);
+  return f;
+}
+
+describe('attachments', () => {
+  let t: TestBackend;
+  let a: Session;
+  let b: Session;
+  let c: Session;
+  const bytes = new Uint8Array([0xff, 0xd8, 0xff, 0x00, 1, 2, 3, 250]);
+
+  beforeAll(async () => {
+    t = await startBackend({ attachmentTtlMs: 7 * DAY, maxAttachmentBytes: 1024, accessTtlMs: 30 * DAY });
+  });
+  afterAll(() => t.backend.close());
+  beforeEach(async () => {
+    t.backend.reset();
+    a = await signUp(t, ann);
+    b = await signUp(t, bob);
+    c = await signUp(t, cy);
+  });
+
+  const upload = (f: FormData, s: Session = a) => t.http.post('/upload_attachment', f, bearer(s.accessToken));
+  const status = (id: number, s: Session = a) => t.http.get(`/check_attachment_status/${id}`, bearer(s.accessToken));
+  const download = (id: number, s: Session = a) =>
+    t.http.get(`/download_attachment/${id}`, { ...bearer(s.accessToken), responseType: 'arraybuffer' });
+
+  it('uploads, reports the status and serves the same bytes, counting downloads', async () => {
+    const up = await upload(form(bytes, 'holiday photo.jpg'));
+    expect(up.status).toBe(200);
+    expect(up.data).toEqual({
+      message: 'File uploaded successfully',
+      attachment_id: expect.any(Number),
+      file_name: 'holiday photo.jpg',
+      file_size: bytes.length,
+      expires_at: new Date(t.now() + 7 * DAY).toISOString(),
+    });
+    const id: number = up.data.attachment_id;
+
+    const got = await download(id);
+    expect(got.status).toBe(200);
+    expect(new Uint8Array(got.data)).toEqual(bytes);
+    expect(got.headers['content-type']).toBe('application/octet-stream');
+    expect(got.headers['content-disposition']).toContain('holiday photo.jpg');
+
+    expect((await status(id)).data).toEqual({
+      can_download: true,
+      reason: null,
+      file_name: 'holiday photo.jpg',
+      file_size: bytes.length,
+      download_count: 1,
+      expires_at: up.data.expires_at,
+    });
+  });
+
+  it('answers 410 on download and can_download false once expired', async () => {
+    const id: number = (await upload(form(bytes))).data.attachment_id;
+    t.advance(7 * DAY - 1);
+    expect((await download(id)).status).toBe(200);
+    t.advance(1);
+    const gone = await download(id);
+    expect(gone.status).toBe(410);
+    expect(JSON.parse(Buffer.from(gone.data).toString('utf8'))).toEqual({ message: 'Attachment has expired' });
+    expect((await status(id)).data).toMatchObject({ can_download: false, reason: 'Attachment has expired' });
+  });
+
+  it('shows an attachment only to the uploader and the people of a conversation carrying it', async () => {
+    const id: number = (await upload(form(bytes))).data.attachment_id;
+    expect((await download(id, b)).status).toBe(404);
+    expect((await status(id, c)).status).toBe(404);
+
+    insertMessage(t, { from: a, to: b, type: 'image', attachmentId: id });
+    expect((await download(id, b)).status).toBe(200);
+    expect((await download(id, c)).status).toBe(404);
+
+    const g = createGroup(t, 'G', a, [c]);
+    insertMessage(t, { from: a, groupId: g, type: 'image', attachmentId: id });
+    expect((await status(id, c)).data.can_download).toBe(true);
+  });
+
+  it.each([
+    ['no file', () => form(null), 400],
+    ['no message reference', () => form(bytes, 'a.jpg', null), 400],
+    ['an empty file', () => form(new Uint8Array(0)), 400],
+    ['a file over the limit', () => form(new Uint8Array(2048)), 413],
+  ])('refuses an upload with %s', async (_case, make, code) => {
+    const res = await upload(make());
+    expect(res.status).toBe(code);
+    expect(typeof res.data.message).toBe('string');
+  });
+
+  it('refuses a JSON body, an unauthenticated upload and unknown ids', async () => {
+    expect((await t.http.post('/upload_attachment', { file: 'x' }, bearer(a.accessToken))).status).toBe(400);
+    expect((await t.http.post('/upload_attachment', form(bytes))).status).toBe(401);
+    expect((await status(999)).status).toBe(404);
+    expect((await status('abc' as unknown as number)).status).toBe(400);
+  });
+
+  it('keeps only a server-made storage name, whatever the uploaded name says', async () => {
+    const dir = mkdtempSync(join(tmpdir(), 'ondrix-att-'));
+    const other = await startBackend({ attachmentsDir: dir });
+    try {
+      const s = await signUp(other, ann);
+      const up = await other.http.post('/upload_attachment', form(bytes, '../../etc/passwd'), bearer(s.accessToken));
+      expect(up.data.file_name).toBe('passwd');
+      expect(readdirSync(dir)).toEqual([expect.stringMatching(/^[a-f0-9]{32}$/)]);
+    } finally {
+      await other.backend.close();
+      rmSync(dir, { recursive: true, force: true });
+    }
+  });
+});

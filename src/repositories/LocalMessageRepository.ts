@@ -1,0 +1,494 @@
+import { log } from '../core/log';
+import { AuthService } from '../core/services/AuthService';
+import { DatabaseHelper } from '../core/utils/DatabaseHelper';
+import type { AppDatabase, SqlRow, SqlValue, SqlValues } from '../core/utils/database/AppDatabase';
+import { Message, realTimeText } from '../models/Message';
+import { ConversationUtils } from '../utils/ConversationUtils';
+import { DateParsingUtils } from '../utils/DateParsingUtils';
+
+/**
+ * A phone number in the form used to compare numbers: trimmed, one leading
+ * "+" removed, every space removed.
+ */
+export function loosePhone(phone: string): string {
+  const t = phone.trim();
+  return (t.startsWith('+') ? t.slice(1) : t).replace(/ /g, '');
+}
+
+// The same form inside SQL, for a column name written in code. Spaces go first
+// (that commutes with trimming), then the other white space JavaScript's
+// trim() removes, then one leading "+": SUBSTR(s, 2) when s starts with "+".
+const TRIM_CHARS =
+  'char(9, 10, 11, 12, 13, 160, 5760, 8192, 8193, 8194, 8195, 8196, 8197, 8198, 8199, 8200, 8201, 8202, ' +
+  '8232, 8233, 8239, 8287, 12288, 65279)';
+function looseSql(column: string): string {
+  const s = `TRIM(REPLACE(${column}, ' ', ''), ${TRIM_CHARS})`;
+  return `SUBSTR(${s}, 1 + (SUBSTR(${s}, 1, 1) = '+'))`;
+}
+const LOOSE_SENDER = looseSql('sender_id');
+const LOOSE_RECEIVER = looseSql('receiver_id');
+
+/** The two numbers of a private conversation id, or null when the id is not exactly two "_" parts. */
+function pairOf(conversationId: string): [string, string] | null {
+  const parts = conversationId.split('_');
+  return parts.length === 2 ? [parts[0], parts[1]] : null;
+}
+
+const PAIR_WHERE = '((sender_id = ? AND receiver_id = ?) OR (sender_id = ? AND receiver_id = ?)) AND room_id IS NULL';
+
+/** Rows of a conversation: by the pair rule when `pair` is given, else by conversation_id. */
+function conversationWhere(conversationId: string, pair: [string, string] | null): { where: string; args: SqlValue[] } {
+  if (pair) {
+    const [a, b] = pair;
+    return { where: PAIR_WHERE, args: [a, b, b, a] };
+  }
+  return { where: 'conversation_id = ?', args: [conversationId] };
+}
+
+function placeholders(n: number): string {
+  return new Array<string>(n).fill('?').join(', ');
+}
+
+function toInteger(value: SqlValue | undefined): number | null {
+  if (value === null || value === undefined) return null;
+  if (typeof value === 'number') return Number.isInteger(value) ? value : Math.trunc(value);
+  if (typeof value === 'string' && /^\s*[+-]?\d+\s*$/.test(value)) return Number.parseInt(value, 10);
+  return null;
+}
+
+function firstMessage(rows: SqlRow[]): Message | null {
+  return rows.length > 0 ? Message.fromMap(rows[0]) : null;
+}
+
+function nowIso(): string {
+  return DateParsingUtils.getCurrentUtcIsoString();
+}
+
+// Ids per delete statement: two bound copies each, far below SQLite's limit
+// on bound values (999 in old builds).
+const DELETE_CHUNK = 400;
+
+/**
+ * Typed access to the stored messages and the rows that go with them: group
+ * read markers, the registered device and a conversation row's unread count.
+ * Each instance uses the one DatabaseHelper, so all share one database.
+ */
+export class LocalMessageRepository {
+  private readonly helper: DatabaseHelper;
+
+  constructor(helper: DatabaseHelper = new DatabaseHelper()) {
+    this.helper = helper;
+  }
+
+  /** The open database, for callers that run their own statements. */
+  get database(): Promise<AppDatabase> {
+    return this.helper.database;
+  }
+
+  // -------------------------------------------------------------------------
+  // Writes of messages
+
+  /**
+   * Stores a new message and returns the local id of the row that holds it.
+   * The same local id stored twice fails the insert. A message is stored once
+   * whichever path (send, socket, sync) comes first: when another row already
+   * holds its server id or its temporary id, that row is kept, nothing is
+   * written, and its local id is returned. The check and the insert share one
+   * transaction, so two paths storing at the same time cannot both insert.
+   */
+  async insertMessage(message: Message): Promise<string> {
+    const db = await this.database;
+    const row: SqlValues = { ...message.toMap(), created_at: Date.now() };
+    return db.transaction(async (txn) => {
+      const keys: string[] = [];
+      const args: SqlValue[] = [];
+      if (message.serverId !== null) {
+        keys.push('server_id = ?');
+        args.push(message.serverId);
+      }
+      if (message.tempId !== null) {
+        keys.push('temp_id = ?');
+        args.push(message.tempId);
+      }
+      if (keys.length > 0) {
+        const stored = await txn.rawQuery(
+          `SELECT local_id FROM messages WHERE (${keys.join(' OR ')}) AND local_id <> ? LIMIT 1`,
+          [...args, message.localId],
+        );
+        if (stored.length > 0) {
+          const localId = stored[0].local_id as string;
+          log('📱 Message already stored as ', localId, '; not stored again as ', message.localId);
+          return localId;
+        }
+      }
+      await txn.insert('messages', row);
+      return message.localId;
+    });
+  }
+
+  /** Writes every column of the row with the record's local id (created_at from the record). */
+  async updateMessage(message: Message): Promise<void> {
+    const db = await this.database;
+    const { local_id, ...rest } = message.toMap();
+    await db.update('messages', rest, { where: 'local_id = ?', whereArgs: [local_id] });
+  }
+
+  /** Marks a row sent; the server id and time are written only when given. */
+  async updateMessageStatus(localId: string, serverId?: number | null, timestampServer?: number | null): Promise<void> {
+    const db = await this.database;
+    const values: SqlValues = { status: 'sent' };
+    if (serverId !== undefined && serverId !== null) values.server_id = serverId;
+    if (timestampServer !== undefined && timestampServer !== null) values.timestamp_server = timestampServer;
+    await db.update('messages', values, { where: 'local_id = ?', whereArgs: [localId] });
+  }
+
+  /** The peer has read the message: read and delivered; a stored delivery time stays. */
+  async updateMessageReadStatus(serverId: number): Promise<void> {
+    const db = await this.database;
+    await db.rawUpdate(
+      'UPDATE messages SET is_read = 1, is_delivered = 1, delivered_at_iso = COALESCE(delivered_at_iso, ?) WHERE server_id = ?',
+      [nowIso(), serverId],
+    );
+    log('📱 Message marked read: server id ', serverId);
+  }
+
+  /** Delivered at the given time (now when blank); a stored delivery time stays. */
+  async updateMessageDeliveredStatus(deliveredAtIso: string | null | undefined, serverId: number): Promise<void> {
+    const db = await this.database;
+    const given = deliveredAtIso?.trim();
+    await db.rawUpdate(
+      'UPDATE messages SET is_delivered = 1, delivered_at_iso = COALESCE(delivered_at_iso, ?) WHERE server_id = ?',
+      [given ? given : nowIso(), serverId],
+    );
+  }
+
+  /**
+   * Merges the read and delivery state of a server copy into the stored
+   * record; true when it wrote. Only the three receipt columns are written,
+   * so a change made to the row since `local` was read (a confirmation's
+   * server id or status) is not overwritten with the older copy.
+   */
+  async mergeReceiptFromServerIfNeeded(local: Message, server: Message): Promise<boolean> {
+    if (server.serverId === null) return false;
+    const read = local.isRead || server.isRead;
+    const time = realTimeText(server.deliveredAtIso) ?? realTimeText(local.deliveredAtIso);
+    const delivered = read || local.isDelivered || server.isDelivered || time !== null;
+    if (read === local.isRead && delivered === local.isDelivered && time === local.deliveredAtIso) return false;
+    const merged = local.copyWith({ isRead: read, isDelivered: delivered, deliveredAtIso: time });
+    const db = await this.database;
+    await db.update(
+      'messages',
+      { is_read: merged.isRead ? 1 : 0, is_delivered: merged.isDelivered ? 1 : 0, delivered_at_iso: merged.deliveredAtIso },
+      { where: 'local_id = ?', whereArgs: [merged.localId] },
+    );
+    return true;
+  }
+
+  /** Deletes the rows whose server id or local id is in the list, in one batch. */
+  async deleteMessagesByIds(ids: readonly (string | number)[]): Promise<void> {
+    if (ids.length === 0) return;
+    const db = await this.database;
+    const batch = db.batch();
+    for (let i = 0; i < ids.length; i += DELETE_CHUNK) {
+      const chunk = ids.slice(i, i + DELETE_CHUNK);
+      const marks = placeholders(chunk.length);
+      batch.rawDelete(`DELETE FROM messages WHERE server_id IN (${marks}) OR local_id IN (${marks})`, [...chunk, ...chunk]);
+    }
+    await batch.commit({ noResult: true });
+    log('🗑️ Deleted messages by ids: ', ids.length);
+  }
+
+  // -------------------------------------------------------------------------
+  // Read state
+
+  /**
+   * Marks the peer's messages of a conversation read (and 'sent'), leaving
+   * failed rows and the user's own alone, then zeroes the conversation row's
+   * unread count. A private id compares numbers in their loose form.
+   */
+  async markConversationAsRead(conversationId: string): Promise<void> {
+    const me = loosePhone(await AuthService.getUserPhone());
+    const db = await this.database;
+    const pair = ConversationUtils.isGroupConversationId(conversationId) ? null : pairOf(conversationId);
+    // Rows already read and sent are left out, so reopening a chat rewrites nothing.
+    const unchanged = "(is_read IS NOT 1 OR status IS NOT 'sent')";
+    const notFailed = "(status IS NULL OR status <> 'failed')";
+    let changed: number;
+    if (pair) {
+      const [a, b] = [loosePhone(pair[0]), loosePhone(pair[1])];
+      changed = await db.rawUpdate(
+        `UPDATE messages SET is_read = 1, status = 'sent' WHERE room_id IS NULL AND ${notFailed} AND ${unchanged} ` +
+          `AND ((${LOOSE_SENDER} = ? AND ${LOOSE_RECEIVER} = ?) OR (${LOOSE_SENDER} = ? AND ${LOOSE_RECEIVER} = ?)) ` +
+          `AND ${LOOSE_SENDER} <> ?`,
+        [a, b, b, a, me],
+      );
+    } else {
+      changed = await db.rawUpdate(
+        `UPDATE messages SET is_read = 1, status = 'sent' WHERE conversation_id = ? AND ${notFailed} AND ${unchanged} ` +
+          `AND ${LOOSE_SENDER} <> ?`,
+        [conversationId, me],
+      );
+    }
+    await this.zeroUnreadCount(db, conversationId);
+    log('📱 Marked conversation read: ', conversationId, ', rows changed: ', changed);
+  }
+
+  /**
+   * Applies a read receipt: the messages from senderPhone to receiverPhone
+   * become read and delivered. With markAll and the receiver being this user,
+   * the conversation row's unread count goes to zero.
+   */
+  async markMessagesAsReadFromReadReceipt(
+    senderPhone: string,
+    receiverPhone: string,
+    markAll: boolean,
+    messageId?: number | null,
+  ): Promise<void> {
+    const now = nowIso();
+    const db = await this.database;
+    let sql =
+      "UPDATE messages SET is_read = 1, is_delivered = 1, status = 'sent', delivered_at_iso = COALESCE(delivered_at_iso, ?) " +
+      'WHERE sender_id = ? AND receiver_id = ? AND room_id IS NULL';
+    const args: SqlValue[] = [now, senderPhone, receiverPhone];
+    if (markAll) {
+      sql += ' AND is_read = 0';
+    } else if (messageId !== undefined && messageId !== null) {
+      sql += ' AND server_id = ?';
+      args.push(messageId);
+    }
+    const changed = await db.rawUpdate(sql, args);
+    log('📱 Read receipt applied, rows changed: ', changed);
+    if (!markAll) return;
+    const me = loosePhone(await AuthService.getUserPhone());
+    if (loosePhone(receiverPhone) === me) {
+      await this.zeroUnreadCount(db, ConversationUtils.generateConversationId(senderPhone, receiverPhone));
+    }
+  }
+
+  /** Moves my read marker of a group to upToServerId and marks the others' messages up to it read. */
+  async markGroupMessagesAsRead(groupId: string, upToServerId: number): Promise<void> {
+    const phone = await AuthService.getUserPhone();
+    const db = await this.database;
+    await db.update(
+      'group_members',
+      { last_read_message_id: upToServerId },
+      { where: 'group_id = ? AND user_id = ?', whereArgs: [groupId, phone] },
+    );
+    const changed = await db.rawUpdate(
+      `UPDATE messages SET is_read = 1 WHERE room_id = ? AND is_group_message = 1 AND server_id <= ? AND ${LOOSE_SENDER} <> ?`,
+      [groupId, upToServerId, loosePhone(phone)],
+    );
+    log('📱 Group ', groupId, ' read up to ', upToServerId, ', rows changed: ', changed);
+  }
+
+  /** Moves my read marker of a group to its newest message and marks the others' messages read. */
+  async markGroupAsRead(groupId: number): Promise<void> {
+    const phone = await AuthService.getUserPhone();
+    const db = await this.database;
+    const newest = (await this.maxServerId(db, 'room_id = ? AND is_group_message = 1', [groupId])) ?? 0;
+    await db.update(
+      'group_members',
+      { last_read_message_id: newest },
+      { where: 'group_id = ? AND user_id = ?', whereArgs: [String(groupId), phone] },
+    );
+    await db.rawUpdate(
+      `UPDATE messages SET is_read = 1, status = 'sent' WHERE room_id = ? AND is_group_message = 1 AND ${LOOSE_SENDER} <> ?`,
+      [groupId, loosePhone(phone)],
+    );
+    log('📱 Group ', groupId, ' marked read for ', phone, ' up to ', newest);
+  }
+
+  // -------------------------------------------------------------------------
+  // Reads
+
+  /**
+   * One page, newest first; pages count from 1. A private id (two "_" parts)
+   * selects both directions of the pair unless isGroup is set.
+   */
+  async getMessagesForConversation(
+    conversationId: string,
+    page: number,
+    pageSize: number,
+    isGroup = false,
+  ): Promise<Message[]> {
+    if (!Number.isSafeInteger(page) || page < 1) throw new RangeError(`Invalid page: ${page}`);
+    if (!Number.isSafeInteger(pageSize) || pageSize < 0) throw new RangeError(`Invalid page size: ${pageSize}`);
+    const db = await this.database;
+    const { where, args } = conversationWhere(conversationId, isGroup ? null : pairOf(conversationId));
+    const rows = await db.rawQuery(`SELECT * FROM messages WHERE ${where} ORDER BY timestamp_local DESC LIMIT ? OFFSET ?`, [
+      ...args,
+      pageSize,
+      (page - 1) * pageSize,
+    ]);
+    return rows.map((r) => Message.fromMap(r));
+  }
+
+  /** Rows still to send: 'pending' or 'failed' without a server id, oldest first. */
+  async getPendingMessages(): Promise<Message[]> {
+    const db = await this.database;
+    const rows = await db.query('messages', {
+      where: "status IN ('pending', 'failed') AND server_id IS NULL",
+      orderBy: 'timestamp_local ASC',
+    });
+    return rows.map((r) => Message.fromMap(r));
+  }
+
+  /** The newest row of the sender in the conversation that the server has not confirmed. */
+  async findPendingSentMessageInConversation(conversationId: string, senderId: string): Promise<Message | null> {
+    const db = await this.database;
+    return firstMessage(
+      await db.query('messages', {
+        where: 'conversation_id = ? AND sender_id = ? AND server_id IS NULL',
+        whereArgs: [conversationId, senderId],
+        orderBy: 'timestamp_local DESC',
+        limit: 1,
+      }),
+    );
+  }
+
+  async getMessageByServerId(serverId: number): Promise<Message | null> {
+    const db = await this.database;
+    return firstMessage(await db.query('messages', { where: 'server_id = ?', whereArgs: [serverId], limit: 1 }));
+  }
+
+  /** As getMessageByServerId for an id that may be missing or arrive as text. */
+  async getMessageByServerIdNullable(serverId: number | string | null | undefined): Promise<Message | null> {
+    if (serverId === null || serverId === undefined) return null;
+    const db = await this.database;
+    // The column's integer affinity makes a numeric text match the stored number.
+    return firstMessage(await db.query('messages', { where: 'server_id = ?', whereArgs: [String(serverId)], limit: 1 }));
+  }
+
+  async getMessageByTempId(tempId: string): Promise<Message | null> {
+    const db = await this.database;
+    return firstMessage(await db.query('messages', { where: 'temp_id = ?', whereArgs: [tempId], limit: 1 }));
+  }
+
+  /** The newest row of a conversation; any id of two "_" parts is read as a pair. */
+  async getLastMessage(conversationId: string): Promise<Message | null> {
+    const db = await this.database;
+    const { where, args } = conversationWhere(conversationId, pairOf(conversationId));
+    return firstMessage(
+      await db.rawQuery(`SELECT * FROM messages WHERE ${where} ORDER BY timestamp_local DESC LIMIT 1`, args),
+    );
+  }
+
+  async getLastGroupMessage(roomId: number): Promise<Message | null> {
+    const db = await this.database;
+    return firstMessage(
+      await db.query('messages', {
+        where: 'room_id = ? AND is_group_message = 1',
+        whereArgs: [roomId],
+        orderBy: 'timestamp_local DESC',
+        limit: 1,
+      }),
+    );
+  }
+
+  async getMaxServerMessageIdForGroup(roomId: number): Promise<number | null> {
+    const db = await this.database;
+    return this.maxServerId(db, 'room_id = ? AND is_group_message = 1', [roomId]);
+  }
+
+  /** The highest server id stored under this conversation id (no pair rule). */
+  async getMaxServerMessageIdForPrivateConversation(conversationId: string): Promise<number | null> {
+    const db = await this.database;
+    return this.maxServerId(db, 'conversation_id = ? AND room_id IS NULL', [conversationId]);
+  }
+
+  /** Unread messages of a conversation that this user did not send. */
+  async getUnreadCount(conversationId: string): Promise<number> {
+    const me = loosePhone(await AuthService.getUserPhone());
+    const db = await this.database;
+    const { where, args } = conversationWhere(conversationId, pairOf(conversationId));
+    const rows = await db.rawQuery(
+      `SELECT COUNT(*) AS n FROM messages WHERE ${where} AND is_read = 0 AND ${LOOSE_SENDER} <> ?`,
+      [...args, me],
+    );
+    return Number(rows[0]?.n ?? 0);
+  }
+
+  /**
+   * Unread group messages after my read marker; `fallback` (the server's
+   * count) when the group has no marker yet.
+   */
+  async getGroupUnreadCountWithFallback(groupId: string, fallback: number): Promise<number> {
+    const phone = await AuthService.getUserPhone();
+    const db = await this.database;
+    const markers = await db.query('group_members', {
+      columns: ['last_read_message_id'],
+      where: 'group_id = ?',
+      whereArgs: [groupId],
+      orderBy: 'id',
+      limit: 1,
+    });
+    const marker = markers[0]?.last_read_message_id;
+    if (marker === undefined || marker === null) return fallback;
+    const rows = await db.rawQuery(
+      `SELECT COUNT(*) AS n FROM messages WHERE room_id = ? AND is_group_message = 1 AND server_id > ? AND ${LOOSE_SENDER} <> ?`,
+      [groupId, marker, loosePhone(phone)],
+    );
+    return Number(rows[0]?.n ?? 0);
+  }
+
+  // -------------------------------------------------------------------------
+  // Other rows
+
+  /** Writes the device row, replacing an earlier one; the type is always 'mobile'. */
+  async insertOrUpdateDevice(
+    deviceId: string,
+    deviceName: string | null,
+    _deviceType: string | null,
+    fcmToken: string | null,
+    userId: string,
+  ): Promise<void> {
+    const db = await this.database;
+    const now = Date.now();
+    await db.insert(
+      'user_devices',
+      {
+        device_id: deviceId,
+        user_id: userId,
+        device_name: deviceName,
+        device_type: 'mobile',
+        fcm_token: fcmToken,
+        is_active: 1,
+        last_seen: now,
+        created_at: now,
+      },
+      { conflictAlgorithm: 'replace' },
+    );
+  }
+
+  /** Writes the member row of (group, user), replacing an earlier one. */
+  async insertOrUpdateGroupMember(groupId: string, lastReadMessageId: number | null, userId: string): Promise<void> {
+    const db = await this.database;
+    await db.insert(
+      'group_members',
+      {
+        group_id: groupId,
+        user_id: userId,
+        role: 'member',
+        last_read_message_id: lastReadMessageId,
+        joined_at: Date.now(),
+        is_active: 1,
+      },
+      { conflictAlgorithm: 'replace' },
+    );
+    log('📱 Group member ', userId, ' stored for group ', groupId);
+  }
+
+  // -------------------------------------------------------------------------
+
+  private async zeroUnreadCount(db: AppDatabase, conversationId: string): Promise<void> {
+    await db.update('chat_heads', { unread_count: 0, updated_at: Date.now() }, {
+      where: 'conversation_id = ?',
+      whereArgs: [conversationId],
+    });
+  }
+
+  private async maxServerId(db: AppDatabase, where: string, args: SqlValue[]): Promise<number | null> {
+    const rows = await db.rawQuery(`SELECT MAX(server_id) AS m FROM messages WHERE ${where} AND server_id IS NOT NULL`, args);
+    return toInteger(rows[0]?.m);
+  }
+}

@@ -1,23 +1,480 @@
+import axios, {
+  AxiosHeaders,
+  isAxiosError,
+  type AxiosError,
+  type AxiosInstance,
+  type AxiosResponse,
+  type InternalAxiosRequestConfig,
+} from 'axios';
+import { appConfig } from '../config';
+import { log } from '../log';
+import { AuthService } from '../services/AuthService';
+import { platform } from '../../platform';
+import {
+  asObject,
+  AttachmentStatusResponse,
+  AttachmentUploadResponse,
+  ChatsV2Response,
+  DeviceRegistrationResponse,
+  DeviceUnregistrationResponse,
+  GroupMessagesResponse,
+  GroupsResponse,
+  MessagesV2Response,
+  textForm,
+  type Json,
+} from '../../models/api/V2Records';
+import { AttachmentExpiredException, NetworkException } from './NetworkException';
+import { describeBody, describeHeaders, describeUrl } from './networkLog';
+
+declare module 'axios' {
+  interface AxiosRequestConfig {
+    /** Set on the one retry after a token refresh, so a second 401 is final. */
+    auth_retried?: boolean;
+  }
+}
+
+const CONNECT_TIMEOUT_MS = 45_000;
+const RECEIVE_TIMEOUT_MS = 60_000;
+// 15 s to connect; a hung refresh would hold every request waiting on it,
+// so the answer gets a limit too.
+const REFRESH_TIMEOUT_MS = 45_000;
+const ACK_CONNECT_TIMEOUT_MS = 12_000;
+const ACK_RECEIVE_TIMEOUT_MS = 20_000;
+
+const NET = '🌐 Network: ';
+
+type QueryValue = string | number | boolean | null | undefined;
+
+/** "?a=1&b=%2B20..." with every key and value percent-encoded; absent values are left out. */
+export function buildQuery(params: Record<string, QueryValue>): string {
+  const parts: string[] = [];
+  for (const [key, value] of Object.entries(params)) {
+    if (value === undefined || value === null) continue;
+    parts.push(`${encodeURIComponent(key)}=${encodeURIComponent(String(value))}`);
+  }
+  return parts.length ? `?${parts.join('&')}` : '';
+}
+
+/** Outcome of one refresh exchange, shared by every request waiting on it. */
+export type RefreshOutcome = { kind: 'no_refresh_token' } | { kind: 'refused' } | { kind: 'refreshed'; accessToken: string };
+
+function bearerOf(config: InternalAxiosRequestConfig | undefined): string | null {
+  const value = config?.headers?.get?.('Authorization');
+  if (typeof value !== 'string') return null;
+  const match = /^Bearer\s+(\S+)$/i.exec(value.trim());
+  return match ? match[1] : null;
+}
+
+function requestLine(config: InternalAxiosRequestConfig): string {
+  return `${(config.method ?? 'get').toUpperCase()} ${describeUrl(config.url ?? '')}`;
+}
+
+function pathOf(config: InternalAxiosRequestConfig | undefined): string {
+  return config?.url ?? '';
+}
+
+/** The body of an error response when it is an object holding a "message" text. */
+function errorMessageOf(error: unknown): string | null {
+  if (!isAxiosError(error)) return null;
+  const data: unknown = error.response?.data;
+  if (data && typeof data === 'object' && !Array.isArray(data)) {
+    const message = (data as Json).message;
+    if (typeof message === 'string') return message;
+  }
+  return null;
+}
+
+function describeError(error: unknown): string {
+  if (error instanceof Error) return error.message || error.name;
+  return String(error);
+}
+
+function fileNameOf(path: string): string {
+  const segments = path.split('/');
+  return segments[segments.length - 1] || 'file';
+}
+
 /**
- * The v2 REST client (one instance). Its operations land with the REST
- * client; the key-directory calls are declared here so the key service can
- * be written against them.
+ * The client for the backend's JSON interface. One instance; `initialize`
+ * (re)builds its HTTP client with the access token. A request answered 401
+ * refreshes the token once and is retried once.
  */
 export class NetworkApi {
-  private static single: NetworkApi | null = null;
+  private static _instance: NetworkApi | null = null;
 
   static get instance(): NetworkApi {
-    if (!NetworkApi.single) NetworkApi.single = new NetworkApi();
-    return NetworkApi.single;
+    if (!NetworkApi._instance) NetworkApi._instance = new NetworkApi();
+    return NetworkApi._instance;
   }
 
-  /** GET "/api/v1/keys/user/<phone>": the directory's record for the phone. */
-  async getE2eeUserPublicKey(_phone: string): Promise<Record<string, unknown>> {
-    throw new Error('The REST client is not available yet');
+  private _client: AxiosInstance | null = null;
+  private _baseUrl: string | null = null;
+  /** The token the current client sends; null for an unauthenticated client. */
+  private _token: string | null = null;
+  private _refreshInFlight: Promise<RefreshOutcome> | null = null;
+
+  private constructor() {}
+
+  /** The backend base URL (a setting of the build unless `initialize` was given another). */
+  get baseUrl(): string {
+    return this._baseUrl ?? appConfig().apiBaseUrl;
   }
 
-  /** POST "/api/v1/keys/upload" with the PEM text and key version 1. */
-  async uploadE2eePublicKey(_publicKeyPem: string): Promise<Record<string, unknown>> {
-    throw new Error('The REST client is not available yet');
+  /** Builds a new HTTP client with the token; requests already running finish on the old one. */
+  initialize(token: string | null | undefined, options: { customBaseUrl?: string | null } = {}): void {
+    if (options.customBaseUrl) this._baseUrl = options.customBaseUrl.replace(/\/+$/, '');
+    const headers: Record<string, string> = { 'Content-Type': 'application/json' };
+    if (token) headers.Authorization = `Bearer ${token}`;
+    const client = axios.create({
+      baseURL: this.baseUrl,
+      // axios has one limit per request: the connect and receive allowances together.
+      timeout: CONNECT_TIMEOUT_MS + RECEIVE_TIMEOUT_MS,
+      responseType: 'json',
+      validateStatus: (status) => status >= 200 && status <= 299,
+    });
+    Object.assign(client.defaults.headers.common, headers);
+    client.interceptors.request.use((config) => this._logRequest(config));
+    client.interceptors.response.use(
+      (response) => this._logResponse(response),
+      (error: unknown) => this._logFailure(error),
+    );
+    client.interceptors.response.use(undefined, (error: unknown) => this._onError(error));
+    this._client = client;
+    this._token = token || null;
   }
+
+  private get client(): AxiosInstance {
+    if (!this._client) throw new Error('NetworkApi used before initialize');
+    return this._client;
+  }
+
+  // Logging interceptor
+
+  private _logRequest(config: InternalAxiosRequestConfig): InternalAxiosRequestConfig {
+    log(NET, '→ ', requestLine(config));
+    log(NET, 'Headers: ', describeHeaders(config.headers));
+    log(NET, 'Body: ', describeBody(pathOf(config), config.data));
+    return config;
+  }
+
+  private _logResponse(response: AxiosResponse): AxiosResponse {
+    log(NET, '← ', String(response.status), ' ', requestLine(response.config));
+    log(NET, 'Headers: ', describeHeaders(response.headers));
+    log(NET, 'Body: ', describeBody(pathOf(response.config), response.data));
+    return response;
+  }
+
+  private _logFailure(error: unknown): Promise<never> {
+    if (isAxiosError(error)) {
+      const status = error.response ? String(error.response.status) : 'no response';
+      const line = error.config ? requestLine(error.config) : '';
+      log(NET, '✗ ', status, ' ', line, ': ', error.message);
+    } else {
+      log(NET, '✗ ', describeError(error));
+    }
+    return Promise.reject(error);
+  }
+
+  // Refresh-on-401 interceptor
+
+  private async _onError(error: unknown): Promise<AxiosResponse> {
+    if (isAxiosError(error) && error.response?.status === 401 && error.config && error.config.auth_retried !== true) {
+      const config = error.config;
+      try {
+        const token = await this._tokenForRetry(config, error);
+        if (token !== null) {
+          const headers = AxiosHeaders.from(config.headers);
+          headers.set('Authorization', `Bearer ${token}`);
+          return await this.client.request({ ...config, headers, auth_retried: true });
+        }
+      } catch (e) {
+        if (e === error) throw error; // no refresh token: the first 401, unlogged
+        log('🔄 Token refresh failed: ', describeError(e));
+      }
+    }
+    if (isAxiosError(error)) {
+      log('❌ Network Error: ', error.message);
+      if (error.response) log('❌ Response: ', describeBody(pathOf(error.config), error.response.data));
+    } else {
+      log('❌ Network Error: ', describeError(error));
+    }
+    throw error;
+  }
+
+  /**
+   * The token to retry with, or null when the refresh was refused. A request
+   * that went out with an older token than the client now holds was caught by
+   * a refresh that already happened: it is retried without another one, since
+   * the server rotates refresh tokens and would refuse the old one.
+   */
+  private async _tokenForRetry(config: InternalAxiosRequestConfig, original: AxiosError): Promise<string | null> {
+    const sent = bearerOf(config);
+    if (this._token && sent !== this._token) return this._token;
+    const outcome = await this.refreshAccessToken();
+    if (outcome.kind === 'refreshed') return outcome.accessToken;
+    if (outcome.kind === 'no_refresh_token') throw original;
+    // Refused, but a newer token may have come through initialize meanwhile.
+    return this._token && sent !== this._token ? this._token : null;
+  }
+
+  /**
+   * Trades the stored refresh token for a new access token. Callers that ask
+   * while one exchange is running share it. Raises on transport failures.
+   */
+  refreshAccessToken(): Promise<RefreshOutcome> {
+    if (!this._refreshInFlight) {
+      this._refreshInFlight = this._refreshOnce().finally(() => {
+        this._refreshInFlight = null;
+      });
+    }
+    return this._refreshInFlight;
+  }
+
+  private async _refreshOnce(): Promise<RefreshOutcome> {
+    const refreshToken = await AuthService.getRefreshToken();
+    if (!refreshToken) return { kind: 'no_refresh_token' };
+    const refresher = axios.create({
+      baseURL: this.baseUrl,
+      headers: { 'Content-Type': 'application/json' },
+      timeout: REFRESH_TIMEOUT_MS,
+      validateStatus: () => true,
+    });
+    const response = await refresher.post('/refresh', { refresh_token: refreshToken });
+    const body: unknown = response.data;
+    const accessToken = response.status === 200 && body && typeof body === 'object' ? (body as Json).access_token : undefined;
+    if (typeof accessToken !== 'string' || !accessToken) return { kind: 'refused' };
+    const newRefresh = (body as Json).refresh_token;
+    if (typeof newRefresh === 'string' && newRefresh) await AuthService.saveTokens(accessToken, newRefresh);
+    else await AuthService.saveAccessToken(accessToken);
+    if (this._client) this._client.defaults.headers.common.Authorization = `Bearer ${accessToken}`;
+    this._token = accessToken;
+    return { kind: 'refreshed', accessToken };
+  }
+
+  // Operations
+
+  /** Runs the request; the client's errors become NetworkException with the prefix and the status. */
+  private async _send(prefix: string, request: (client: AxiosInstance) => Promise<AxiosResponse>): Promise<unknown> {
+    const client = this.client;
+    try {
+      return (await request(client)).data;
+    } catch (e) {
+      if (isAxiosError(e)) throw new NetworkException(`${prefix}${e.message}`, e.response?.status ?? null);
+      throw e;
+    }
+  }
+
+  async getChatsV2(phone: string): Promise<ChatsV2Response> {
+    const data = await this._send('Failed to get chats: ', (c) => c.post('/api/v2/chats', { phoneNumber: phone, page: 1, per_page: 100 }));
+    return ChatsV2Response.fromJson(asObject(data, 'response'));
+  }
+
+  async getMyGroupsV2(phone: string): Promise<GroupsResponse> {
+    const data = await this._send('Failed to get groups: ', (c) => c.post('/api/v2/groups', { phoneNumber: phone, page: 1, per_page: 100 }));
+    return GroupsResponse.fromJson(asObject(data, 'response'));
+  }
+
+  async getMessagesV2(perPage: number, receiverPhone: string, senderPhone: string, sinceMessageId?: number | null): Promise<MessagesV2Response> {
+    const query = buildQuery({
+      sender_phone: senderPhone,
+      receiver_phone: receiverPhone,
+      page: 1,
+      per_page: perPage,
+      sinceMessageId,
+    });
+    const data = await this._send('Failed to get messages: ', (c) => c.get(`/api/v2/messages${query}`));
+    return MessagesV2Response.fromJson(asObject(data, 'response'));
+  }
+
+  async getGroupMessagesV2(
+    page: number,
+    perPage: number,
+    groupId: number,
+    userPhone: string,
+    sinceMessageId?: number | null,
+  ): Promise<GroupMessagesResponse> {
+    const query = buildQuery({ room_id: groupId, user_phone: userPhone, page, per_page: perPage, sinceMessageId });
+    const data = await this._send('Failed to get group messages: ', (c) => c.get(`/api/v2/groups/messages${query}`));
+    return GroupMessagesResponse.fromJson(asObject(data, 'response'));
+  }
+
+  /**
+   * Tells the server a message reached this device. Its own short-lived
+   * client: no logging, no refresh; false keeps the acknowledgement queued.
+   */
+  async postMessageDeliveredAck(messageId: number): Promise<boolean> {
+    try {
+      const token = await AuthService.getAccessToken();
+      if (!token) return false;
+      const response = await axios.post(
+        `${this.baseUrl}/api/v2/messages/ack_delivered`,
+        { message_id: messageId },
+        {
+          headers: { 'Content-Type': 'application/json', Authorization: `Bearer ${token}` },
+          timeout: ACK_CONNECT_TIMEOUT_MS + ACK_RECEIVE_TIMEOUT_MS,
+        },
+      );
+      return response.status === 200;
+    } catch {
+      return false;
+    }
+  }
+
+  async blockUser(blockedPhone: string, blockerPhone: string): Promise<Json> {
+    return this._moderate('/api/v2/block', 'Failed to block user', blockedPhone, blockerPhone);
+  }
+
+  async unblockUser(blockedPhone: string, blockerPhone: string): Promise<Json> {
+    return this._moderate('/api/v2/unblock', 'Failed to unblock user', blockedPhone, blockerPhone);
+  }
+
+  private async _moderate(path: string, fallback: string, blockedPhone: string, blockerPhone: string): Promise<Json> {
+    const client = this.client;
+    let response: AxiosResponse;
+    try {
+      response = await client.post(path, { blocker_phone: blockerPhone, blocked_phone: blockedPhone });
+    } catch (e) {
+      if (isAxiosError(e)) throw new NetworkException(errorMessageOf(e) ?? fallback, e.response?.status ?? null);
+      throw e;
+    }
+    return asObject(response.data, 'response');
+  }
+
+  /** The key directory's record for the phone; a 404 (no key) reaches the caller as the client's error. */
+  async getE2eeUserPublicKey(phone: string): Promise<Json> {
+    const response = await this.client.get(`/api/v1/keys/user/${encodeURIComponent(phone)}`);
+    return isJsonObject(response.data) ? response.data : {};
+  }
+
+  async uploadE2eePublicKey(publicKeyPem: string): Promise<Json> {
+    const response = await this.client.post('/api/v1/keys/upload', { public_key_pem: publicKeyPem, key_version: 1 });
+    return isJsonObject(response.data) ? response.data : {};
+  }
+
+  async registerDevice(deviceId: string, deviceName: string, fcmToken: string | null, userId: string): Promise<DeviceRegistrationResponse> {
+    const data = await this._send('Failed to register device: ', (c) =>
+      c.post('/register_device', {
+        user_id: userId,
+        device_id: deviceId,
+        device_name: deviceName,
+        device_type: 'mobile',
+        fcm_token: fcmToken,
+      }),
+    );
+    return DeviceRegistrationResponse.fromJson(asObject(data, 'response'));
+  }
+
+  async unregisterDevice(deviceId: string, userId: string): Promise<DeviceUnregistrationResponse> {
+    const data = await this._send('Failed to unregister device: ', (c) => c.post('/unregister_device', { user_id: userId, device_id: deviceId }));
+    return DeviceUnregistrationResponse.fromJson(asObject(data, 'response'));
+  }
+
+  /** Uploads the file at `filePath` as the multipart part "file", with the message reference. */
+  async uploadAttachment(filePath: string, messageRef: string): Promise<AttachmentUploadResponse> {
+    const client = this.client;
+    const form = await multipartFile(filePath);
+    form.append('message_id', messageRef);
+    const data = await this._send('Failed to upload attachment: ', () =>
+      client.post('/upload_attachment', form, { headers: { 'Content-Type': 'multipart/form-data' } }),
+    );
+    return AttachmentUploadResponse.fromJson(asObject(data, 'response'));
+  }
+
+  /** Writes the attachment to `targetPath` and returns that path. */
+  async downloadAttachment(attachmentId: number, targetPath: string): Promise<string> {
+    const client = this.client;
+    let bytes: Uint8Array;
+    try {
+      const response = await client.get(`/download_attachment/${encodeURIComponent(String(attachmentId))}`, { responseType: 'arraybuffer' });
+      bytes = toBytes(response.data);
+    } catch (e) {
+      if (isAxiosError(e)) {
+        if (e.response?.status === 410) throw new AttachmentExpiredException();
+        throw new NetworkException(`Failed to download attachment: ${e.message}`, e.response?.status ?? null);
+      }
+      throw e;
+    }
+    await platform().files.writeBytes(targetPath, bytes);
+    return targetPath;
+  }
+
+  async checkAttachmentStatus(attachmentId: number): Promise<AttachmentStatusResponse> {
+    const client = this.client;
+    let data: unknown;
+    try {
+      data = (await client.get(`/check_attachment_status/${encodeURIComponent(String(attachmentId))}`)).data;
+    } catch (e) {
+      if (isAxiosError(e)) {
+        log('❌ Error checking attachment status: ', e.message);
+        log('❌ Response data: ', describeBody('/check_attachment_status', e.response?.data));
+        throw new NetworkException(`Failed to check attachment status: ${e.message}`, e.response?.status ?? null);
+      }
+      throw e;
+    }
+    log('📎 Attachment status response: ', describeBody('/check_attachment_status', data));
+    const status = AttachmentStatusResponse.fromJson(asObject(data, 'response'));
+    log('📎 Attachment can_download: ', String(status.canDownload), ', reason: ', String(status.reason));
+    return status;
+  }
+
+  /** The download address of an attachment; no request is made. */
+  getAttachmentUrl(attachmentId: number): string {
+    return `${this.baseUrl}/download_attachment/${attachmentId}`;
+  }
+
+  async getBroadcastMessages(perPage: number): Promise<{ messages: unknown[]; pagination: Json }> {
+    const query = buildQuery({ page: 1, per_page: perPage });
+    const data = await this._send('Failed to get broadcast messages: ', (c) => c.get(`/api/broadcast/messages${query}`));
+    if (!isJsonObject(data)) return { messages: [], pagination: {} };
+    return {
+      messages: Array.isArray(data.messages) ? data.messages : [],
+      pagination: isJsonObject(data.pagination) ? data.pagination : {},
+    };
+  }
+
+  async sendBroadcastMessage(message: string, sentAt: string): Promise<Json> {
+    const client = this.client;
+    let response: AxiosResponse;
+    try {
+      response = await client.post('/api/broadcast/send', { message, type: 'text', sent_at: sentAt });
+    } catch (e) {
+      if (isAxiosError(e)) {
+        const data: unknown = e.response?.data;
+        const serverMessage = isJsonObject(data) && data.message !== undefined && data.message !== null ? textForm(data.message) : null;
+        throw new NetworkException(serverMessage || e.message || 'Failed to send broadcast', e.response?.status ?? null);
+      }
+      throw e;
+    }
+    return isJsonObject(response.data) ? response.data : { success: true };
+  }
+}
+
+function isJsonObject(value: unknown): value is Json {
+  return value !== null && typeof value === 'object' && !Array.isArray(value);
+}
+
+function toBytes(data: unknown): Uint8Array {
+  if (data instanceof Uint8Array) return data;
+  if (data instanceof ArrayBuffer) return new Uint8Array(data);
+  if (ArrayBuffer.isView(data)) return new Uint8Array(data.buffer, data.byteOffset, data.byteLength);
+  if (typeof data === 'string') return new TextEncoder().encode(data);
+  throw new TypeError('Attachment download did not return bytes');
+}
+
+/**
+ * A form with the file as part "file". On the device the native networking
+ * layer streams the file from its address; elsewhere the bytes are read
+ * through the platform's file system.
+ */
+async function multipartFile(filePath: string): Promise<FormData> {
+  const form = new FormData();
+  const name = fileNameOf(filePath);
+  if (platform().kind === 'device') {
+    const uri = /^[a-z][a-z0-9+.-]*:/i.test(filePath) ? filePath : `file://${filePath}`;
+    form.append('file', { uri, name, type: 'application/octet-stream' } as unknown as Blob);
+  } else {
+    const bytes = await platform().files.readBytes(filePath);
+    form.append('file', new Blob([bytes as BlobPart], { type: 'application/octet-stream' }), name);
+  }
+  return form;
 }

@@ -41,7 +41,7 @@ describe('NetworkApi operations against the backend', () => {
   const urls: string[] = [];
 
   beforeAll(async () => {
-    t = await startBackend({ accessTtlMs: 30 * DAY, attachmentTtlMs: 7 * DAY, broadcastAdminPhone: bob.phone });
+    t = await startBackend({ accessTtlMs: 30 * DAY, refreshTtlMs: 90 * DAY, attachmentTtlMs: 7 * DAY, broadcastAdminPhone: bob.phone });
     t.backend.httpServer.on('request', (req: IncomingMessage) => urls.push(req.url ?? ''));
     overrideAppConfig({ apiBaseUrl: t.backend.url });
   });
@@ -202,6 +202,16 @@ describe('NetworkApi operations against the backend', () => {
       expect(status).toMatchObject({ statusCode: 404, message: 'Failed to check attachment status: Request failed with status code 404' });
       expect(logs.has('❌ Error checking attachment status: ')).toBe(true);
       expect(logs.has('❌ Response data: ')).toBe(true);
+    });
+
+    it('sends the file again on the retry after a refresh', async () => {
+      t.advance(30 * DAY); // past the access token, inside the refresh token
+      const id = await uploaded();
+      expect(urls.filter((u) => u === '/upload_attachment')).toHaveLength(2);
+      expect(urls).toContain('/refresh');
+      const target = platform().files.join(platform().files.temporaryDirectory(), 'again.m4a');
+      await api().downloadAttachment(id, target);
+      expect(await platform().files.readBytes(target)).toEqual(bytes);
     });
 
     it('builds the download address without a request', () => {

@@ -1,4 +1,3 @@
-import * as ExpoCrypto from 'expo-crypto';
 import { ConversationUtils } from '../utils/ConversationUtils';
 import { DateParsingUtils } from '../utils/DateParsingUtils';
 import { textForm, type MessageV2 } from './api/V2Records';
@@ -135,8 +134,12 @@ const UUID_V4 = /^[0-9a-f]{8}-[0-9a-f]{4}-4[0-9a-f]{3}-[89ab][0-9a-f]{3}-[0-9a-f
 
 /** A random version-4 UUID, lower case with dashes. */
 export function uuidV4(): string {
-  // Node and browsers have Web Crypto; the phone's runtime goes through expo-crypto.
-  const id = globalThis.crypto?.randomUUID?.() ?? ExpoCrypto.randomUUID();
+  // Node and browsers have Web Crypto; the phone's runtime goes through
+  // expo-crypto, loaded only there so that plain Node never loads React Native.
+  const id =
+    globalThis.crypto?.randomUUID?.() ??
+    // eslint-disable-next-line @typescript-eslint/no-require-imports
+    (require('expo-crypto') as typeof import('expo-crypto')).randomUUID();
   const lower = typeof id === 'string' ? id.toLowerCase() : '';
   if (!UUID_V4.test(lower)) throw new Error('No random UUID source available');
   return lower;

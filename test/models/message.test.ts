@@ -252,7 +252,8 @@ describe('Message from the REST interface', () => {
   });
 
   it('uses the group id of a server message that has one', () => {
-    const m = Message.fromServerMessage(MessageV2.fromJson(serverJson({ room_id: 12, receiver_phone: null, is_group_message: 1 })));
+    const json = serverJson({ room_id: 12, receiver_phone: null, is_group_message: 1 });
+    const m = Message.fromServerMessage(MessageV2.fromJson(json));
     expect([m.conversationId, m.roomId, m.isGroupMessage]).toEqual(['group_12', 12, true]);
   });
 
@@ -260,7 +261,8 @@ describe('Message from the REST interface', () => {
     [{ receiver_phone: null }],
     [{ sender_phone: '' }],
   ])('fails a private message without both numbers (%j)', (extra) => {
-    expect(() => Message.fromServerMessage(MessageV2.fromJson(serverJson(extra)))).toThrow('Both phone numbers must be non-empty');
+    const json = MessageV2.fromJson(serverJson(extra));
+    expect(() => Message.fromServerMessage(json)).toThrow('Both phone numbers must be non-empty');
   });
 
   it.each([
@@ -286,7 +288,13 @@ describe('Message from the REST interface', () => {
 });
 
 describe('Message.fromSocketData', () => {
-  const payload = { id: 42, sender_phone: '201000000002', receiver_phone: '201000000001', message: 'hi', sent_at: '2024-05-01T10:00:00Z' };
+  const payload = {
+    id: 42,
+    sender_phone: '201000000002',
+    receiver_phone: '201000000001',
+    message: 'hi',
+    sent_at: '2024-05-01T10:00:00Z',
+  };
 
   it('builds a sent, unread record with the local id "socket_" and the id', () => {
     useClock();

@@ -16,6 +16,21 @@ function bind(params: readonly SqlValue[] | undefined): readonly SqlValue[] {
   return params ?? NO_PARAMS;
 }
 
+// The native addon keeps the error class of the first context that loaded it,
+// so under jest its errors can come from another realm and fail instanceof
+// Error. Each error is rethrown as one of this context.
+function sameRealm<T>(work: () => T): T {
+  try {
+    return work();
+  } catch (e) {
+    if (e instanceof Error) throw e;
+    const source = e as { message?: unknown; code?: unknown };
+    const error = new Error(String(source?.message ?? e)) as Error & { code?: unknown };
+    if (source?.code !== undefined) error.code = source.code;
+    throw error;
+  }
+}
+
 class BetterSqliteConnection implements SqliteConnection {
   private readonly statements = new Map<string, Database.Statement>();
 
@@ -32,21 +47,23 @@ class BetterSqliteConnection implements SqliteConnection {
   }
 
   async exec(sql: string): Promise<void> {
-    this.db.exec(sql);
+    sameRealm(() => this.db.exec(sql));
   }
 
   async run(sql: string, params?: readonly SqlValue[]): Promise<SqlRunResult> {
-    const r = this.prepare(sql).run(bind(params));
+    const r = sameRealm(() => this.prepare(sql).run(bind(params)));
     return { changes: r.changes, lastInsertRowId: Number(r.lastInsertRowid) };
   }
 
   async all(sql: string, params?: readonly SqlValue[]): Promise<SqlRow[]> {
-    const stmt = this.prepare(sql);
-    if (!stmt.reader) {
-      stmt.run(bind(params));
-      return [];
-    }
-    return stmt.all(bind(params)) as SqlRow[];
+    return sameRealm(() => {
+      const stmt = this.prepare(sql);
+      if (!stmt.reader) {
+        stmt.run(bind(params));
+        return [];
+      }
+      return stmt.all(bind(params)) as SqlRow[];
+    });
   }
 
   async close(): Promise<void> {

@@ -1,0 +1,173 @@
+/**
+ * The installation's end-to-end key pair: created on first need, kept in the
+ * secure store only, published to the backend's key directory on every join;
+ * and the lookup of other users' public keys (no cache: always asked anew).
+ */
+import { log } from '../log';
+import { NetworkApi } from '../network/NetworkApi';
+import { AuthService } from '../services/AuthService';
+import { platform } from '../../platform';
+import type { SecureStore } from '../../platform';
+import { E2eeKeyHelper } from './E2eeKeyHelper';
+
+export const PRIVATE_KEY_ENTRY = 'e2ee_rsa_private_pem';
+export const PUBLIC_KEY_ENTRY = 'e2ee_rsa_public_pem';
+
+const MAX_ATTEMPTS = 3;
+const RETRY_DELAY_MS = 400;
+// The secure store or the cipher behind it is not ready yet early in a start.
+const NOT_READY_MARKERS = ['has not been initialized', '_WorkingKey'];
+
+function errorText(e: unknown): string {
+  return e instanceof Error ? e.message || String(e) : String(e);
+}
+
+function isNotReady(e: unknown): boolean {
+  const text = errorText(e);
+  return NOT_READY_MARKERS.some((m) => text.includes(m));
+}
+
+function wait(ms: number): Promise<void> {
+  return new Promise((resolve) => setTimeout(resolve, ms));
+}
+
+/** True when both PEM texts parse and belong to the same key. */
+function isMatchingPair(publicPem: string, privatePem: string): boolean {
+  try {
+    const pub = E2eeKeyHelper.publicKeyFromPem(publicPem);
+    const priv = E2eeKeyHelper.privateKeyFromPem(privatePem);
+    return !!pub && !!priv && pub.n.equals(priv.n) && pub.e.equals(priv.e);
+  } catch {
+    return false;
+  }
+}
+
+export class KeyService {
+  private static _instance: KeyService | null = null;
+
+  static get instance(): KeyService {
+    if (!KeyService._instance) KeyService._instance = new KeyService();
+    return KeyService._instance;
+  }
+
+  /** A fresh instance next time (tests). */
+  static resetForTests(): void {
+    KeyService._instance = null;
+  }
+
+  // Reading, generating, writing and erasing the pair run one at a time, so
+  // overlapping first calls generate once and a clear is never interleaved.
+  private _queue: Promise<void> = Promise.resolve();
+
+  private get _store(): SecureStore {
+    return platform().secureStore;
+  }
+
+  private _exclusive<T>(work: () => Promise<T>): Promise<T> {
+    const run = this._queue.then(work);
+    this._queue = run.then(
+      () => undefined,
+      () => undefined,
+    );
+    return run;
+  }
+
+  /** Makes sure a key pair exists and publishes its public half; the public PEM. */
+  async ensureKeyPairAndUpload(): Promise<string> {
+    for (let attempt = 1; ; attempt++) {
+      try {
+        return await this._ensureOnce();
+      } catch (e) {
+        if (attempt >= MAX_ATTEMPTS || !isNotReady(e)) throw e;
+        log('🔐 E2EE: storage/crypto not ready (attempt ', attempt, '), retrying in ', RETRY_DELAY_MS, 'ms...');
+        await wait(RETRY_DELAY_MS);
+      }
+    }
+  }
+
+  private async _ensureOnce(): Promise<string> {
+    const publicPem = await this._exclusive(() => this._storedOrNewPair());
+    await this._uploadPublicKeyIfNeeded(publicPem);
+    return publicPem;
+  }
+
+  private async _storedOrNewPair(): Promise<string> {
+    const store = this._store;
+    const publicPem = await store.getItem(PUBLIC_KEY_ENTRY);
+    const privatePem = await store.getItem(PRIVATE_KEY_ENTRY);
+    if (publicPem && privatePem && isMatchingPair(publicPem, privatePem)) return publicPem;
+    if (publicPem || privatePem) log('⚠️ E2EE: stored key pair is incomplete, generating a new one');
+    // A public key must never be left beside a private key it does not match:
+    // should the writes below be cut short, only a half pair remains, which the
+    // next call repairs.
+    if (publicPem !== null) await store.deleteItem(PUBLIC_KEY_ENTRY);
+    const pair = await E2eeKeyHelper.generateKeyPair();
+    const newPublic = E2eeKeyHelper.publicKeyToPem(pair.publicKey);
+    await store.setItem(PRIVATE_KEY_ENTRY, E2eeKeyHelper.privateKeyToPem(pair.privateKey));
+    await store.setItem(PUBLIC_KEY_ENTRY, newPublic);
+    log('🔐 E2EE: new key pair stored');
+    return newPublic;
+  }
+
+  async getPublicKeyPem(): Promise<string | null> {
+    return this._store.getItem(PUBLIC_KEY_ENTRY);
+  }
+
+  async getPrivateKeyPem(): Promise<string | null> {
+    return this._store.getItem(PRIVATE_KEY_ENTRY);
+  }
+
+  /**
+   * The public PEM to encrypt for the phone (or e-mail), or null when none is
+   * known or the lookup fails. Messages to oneself use the own key.
+   */
+  async getRecipientPublicKeyPem(phone: string): Promise<string | null> {
+    try {
+      const wanted = (phone ?? '').trim();
+      if (!wanted) return null;
+      const own = this._normalizePhone(await AuthService.getUserPhone());
+      if (own && own === this._normalizePhone(wanted)) {
+        const ownPem = await this.getPublicKeyPem();
+        if (ownPem) {
+          log('🔐 E2EE: using own public key for a message to self');
+          return ownPem;
+        }
+      }
+      const found = await this._lookUp(wanted);
+      if (found) return found;
+      // The directory may know the number only in its international form.
+      if (!wanted.startsWith('+') && !wanted.includes('@')) return await this._lookUp(`+${wanted}`);
+      return null;
+    } catch {
+      return null;
+    }
+  }
+
+  private async _lookUp(phone: string): Promise<string | null> {
+    const record = await NetworkApi.instance.getE2eeUserPublicKey(phone);
+    const pem = record && typeof record === 'object' ? record.public_key_pem : undefined;
+    return typeof pem === 'string' && pem.trim() !== '' ? pem : null;
+  }
+
+  /** Erases the pair (another account signed in). */
+  clearKeys(): Promise<void> {
+    return this._exclusive(async () => {
+      await this._store.deleteItem(PRIVATE_KEY_ENTRY);
+      await this._store.deleteItem(PUBLIC_KEY_ENTRY);
+    });
+  }
+
+  /** Publishes the public PEM; failures are logged only, the next join tries again. */
+  async _uploadPublicKeyIfNeeded(publicPem: string): Promise<void> {
+    try {
+      await NetworkApi.instance.uploadE2eePublicKey(publicPem);
+      log('🔐 E2EE: public key uploaded');
+    } catch (e) {
+      log('⚠️ E2EE: public key upload failed: ', errorText(e));
+    }
+  }
+
+  _normalizePhone(phone: string): string {
+    return (phone ?? '').replace(/[ +]/g, '').trim();
+  }
+}

@@ -1,0 +1,259 @@
+import { NetworkApi } from '../../../src/core/network/NetworkApi';
+import { E2eeKeyHelper, type RsaKeyPair } from '../../../src/core/security/E2eeKeyHelper';
+import { KeyService, PRIVATE_KEY_ENTRY, PUBLIC_KEY_ENTRY } from '../../../src/core/security/KeyService';
+import { AuthService } from '../../../src/core/services/AuthService';
+import { platform } from '../../../src/platform';
+import type { TestPlatform } from '../../../src/platform/testing';
+import { captureLogs } from '../../support/logs';
+import { otherPrivatePem, otherPublicPem, ownPrivatePem, ownPublicPem, pemBody } from './fixtures';
+
+const store = () => (platform() as TestPlatform).secureStore;
+const pairOf = (publicPem: string, privatePem: string): RsaKeyPair => ({
+  publicKey: E2eeKeyHelper.publicKeyFromPem(publicPem)!,
+  privateKey: E2eeKeyHelper.privateKeyFromPem(privatePem)!,
+});
+const ownPair = pairOf(ownPublicPem, ownPrivatePem);
+const otherPair = pairOf(otherPublicPem, otherPrivatePem);
+
+let generate: jest.SpiedFunction<typeof E2eeKeyHelper.generateKeyPair>;
+let upload: jest.SpiedFunction<NetworkApi['uploadE2eePublicKey']>;
+let lookup: jest.SpiedFunction<NetworkApi['getE2eeUserPublicKey']>;
+let logs: ReturnType<typeof captureLogs>;
+
+/** Records the secure-store operations in the order they happen. */
+function recordStore(): string[] {
+  const s = store();
+  const ops: string[] = [];
+  const original = { setItem: s.setItem.bind(s), deleteItem: s.deleteItem.bind(s) };
+  jest.spyOn(s, 'setItem').mockImplementation(async (key, value) => {
+    ops.push(`set ${key}`);
+    return original.setItem(key, value);
+  });
+  jest.spyOn(s, 'deleteItem').mockImplementation(async (key) => {
+    ops.push(`delete ${key}`);
+    return original.deleteItem(key);
+  });
+  return ops;
+}
+
+function storedPair(): { publicPem?: string; privatePem?: string } {
+  return { publicPem: store().data.get(PUBLIC_KEY_ENTRY), privatePem: store().data.get(PRIVATE_KEY_ENTRY) };
+}
+
+function expectStoredPairMatches(): void {
+  const { publicPem, privatePem } = storedPair();
+  expect(E2eeKeyHelper.publicKeyFromPem(publicPem!)!.n.equals(E2eeKeyHelper.privateKeyFromPem(privatePem!)!.n)).toBe(true);
+}
+
+beforeEach(() => {
+  KeyService.resetForTests();
+  AuthService.resetMemory();
+  generate = jest
+    .spyOn(E2eeKeyHelper, 'generateKeyPair')
+    .mockResolvedValueOnce(ownPair)
+    .mockResolvedValueOnce(otherPair)
+    .mockRejectedValue(new Error('no more fixture pairs'));
+  upload = jest.spyOn(NetworkApi.instance, 'uploadE2eePublicKey').mockResolvedValue({ success: true });
+  lookup = jest.spyOn(NetworkApi.instance, 'getE2eeUserPublicKey').mockRejectedValue(new Error('not stubbed'));
+  logs = captureLogs();
+});
+
+afterEach(() => {
+  logs.stop();
+  // No log line may carry key material.
+  for (const pem of [ownPublicPem, ownPrivatePem, otherPublicPem, otherPrivatePem]) {
+    const sample = pemBody(pem).slice(120, 160);
+    expect(logs.lines.filter((l) => l.includes(sample))).toEqual([]);
+  }
+  jest.useRealTimers();
+  jest.restoreAllMocks();
+});
+
+describe('KeyService.ensureKeyPairAndUpload', () => {
+  it('on a fresh device generates a pair, stores the private half first and publishes the public half', async () => {
+    const ops = recordStore();
+    await expect(KeyService.instance.ensureKeyPairAndUpload()).resolves.toBe(ownPublicPem);
+    expect(ops).toEqual([`set ${PRIVATE_KEY_ENTRY}`, `set ${PUBLIC_KEY_ENTRY}`]);
+    expect(storedPair()).toEqual({ publicPem: ownPublicPem, privatePem: ownPrivatePem });
+    expect(upload.mock.calls).toEqual([[ownPublicPem]]);
+  });
+
+  it('publishes the stored key again on every later call without generating', async () => {
+    await KeyService.instance.ensureKeyPairAndUpload();
+    await KeyService.instance.ensureKeyPairAndUpload();
+    await KeyService.instance.ensureKeyPairAndUpload();
+    expect(generate).toHaveBeenCalledTimes(1);
+    expect(upload.mock.calls).toEqual([[ownPublicPem], [ownPublicPem], [ownPublicPem]]);
+  });
+
+  it('lets overlapping first calls share one generation', async () => {
+    const results = await Promise.all([1, 2, 3].map(() => KeyService.instance.ensureKeyPairAndUpload()));
+    expect(results).toEqual([ownPublicPem, ownPublicPem, ownPublicPem]);
+    expect(generate).toHaveBeenCalledTimes(1);
+    expect(storedPair()).toEqual({ publicPem: ownPublicPem, privatePem: ownPrivatePem });
+  });
+
+  it.each([
+    ['only a public key', { [PUBLIC_KEY_ENTRY]: otherPublicPem }],
+    ['only a private key', { [PRIVATE_KEY_ENTRY]: otherPrivatePem }],
+    ['halves of different pairs', { [PUBLIC_KEY_ENTRY]: otherPublicPem, [PRIVATE_KEY_ENTRY]: ownPrivatePem }],
+    ['an unreadable private key', { [PUBLIC_KEY_ENTRY]: otherPublicPem, [PRIVATE_KEY_ENTRY]: '-----BEGIN RSA PRIVATE KEY-----\nMIIB\n-----END RSA PRIVATE KEY-----' }],
+  ])('repairs a store holding %s with a new pair and never publishes the old half', async (_case, entries) => {
+    for (const [k, v] of Object.entries(entries)) store().data.set(k, v);
+    await expect(KeyService.instance.ensureKeyPairAndUpload()).resolves.toBe(ownPublicPem);
+    expect(generate).toHaveBeenCalledTimes(1);
+    expect(storedPair()).toEqual({ publicPem: ownPublicPem, privatePem: ownPrivatePem });
+    expect(upload.mock.calls).toEqual([[ownPublicPem]]);
+  });
+
+  it('never leaves an old public key beside a new private key when a repair is cut short', async () => {
+    store().data.set(PUBLIC_KEY_ENTRY, otherPublicPem);
+    const ops = recordStore();
+    const setItem = store().setItem as jest.Mock;
+    const passThrough = setItem.getMockImplementation()!;
+    setItem.mockImplementation(async (key: string, value: string) => {
+      if (key === PUBLIC_KEY_ENTRY) throw new Error('disk full');
+      return passThrough(key, value);
+    });
+    await expect(KeyService.instance.ensureKeyPairAndUpload()).rejects.toThrow('disk full');
+    // The failing public write is not recorded: it throws before reaching the store.
+    expect(ops).toEqual([`delete ${PUBLIC_KEY_ENTRY}`, `set ${PRIVATE_KEY_ENTRY}`]);
+    expect(storedPair()).toEqual({ publicPem: undefined, privatePem: ownPrivatePem });
+    expect(upload).not.toHaveBeenCalled();
+
+    setItem.mockImplementation(passThrough);
+    await expect(KeyService.instance.ensureKeyPairAndUpload()).resolves.toBe(otherPublicPem);
+    expectStoredPairMatches();
+  });
+
+  it('logs and swallows a failed upload', async () => {
+    upload.mockRejectedValue(new Error('Request failed with status code 503'));
+    await expect(KeyService.instance.ensureKeyPairAndUpload()).resolves.toBe(ownPublicPem);
+    expect(logs.lines).toContain('⚠️ E2EE: public key upload failed: Request failed with status code 503');
+  });
+
+  describe('when the store or cipher is not ready', () => {
+    it.each(['KeyStore has not been initialized', 'Attempt to invoke a method on a null _WorkingKey'])(
+      'retries "%s" 400 ms apart and succeeds on the third attempt',
+      async (message) => {
+        jest.useFakeTimers();
+        const getItem = jest
+          .spyOn(store(), 'getItem')
+          .mockRejectedValueOnce(new Error(message))
+          .mockRejectedValueOnce(new Error(message));
+        const result = KeyService.instance.ensureKeyPairAndUpload();
+        await jest.advanceTimersByTimeAsync(399);
+        expect(getItem).toHaveBeenCalledTimes(1);
+        await jest.advanceTimersByTimeAsync(1);
+        expect(getItem).toHaveBeenCalledTimes(2);
+        await jest.advanceTimersByTimeAsync(400);
+        await expect(result).resolves.toBe(ownPublicPem);
+        expect(logs.lines.filter((l) => l.includes('not ready'))).toEqual([
+          '🔐 E2EE: storage/crypto not ready (attempt 1), retrying in 400ms...',
+          '🔐 E2EE: storage/crypto not ready (attempt 2), retrying in 400ms...',
+        ]);
+      },
+    );
+
+    it('raises the third failure', async () => {
+      jest.useFakeTimers();
+      const getItem = jest.spyOn(store(), 'getItem').mockRejectedValue(new Error('FlutterSecureStorage has not been initialized'));
+      const outcome = KeyService.instance.ensureKeyPairAndUpload().then(
+        () => 'resolved',
+        (e: Error) => e.message,
+      );
+      await jest.advanceTimersByTimeAsync(800);
+      await expect(outcome).resolves.toBe('FlutterSecureStorage has not been initialized');
+      expect(getItem).toHaveBeenCalledTimes(3);
+      expect(generate).not.toHaveBeenCalled();
+    });
+
+    it('raises any other error at once', async () => {
+      store().failNext(1);
+      await expect(KeyService.instance.ensureKeyPairAndUpload()).rejects.toThrow('secure store unavailable');
+      expect(logs.lines.filter((l) => l.includes('not ready'))).toEqual([]);
+      expect(generate).not.toHaveBeenCalled();
+    });
+  });
+});
+
+describe('KeyService.clearKeys', () => {
+  it('erases the private half, then the public half; the next call makes a new pair', async () => {
+    await KeyService.instance.ensureKeyPairAndUpload();
+    const ops = recordStore();
+    await KeyService.instance.clearKeys();
+    expect(ops).toEqual([`delete ${PRIVATE_KEY_ENTRY}`, `delete ${PUBLIC_KEY_ENTRY}`]);
+    expect(await KeyService.instance.getPublicKeyPem()).toBeNull();
+    expect(await KeyService.instance.getPrivateKeyPem()).toBeNull();
+
+    await expect(KeyService.instance.ensureKeyPairAndUpload()).resolves.toBe(otherPublicPem);
+    expect(generate).toHaveBeenCalledTimes(2);
+    expect(await KeyService.instance.getPrivateKeyPem()).toBe(otherPrivatePem);
+  });
+});
+
+describe('KeyService.getRecipientPublicKeyPem', () => {
+  let requests: string[];
+
+  function directory(answers: Record<string, Record<string, unknown> | Error>): void {
+    lookup.mockImplementation(async (phone) => {
+      requests.push(phone);
+      const answer = answers[phone];
+      if (answer instanceof Error) throw answer;
+      return answer ?? { message: 'not found' };
+    });
+  }
+
+  beforeEach(async () => {
+    requests = [];
+    await AuthService.saveUserPhone('+20 100 000 0001');
+    store().data.set(PUBLIC_KEY_ENTRY, ownPublicPem);
+    store().data.set(PRIVATE_KEY_ENTRY, ownPrivatePem);
+  });
+
+  it.each([
+    ['the own phone without "+" and spaces', '201000000001', {}, ownPublicPem, []],
+    ['the own phone with other spacing', ' +20 1000 000001 ', {}, ownPublicPem, []],
+    ['a number the directory knows only with "+"', '201000000002', { '+201000000002': { public_key_pem: otherPublicPem } }, otherPublicPem, ['201000000002', '+201000000002']],
+    ['a padded number', '  201000000002 ', { '+201000000002': { public_key_pem: otherPublicPem } }, otherPublicPem, ['201000000002', '+201000000002']],
+    ['a number found at once', '+201000000002', { '+201000000002': { public_key_pem: otherPublicPem } }, otherPublicPem, ['+201000000002']],
+    ['an unknown number with "+"', '+201000000009', {}, null, ['+201000000009']],
+    ['an e-mail address', 'nadia@example.com', {}, null, ['nadia@example.com']],
+    ['a number whose key is blank', '201000000003', { '201000000003': { public_key_pem: '  ' }, '+201000000003': { public_key_pem: '' } }, null, ['201000000003', '+201000000003']],
+    ['a failed request', '201000000004', { '201000000004': new Error('Network Error') }, null, ['201000000004']],
+    ['a blank phone', '   ', {}, null, []],
+  ])('for %s', async (_case, phone, answers, expected, expectedRequests) => {
+    directory(answers);
+    await expect(KeyService.instance.getRecipientPublicKeyPem(phone)).resolves.toBe(expected);
+    expect(requests).toEqual(expectedRequests);
+    const ownKeyLogged = logs.lines.some((l) => l.includes('own public key'));
+    expect(ownKeyLogged).toBe(expected === ownPublicPem);
+    if (expected !== ownPublicPem) expect(logs.lines).toEqual([]);
+  });
+
+  it('asks the directory for the own phone when no own key is stored', async () => {
+    store().data.delete(PUBLIC_KEY_ENTRY);
+    directory({ '+201000000001': { public_key_pem: otherPublicPem } });
+    await expect(KeyService.instance.getRecipientPublicKeyPem('201000000001')).resolves.toBe(otherPublicPem);
+    expect(requests).toEqual(['201000000001', '+201000000001']);
+  });
+
+  it('does not take a bare "+" for the own phone when no own phone is stored', async () => {
+    AuthService.resetMemory();
+    (platform() as TestPlatform).preferences.raw.data.clear();
+    directory({});
+    await expect(KeyService.instance.getRecipientPublicKeyPem('+')).resolves.toBeNull();
+    expect(requests).toEqual(['+']);
+  });
+});
+
+describe('KeyService._normalizePhone', () => {
+  it.each([
+    [' +20 100 000 0001 ', '201000000001'],
+    ['++1 2', '12'],
+    ['\t201\n', '201'],
+    ['nadia@example.com', 'nadia@example.com'],
+  ])('%j gives %j', (input, expected) => {
+    expect(KeyService.instance._normalizePhone(input)).toBe(expected);
+  });
+});

@@ -1,5 +1,3 @@
-import Constants from 'expo-constants';
-
 /** Settings of the build (see app.config.ts); none of them is a source literal. */
 export interface AppConfig {
   apiBaseUrl: string;
@@ -20,8 +18,20 @@ function text(extra: Record<string, unknown>, key: string, fallback = ''): strin
   return typeof v === 'string' ? v : fallback;
 }
 
+// The app reads the settings baked into its bundle; plain Node (benchmarks,
+// scripts) has no bundle and runs on the development defaults.
+function bundledExtra(): Record<string, unknown> {
+  try {
+    // eslint-disable-next-line @typescript-eslint/no-require-imports
+    const Constants = require('expo-constants').default as { expoConfig?: { extra?: Record<string, unknown> } };
+    return Constants.expoConfig?.extra ?? {};
+  } catch {
+    return {};
+  }
+}
+
 function readBuildConfig(): AppConfig {
-  const extra = (Constants.expoConfig?.extra ?? {}) as Record<string, unknown>;
+  const extra = bundledExtra();
   const appId = Number(text(extra, 'callAppId', '0'));
   return {
     apiBaseUrl: text(extra, 'apiBaseUrl', 'http://127.0.0.1:8787').replace(/\/+$/, ''),

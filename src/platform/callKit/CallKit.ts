@@ -29,6 +29,14 @@ export interface CallEvents {
   onUserLeave?(users: CallUser[]): void;
 }
 
+/** A screen the kit navigates to by name; the root navigator must register it. */
+export interface CallKitScreen {
+  name: string;
+  // The kit's screens take the navigator's route props.
+  // eslint-disable-next-line @typescript-eslint/no-explicit-any
+  component: ComponentType<any>;
+}
+
 export interface CallKitInitOptions {
   appId: number;
   appSign: string;
@@ -36,6 +44,7 @@ export interface CallKitInitOptions {
   userName: string;
   /** Ask for the permission to draw over other apps during set-up. */
   requestOverlayPermission: boolean;
+  /** Settings merged over the kit's standard call screen for that call (which has a minimise button). */
   configForCall?: (invitees: CallUser[], type: CallType) => Record<string, unknown>;
   invitationEvents?: CallInvitationEvents;
   callEvents?: CallEvents;
@@ -61,6 +70,15 @@ export interface CallKit {
   sendInvitation(invitation: CallInvitation): Promise<boolean>;
   localUserId(): string | null;
   turnMicrophoneOn(): void;
-  /** Drawn above every page: the minimised-call overlay. */
+  /**
+   * The minimised-call overlay, with the kit's incoming-call dialog. Draw it
+   * once, inside the navigation container above the navigator, so that it
+   * stays mounted while pages come and go.
+   */
   MinimizedOverlay: ComponentType;
+  /**
+   * The kit's own screens (waiting, in call). The root navigator registers
+   * them beside the app's routes, without the page frame.
+   */
+  readonly screens: readonly CallKitScreen[];
 }

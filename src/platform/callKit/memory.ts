@@ -1,4 +1,4 @@
-import type { CallInvitation, CallKit, CallKitInitOptions } from './CallKit';
+import type { CallInvitation, CallKit, CallKitInitOptions, CallKitScreen } from './CallKit';
 
 /** Records what the app asks of the call kit; tests raise its events through `options`. */
 export class FakeCallKit implements CallKit {
@@ -49,4 +49,5 @@ export class FakeCallKit implements CallKit {
     this.microphoneOn = true;
   }
   MinimizedOverlay = (): null => null;
+  readonly screens: readonly CallKitScreen[] = [];
 }

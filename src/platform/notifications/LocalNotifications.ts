@@ -1,8 +1,14 @@
 export interface NotificationChannel {
   id: string;
   name: string;
-  importance?: 'low' | 'default' | 'high';
+  /** 'max' is shown like 'high' where the system has no higher level for channels. */
+  importance?: 'low' | 'default' | 'high' | 'max';
   description?: string;
+  /** Fixed when the channel is first created; each defaults to true. */
+  sound?: boolean;
+  vibration?: boolean;
+  lights?: boolean;
+  badge?: boolean;
 }
 
 export interface LocalNotification {

@@ -1,4 +1,5 @@
 import type { ConfigContext, ExpoConfig } from 'expo/config';
+import { withAndroidManifest, type ConfigPlugin } from 'expo/config-plugins';
 
 // Build settings. Every value comes from the environment at build time; the
 // defaults point at the local development backend and carry no secret.
@@ -7,7 +8,30 @@ function env(name: string, fallback: string): string {
   return v !== undefined && v !== '' ? v : fallback;
 }
 
-export default ({ config }: ConfigContext): ExpoConfig => ({
+// notifee declares its foreground service as a short service, which Android
+// stops after a few minutes; the call foreground service runs for the whole
+// call, with the phone-call and microphone types.
+const NOTIFEE_FOREGROUND_SERVICE = 'app.notifee.core.ForegroundService';
+const withCallForegroundService: ConfigPlugin = (expoConfig) =>
+  withAndroidManifest(expoConfig, (mod) => {
+    const manifest = mod.modResults.manifest;
+    manifest.$['xmlns:tools'] = manifest.$['xmlns:tools'] ?? 'http://schemas.android.com/tools';
+    const application = manifest.application?.[0];
+    if (!application) return mod;
+    const services = (application.service ?? []).filter((s) => s.$['android:name'] !== NOTIFEE_FOREGROUND_SERVICE);
+    services.push({
+      $: {
+        'android:name': NOTIFEE_FOREGROUND_SERVICE,
+        'android:exported': 'false',
+        'android:foregroundServiceType': 'phoneCall|microphone',
+        'tools:replace': 'android:foregroundServiceType',
+      } as (typeof services)[number]['$'],
+    });
+    application.service = services;
+    return mod;
+  });
+
+export default ({ config }: ConfigContext): ExpoConfig => withCallForegroundService({
   ...config,
   name: 'Ondrix',
   slug: 'ondrix',
@@ -28,6 +52,9 @@ export default ({ config }: ConfigContext): ExpoConfig => ({
       'android.permission.SYSTEM_ALERT_WINDOW',
       'android.permission.FOREGROUND_SERVICE',
       'android.permission.FOREGROUND_SERVICE_PHONE_CALL',
+      'android.permission.FOREGROUND_SERVICE_MICROPHONE',
+      'android.permission.MANAGE_OWN_CALLS',
+      'android.permission.BLUETOOTH_CONNECT',
       'android.permission.REQUEST_IGNORE_BATTERY_OPTIMIZATIONS',
       'android.permission.WAKE_LOCK',
     ],

@@ -1,2 +1,35 @@
-// Device facilities; filled in with the device implementations.
-export function installPlatform(): void {}
+import { setPlatform } from './index';
+import { ZegoCallKit } from './callKit/zego';
+import { NetInfoConnectivity } from './connectivity/netinfo';
+import { ExpoDeviceContacts } from './contacts/device';
+import { DeviceFileSystem } from './files/device';
+import { NotifeeCallForegroundService } from './foregroundService/device';
+import { AppStateLifecycle } from './lifecycle/appState';
+import { NotifeeNotifications } from './notifications/device';
+import { DevicePreferences } from './preferences/device';
+import { FirebasePushClient } from './push/device';
+import { DeviceSecureStore } from './secureStore/device';
+import { ExpoSqliteFacility } from './sqlite/expoSqlite';
+import { DeviceSystemSettings } from './systemSettings/device';
+
+// The phone's facilities. Metro takes install.web.ts for the browser build.
+// Constructing them calls no native method (each opens its library on first
+// use), so the entry file, which also runs headless for background pushes,
+// installs them cheaply.
+export function installPlatform(): void {
+  setPlatform({
+    kind: 'device',
+    sqlite: new ExpoSqliteFacility(),
+    preferences: new DevicePreferences(),
+    secureStore: new DeviceSecureStore(),
+    files: new DeviceFileSystem(),
+    lifecycle: new AppStateLifecycle(),
+    push: new FirebasePushClient(),
+    notifications: new NotifeeNotifications(),
+    foregroundService: new NotifeeCallForegroundService(),
+    callKit: new ZegoCallKit(),
+    connectivity: new NetInfoConnectivity({ useReachability: true }),
+    contacts: new ExpoDeviceContacts(),
+    systemSettings: new DeviceSystemSettings(),
+  });
+}

@@ -1,0 +1,33 @@
+import { setPlatform } from './index';
+import { ZegoCallKit } from './callKit/zego';
+import { NetInfoConnectivity } from './connectivity/netinfo';
+import { DevBackendContacts } from './contacts/web';
+import { MemoryFileSystem } from './files/memory';
+import { NoForegroundService } from './foregroundService/web';
+import { AppStateLifecycle } from './lifecycle/appState';
+import { WebNotifications } from './notifications/web';
+import { WebPreferences } from './preferences/web';
+import { UnavailablePushClient } from './push/web';
+import { WebDevSecureStore } from './secureStore/web';
+import { ExpoSqliteFacility } from './sqlite/expoSqlite';
+import { WebSystemSettings } from './systemSettings/web';
+
+// The browser build's facilities (Metro takes this file over install.ts on
+// web, and callKit/zego.web.ts over callKit/zego.ts).
+export function installPlatform(): void {
+  setPlatform({
+    kind: 'web',
+    sqlite: new ExpoSqliteFacility(),
+    preferences: new WebPreferences(),
+    secureStore: new WebDevSecureStore(),
+    files: new MemoryFileSystem(),
+    lifecycle: new AppStateLifecycle(),
+    push: new UnavailablePushClient(),
+    notifications: new WebNotifications(),
+    foregroundService: new NoForegroundService(),
+    callKit: new ZegoCallKit(),
+    connectivity: new NetInfoConnectivity({ useReachability: false }),
+    contacts: new DevBackendContacts(),
+    systemSettings: new WebSystemSettings(),
+  });
+}

@@ -1,4 +1,7 @@
+import { existsSync } from 'fs';
 import type { ConfigContext, ExpoConfig } from 'expo/config';
+
+const googleServicesFile = process.env.ONDRIX_GOOGLE_SERVICES_FILE ?? './google-services.json';
 import { withAndroidManifest, type ConfigPlugin } from 'expo/config-plugins';
 
 // Build settings. Every value comes from the environment at build time; the
@@ -41,7 +44,8 @@ export default ({ config }: ConfigContext): ExpoConfig => withCallForegroundServ
   userInterfaceStyle: 'automatic',
   android: {
     package: 'com.corvane.ondrix',
-    googleServicesFile: process.env.ONDRIX_GOOGLE_SERVICES_FILE ?? './google-services.json',
+    // Firebase's project file is not committed; prebuild needs it, bundling does not.
+    ...(existsSync(googleServicesFile) ? { googleServicesFile } : {}),
     permissions: [
       'android.permission.INTERNET',
       'android.permission.ACCESS_NETWORK_STATE',

@@ -43,7 +43,7 @@ export function serveStatic(directory, port, host = '127.0.0.1') {
 
 if (import.meta.url === `file://${process.argv[1]}`) {
   const [dir = 'dist', port = '8081'] = process.argv.slice(2);
-  const server = await serveStatic(dir, Number(port));
-  const { port: actual } = server.address();
-  console.log(`Serving ${dir} on http://127.0.0.1:${actual}`);
+  serveStatic(dir, Number(port)).then((server) => {
+    console.log(`Serving ${dir} on http://127.0.0.1:${server.address().port}`);
+  });
 }

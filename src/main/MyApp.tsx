@@ -22,31 +22,18 @@ import { navigatorKey, Routes, type RootParamList, type RouteName } from './navi
 
 const Stack = createNativeStackNavigator<RootParamList>();
 
-/** Every routed page: the page frame around the page, with the call kit's minimised-call overlay above it. */
-function framed(Page: ComponentType): ComponentType {
-  function FramedPage() {
-    const Overlay = platform().callKit.MinimizedOverlay;
-    return (
-      <BasePage>
-        <View style={styles.fill}>
-          <Page />
-          <Overlay />
-        </View>
-      </BasePage>
-    );
-  }
-  FramedPage.displayName = `Framed(${Page.displayName ?? Page.name})`;
-  return FramedPage;
+function RootSplash() {
+  return <SplashScreen fromNotification={false} />;
 }
 
 const routeTable: [RouteName, ComponentType][] = [
-  [Routes.splash, framed(() => <SplashScreen fromNotification={false} />)],
-  [Routes.customSplash, framed(CustomSplashScreen)],
-  [Routes.sponsor, framed(SponsorSplashScreen)],
-  [Routes.auth, framed(AuthChecker)],
-  [Routes.login, framed(LoginScreen)],
-  [Routes.home, framed(HomeScreen)],
-  [Routes.signup, framed(SignUpScreen)],
+  [Routes.splash, RootSplash],
+  [Routes.customSplash, CustomSplashScreen],
+  [Routes.sponsor, SponsorSplashScreen],
+  [Routes.auth, AuthChecker],
+  [Routes.login, LoginScreen],
+  [Routes.home, HomeScreen],
+  [Routes.signup, SignUpScreen],
 ];
 
 function navigationTheme(theme: AppThemeData): Theme {
@@ -81,6 +68,7 @@ function useResumeFlush(): void {
 /** The root app: themes, the route table and the page frame. */
 export function MyApp() {
   const theme = useAppTheme();
+  const { MinimizedOverlay, screens: callScreens } = platform().callKit;
   useResumeFlush();
   useEffect(() => {
     const frame = requestAnimationFrame(() => notifyFrameDrawn());
@@ -90,11 +78,25 @@ export function MyApp() {
   return (
     <SafeAreaProvider initialMetrics={initialWindowMetrics}>
       <NavigationContainer ref={navigatorKey} theme={navigationTheme(theme)} documentTitle={{ formatter: () => 'Ondrix' }}>
-        <Stack.Navigator initialRouteName={Routes.splash} screenOptions={{ headerShown: false, animation: 'fade' }}>
-          {routeTable.map(([name, component]) => (
-            <Stack.Screen key={name} name={name} component={component} />
-          ))}
-        </Stack.Navigator>
+        {/* Every page sits in the page frame under the call kit's minimised-call overlay; the kit needs one persistent overlay. */}
+        <BasePage>
+          <View style={styles.fill}>
+            <Stack.Navigator initialRouteName={Routes.splash} screenOptions={{ headerShown: false, animation: 'fade' }}>
+              {routeTable.map(([name, component]) => (
+                <Stack.Screen key={name} name={name} component={component} />
+              ))}
+              {callScreens.map((screen) => (
+                <Stack.Screen
+                  key={screen.name}
+                  name={screen.name as RouteName}
+                  component={screen.component as ComponentType}
+                  options={{ headerShown: false }}
+                />
+              ))}
+            </Stack.Navigator>
+            <MinimizedOverlay />
+          </View>
+        </BasePage>
       </NavigationContainer>
       <DialogHost />
     </SafeAreaProvider>

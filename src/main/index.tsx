@@ -1,5 +1,4 @@
 import React, { type ReactElement } from 'react';
-import { registerRootComponent } from 'expo';
 import { log } from '../core/log';
 import { ApiService } from '../core/network/ApiService';
 import { AuthService } from '../core/services/AuthService';
@@ -12,14 +11,16 @@ import { MessageSyncService } from '../services/MessageSyncService';
 import { _firebaseMessagingBackgroundHandler } from './backgroundPushHandler';
 import { MyApp } from './MyApp';
 import { navigatorKey } from './navigatorKey';
+import { showRootElement } from './rootHost';
 
 export interface StartOptions {
   /** Shows the root element; the app registers it with the platform, tests render it. */
   runApp?: (root: ReactElement) => void;
 }
 
+/** The entry file has registered `RootHost` with the platform; it draws what start-up gives it. */
 function defaultRunApp(root: ReactElement): void {
-  registerRootComponent(() => root);
+  showRootElement(root);
 }
 
 async function guarded(failureText: string, step: () => Promise<void> | void): Promise<void> {

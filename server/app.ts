@@ -22,6 +22,7 @@ import { devRoutes } from './routes/dev';
 import { deviceRoutes } from './routes/devices';
 import { healthRoutes } from './routes/health';
 import { keyRoutes } from './routes/keys';
+import { pictureRoutes } from './routes/pictures';
 import { attachSocketHandlers, socketOriginOptions, SocketRegistry, type AppServer } from './socket';
 import { Store } from './store';
 
@@ -147,6 +148,7 @@ export async function createBackend(options: BackendOptions = {}): Promise<Backe
   app.use(deviceRoutes(ctx));
   app.use(attachmentRoutes(ctx));
   app.use(broadcastRoutes(ctx));
+  app.use(pictureRoutes(ctx));
   if (dev) app.use(devRoutes(ctx));
   app.use(notFound);
   app.use(errorHandler(log));

@@ -1,0 +1,81 @@
+import express, { Router, type NextFunction, type Request, type Response as ExpressResponse } from 'express';
+import type { ServerContext } from '../context';
+import { actingUser, HttpError, requireAuth, sendError } from '../http';
+import { phoneKey } from '../identity';
+import { imageTypeOf, PictureStore, type PictureRow } from '../pictures';
+
+/**
+ * Profile pictures: the owner uploads, signed-in users fetch by user id or
+ * phone. A picture is another user's data, so fetching needs a token too.
+ */
+
+const MAX_PICTURE_BYTES = 5 * 1024 * 1024;
+const MULTIPART_OVERHEAD = 64 * 1024;
+
+function sendPicture(res: ExpressResponse, row: PictureRow | undefined): void {
+  if (!row) return sendError(res, 404, 'Profile image not found');
+  res.setHeader('Content-Type', row.content_type);
+  res.setHeader('X-Content-Type-Options', 'nosniff');
+  res.setHeader('Cache-Control', 'private, no-cache');
+  res.setHeader('Last-Modified', new Date(row.updated_at).toUTCString());
+  res.send(row.bytes);
+}
+
+export function pictureRoutes(ctx: ServerContext): Router {
+  const router = Router();
+  const auth = requireAuth(ctx.tokens);
+  const pictures = new PictureStore(ctx.store);
+  const raw = express.raw({ type: 'multipart/form-data', limit: MAX_PICTURE_BYTES + MULTIPART_OVERHEAD });
+
+  // Reads the body only after the token check; an oversized body is a 413.
+  const multipartBody = (req: Request, res: ExpressResponse, next: NextFunction) =>
+    raw(req, res, (err?: unknown) => {
+      if ((err as { type?: string } | undefined)?.type === 'entity.too.large') return sendError(res, 413, 'File is too large');
+      next(err);
+    });
+
+  router.post('/update_profile_image', auth, multipartBody, async (req, res) => {
+    const me = actingUser(res);
+    const contentType = req.headers['content-type'] ?? '';
+    if (!Buffer.isBuffer(req.body) || !contentType.toLowerCase().startsWith('multipart/form-data')) {
+      throw new HttpError(400, 'Expected a multipart form with a file');
+    }
+    let form: FormData;
+    try {
+      const body = new Uint8Array(req.body) as Uint8Array<ArrayBuffer>;
+      form = (await new Response(body, { headers: { 'content-type': contentType } }).formData()) as unknown as FormData;
+    } catch {
+      throw new HttpError(400, 'Malformed multipart form');
+    }
+    const userId = form.get('user_id');
+    if (typeof userId === 'string' && userId.trim() !== '' && userId.trim() !== String(me.id)) {
+      throw new HttpError(403, 'You can only change your own picture');
+    }
+    const file = form.get('file');
+    if (!(file instanceof Blob)) throw new HttpError(400, 'file is required');
+    const bytes = Buffer.from(await file.arrayBuffer());
+    if (bytes.length > MAX_PICTURE_BYTES) return sendError(res, 413, 'File is too large');
+    const type = imageTypeOf(bytes);
+    if (!type) throw new HttpError(400, 'The file is not a PNG, JPEG, GIF or WebP picture');
+    const at = ctx.now();
+    pictures.put(me.id, type, bytes, at);
+    res.json({
+      message: 'Profile image updated successfully',
+      image_url: `${req.protocol}://${req.get('host')}/profile_image/${me.id}?v=${at}`,
+    });
+  });
+
+  router.get('/profile_image/:id', auth, (req, res) => {
+    const id = String(req.params.id ?? '').trim();
+    if (!/^\d{1,15}$/.test(id)) return sendError(res, 404, 'Profile image not found');
+    sendPicture(res, pictures.get(Number(id)));
+  });
+
+  router.get('/profile_image_by_phone/:phone', auth, (req, res) => {
+    const key = phoneKey(String(req.params.phone ?? ''));
+    const user = key ? ctx.store.findUserByPhoneKey(key) : undefined;
+    sendPicture(res, user ? pictures.get(user.id) : undefined);
+  });
+
+  return router;
+}

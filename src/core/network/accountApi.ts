@@ -1,0 +1,261 @@
+import axios from 'axios';
+import { appConfig } from '../config';
+import { log } from '../log';
+import { AuthService } from '../services/AuthService';
+import { currentDeviceIdentity } from '../services/deviceIdentity';
+import { LocalMessageRepository } from '../../repositories/LocalMessageRepository';
+import { platform } from '../../platform';
+import { NetworkApi } from './NetworkApi';
+
+export type JsonObject = Record<string, unknown>;
+
+/**
+ * A call the backend refused. The message is the operation's fixed failure
+ * text; the answer travels along so that a screen can show the server's own
+ * words ("message" of a JSON answer) instead of the raw body.
+ */
+export class AccountApiError extends Error {
+  constructor(
+    message: string,
+    readonly statusCode: number | null,
+    readonly body: string,
+    readonly serverMessage: string | null,
+  ) {
+    super(message);
+    this.name = 'AccountApiError';
+  }
+}
+
+export interface RegisterUserArgs {
+  /** Day first, "dd/MM/yyyy" (one-digit day and month accepted). */
+  birthDate?: string | null;
+  email: string;
+  gender?: string | null;
+  phone: string;
+  username: string;
+}
+
+/** A local image file: an absolute path or a file/content URI. */
+export type LocalImageFile = string;
+
+function baseUrl(): string {
+  return appConfig().apiBaseUrl;
+}
+
+function isJsonObject(value: unknown): value is JsonObject {
+  return value !== null && typeof value === 'object' && !Array.isArray(value);
+}
+
+/** The "message" of an answer body that is a JSON object holding one. */
+export function serverMessageOf(body: string): string | null {
+  try {
+    const parsed: unknown = JSON.parse(body);
+    if (!isJsonObject(parsed)) return null;
+    const message = parsed.message;
+    if (message === undefined || message === null) return null;
+    return typeof message === 'string' ? message : JSON.stringify(message);
+  } catch {
+    return null;
+  }
+}
+
+async function headers(options: { json?: boolean; bearer?: boolean }): Promise<Record<string, string>> {
+  const h: Record<string, string> = {};
+  if (options.json) h['Content-Type'] = 'application/json';
+  if (options.bearer) {
+    const token = await AuthService.getAccessToken();
+    if (token) h.Authorization = `Bearer ${token}`;
+  }
+  return h;
+}
+
+interface Answer {
+  status: number;
+  body: string;
+}
+
+/**
+ * One plain request: no time-out, no refresh, every status answered. The
+ * body comes back as the text the server wrote.
+ */
+async function send(method: string, path: string, data: unknown, requestHeaders: Record<string, string>): Promise<Answer> {
+  const response = await axios.request<string>({
+    url: `${baseUrl()}${path}`,
+    method,
+    headers: requestHeaders,
+    data,
+    responseType: 'text',
+    transformResponse: [(body: unknown) => body],
+    validateStatus: () => true,
+  });
+  const body: unknown = response.data;
+  return { status: response.status, body: typeof body === 'string' ? body : body === undefined || body === null ? '' : String(body) };
+}
+
+async function request(method: string, path: string, options: { json?: unknown; bearer?: boolean } = {}): Promise<Answer> {
+  const body = options.json === undefined ? undefined : JSON.stringify(options.json);
+  return send(method, path, body, await headers({ json: true, bearer: options.bearer }));
+}
+
+function refused(text: string, answer: Answer): AccountApiError {
+  return new AccountApiError(text, answer.status, answer.body, serverMessageOf(answer.body));
+}
+
+/** The decoded answer; anything but a JSON object is an error. */
+function objectOf(body: string): JsonObject {
+  const parsed: unknown = JSON.parse(body);
+  if (!isJsonObject(parsed)) throw new TypeError('Expected a JSON object in the answer');
+  return parsed;
+}
+
+/** "dd/MM/yyyy" (one-digit day and month too) to "yyyy-MM-dd"; a text that is no real day raises. */
+export function birthDateForServer(text: string): string {
+  const match = /^(\d{1,2})\/(\d{1,2})\/(\d{4})$/.exec(text.trim());
+  const [day, month, year] = match ? [Number(match[1]), Number(match[2]), Number(match[3])] : [0, 0, 0];
+  const date = new Date(Date.UTC(year, month - 1, day));
+  if (!match || date.getUTCFullYear() !== year || date.getUTCMonth() !== month - 1 || date.getUTCDate() !== day) {
+    throw new RangeError(`Invalid birth date: ${text}`);
+  }
+  return `${String(year).padStart(4, '0')}-${String(month).padStart(2, '0')}-${String(day).padStart(2, '0')}`;
+}
+
+function fileNameOf(path: string): string {
+  const segments = path.split('/');
+  return segments[segments.length - 1] || 'file';
+}
+
+const REMOTE_ADDRESS = /^(https?|data|blob|ftp|wss?):/i;
+
+function isLocalFile(value: unknown): value is LocalImageFile {
+  return typeof value === 'string' && value.trim() !== '' && !REMOTE_ADDRESS.test(value.trim());
+}
+
+/** The file as part "file": streamed by the native networking layer on the device, read into memory elsewhere. */
+async function filePart(form: FormData, filePath: string): Promise<void> {
+  const name = fileNameOf(filePath);
+  if (platform().kind === 'device') {
+    const uri = /^[a-z][a-z0-9+.-]*:/i.test(filePath) ? filePath : `file://${filePath}`;
+    form.append('file', { uri, name, type: 'application/octet-stream' } as unknown as Blob);
+  } else {
+    const bytes = await platform().files.readBytes(filePath);
+    form.append('file', new Blob([bytes as BlobPart], { type: 'application/octet-stream' }), name);
+  }
+}
+
+/** A path segment; "+" stays readable as it is part of phone numbers. */
+function segment(value: string): string {
+  return encodeURIComponent(value).replace(/%2B/gi, '+');
+}
+
+/**
+ * The plain HTTP calls of the account: sign-in with a one-time code, sign-up,
+ * the user's own data and status, account deletion, lookups, devices and the
+ * profile picture. No time-out and no token refresh here: transport errors
+ * reach the caller as they are.
+ */
+export class AccountApi {
+  static async login(emailOrPhone: string, useEmail: boolean): Promise<JsonObject> {
+    const answer = await request('POST', '/login', { json: { email_or_phone: emailOrPhone, use_email: useEmail } });
+    if (answer.status !== 200) throw refused(`Failed to login: ${answer.body}`, answer);
+    return objectOf(answer.body);
+  }
+
+  static async verify_otp(phoneOrEmail: string, otp: string, useEmail: boolean): Promise<JsonObject> {
+    const answer = await request('POST', '/verify_otp', { json: { phone_or_email: phoneOrEmail, otp, use_email: useEmail } });
+    // Decoded before the status is looked at: a body that is not JSON fails either way.
+    const decoded: unknown = JSON.parse(answer.body);
+    if (answer.status === 200 && isJsonObject(decoded)) return decoded;
+    throw refused(serverMessageOf(answer.body) ?? 'Failed to verify OTP', answer);
+  }
+
+  static async registerUser(args: RegisterUserArgs): Promise<JsonObject> {
+    const body: JsonObject = { username: args.username, phone: args.phone, email: args.email, use_email: false };
+    if (args.birthDate && args.birthDate.trim()) body.birth_date = birthDateForServer(args.birthDate);
+    if (args.gender && args.gender.trim()) body.gender = args.gender;
+    const answer = await request('POST', '/register', { json: body });
+    if (answer.status !== 200) throw refused(answer.body, answer);
+    return objectOf(answer.body);
+  }
+
+  /** The signed-in user's own data ("username", "status_message", "email", "phone"). */
+  static async getUserData(): Promise<JsonObject> {
+    const answer = await request('GET', '/get_user_data', { bearer: true });
+    if (answer.status !== 200) throw refused('Failed to load user data', answer);
+    return objectOf(answer.body);
+  }
+
+  static async updateStatus(status: string): Promise<void> {
+    const userId = await AuthService.getUserId();
+    const answer = await request('POST', '/update_status', { json: { user_id: userId, status }, bearer: true });
+    if (answer.status !== 200) throw refused('Failed to update status', answer);
+  }
+
+  /** Deletes the account at the backend; signing out on this device is the caller's. */
+  static async deleteAccount(): Promise<void> {
+    const userId = await AuthService.getUserId();
+    if (!userId) throw new Error('User ID not found');
+    const answer = await request('DELETE', `/delete_account?user_id=${encodeURIComponent(userId)}`, { bearer: true });
+    if (answer.status !== 200) throw refused(`Failed to delete account: ${answer.body || 'Unknown error'}`, answer);
+  }
+
+  /** The phone of the account with that e-mail address, or null. */
+  static async getPhoneByEmail(email: string): Promise<string | null> {
+    const answer = await request('POST', '/get_phone_by_email', { json: { email }, bearer: true });
+    if (answer.status !== 200) throw refused('Failed to fetch phone by email', answer);
+    const phone = objectOf(answer.body).phone;
+    if (phone === undefined || phone === null) return null;
+    return typeof phone === 'string' ? phone : String(phone);
+  }
+
+  /** Which of the numbers belong to accounts ("registered_numbers"). */
+  static async checkContacts(phoneNumbers: readonly string[]): Promise<JsonObject> {
+    const answer = await request('POST', '/check_contacts', { json: { phone_numbers: phoneNumbers }, bearer: true });
+    if (answer.status !== 200) throw refused('Failed to check contacts', answer);
+    return objectOf(answer.body);
+  }
+
+  /** Records this device and registers it with its push token; failures are logged only. */
+  static async registerDevice(userId: string, pushToken: string | null): Promise<void> {
+    try {
+      const { deviceId, deviceName } = currentDeviceIdentity();
+      await new LocalMessageRepository().insertOrUpdateDevice(deviceId, deviceName, 'mobile', pushToken, userId);
+      await NetworkApi.instance.registerDevice(deviceId, deviceName, pushToken, userId);
+    } catch (e) {
+      log('❌ Failed to register device: ', e);
+    }
+  }
+
+  static async unregisterDevice(userId: string, deviceId: string): Promise<void> {
+    await NetworkApi.instance.unregisterDevice(deviceId, userId);
+  }
+
+  /** Uploads the user's own picture; the new picture's address, or "" when the answer has none. */
+  static async uploadProfilePicture(file: unknown, userId: string): Promise<string> {
+    try {
+      if (!isLocalFile(file)) throw new Error('Mobile: Invalid image file format');
+      const form = new FormData();
+      form.append('user_id', userId);
+      await filePart(form, file);
+      const answer = await send('POST', '/update_profile_image', form, {
+        ...(await headers({ bearer: true })),
+        'Content-Type': 'multipart/form-data',
+      });
+      if (answer.status !== 200) throw refused(`Failed to upload profile picture: ${answer.body}`, answer);
+      const url = objectOf(answer.body).image_url;
+      return url === undefined || url === null ? '' : String(url);
+    } catch (e) {
+      log('❌ Error uploading profile picture: ', e);
+      throw e;
+    }
+  }
+
+  /** Address only; no request. */
+  static getProfileImageUrl(userId: string): string {
+    return `${baseUrl()}/profile_image/${segment(userId)}`;
+  }
+
+  /** Address only; the phone keeps its "+". */
+  static getProfileImageUrlByPhone(phone: string): string {
+    return `${baseUrl()}/profile_image_by_phone/${segment(phone)}`;
+  }
+}

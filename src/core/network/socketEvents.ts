@@ -1,0 +1,355 @@
+import { log } from '../log';
+import { EncryptionService } from '../security/EncryptionService';
+import { KeyService } from '../security/KeyService';
+import { AuthService } from '../services/AuthService';
+import { BroadcastStream } from '../utils/BroadcastStream';
+import { Message } from '../../models/Message';
+import { LocalMessageRepository } from '../../repositories/LocalMessageRepository';
+import { ChatHeadsService } from '../../services/ChatHeadsService';
+import { DeliveryAckQueueService } from '../../services/DeliveryAckQueueService';
+
+export type SocketMap = Record<string, unknown>;
+
+/** What the inbound handlers need of the session. */
+export interface SessionControl {
+  /** Forgets the current join, publishes "not ready" and joins again. */
+  rejoin(): Promise<void>;
+  waitUntilReadyForSend(): Promise<boolean>;
+  startResendAndFlushes(): void;
+}
+
+// Values that are message text (or secrets) never reach the log.
+const REDACTED_KEYS = new Set([
+  'message',
+  'encrypted_body',
+  'notification_preview',
+  'reply_to_preview',
+  'token',
+  'access_token',
+  'refresh_token',
+]);
+
+/** A payload for the log: ids, phones and flags; texts and secrets only by their length. */
+export function describePayload(payload: unknown): string {
+  if (!payload || typeof payload !== 'object' || Array.isArray(payload)) return JSON.stringify(payload ?? null) ?? 'null';
+  const shown: SocketMap = {};
+  for (const [key, value] of Object.entries(payload as SocketMap)) {
+    shown[key] = REDACTED_KEYS.has(key) && value !== null && value !== undefined ? `<${String(value).length} chars>` : value;
+  }
+  try {
+    return JSON.stringify(shown);
+  } catch {
+    return '{…}';
+  }
+}
+
+function isPlainMap(value: unknown): value is SocketMap {
+  if (!value || typeof value !== 'object' || Array.isArray(value)) return false;
+  const proto = Object.getPrototypeOf(value);
+  return proto === Object.prototype || proto === null;
+}
+
+/** The payload as a map with text keys: a plain object as it is, another map copied, anything else empty. */
+export function convertSocketData(data: unknown): SocketMap {
+  try {
+    if (isPlainMap(data)) return data;
+    if (data instanceof Map) {
+      const copy: SocketMap = {};
+      for (const [k, v] of data) copy[String(k)] = v;
+      return copy;
+    }
+    return {};
+  } catch (e) {
+    log('⚠️ Socket payload could not be read: ', e);
+    return {};
+  }
+}
+
+/** A text-keyed copy; an empty map for anything that is not a map. */
+function copyOf(data: unknown): SocketMap {
+  const map = convertSocketData(data);
+  return { ...map };
+}
+
+/** Trimmed, one leading "+" removed, every space removed; absent is empty. */
+export function normalizePhoneLoose(phone: unknown): string {
+  if (phone === null || phone === undefined) return '';
+  const text = String(phone).trim();
+  return (text.startsWith('+') ? text.slice(1) : text).replace(/ /g, '');
+}
+
+/** An integer as it is, any other value read from its text; null when that fails. */
+export function intOf(value: unknown): number | null {
+  if (value === null || value === undefined) return null;
+  if (typeof value === 'number') return Number.isSafeInteger(value) ? value : null;
+  const text = String(value).trim();
+  if (!/^[+-]?\d+$/.test(text)) return null;
+  const n = Number(text);
+  return Number.isSafeInteger(n) ? n : null;
+}
+
+const ISO = /^(\d{4})-(\d{2})-(\d{2})(?:[T ](\d{2}):(\d{2})(?::(\d{2})(?:[.,](\d{1,9}))?)?)?(Z|[+-]\d{2}(?::?\d{2})?)?$/;
+
+/**
+ * Milliseconds since the epoch of an ISO-8601 text, rounded down; a text
+ * without zone is device-local time. Raises on anything else.
+ */
+export function parseStrictIsoMs(text: string): number {
+  const m = ISO.exec(text);
+  if (!m) throw new Error(`Not an ISO-8601 time: ${text}`);
+  const [y, mo, d] = [Number(m[1]), Number(m[2]), Number(m[3])];
+  const [h, mi, s] = [Number(m[4] ?? 0), Number(m[5] ?? 0), Number(m[6] ?? 0)];
+  const days = new Date(Date.UTC(y, mo, 0)).getUTCDate();
+  if (mo < 1 || mo > 12 || d < 1 || d > days || h > 23 || mi > 59 || s > 59) throw new Error(`Not an ISO-8601 time: ${text}`);
+  const ms = Number((m[7] ?? '').padEnd(3, '0').slice(0, 3));
+  const zone = m[8];
+  if (zone === undefined) {
+    const local = new Date(y, mo - 1, d, h, mi, s, ms);
+    local.setFullYear(y);
+    return local.getTime();
+  }
+  let offsetMinutes = 0;
+  if (zone !== 'Z') {
+    const digits = zone.slice(1).replace(':', '');
+    const [oh, om] = [Number(digits.slice(0, 2)), Number(digits.slice(2) || '0')];
+    if (oh > 23 || om > 59) throw new Error(`Not an ISO-8601 time: ${text}`);
+    offsetMinutes = (zone[0] === '-' ? -1 : 1) * (oh * 60 + om);
+  }
+  const utc = new Date(0);
+  utc.setUTCFullYear(y, mo - 1, d);
+  utc.setUTCHours(h, mi, s, ms);
+  return utc.getTime() - offsetMinutes * 60_000;
+}
+
+function present(value: unknown): boolean {
+  return value !== undefined && value !== null;
+}
+
+function requireText(map: SocketMap, key: string): string {
+  const value = map[key];
+  if (typeof value !== 'string') throw new TypeError(`"${key}" must be text`);
+  return value;
+}
+
+function requireInt(map: SocketMap, key: string): number {
+  const value = map[key];
+  if (typeof value !== 'number' || !Number.isSafeInteger(value)) throw new TypeError(`"${key}" must be an integer`);
+  return value;
+}
+
+function describeError(e: unknown): string {
+  if (e instanceof Error) return `${e.message}${e.stack ? `\n${e.stack}` : ''}`;
+  return String(e);
+}
+
+/**
+ * The handlers of the server's data events and the live streams they feed.
+ * They work whether or not a screen is open, and never raise.
+ */
+export class SocketInbound {
+  readonly messages = new BroadcastStream<SocketMap>();
+  readonly reads = new BroadcastStream<SocketMap>();
+  readonly deliveries = new BroadcastStream<SocketMap>();
+  readonly broadcasts = new BroadcastStream<SocketMap>();
+  readonly removedFromGroup = new BroadcastStream<number>();
+
+  private _repository: LocalMessageRepository | null = null;
+
+  constructor(private readonly session: SessionControl) {}
+
+  private get repository(): LocalMessageRepository {
+    if (!this._repository) this._repository = new LocalMessageRepository();
+    return this._repository;
+  }
+
+  /** The data events in the order they are registered. */
+  handlers(): [string, (payload: unknown) => void][] {
+    return [
+      ['new_message', (p) => void this.onNewMessage(p)],
+      ['message_delivered', (p) => void this.onMessageDelivered(p)],
+      ['message_read', (p) => this.onMessageRead(p)],
+      ['message_confirmed', (p) => this.onMessageConfirmed(p)],
+      ['message_blocked', (p) => this.onMessageBlocked(p)],
+      ['removed_from_group', (p) => this.onRemovedFromGroup(p)],
+      ['broadcast_message', (p) => this.onBroadcastMessage(p)],
+    ];
+  }
+
+  notifyMessageRead(receipt: SocketMap): void {
+    this.reads.add(receipt);
+  }
+
+  private logEvent(event: string, payload: unknown): void {
+    log('📩 Socket ', event, ': ', describePayload(payload));
+  }
+
+  // new_message ---------------------------------------------------------------
+
+  async onNewMessage(data: unknown): Promise<void> {
+    this.logEvent('new_message', data);
+    try {
+      const payload = convertSocketData(data);
+      const own = await AuthService.getUserPhone();
+      if (
+        own &&
+        normalizePhoneLoose(payload.receiver_phone) === normalizePhoneLoose(own) &&
+        EncryptionService.isEncryptedMessage(payload)
+      ) {
+        const plain = await EncryptionService.instance.decryptPayload(payload.encrypted_body as string);
+        if (plain !== null) payload.message = plain;
+        else log('🔐 Incoming message could not be decrypted; keeping its placeholder');
+      }
+      this.messages.add(payload);
+      await this.handleIncomingMessage(payload);
+      await this.emitDeliveryAckIfIncomingPrivate(payload);
+    } catch (e) {
+      log('❌ Error handling new_message: ', describeError(e));
+    }
+  }
+
+  async handleIncomingMessage(payload: SocketMap): Promise<void> {
+    try {
+      const message = Message.fromSocketData(payload);
+      const own = await AuthService.getUserPhone();
+      if (own && message.senderId === own) return; // the send paths store own messages
+      if (message.serverId === null) return;
+      const repository = this.repository;
+      if (await repository.getMessageByServerId(message.serverId)) return;
+      const { sender_name: name, sender_phone: phone } = payload;
+      if (typeof name === 'string' && name && typeof phone === 'string' && phone) {
+        try {
+          await ChatHeadsService.instance.cacheContactName(phone, name);
+        } catch (e) {
+          log('⚠️ Caching the sender name failed: ', e);
+        }
+      }
+      await repository.insertMessage(message);
+      await ChatHeadsService.instance.updateChatHead(message);
+    } catch (e) {
+      log('❌ Error storing incoming message: ', describeError(e));
+    }
+  }
+
+  async emitDeliveryAckIfIncomingPrivate(payload: SocketMap): Promise<void> {
+    try {
+      if (present(payload.room_id)) return;
+      const messageId = intOf('id' in payload ? payload.id : payload.message_id);
+      if (messageId === null) return;
+      const own = await AuthService.getUserPhone();
+      if (!own || normalizePhoneLoose(own) !== normalizePhoneLoose(payload.receiver_phone)) return;
+      await DeliveryAckQueueService.enqueue(messageId);
+    } catch (e) {
+      log('⚠️ Queueing the delivery acknowledgement failed: ', e);
+    }
+  }
+
+  // receipts --------------------------------------------------------------------
+
+  async onMessageDelivered(data: unknown): Promise<void> {
+    this.logEvent('message_delivered', data);
+    const copy = copyOf(data);
+    this.deliveries.add(copy);
+    const messageId = intOf(copy.message_id);
+    if (messageId === null) return;
+    try {
+      await this.repository.updateMessageDeliveredStatus(new Date().toISOString(), messageId);
+    } catch (e) {
+      log('❌ Error storing delivery receipt: ', e);
+    }
+  }
+
+  onMessageRead(data: unknown): void {
+    this.logEvent('message_read', data);
+    const payload = convertSocketData(data);
+    this.reads.add(payload);
+    void this.persistReadReceiptLocally(payload);
+  }
+
+  async persistReadReceiptLocally(payload: SocketMap): Promise<void> {
+    try {
+      const sender = present(payload.sender_phone) ? String(payload.sender_phone) : '';
+      const receiver = present(payload.receiver_phone) ? String(payload.receiver_phone) : '';
+      if (!sender || !receiver) return;
+      await this.repository.markMessagesAsReadFromReadReceipt(sender, receiver, payload.mark_all === true, intOf(payload.message_id));
+    } catch (e) {
+      log('❌ Error storing read receipt: ', e);
+    }
+  }
+
+  // confirmations -----------------------------------------------------------------
+
+  onMessageConfirmed(data: unknown): void {
+    this.logEvent('message_confirmed', data);
+    void this.handleMessageConfirmation(convertSocketData(data));
+  }
+
+  async handleMessageConfirmation(payload: SocketMap): Promise<void> {
+    try {
+      if (!['temp_id', 'server_id', 'status', 'sent_at'].every((k) => present(payload[k]))) {
+        log('⚠️ Invalid confirmation data: ', describePayload(payload));
+        return;
+      }
+      const tempId = requireText(payload, 'temp_id');
+      const serverId = requireInt(payload, 'server_id');
+      const status = requireText(payload, 'status');
+      const sentAt = parseStrictIsoMs(requireText(payload, 'sent_at'));
+      const stored = await this.repository.getMessageByTempId(tempId);
+      if (!stored) {
+        log('⚠️ No stored message for confirmation of ', tempId);
+        return;
+      }
+      await this.repository.updateMessage(stored.copyWith({ serverId, status, timestampServer: sentAt }));
+      log('✅ Message confirmed: ', tempId, ' → ', serverId, ' (', status, ')');
+    } catch (e) {
+      log('❌ Error handling message confirmation: ', describeError(e));
+    }
+  }
+
+  onMessageBlocked(data: unknown): void {
+    this.logEvent('message_blocked', data);
+    const copy = copyOf(data);
+    copy.status = 'failed';
+    void this.handleMessageConfirmation(copy);
+    if (copy.reason === 'auth_required') void this.rejoinAfterAuthRequired(copy);
+  }
+
+  /** The server lost this connection's join: the message waits for the resend and the socket joins again. */
+  private async rejoinAfterAuthRequired(payload: SocketMap): Promise<void> {
+    log('🔐 Server asked for a new join; sending it again');
+    const tempId = payload.temp_id;
+    if (typeof tempId === 'string' && tempId) {
+      try {
+        const stored = await this.repository.getMessageByTempId(tempId);
+        if (stored && stored.serverId === null) await this.repository.updateMessage(stored.copyWith({ status: 'pending' }));
+      } catch {
+        // The resend finds it on the next pass or the synchronisation does.
+      }
+    }
+    try {
+      await this.session.rejoin();
+      if (!(await this.session.waitUntilReadyForSend())) return;
+      try {
+        await KeyService.instance.ensureKeyPairAndUpload();
+      } catch {
+        // Only the key step is skipped.
+      }
+      this.session.startResendAndFlushes();
+    } catch (e) {
+      log('⚠️ Joining again failed: ', describeError(e));
+    }
+  }
+
+  // groups and broadcast ---------------------------------------------------------------
+
+  onRemovedFromGroup(data: unknown): void {
+    this.logEvent('removed_from_group', data);
+    if (!isPlainMap(data) && !(data instanceof Map)) return;
+    const roomId = intOf(convertSocketData(data).room_id);
+    if (roomId !== null) this.removedFromGroup.add(roomId);
+  }
+
+  onBroadcastMessage(data: unknown): void {
+    this.logEvent('broadcast_message', data);
+    this.broadcasts.add(convertSocketData(data));
+  }
+}

@@ -6,11 +6,13 @@ import { Server as SocketServer } from 'socket.io';
 import { AttachmentStore, DirBlobStore, MemoryBlobStore } from './attachments';
 import { TokenService } from './auth';
 import { BroadcastStore } from './broadcast';
+import { ChatService } from './chat';
 import type { ServerContext } from './context';
 import { DeviceStore } from './devices';
 import { errorHandler, notFound, originPolicy } from './http';
 import { phoneKey } from './identity';
 import { KeyStore } from './keys';
+import { attachLiveHandlers } from './live';
 import { MessageStore } from './messages';
 import { OTP_PATTERN, OtpService } from './otp';
 import { accountRoutes } from './routes/account';
@@ -67,6 +69,7 @@ export interface Backend {
   store: Store;
   sockets: SocketRegistry;
   messages: MessageStore;
+  chat: ChatService;
   attachments: AttachmentStore;
   keys: KeyStore;
   devices: DeviceStore;
@@ -105,6 +108,7 @@ export async function createBackend(options: BackendOptions = {}): Promise<Backe
   const keys = new KeyStore(store);
   const devices = new DeviceStore(store);
   const broadcast = new BroadcastStore(store);
+  const chat = new ChatService({ store, messages, attachments, sockets, now });
 
   const app = express();
   const httpServer = createServer(app);
@@ -120,6 +124,7 @@ export async function createBackend(options: BackendOptions = {}): Promise<Backe
     keys,
     devices,
     broadcast,
+    chat,
     settings: {
       attachmentTtlMs: options.attachmentTtlMs ?? 30 * DAY,
       maxAttachmentBytes: options.maxAttachmentBytes ?? 25 * 1024 * 1024,
@@ -154,6 +159,7 @@ export async function createBackend(options: BackendOptions = {}): Promise<Backe
   app.use(errorHandler(log));
 
   attachSocketHandlers(io, ctx);
+  attachLiveHandlers(io, ctx);
 
   await new Promise<void>((resolve, reject) => {
     httpServer.once('error', reject);
@@ -173,6 +179,7 @@ export async function createBackend(options: BackendOptions = {}): Promise<Backe
     store,
     sockets,
     messages,
+    chat,
     attachments,
     keys,
     devices,

@@ -111,13 +111,13 @@ export class AttachmentStore {
     return this.db.prepare('SELECT * FROM attachments WHERE id = ?').get(id) as AttachmentRow | undefined;
   }
 
-  /** The uploader, and the people in a conversation whose message carries the attachment. */
+  /** The uploader, and the people in a conversation whose (delivered) message carries the attachment. */
   mayRead(row: AttachmentRow, userId: number): boolean {
     if (row.uploader_id === userId) return true;
     const hit = this.db
       .prepare(
         `SELECT 1 FROM messages m
-         WHERE m.attachment_id = @id AND (
+         WHERE m.attachment_id = @id AND m.refused IS NULL AND (
            m.sender_id = @me OR m.receiver_id = @me OR
            (m.group_id IS NOT NULL AND EXISTS (SELECT 1 FROM group_members gm WHERE gm.group_id = m.group_id AND gm.user_id = @me)))
          LIMIT 1`,

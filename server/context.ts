@@ -1,6 +1,7 @@
 import type { AttachmentStore } from './attachments';
 import type { TokenService } from './auth';
 import type { BroadcastStore } from './broadcast';
+import type { ChatService } from './chat';
 import type { DeviceStore } from './devices';
 import type { KeyStore } from './keys';
 import type { MessageStore } from './messages';
@@ -19,6 +20,8 @@ export interface ServerContext {
   keys: KeyStore;
   devices: DeviceStore;
   broadcast: BroadcastStore;
+  /** Sending, receipts and membership, with their live events. */
+  chat: ChatService;
   settings: {
     attachmentTtlMs: number;
     maxAttachmentBytes: number;

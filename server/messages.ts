@@ -25,10 +25,15 @@ export interface MessageRow {
   sent_at: number;
   delivered_at: number | null;
   read_at: number | null;
+  /** Why the server refused the send; such a row keeps its id but reaches nobody. */
+  refused: RefusalReason | null;
 }
 
+/** Sends that are kept (for their id) but never delivered. */
+export type RefusalReason = 'blocked' | 'not_member';
+
 /** A message with its sender's and receiver's phone and name. */
-interface MessageView extends MessageRow {
+export interface MessageView extends MessageRow {
   sender_phone: string;
   sender_name: string;
   receiver_phone: string | null;
@@ -53,6 +58,7 @@ export interface NewMessage {
   sentAt: number;
   deliveredAt?: number | null;
   readAt?: number | null;
+  refused?: RefusalReason | null;
 }
 
 export interface GroupRow {
@@ -78,6 +84,12 @@ export interface HistoryQuery extends Paging {
 const VIEW = `SELECT m.*, s.phone AS sender_phone, s.username AS sender_name, r.phone AS receiver_phone
   FROM messages m JOIN users s ON s.id = m.sender_id LEFT JOIN users r ON r.id = m.receiver_id`;
 
+const GROUP_ROWS = `SELECT g.id, g.name, g.created_at, m.body, m.type, m.sent_at,
+    (SELECT COUNT(*) FROM messages x
+      WHERE x.group_id = g.id AND x.id > gm.last_read_message_id AND x.sender_id <> @me AND x.refused IS NULL) AS unread
+  FROM group_members gm JOIN chat_groups g ON g.id = gm.group_id
+  LEFT JOIN messages m ON m.id = (SELECT MAX(id) FROM messages WHERE group_id = g.id AND refused IS NULL)`;
+
 const PAIR = `m.group_id IS NULL AND ((m.sender_id = @me AND m.receiver_id = @peer) OR (m.sender_id = @peer AND m.receiver_id = @me))`;
 
 export class MessageStore {
@@ -92,10 +104,10 @@ export class MessageStore {
       .prepare(
         `INSERT INTO messages (sender_id, receiver_id, group_id, body, type, encrypted_body, encryption_version,
            attachment_id, attributes, reply_to_message_id, reply_to_preview, reply_to_sender_name, reply_to_type,
-           temp_id, sent_at, delivered_at, read_at)
+           temp_id, sent_at, delivered_at, read_at, refused)
          VALUES (@senderId, @receiverId, @groupId, @body, @type, @encryptedBody, @encryptionVersion,
            @attachmentId, @attributes, @replyToMessageId, @replyToPreview, @replyToSenderName, @replyToType,
-           @tempId, @sentAt, @deliveredAt, @readAt)`,
+           @tempId, @sentAt, @deliveredAt, @readAt, @refused)`,
       )
       .run({
         senderId: m.senderId,
@@ -115,6 +127,7 @@ export class MessageStore {
         sentAt: m.sentAt,
         deliveredAt: m.deliveredAt ?? null,
         readAt: m.readAt ?? null,
+        refused: m.refused ?? null,
       });
     return this.findMessage(Number(result.lastInsertRowid))!;
   }
@@ -123,9 +136,37 @@ export class MessageStore {
     return this.db.prepare('SELECT * FROM messages WHERE id = ?').get(id) as MessageRow | undefined;
   }
 
+  /** The message with its sender's and receiver's phone and name. */
+  findView(id: number): MessageView | undefined {
+    return this.db.prepare(`${VIEW} WHERE m.id = ?`).get(id) as MessageView | undefined;
+  }
+
+  /** The sender's message with this temporary id: a resend of it is the same message. */
+  findByTempId(senderId: number, tempId: string): MessageRow | undefined {
+    return this.db.prepare('SELECT * FROM messages WHERE sender_id = ? AND temp_id = ?').get(senderId, tempId) as MessageRow | undefined;
+  }
+
   /** Sets the delivery time once; true when this call set it. */
   markDelivered(id: number, at: number): boolean {
     return this.db.prepare('UPDATE messages SET delivered_at = ? WHERE id = ? AND delivered_at IS NULL').run(at, id).changes === 1;
+  }
+
+  /**
+   * Marks the one-to-one messages from `senderId` to `readerId` read (only
+   * the one message when `messageId` is given); reading implies delivery.
+   * Returns the ids that were unread until now.
+   */
+  markRead(readerId: number, senderId: number, at: number, messageId?: number): number[] {
+    const only = messageId === undefined ? '' : 'AND id = @messageId';
+    const rows = this.db
+      .prepare(
+        `UPDATE messages SET read_at = @at, delivered_at = COALESCE(delivered_at, @at)
+         WHERE group_id IS NULL AND receiver_id = @reader AND sender_id = @sender
+           AND read_at IS NULL AND refused IS NULL ${only}
+         RETURNING id`,
+      )
+      .all({ reader: readerId, sender: senderId, at, ...(messageId === undefined ? {} : { messageId }) }) as { id: number }[];
+    return rows.map((r) => r.id).sort((x, y) => x - y);
   }
 
   // One-to-one
@@ -134,7 +175,7 @@ export class MessageStore {
   chatsFor(me: number, paging: Paging): { rows: ChatRow[]; total: number } {
     const base = `WITH mine AS (
         SELECT id, CASE WHEN sender_id = @me THEN receiver_id ELSE sender_id END AS peer_id
-        FROM messages WHERE group_id IS NULL AND (sender_id = @me OR receiver_id = @me)
+        FROM messages WHERE group_id IS NULL AND refused IS NULL AND (sender_id = @me OR receiver_id = @me)
       ), latest AS (SELECT peer_id, MAX(id) AS last_id FROM mine GROUP BY peer_id)`;
     const rows = this.db
       .prepare(
@@ -143,7 +184,7 @@ export class MessageStore {
                 m.body, m.type, m.encrypted_body, m.sent_at,
                 (SELECT COUNT(*) FROM messages x
                   WHERE x.group_id IS NULL AND x.sender_id = u.id AND x.receiver_id = @me AND x.read_at IS NULL
-                    AND u.id <> @me) AS unread
+                    AND x.refused IS NULL AND u.id <> @me) AS unread
          FROM latest JOIN messages m ON m.id = latest.last_id JOIN users u ON u.id = latest.peer_id
          ORDER BY m.sent_at DESC, m.id DESC LIMIT @limit OFFSET @offset`,
       )
@@ -162,7 +203,9 @@ export class MessageStore {
 
   private page(where: string, params: Record<string, number>, q: HistoryQuery): { rows: MessageView[]; total: number } {
     const since = q.sinceId !== undefined;
-    const filter = since ? `${where} AND m.id > @sinceId` : where;
+    // Refused sends are in no history.
+    const visible = `${where} AND m.refused IS NULL`;
+    const filter = since ? `${visible} AND m.id > @sinceId` : visible;
     const all = { ...params, ...(since ? { sinceId: q.sinceId } : {}) };
     const rows = this.db
       .prepare(`${VIEW} WHERE ${filter} ORDER BY m.id ${since ? 'ASC' : 'DESC'} LIMIT @limit OFFSET @offset`)
@@ -183,10 +226,18 @@ export class MessageStore {
     });
   }
 
-  addMember(groupId: number, userId: number, role: 'admin' | 'member', at: number): void {
-    this.db
-      .prepare('INSERT OR IGNORE INTO group_members (group_id, user_id, role, joined_at) VALUES (?, ?, ?, ?)')
-      .run(groupId, userId, role, at);
+  /** True when the user was not a member before. */
+  addMember(groupId: number, userId: number, role: 'admin' | 'member', at: number): boolean {
+    return (
+      this.db
+        .prepare('INSERT OR IGNORE INTO group_members (group_id, user_id, role, joined_at) VALUES (?, ?, ?, ?)')
+        .run(groupId, userId, role, at).changes === 1
+    );
+  }
+
+  /** True when the user was a member. */
+  removeMember(groupId: number, userId: number): boolean {
+    return this.db.prepare('DELETE FROM group_members WHERE group_id = ? AND user_id = ?').run(groupId, userId).changes === 1;
   }
 
   findGroup(id: number): GroupRow | undefined {
@@ -197,27 +248,60 @@ export class MessageStore {
     return this.db.prepare('SELECT * FROM group_members WHERE group_id = ? AND user_id = ?').get(groupId, userId) as MemberRow | undefined;
   }
 
+  /** Members with their phones, in the order they joined. */
+  members(groupId: number): { user_id: number; phone: string }[] {
+    return this.db
+      .prepare(
+        `SELECT gm.user_id, u.phone FROM group_members gm JOIN users u ON u.id = gm.user_id
+         WHERE gm.group_id = ? ORDER BY gm.joined_at, gm.user_id`,
+      )
+      .all(groupId) as { user_id: number; phone: string }[];
+  }
+
   markGroupRead(groupId: number, userId: number, upToId: number): void {
     this.db
       .prepare('UPDATE group_members SET last_read_message_id = MAX(last_read_message_id, ?) WHERE group_id = ? AND user_id = ?')
       .run(upToId, groupId, userId);
   }
 
+  /**
+   * Moves the member's read marker to the group's newest message. Returns
+   * the marker and the other senders whose messages were unread until now;
+   * undefined for a non-member.
+   */
+  markGroupReadToLatest(groupId: number, userId: number): { upTo: number; senderIds: number[] } | undefined {
+    return this.store.transaction(() => {
+      const member = this.membership(groupId, userId);
+      if (!member) return undefined;
+      const { latest } = this.db
+        .prepare('SELECT COALESCE(MAX(id), 0) AS latest FROM messages WHERE group_id = ? AND refused IS NULL')
+        .get(groupId) as { latest: number };
+      const from = member.last_read_message_id;
+      if (latest <= from) return { upTo: from, senderIds: [] };
+      this.markGroupRead(groupId, userId, latest);
+      const senders = this.db
+        .prepare(
+          `SELECT DISTINCT sender_id FROM messages
+           WHERE group_id = @groupId AND id > @from AND id <= @latest AND sender_id <> @me AND refused IS NULL
+           ORDER BY sender_id`,
+        )
+        .all({ groupId, from, latest, me: userId }) as { sender_id: number }[];
+      return { upTo: latest, senderIds: senders.map((r) => r.sender_id) };
+    });
+  }
+
   /** The user's groups with their latest message, the most recently active first. */
   groupsFor(me: number, paging: Paging): { rows: GroupListRow[]; total: number } {
     const rows = this.db
-      .prepare(
-        `SELECT g.id, g.name, g.created_at, m.body, m.type, m.sent_at,
-                (SELECT COUNT(*) FROM messages x
-                  WHERE x.group_id = g.id AND x.id > gm.last_read_message_id AND x.sender_id <> @me) AS unread
-         FROM group_members gm JOIN chat_groups g ON g.id = gm.group_id
-         LEFT JOIN messages m ON m.id = (SELECT MAX(id) FROM messages WHERE group_id = g.id)
-         WHERE gm.user_id = @me
-         ORDER BY COALESCE(m.sent_at, g.created_at) DESC, g.id DESC LIMIT @limit OFFSET @offset`,
-      )
+      .prepare(`${GROUP_ROWS} WHERE gm.user_id = @me ORDER BY COALESCE(m.sent_at, g.created_at) DESC, g.id DESC LIMIT @limit OFFSET @offset`)
       .all({ me, limit: paging.perPage, offset: paging.offset }) as GroupListRow[];
     const { total } = this.db.prepare('SELECT COUNT(*) AS total FROM group_members WHERE user_id = ?').get(me) as { total: number };
     return { rows, total };
+  }
+
+  /** One group as the user's group list shows it; undefined for a non-member. */
+  groupRowFor(groupId: number, me: number): GroupListRow | undefined {
+    return this.db.prepare(`${GROUP_ROWS} WHERE gm.user_id = @me AND g.id = @groupId`).get({ me, groupId }) as GroupListRow | undefined;
   }
 
   // Blocks
@@ -254,6 +338,19 @@ export interface GroupListRow {
   type: string | null;
   sent_at: number | null;
   unread: number;
+}
+
+/** A group as the group list and "added_to_group" show it. */
+export function groupListJson(g: GroupListRow): Record<string, unknown> {
+  return {
+    id: g.id,
+    name: g.name,
+    lastMessage: g.body ?? '',
+    type: g.type ?? 'text',
+    // A group without messages has no time of its own to show.
+    sent_at: iso(g.sent_at),
+    unreadCount: g.unread,
+  };
 }
 
 /** A message as the history paths send it. */

@@ -16,6 +16,11 @@ export interface JoinPayload {
 
 export interface ClientToServerEvents {
   join: (payload: JoinPayload) => void;
+  // Conversation events (live.ts); payloads are checked there.
+  message: (payload: unknown) => void;
+  ack_message_delivered: (payload: unknown) => void;
+  mark_as_read: (payload: unknown) => void;
+  mark_group_as_read: (payload: unknown) => void;
 }
 
 export interface ServerToClientEvents {
@@ -60,9 +65,12 @@ export class SocketRegistry {
     return this.byUser.has(userId);
   }
 
-  /** Sends to every joined socket of the user; returns how many got it. */
-  emitToUser(userId: number, event: string, payload: unknown): number {
-    const sockets = this.socketsOf(userId);
+  /**
+   * Sends to every joined socket of the user (but `except`, the device the
+   * change came from); returns how many got it.
+   */
+  emitToUser(userId: number, event: string, payload: unknown, except?: AppSocket): number {
+    const sockets = this.socketsOf(userId).filter((s) => s !== except);
     for (const socket of sockets) socket.emit(event, payload);
     return sockets.length;
   }

@@ -193,6 +193,11 @@ const MIGRATIONS: readonly string[] = [
      type TEXT NOT NULL DEFAULT 'text',
      sent_at INTEGER NOT NULL
    );`,
+  // Live sending: a refused send keeps its id (the sender's device is told
+  // it) but reaches nobody; a temporary id is used once per sender, so a
+  // resend cannot store a second copy.
+  `ALTER TABLE messages ADD COLUMN refused TEXT CHECK (refused IN ('blocked', 'not_member'));
+   CREATE UNIQUE INDEX messages_sender_temp_id ON messages(sender_id, temp_id) WHERE temp_id IS NOT NULL;`,
 ];
 
 /** Tables in the order they can be emptied (children first). */

@@ -2,7 +2,7 @@ import { Router, type Request } from 'express';
 import type { ServerContext } from '../context';
 import { actingUser, HttpError, jsonBody, optionalInt, optionalText, queryText, requiredInt, requireAuth, sendError } from '../http';
 import { phoneKey } from '../identity';
-import { messageJson } from '../messages';
+import { groupListJson, messageJson } from '../messages';
 import { iso, paginationJson, readPaging } from '../paging';
 import type { UserRow } from '../store';
 
@@ -65,18 +65,7 @@ export function conversationRoutes(ctx: ServerContext): Router {
     checkOwnPhone(me, optionalText(body, 'phoneNumber'));
     const paging = readPaging(body.page, body.per_page, LIST_PER_PAGE);
     const { rows, total } = ctx.messages.groupsFor(me.id, paging);
-    res.json({
-      groups: rows.map((g) => ({
-        id: g.id,
-        name: g.name,
-        lastMessage: g.body ?? '',
-        type: g.type ?? 'text',
-        // A group without messages has no time of its own to show.
-        sent_at: iso(g.sent_at),
-        unreadCount: g.unread,
-      })),
-      pagination: paginationJson(paging, total),
-    });
+    res.json({ groups: rows.map(groupListJson), pagination: paginationJson(paging, total) });
   });
 
   router.get('/api/v2/messages', auth, (req, res) => {
@@ -114,22 +103,10 @@ export function conversationRoutes(ctx: ServerContext): Router {
   router.post('/api/v2/messages/ack_delivered', auth, (req, res) => {
     const me = actingUser(res);
     const messageId = requiredInt(jsonBody(req).message_id, 'message_id');
-    const message = ctx.messages.findMessage(messageId);
-    if (!message) return sendError(res, 404, 'Message not found');
-    // Only the receiver's device can say the message reached it.
-    if (message.group_id !== null || message.receiver_id !== me.id) return sendError(res, 403, 'Not the receiver of this message');
-    const now = ctx.now();
-    if (ctx.messages.markDelivered(message.id, now) && message.sender_id !== me.id) {
-      const sender = ctx.store.findUserById(message.sender_id);
-      ctx.sockets.emitToUser(message.sender_id, 'message_delivered', {
-        message_id: message.id,
-        sender_phone: sender?.phone ?? null,
-        receiver_phone: me.phone,
-        delivered_at: iso(now),
-      });
-    }
-    const stored = ctx.messages.findMessage(message.id)!;
-    res.json({ success: true, message_id: stored.id, delivered_at: iso(stored.delivered_at) });
+    const result = ctx.chat.acknowledgeDelivery(me, messageId);
+    if (result.kind === 'not_found') return sendError(res, 404, 'Message not found');
+    if (result.kind === 'forbidden') return sendError(res, 403, 'Not the receiver of this message');
+    res.json({ success: true, message_id: result.message.id, delivered_at: iso(result.message.delivered_at) });
   });
 
   const moderation = (action: 'block' | 'unblock') =>

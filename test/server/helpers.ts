@@ -133,3 +133,37 @@ export function publicKeyPem(): string {
   }
   return cachedPem;
 }
+
+/** A connected socket that has joined as the session's user. */
+export async function joinedSocket(url: string, session: Session): Promise<ClientSocket> {
+  const socket = await connected(openSocket(url, session.accessToken));
+  const joined = nextEvent(socket, 'joined');
+  socket.emit('join', { token: session.accessToken });
+  await joined;
+  return socket;
+}
+
+/** Every event the socket receives from now on, in order of arrival. */
+export function recordEvents(socket: ClientSocket): [string, unknown][] {
+  const seen: [string, unknown][] = [];
+  socket.onAny((event: string, payload: unknown) => {
+    if (event !== 'test_barrier') seen.push([event, payload]);
+  });
+  return seen;
+}
+
+/**
+ * Resolves when everything the server has sent these sockets so far has
+ * arrived: a socket's events keep their order, so a marker sent now comes last.
+ */
+export async function settled(t: TestBackend, ...sockets: ClientSocket[]): Promise<void> {
+  await Promise.all(
+    sockets.map((socket) => {
+      const arrived = nextEvent(socket, 'test_barrier');
+      const server = t.backend.io.sockets.sockets.get(socket.id!);
+      if (!server) throw new Error('socket is not connected');
+      server.emit('test_barrier', {});
+      return arrived;
+    }),
+  );
+}

@@ -163,7 +163,8 @@ export class SocketSession implements SessionControl {
     const socket = io(address, {
       transports: ['websocket'],
       autoConnect: true,
-      reconnection: true,
+      // The client reads 0 attempts as unlimited: without a token it must not retry at all.
+      reconnection: !!token,
       reconnectionAttempts: token ? 999_999 : 0,
       reconnectionDelay: 1_000,
       reconnectionDelayMax: 6_000,

@@ -1,0 +1,141 @@
+import type { IncomingMessage } from 'node:http';
+import type { Socket as ServerSocket } from 'socket.io';
+import { overrideAppConfig } from '../../../src/core/config';
+import { ApiService } from '../../../src/core/network/ApiService';
+import { PRIVATE_KEY_ENTRY, PUBLIC_KEY_ENTRY } from '../../../src/core/security/KeyService';
+import { AuthService } from '../../../src/core/services/AuthService';
+import type { ReadonlyBroadcastStream } from '../../../src/core/utils/BroadcastStream';
+import { platform } from '../../../src/platform';
+import { signUp, startBackend, type Account, type Session, type TestBackend } from '../../server/helpers';
+
+/** Lets pending promise callbacks and socket I/O that is already due run; no time passes. */
+export async function settle(turns = 3): Promise<void> {
+  for (let i = 0; i < turns; i++) await new Promise<void>((resolve) => setImmediate(resolve));
+}
+
+/**
+ * Lets the event loop turn until the condition holds: for effects of real
+ * socket and HTTP I/O. No time is waited for; it fails after many turns.
+ */
+export async function until(condition: () => boolean, turns = 5000): Promise<void> {
+  for (let i = 0; i < turns; i++) {
+    if (condition()) return;
+    await new Promise<void>((resolve) => setImmediate(resolve));
+  }
+  throw new Error('condition not met');
+}
+
+/** Resolves with the first value on the stream that passes the test. */
+export function nextOn<T>(stream: ReadonlyBroadcastStream<T>, test: (value: T) => boolean = () => true): Promise<T> {
+  return new Promise((resolve) => {
+    const stop = stream.subscribe((value) => {
+      if (!test(value)) return;
+      stop();
+      resolve(value);
+    });
+  });
+}
+
+/** Resolves once the session is ready for sending (at once when it is). */
+export function whenReady(): Promise<void> {
+  if (ApiService.isSocketReadyForSend()) return Promise.resolve();
+  return nextOn(ApiService.socketSendReadyStream, (v) => v).then(() => undefined);
+}
+
+/** Every value published on a stream from now on. */
+export function record<T>(stream: ReadonlyBroadcastStream<T>): { values: T[]; stop: () => void } {
+  const values: T[] = [];
+  const stop = stream.subscribe((v) => values.push(v));
+  return { values, stop };
+}
+
+export interface ServerView {
+  /** Sockets the server accepted, in order. */
+  connections: ServerSocket[];
+  /** Tokens in the addresses of all connection attempts, accepted or not. */
+  attemptTokens: (string | undefined)[];
+  /** Events the clients emitted, with the connection they came on. */
+  events: { socket: ServerSocket; event: string; payload: unknown }[];
+  /** Paths of the HTTP requests the server received. */
+  requests: string[];
+  /** Refuse every new connection (the server stays up). */
+  blocked: boolean;
+  /** Let the server ignore joins, as one that never answers "joined". */
+  ignoreJoins: boolean;
+  clear(): void;
+  emitted(event: string): { socket: ServerSocket; payload: unknown }[];
+  /** The client's connection that is up now. */
+  current(): ServerSocket;
+  /** Resolves with the next client event of that name. */
+  next(event: string): Promise<{ socket: ServerSocket; payload: unknown }>;
+}
+
+/** Watches the backend's socket server; attach once per backend. */
+export function watchServer(t: TestBackend): ServerView {
+  const waiters: { event: string; resolve: (e: { socket: ServerSocket; payload: unknown }) => void }[] = [];
+  const view: ServerView = {
+    connections: [],
+    attemptTokens: [],
+    events: [],
+    requests: [],
+    blocked: false,
+    ignoreJoins: false,
+    clear() {
+      view.connections.length = 0;
+      view.attemptTokens.length = 0;
+      view.events.length = 0;
+      view.requests.length = 0;
+      view.blocked = false;
+      view.ignoreJoins = false;
+    },
+    emitted: (event) => view.events.filter((e) => e.event === event),
+    current() {
+      const live = view.connections.filter((s) => s.connected);
+      if (live.length !== 1) throw new Error(`expected one live connection, found ${live.length}`);
+      return live[0];
+    },
+    next: (event) => new Promise((resolve) => waiters.push({ event, resolve })),
+  };
+  const io = t.backend.io;
+  // Every transport that opens, before the server's token check, so refused attempts count too.
+  io.engine.on('connection', (raw: { request: IncomingMessage }) => {
+    const token = new URL(raw.request.url ?? '/', 'http://x').searchParams.get('token');
+    view.attemptTokens.push(token ?? undefined);
+  });
+  io.use((_s, next) => (view.blocked ? next(new Error('maintenance')) : next()));
+  io.on('connection', (s: ServerSocket) => {
+    view.connections.push(s);
+    if (view.ignoreJoins) s.removeAllListeners('join');
+    s.onAny((event: string, payload: unknown) => {
+      view.events.push({ socket: s, event, payload });
+      for (const w of waiters.filter((w) => w.event === event)) {
+        waiters.splice(waiters.indexOf(w), 1);
+        w.resolve({ socket: s, payload });
+      }
+    });
+  });
+  t.backend.httpServer.on('request', (req: IncomingMessage) => view.requests.push((req.url ?? '').split('?')[0]));
+  return view;
+}
+
+export async function startTestBackend(): Promise<{ t: TestBackend; server: ServerView }> {
+  const t = await startBackend();
+  overrideAppConfig({ apiBaseUrl: t.backend.url });
+  return { t, server: watchServer(t) };
+}
+
+/** Registers the account and stores its session the way a sign-in does. */
+export async function signIn(t: TestBackend, account: Account): Promise<Session> {
+  const session = await signUp(t, account);
+  await AuthService.saveTokens(session.accessToken, session.refreshToken);
+  await AuthService.saveUserPhone(account.phone);
+  await AuthService.saveUserId(session.userId);
+  await AuthService.setLoggedIn();
+  return session;
+}
+
+/** Puts a key pair in the secure store, so that no test generates one. */
+export async function storeKeyPair(publicPem: string, privatePem: string): Promise<void> {
+  await platform().secureStore.setItem(PUBLIC_KEY_ENTRY, publicPem);
+  await platform().secureStore.setItem(PRIVATE_KEY_ENTRY, privatePem);
+}

@@ -2,8 +2,8 @@ import type { Message } from '../models/Message';
 
 /**
  * The conversation-list rows. The rows and their stream land with the
- * conversation list; until then a message update and a name to cache are
- * accepted and change nothing.
+ * conversation list; until then a message update, a name to cache and a
+ * cache clear are accepted and change nothing.
  */
 export class ChatHeadsService {
   private static _instance: ChatHeadsService | null = null;
@@ -18,4 +18,6 @@ export class ChatHeadsService {
   async updateChatHead(_message: Message): Promise<void> {}
 
   async cacheContactName(_phone: string, _name: string): Promise<void> {}
+
+  async clearCache(): Promise<void> {}
 }

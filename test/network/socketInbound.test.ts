@@ -1,0 +1,253 @@
+/** @jest-environment node */
+import { ApiService } from '../../src/core/network/ApiService';
+import { SocketInbound } from '../../src/core/network/socketEvents';
+import { KeyService } from '../../src/core/security/KeyService';
+import { AuthService } from '../../src/core/services/AuthService';
+import { DatabaseHelper } from '../../src/core/utils/DatabaseHelper';
+import { Message } from '../../src/models/Message';
+import { LocalMessageRepository } from '../../src/repositories/LocalMessageRepository';
+import { ChatHeadsService } from '../../src/services/ChatHeadsService';
+import { DeliveryAckQueueService } from '../../src/services/DeliveryAckQueueService';
+import { MessageSyncService } from '../../src/services/MessageSyncService';
+import { captureLogs } from '../support/logs';
+import { otherPublicPem, ownPrivatePem, ownPublicPem } from '../core/security/fixtures';
+import { nodeSeal } from '../core/security/nodeEnvelope';
+import { ann, bob, type Session, type TestBackend } from '../server/helpers';
+import { installFakeScheduler, type FakeScheduler } from './support/fakeScheduler';
+import { nextOn, record, settle, signIn, startTestBackend, storeKeyPair, until, whenReady, type ServerView } from './support/session';
+
+let t: TestBackend;
+let server: ServerView;
+let clock: FakeScheduler;
+let me: Session;
+let repo: LocalMessageRepository;
+let enqueue: jest.SpyInstance;
+
+beforeAll(async () => {
+  ({ t, server } = await startTestBackend());
+});
+afterAll(() => t.backend.close());
+
+beforeEach(async () => {
+  clock = installFakeScheduler();
+  t.backend.reset();
+  server.clear();
+  AuthService.resetMemory();
+  await DatabaseHelper.resetForTests();
+  await signIn(t, bob);
+  me = await signIn(t, ann); // the session is ann's
+  await storeKeyPair(ownPublicPem, ownPrivatePem);
+  jest.spyOn(KeyService.instance, 'ensureKeyPairAndUpload').mockResolvedValue(ownPublicPem);
+  enqueue = jest.spyOn(DeliveryAckQueueService, 'enqueue').mockResolvedValue();
+  await MessageSyncService.instance.initialize();
+  repo = new LocalMessageRepository();
+  await ApiService.initialize(me.accessToken);
+  await whenReady();
+  await settle();
+});
+
+afterEach(async () => {
+  ApiService.resetForTests();
+  clock.uninstall();
+  jest.restoreAllMocks();
+  await DatabaseHelper.resetForTests();
+});
+
+/** Sends the event from the server to the session. */
+function push(event: string, payload: unknown): void {
+  server.current().emit(event, payload);
+}
+
+/** Waits until a handler has been entered `n` times, then for the work it started. */
+async function handled(spy: jest.SpyInstance, n = 1): Promise<void> {
+  await until(() => spy.mock.calls.length >= n);
+  await Promise.all(spy.mock.results.map((r) => r.value));
+  await settle();
+}
+
+const SENT_AT = '2026-01-15T09:00:00.000Z';
+const fromBob = { id: 501, sender_phone: bob.phone, receiver_phone: ann.phone, message: 'see you at the marina', type: 'text', sent_at: SENT_AT, sender_name: 'Bob' };
+
+describe('new_message', () => {
+  let onNew: jest.SpyInstance;
+  let cacheName: jest.SpyInstance;
+  let updateHead: jest.SpyInstance;
+  beforeEach(() => {
+    onNew = jest.spyOn(SocketInbound.prototype, 'onNewMessage');
+    cacheName = jest.spyOn(ChatHeadsService.instance, 'cacheContactName');
+    updateHead = jest.spyOn(ChatHeadsService.instance, 'updateChatHead');
+  });
+
+  it.each([
+    ['from the peer: stored, named, acknowledged', fromBob, 501, 501],
+    ["the user's own echo: neither stored nor acknowledged", { ...fromBob, sender_phone: ann.phone, receiver_phone: bob.phone }, null, null],
+    ['without "id": not stored, acknowledged by "message_id"', { ...fromBob, id: undefined, message_id: '77' }, null, 77],
+    ['a group message: stored, never acknowledged', { ...fromBob, id: 502, receiver_phone: undefined, room_id: 5 }, 502, null],
+  ])('%s', async (_case, payload, storedId, ackedId) => {
+    const published = nextOn(ApiService.messageStream);
+    push('new_message', payload);
+    expect(await published).toMatchObject({ message: 'see you at the marina' });
+    await handled(onNew);
+    const stored = storedId === null ? null : await repo.getMessageByServerId(storedId);
+    if (storedId === null) {
+      expect(updateHead).not.toHaveBeenCalled();
+    } else {
+      expect(stored).toMatchObject({ localId: `socket_${storedId}`, body: 'see you at the marina', status: 'sent', isRead: false });
+      expect(cacheName).toHaveBeenCalledWith(bob.phone, 'Bob');
+      expect(updateHead).toHaveBeenCalledWith(expect.objectContaining({ serverId: storedId, body: stored?.body }));
+    }
+    expect(enqueue.mock.calls).toEqual(ackedId === null ? [] : [[ackedId]]);
+  });
+
+  it('stores a message delivered twice once, and acknowledges it twice', async () => {
+    push('new_message', fromBob);
+    push('new_message', fromBob);
+    await handled(onNew, 2);
+    const rows = await repo.getMessagesForConversation(`${ann.phone}_${bob.phone}`, 1, 10);
+    expect(rows.map((m) => m.serverId)).toEqual([501]);
+    expect(enqueue.mock.calls).toEqual([[501], [501]]);
+  });
+
+  it('decrypts a message to the user, also when its receiver is written without "+", and never logs the text', async () => {
+    const logs = captureLogs();
+    const secret = 'the door code is 4711';
+    const published = nextOn(ApiService.messageStream);
+    push('new_message', {
+      ...fromBob,
+      receiver_phone: ann.phone.slice(1),
+      message: '[Encrypted]',
+      encrypted_body: nodeSeal(secret, ownPublicPem),
+      encryption_version: '1.0',
+    });
+    expect((await published).message).toBe(secret);
+    await handled(onNew);
+    logs.stop();
+    expect((await repo.getMessageByServerId(501))?.body).toBe(secret);
+    expect(enqueue.mock.calls).toEqual([[501]]);
+    expect(logs.lines.filter((l) => l.includes(secret) || l.includes('encrypted_key'))).toEqual([]);
+  });
+
+  it.each([
+    ['sealed for another key', { ...fromBob, message: '[Encrypted]', encrypted_body: nodeSeal('not for ann', otherPublicPem), encryption_version: '1.0' }, [[501]]],
+    ['to a group', { ...fromBob, receiver_phone: undefined, room_id: 5, message: '[Encrypted]', encrypted_body: nodeSeal('x', ownPublicPem), encryption_version: '1.0' }, []],
+  ])('keeps the placeholder of an encrypted message %s', async (_case, payload, acks) => {
+    const published = nextOn(ApiService.messageStream);
+    push('new_message', payload);
+    expect((await published).message).toBe('[Encrypted]');
+    await handled(onNew);
+    expect((await repo.getMessageByServerId(501))?.body).toBe('[Encrypted]');
+    expect(enqueue.mock.calls).toEqual(acks);
+  });
+});
+
+describe('receipts', () => {
+  const ownRow = (serverId: number) =>
+    Message.create({
+      body: 'hi',
+      conversationId: `${ann.phone}_${bob.phone}`,
+      senderId: ann.phone,
+      receiverId: bob.phone,
+      type: 'text',
+      status: 'sent',
+    }).copyWith({ serverId });
+
+  it('"message_delivered" is published with all its keys and marks the stored message by its id, given as text or number', async () => {
+    const onDelivered = jest.spyOn(SocketInbound.prototype, 'onMessageDelivered');
+    await repo.insertMessage(ownRow(57));
+    await repo.insertMessage(ownRow(58));
+    const seen = record(ApiService.messageDeliveredStream);
+    push('message_delivered', { message_id: '57', receiver_phone: bob.phone });
+    push('message_delivered', { receiver_phone: bob.phone });
+    await handled(onDelivered, 2);
+    expect(seen.values).toEqual([{ message_id: '57', receiver_phone: bob.phone }, { receiver_phone: bob.phone }]);
+    expect(await repo.getMessageByServerId(57)).toMatchObject({ isDelivered: true });
+    expect((await repo.getMessageByServerId(57))?.deliveredAtIso).toMatch(/^\d{4}-\d{2}-\d{2}T.*Z$/);
+    expect(await repo.getMessageByServerId(58)).toMatchObject({ isDelivered: false });
+  });
+
+  it('"message_read" is published; only a receipt naming both phones is stored', async () => {
+    const persist = jest.spyOn(SocketInbound.prototype, 'persistReadReceiptLocally');
+    const mark = jest.spyOn(LocalMessageRepository.prototype, 'markMessagesAsReadFromReadReceipt');
+    await repo.insertMessage(ownRow(60));
+    const seen = record(ApiService.messageReadStream);
+    push('message_read', { sender_phone: '', receiver_phone: bob.phone, mark_all: true });
+    push('message_read', { sender_phone: ann.phone, receiver_phone: bob.phone, mark_all: true });
+    await handled(persist, 2);
+    expect(seen.values).toHaveLength(2);
+    expect(mark.mock.calls).toEqual([[ann.phone, bob.phone, true, null]]);
+    expect(await repo.getMessageByServerId(60)).toMatchObject({ isRead: true, isDelivered: true });
+  });
+});
+
+describe('confirmations', () => {
+  let confirm: jest.SpyInstance;
+  const tempId = 'temp_1768467600000_a1b2c3d4';
+  const sending = () =>
+    Message.create({
+      body: 'on my way',
+      conversationId: `${ann.phone}_${bob.phone}`,
+      senderId: ann.phone,
+      receiverId: bob.phone,
+      type: 'text',
+      status: 'sending',
+      tempId,
+    });
+
+  beforeEach(async () => {
+    confirm = jest.spyOn(SocketInbound.prototype, 'handleMessageConfirmation');
+    await repo.insertMessage(sending());
+  });
+
+  it.each([
+    ['sent', 'message_confirmed', { status: 'sent' }, 'sent'],
+    ['failed', 'message_confirmed', { status: 'failed' }, 'failed'],
+    ['blocked', 'message_blocked', { status: 'sent', reason: 'blocked' }, 'failed'],
+  ])('"%s": the stored row takes the server id, the status and the server time', async (_case, event, extra, status) => {
+    push(event, { temp_id: tempId, server_id: 900, sent_at: '2026-01-15T09:00:01.2509Z', ...extra });
+    await handled(confirm);
+    expect(await repo.getMessageByTempId(tempId)).toMatchObject({ serverId: 900, status, timestampServer: Date.UTC(2026, 0, 15, 9, 0, 1, 250) });
+  });
+
+  it.each([
+    ['without "sent_at"', { temp_id: tempId, server_id: 900, status: 'sent' }, 'Invalid confirmation data'],
+    ['with a server id as text', { temp_id: tempId, server_id: '900', status: 'sent', sent_at: SENT_AT }, 'must be an integer'],
+    ['with a time that is not ISO-8601', { temp_id: tempId, server_id: 900, status: 'sent', sent_at: 'Thu, 15 Jan 2026 09:00:00 GMT' }, 'Not an ISO-8601 time'],
+    ['blocked without a server id', { temp_id: tempId, reason: 'blocked' }, 'Invalid confirmation data'],
+  ])('leaves the row alone and logs a confirmation %s', async (_case, payload, logged) => {
+    const logs = captureLogs();
+    push('reason' in payload ? 'message_blocked' : 'message_confirmed', payload);
+    await handled(confirm);
+    logs.stop();
+    expect(await repo.getMessageByTempId(tempId)).toMatchObject({ serverId: null, status: 'sending' });
+    expect(logs.has(logged)).toBe(true);
+  });
+
+  it('"message_blocked" for "auth_required" sets the row pending, joins again and resends it once ready', async () => {
+    const connection = server.current();
+    const rejoin = server.next('join');
+    const resent = server.next('message');
+    push('message_blocked', { temp_id: tempId, reason: 'auth_required' });
+    expect((await rejoin).socket.id).toBe(connection.id);
+    await until(() => ApiService.isSocketReadyForSend());
+    expect((await repo.getMessageByTempId(tempId))?.status).toBe('pending');
+    await clock.advance(80);
+    const { payload } = await resent;
+    expect(payload).toMatchObject({ temp_id: tempId, message: 'on my way', receiver_phone: bob.phone });
+  });
+});
+
+describe('groups and broadcast', () => {
+  it('"removed_from_group" publishes the group id given as number or text, and nothing else', async () => {
+    const seen = record(ApiService.removedFromGroupStream);
+    for (const payload of [{ room_id: '12' }, { room_id: 'x' }, {}, 'not a map', { room_id: 13 }]) push('removed_from_group', payload);
+    await until(() => seen.values.length === 2);
+    expect(seen.values).toEqual([12, 13]);
+  });
+
+  it('"broadcast_message" is published unchanged', async () => {
+    const payload = { id: 3, message: 'Pool closed today', type: 'text', sent_at: SENT_AT };
+    const published = nextOn(ApiService.broadcastMessageStream);
+    push('broadcast_message', payload);
+    expect(await published).toEqual(payload);
+  });
+});

@@ -8,6 +8,8 @@ import { setScheduler, type Scheduler } from '../../../src/core/timers';
  * time while Socket.IO, HTTP and the server keep their real timers.
  */
 export interface FakeScheduler {
+  /** The session-facing side, for module copies that have their own timers module. */
+  scheduler: Scheduler;
   /** Moves virtual time forward, firing due timers and letting their promise callbacks run. */
   advance(ms: number): Promise<void>;
   now(): number;
@@ -36,6 +38,7 @@ export function installFakeScheduler(start = START): FakeScheduler {
   };
   setScheduler(scheduler);
   return {
+    scheduler,
     advance: (ms) => fake.advanceTimersByTimeAsync(ms),
     now: () => fake.now(),
     uninstall: () => {

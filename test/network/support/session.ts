@@ -25,6 +25,15 @@ export async function until(condition: () => boolean, turns = 5000): Promise<voi
   throw new Error('condition not met');
 }
 
+/** As `until`, for a condition that has to read the store. */
+export async function untilAsync(condition: () => Promise<boolean>, turns = 5000): Promise<void> {
+  for (let i = 0; i < turns; i++) {
+    if (await condition()) return;
+    await new Promise<void>((resolve) => setImmediate(resolve));
+  }
+  throw new Error('condition not met');
+}
+
 /** Resolves with the first value on the stream that passes the test. */
 export function nextOn<T>(stream: ReadonlyBroadcastStream<T>, test: (value: T) => boolean = () => true): Promise<T> {
   return new Promise((resolve) => {

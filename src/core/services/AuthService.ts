@@ -1,5 +1,7 @@
 import { log } from '../log';
+import { ChatHeadsService } from '../../services/ChatHeadsService';
 import { platform } from '../../platform';
+import { NotificationService } from './NotificationService';
 
 const KEY_ACCESS = 'access_token';
 const KEY_REFRESH = 'refresh_token';
@@ -193,6 +195,40 @@ export class AuthService {
     } catch (e) {
       log('⚠️ Error checking login status: ', e);
       return copies.loggedIn;
+    }
+  }
+
+  /**
+   * Ends the session on this device: the push registration, the session
+   * values and tokens and the published conversation list go; the local
+   * database, the keys and the account binding stay. Never raises.
+   */
+  static async logout(): Promise<void> {
+    const userId = await AuthService.getUserId();
+    if (userId) {
+      try {
+        await NotificationService.unregisterDevice(userId);
+      } catch (e) {
+        log('⚠️ Error unregistering device during logout (continuing anyway): ', e);
+      }
+    }
+    AuthService.resetMemory();
+    try {
+      const { preferences, secureStore } = platform();
+      for (const key of [KEY_LOGGED_IN, KEY_USER_ID, KEY_PHONE, KEY_EMAIL, SESSION_KEYS.userName]) await preferences.remove(key);
+      for (const key of [KEY_ACCESS, KEY_REFRESH]) {
+        await secureStore.deleteItem(key);
+        // A copy left by an earlier version would be taken over again on the next read.
+        await preferences.remove(key);
+      }
+      try {
+        await ChatHeadsService.instance.clearCache();
+      } catch (e) {
+        log('⚠️ Error clearing ChatHeadsService cache: ', e);
+      }
+      log('User logged out. Login state and tokens cleared, local data preserved.');
+    } catch (e) {
+      log('Error during logout: ', e);
     }
   }
 

@@ -1,0 +1,49 @@
+import { log } from '../log';
+import { KeyService } from '../security/KeyService';
+import { DatabaseHelper } from '../utils/DatabaseHelper';
+import { ChatHeadsService } from '../../services/ChatHeadsService';
+import { platform } from '../../platform';
+
+export const BOUND_USER_ID_KEY = 'local_db_bound_user_id';
+export const BOUND_PHONE_KEY = 'local_db_bound_phone';
+
+/** Spaces out, one leading "+" out, trimmed: two spellings of one number compare equal. */
+function normalisedPhone(phone: string): string {
+  const spaceless = phone.replace(/ /g, '');
+  return (spaceless.startsWith('+') ? spaceless.slice(1) : spaceless).trim();
+}
+
+/**
+ * Binds the local data (database, end-to-end keys, conversation list) to one
+ * account, and wipes it when another account signs in on this device.
+ */
+export class AccountLocalStorageGuard {
+  /** Runs after a verified code, before the new session is stored. Never raises. */
+  static async onSuccessfulLogin(phone: string, userId: string): Promise<void> {
+    try {
+      const id = userId.trim();
+      if (!id) return;
+      const prefs = platform().preferences;
+      const boundId = (await prefs.getString(BOUND_USER_ID_KEY)) ?? '';
+      const boundPhone = (await prefs.getString(BOUND_PHONE_KEY)) ?? '';
+      let changes: boolean;
+      if (boundId) {
+        changes = boundId !== id;
+      } else {
+        // Devices bound before user ids were recorded carry the phone instead.
+        const a = normalisedPhone(boundPhone);
+        const b = normalisedPhone(phone);
+        changes = a !== '' && b !== '' && a !== b;
+      }
+      if (changes) {
+        await DatabaseHelper.instance.clearDatabase();
+        await KeyService.instance.clearKeys();
+        await ChatHeadsService.instance.clearCache();
+      }
+      await prefs.setString(BOUND_USER_ID_KEY, id);
+      await prefs.remove(BOUND_PHONE_KEY);
+    } catch (e) {
+      log('⚠️ AccountLocalStorageGuard.onSuccessfulLogin: ', e);
+    }
+  }
+}

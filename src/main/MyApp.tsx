@@ -10,6 +10,7 @@ import { useAppTheme } from '../core/theme/useAppTheme';
 import { DialogHost } from '../core/widgets/dialogs';
 import { notifyFrameDrawn } from '../core/widgets/postFrame';
 import { LoginScreen } from '../modules/auth/LoginScreen';
+import { OTPRoute } from '../modules/auth/OTPScreen';
 import { SignUpScreen } from '../modules/auth/SignUpScreen';
 import { HomeScreen } from '../modules/home/HomeScreen';
 import { CustomSplashScreen } from '../modules/splash/CustomSplashScreen';
@@ -34,6 +35,7 @@ const routeTable: [RouteName, ComponentType][] = [
   [Routes.login, LoginScreen],
   [Routes.home, HomeScreen],
   [Routes.signup, SignUpScreen],
+  [Routes.otp, OTPRoute],
 ];
 
 function navigationTheme(theme: AppThemeData): Theme {

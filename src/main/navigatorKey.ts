@@ -9,14 +9,27 @@ export const Routes = {
   login: '/login',
   home: '/home',
   signup: '/signup',
+  otp: '/otp',
 } as const;
 
 export type RouteName = (typeof Routes)[keyof typeof Routes];
 
-export type RootParamList = { [K in RouteName]: undefined };
+/** What the one-time code screen is opened with. */
+export interface OtpRouteParams {
+  phoneNumber: string | null;
+  email: string | null;
+  useEmail: boolean;
+}
+
+export type RootParamList = { [K in RouteName]: K extends typeof Routes.otp ? OtpRouteParams : undefined };
 
 /** The one root navigator key: the root app, the login gate, notification taps and the call service use it. */
 export const navigatorKey = createNavigationContainerRef<RootParamList>();
+
+/** Opens a route on top of the current one; the back action returns. */
+export function pushRoute<K extends RouteName>(...[name, params]: RootParamList[K] extends undefined ? [K] : [K, RootParamList[K]]): void {
+  if (navigatorKey.isReady()) navigatorKey.dispatch(StackActions.push(name, params));
+}
 
 /** Replaces the current route (the routes beneath it stay). */
 export function replaceRoute(name: RouteName): void {

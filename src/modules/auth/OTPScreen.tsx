@@ -1,0 +1,179 @@
+import React, { useEffect, useRef, useState } from 'react';
+import { ActivityIndicator, Pressable, StyleSheet, Text, TextInput, View } from 'react-native';
+import { useRoute, type RouteProp } from '@react-navigation/native';
+import { StatusBar } from 'expo-status-bar';
+import { AccountApi, type JsonObject } from '../../core/network/accountApi';
+import { ApiService } from '../../core/network/ApiService';
+import { AccountLocalStorageGuard } from '../../core/services/AccountLocalStorageGuard';
+import { AuthService } from '../../core/services/AuthService';
+import { AppTheme } from '../../core/theme/AppTheme';
+import { resetToRoute, Routes, type RootParamList } from '../../main/navigatorKey';
+import { OtpErrorDialog, useDialogSlot } from './authDialogs';
+import { useCorbenFont } from './corbenFont';
+import { OTP_VERIFIED, otpErrorText, replyText, SIGN_IN_BACKGROUND } from './signInRules';
+
+const theme = AppTheme.lightTheme;
+const CODE_LENGTH = 6;
+const SETTLE_MS = 200;
+
+export const INCOMPLETE_SESSION = 'Sign-in failed: the server did not return a complete session. Please try again.';
+
+export interface OTPScreenProps {
+  phoneNumber?: string | null;
+  email?: string | null;
+  useEmail: boolean;
+}
+
+function wait(ms: number): Promise<void> {
+  return new Promise((resolve) => setTimeout(resolve, ms));
+}
+
+function nonEmptyText(value: unknown): string | null {
+  return typeof value === 'string' && value.trim() !== '' ? value : null;
+}
+
+/** The session a verified code gives; a reply that cannot sign anyone in is refused before anything is stored. */
+function sessionOf(reply: JsonObject, identifier: string, useEmail: boolean) {
+  const userId = nonEmptyText(reply.user_id);
+  const accessToken = nonEmptyText(reply.access_token);
+  const refreshToken = nonEmptyText(reply.refresh_token);
+  if (userId === null || accessToken === null || refreshToken === null) throw new Error(INCOMPLETE_SESSION);
+  const phone = useEmail ? (replyText(reply, 'phone') ?? '') : identifier;
+  return {
+    userId,
+    accessToken,
+    refreshToken,
+    phone,
+    guardPhone: phone || (replyText(reply, 'phone') ?? ''),
+    email: (replyText(reply, 'email') ?? '').trim(),
+  };
+}
+
+/** Stores the verified session, restarts the backend session with its token and opens the gate. */
+async function completeSignIn(reply: JsonObject, identifier: string, useEmail: boolean): Promise<void> {
+  await wait(SETTLE_MS);
+  const s = sessionOf(reply, identifier, useEmail);
+  await AccountLocalStorageGuard.onSuccessfulLogin(s.guardPhone, s.userId);
+  await AuthService.saveUserId(s.userId);
+  await AuthService.saveUserPhone(s.phone);
+  if (s.email) await AuthService.saveUserEmail(s.email);
+  else if (useEmail) await AuthService.saveUserEmail(identifier);
+  // Tokens before the flag: a restart in between finds no half session.
+  await AuthService.saveTokens(s.accessToken, s.refreshToken);
+  await AuthService.setLoggedIn();
+  await ApiService.initialize(s.accessToken);
+  await ApiService.reconnectSocketWithToken();
+  await ApiService.authenticateSocketAfterLogin();
+  resetToRoute(Routes.auth);
+}
+
+/** Where the user types the one-time code; a verified code signs them in. Always drawn in the light theme. */
+export function OTPScreen({ phoneNumber = null, email = null, useEmail }: OTPScreenProps) {
+  const font = useCorbenFont();
+  const [code, setCode] = useState('');
+  const [busy, setBusy] = useState(false);
+  const [dialog, show] = useDialogSlot();
+  const running = useRef(false);
+  const alive = useRef(true);
+  useEffect(
+    () => () => {
+      alive.current = false;
+    },
+    [],
+  );
+
+  const showError = (message: string) => show<void>((close) => <OtpErrorDialog message={message} onClose={() => close()} />);
+
+  const _verifyOtp = async () => {
+    if (running.current) return;
+    running.current = true;
+    try {
+      const otp = code.trim();
+      if (otp.length !== CODE_LENGTH) return await showError('Please enter a valid 6-digit OTP');
+      const identifier = useEmail ? email : phoneNumber;
+      if (identifier === null || identifier.trim() === '') return await showError('Invalid user data');
+
+      setBusy(true);
+      try {
+        const reply = await AccountApi.verify_otp(identifier, otp, useEmail);
+        if (reply.message === OTP_VERIFIED) {
+          await completeSignIn(reply, identifier, useEmail);
+        } else {
+          await showError(replyText(reply, 'message') ?? 'OTP verification failed');
+        }
+      } catch (e) {
+        await showError(otpErrorText(e));
+      }
+    } finally {
+      running.current = false;
+      if (alive.current) setBusy(false);
+    }
+  };
+
+  return (
+    <View style={styles.fill} testID="otp-screen">
+      <StatusBar style="light" />
+      <View style={styles.column}>
+        <Text style={[styles.title, font(700)]} testID="otp-title">
+          Enter OTP sent to {useEmail ? 'email' : 'phone'}
+        </Text>
+        <View style={styles.field}>
+          <Text style={styles.fieldIcon}>🔒</Text>
+          <TextInput
+            style={styles.input}
+            value={code}
+            onChangeText={setCode}
+            onSubmitEditing={_verifyOtp}
+            placeholder="OTP"
+            placeholderTextColor={theme.colors.muted}
+            accessibilityLabel="OTP"
+            keyboardType="number-pad"
+            maxLength={CODE_LENGTH}
+            returnKeyType="done"
+            testID="otp-input"
+          />
+        </View>
+        <Text style={styles.counter}>
+          {code.length}/{CODE_LENGTH}
+        </Text>
+        {busy ? (
+          <ActivityIndicator color={theme.colors.primary} size="large" style={styles.progress} testID="otp-progress" />
+        ) : (
+          <Pressable accessibilityRole="button" onPress={_verifyOtp} style={styles.button} testID="verify-button">
+            <Text style={[styles.buttonText, font(700)]}>Verify OTP</Text>
+          </Pressable>
+        )}
+      </View>
+      {dialog}
+    </View>
+  );
+}
+
+/** Route "/otp": the screen with the arguments it was pushed with. */
+export function OTPRoute() {
+  const route = useRoute<RouteProp<RootParamList, typeof Routes.otp>>();
+  const params = route.params;
+  return <OTPScreen phoneNumber={params?.phoneNumber ?? null} email={params?.email ?? null} useEmail={params?.useEmail ?? false} />;
+}
+
+const styles = StyleSheet.create({
+  fill: { flex: 1, backgroundColor: SIGN_IN_BACKGROUND },
+  column: { flex: 1, justifyContent: 'center', padding: 24 },
+  title: { fontSize: 24, color: theme.colors.primary, textAlign: 'center', marginBottom: 24 },
+  field: {
+    flexDirection: 'row',
+    alignItems: 'center',
+    height: 56,
+    borderRadius: 8,
+    borderWidth: 1,
+    borderColor: theme.colors.inputBorder,
+    backgroundColor: 'white',
+    paddingHorizontal: 12,
+  },
+  fieldIcon: { fontSize: 16, marginRight: 8 },
+  input: { flex: 1, fontSize: 18, letterSpacing: 4, color: theme.colors.text, height: '100%' },
+  counter: { alignSelf: 'flex-end', fontSize: 12, color: theme.colors.muted, marginTop: 4 },
+  progress: { marginVertical: 12 },
+  button: { backgroundColor: theme.colors.primary, borderRadius: 8, height: 52, alignItems: 'center', justifyContent: 'center', marginTop: 16 },
+  buttonText: { color: 'white', fontSize: 20 },
+});

@@ -48,7 +48,8 @@ export async function startEnvironment(): Promise<E2eEnvironment> {
   const dist = join(work, 'dist');
   const otp = String(100000 + Math.floor(Math.random() * 900000));
 
-  await runToEnd(bin('expo'), ['export', '--platform', 'web', '--output-dir', dist], {
+  // --clear: Metro's cache keeps the build settings of an earlier export (another backend port).
+  await runToEnd(bin('expo'), ['export', '--platform', 'web', '--output-dir', dist, '--clear'], {
     ...process.env,
     ONDRIX_API_BASE_URL: backendUrl,
     CI: '1',

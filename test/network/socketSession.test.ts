@@ -221,6 +221,38 @@ describe('reconnecting', () => {
     expect(connect).toHaveBeenCalledTimes(2);
   });
 
+  it('reconnects 900 ms after a connect error and 800 ms after a socket error', async () => {
+    await startReady();
+    server.blocked = true;
+    await kick();
+    const socket = ApiService.socket!;
+    const connect = jest.spyOn(socket, 'connect');
+    const refusal = () => new Promise((resolve) => socket.once('connect_error', resolve));
+    let refused = refusal();
+    await clock.advance(2000); // the disconnect's reconnect
+    await refused;
+    await clock.advance(3000);
+    expect(connect).toHaveBeenCalledTimes(1);
+
+    // A connect that no fast reconnect started: its error is followed by one.
+    refused = refusal();
+    const login = ApiService.authenticateSocketAfterLogin(); // asks the socket to connect at once
+    expect(connect).toHaveBeenCalledTimes(2);
+    await refused;
+    await clock.advance(899);
+    expect(connect).toHaveBeenCalledTimes(2);
+    await clock.advance(1);
+    expect(connect).toHaveBeenCalledTimes(3);
+    await login;
+
+    await clock.advance(2000);
+    socket.io.emit('error', new Error('transport error'));
+    await clock.advance(799);
+    expect(connect).toHaveBeenCalledTimes(3);
+    await clock.advance(1);
+    expect(connect).toHaveBeenCalledTimes(4);
+  });
+
   it('the watchdog reconnects a disconnected socket on its 12-s ticks', async () => {
     await startReady();
     server.blocked = true;
@@ -362,6 +394,34 @@ describe('connectivity changes', () => {
     reconnectNetwork();
     await until(() => counts().resend === 3);
     expect(refreshes()).toBe(2);
+    expect(server.connections).toHaveLength(1);
+  });
+});
+
+describe('key publishing and refresh limits', () => {
+  it('publishes the key 300 ms after a login check on a joined socket', async () => {
+    await startReady();
+    const publish = KeyService.instance.ensureKeyPairAndUpload as jest.Mock;
+    publish.mockClear();
+    void ApiService.authenticateSocketAfterLogin();
+    await clock.advance(299);
+    expect(publish).not.toHaveBeenCalled();
+    await clock.advance(1);
+    expect(publish).toHaveBeenCalledTimes(1);
+  });
+
+  it('gives up a proactive refresh after 15 s and goes on', async () => {
+    await startReady();
+    await clock.advance(400); // past the connect step
+    jest.spyOn(NetworkApi.instance, 'refreshAccessToken').mockReturnValue(new Promise(() => {}));
+    const resends = counts().resend;
+    reconnectNetwork();
+    await settle();
+    await clock.advance(14_999);
+    expect(counts().resend).toBe(resends);
+    await clock.advance(1);
+    await until(() => counts().resend === resends + 1);
+    expect(logs.has('Proactive token refresh failed: timed out after 15000 ms')).toBe(true);
     expect(server.connections).toHaveLength(1);
   });
 });

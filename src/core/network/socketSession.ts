@@ -340,8 +340,10 @@ export class SocketSession implements SessionControl {
       log('⚠️ No access token stored: the socket does not join');
       return;
     }
-    // Another path may have joined while the token was read.
-    if (this.joinEmitted && socket.connected) return;
+    // Another path may have joined while the token was read. A socket that is
+    // not connected joins from its connect handler: a join sent now would wait
+    // in the client's buffer and arrive without a fallback of its own.
+    if (!socket.connected || this.joinEmitted) return;
     const payload: Record<string, string> = { token };
     if (phone) payload.phone = phone;
     socket.emit('join', payload);

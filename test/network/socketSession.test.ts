@@ -246,7 +246,8 @@ describe('reconnecting', () => {
     await login;
 
     await clock.advance(2000);
-    socket.io.emit('error', new Error('transport error'));
+    // What the connection manager reports when its transport fails.
+    (socket.io as unknown as { emit(event: string, error: Error): void }).emit('error', new Error('transport error'));
     await clock.advance(799);
     expect(connect).toHaveBeenCalledTimes(3);
     await clock.advance(1);

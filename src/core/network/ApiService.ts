@@ -1,6 +1,7 @@
 import type { Socket } from 'socket.io-client';
 import { appConfig } from '../config';
-import { AuthService } from '../services/AuthService';
+import { AccountApi } from './accountApi';
+import { MessageMaps } from './messageMaps';
 import type { ReadonlyBroadcastStream } from '../utils/BroadcastStream';
 import type { SocketMap } from './socketEvents';
 import { sendGroupMessage, sendIndividualMessage, type SendOptions } from './socketSend';
@@ -151,13 +152,63 @@ export class ApiService {
   // ---------------------------------------------------------------------------
   // REST
 
+  // The account and sign-in calls and the timeline loaders live in their own
+  // modules; these names reach the same implementations.
+
+  static login(...a: Parameters<typeof AccountApi.login>) {
+    return AccountApi.login(...a);
+  }
+  static verify_otp(...a: Parameters<typeof AccountApi.verify_otp>) {
+    return AccountApi.verify_otp(...a);
+  }
+  static registerUser(...a: Parameters<typeof AccountApi.registerUser>) {
+    return AccountApi.registerUser(...a);
+  }
   /** The signed-in user's own data ("username", "status_message", "email", "phone"). */
-  static async getUserData(): Promise<Record<string, unknown>> {
-    const token = await AuthService.getAccessToken();
-    const headers: Record<string, string> = { 'Content-Type': 'application/json' };
-    if (token) headers.Authorization = `Bearer ${token}`;
-    const response = await fetch(`${ApiService.baseUrl}/get_user_data`, { method: 'GET', headers });
-    if (response.status !== 200) throw new Error('Failed to load user data');
-    return (await response.json()) as Record<string, unknown>;
+  static getUserData(): Promise<Record<string, unknown>> {
+    return AccountApi.getUserData();
+  }
+  static updateStatus(...a: Parameters<typeof AccountApi.updateStatus>) {
+    return AccountApi.updateStatus(...a);
+  }
+  static deleteAccount() {
+    return AccountApi.deleteAccount();
+  }
+  static getPhoneByEmail(...a: Parameters<typeof AccountApi.getPhoneByEmail>) {
+    return AccountApi.getPhoneByEmail(...a);
+  }
+  static checkContacts(...a: Parameters<typeof AccountApi.checkContacts>) {
+    return AccountApi.checkContacts(...a);
+  }
+  static registerDevice(...a: Parameters<typeof AccountApi.registerDevice>) {
+    return AccountApi.registerDevice(...a);
+  }
+  static unregisterDevice(...a: Parameters<typeof AccountApi.unregisterDevice>) {
+    return AccountApi.unregisterDevice(...a);
+  }
+  static uploadProfilePicture(...a: Parameters<typeof AccountApi.uploadProfilePicture>) {
+    return AccountApi.uploadProfilePicture(...a);
+  }
+  static getProfileImageUrl(userId: string): string {
+    return AccountApi.getProfileImageUrl(userId);
+  }
+  static getProfileImageUrlByPhone(phone: string): string {
+    return AccountApi.getProfileImageUrlByPhone(phone);
+  }
+
+  static fetchMessagesFromLocal(...a: Parameters<typeof MessageMaps.fetchMessagesFromLocal>) {
+    return MessageMaps.fetchMessagesFromLocal(...a);
+  }
+  static getLocalMessages(...a: Parameters<typeof MessageMaps.getLocalMessages>) {
+    return MessageMaps.getLocalMessages(...a);
+  }
+  static fetchMessagesFromServer(...a: Parameters<typeof MessageMaps.fetchMessagesFromServer>) {
+    return MessageMaps.fetchMessagesFromServer(...a);
+  }
+  static messagesFromV2WithDecrypt(...a: Parameters<typeof MessageMaps.messagesFromV2WithDecrypt>) {
+    return MessageMaps.messagesFromV2WithDecrypt(...a);
+  }
+  static mapMessagesToOldFormatFromMessages(...a: Parameters<typeof MessageMaps.mapMessagesToOldFormatFromMessages>) {
+    return MessageMaps.mapMessagesToOldFormatFromMessages(...a);
   }
 }

@@ -1,4 +1,3 @@
-import { Platform } from 'react-native';
 import { uuidV4 } from '../../models/Message';
 
 export interface DeviceIdentity {
@@ -13,6 +12,9 @@ export interface DeviceIdentity {
  */
 export const DeviceIdentityService = {
   current(): DeviceIdentity {
+    // Loaded on use: plain Node (benchmarks) cannot load React Native.
+    // eslint-disable-next-line @typescript-eslint/no-require-imports
+    const { Platform } = require('react-native') as typeof import('react-native');
     if (Platform.OS === 'android') {
       // eslint-disable-next-line @typescript-eslint/no-require-imports
       const device = require('expo-device') as typeof import('expo-device');

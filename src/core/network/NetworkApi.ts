@@ -25,6 +25,7 @@ import {
 } from '../../models/api/V2Records';
 import { AttachmentExpiredException, NetworkException } from './NetworkException';
 import { describeBody, describeHeaders, describeUrl } from './networkLog';
+import { appendFilePart } from './multipart';
 
 declare module 'axios' {
   interface AxiosRequestConfig {
@@ -89,10 +90,6 @@ function describeError(error: unknown): string {
   return String(error);
 }
 
-function fileNameOf(path: string): string {
-  const segments = path.split('/');
-  return segments[segments.length - 1] || 'file';
-}
 
 /**
  * The client for the backend's JSON interface. One instance; `initialize`
@@ -372,7 +369,8 @@ export class NetworkApi {
   /** Uploads the file at `filePath` as the multipart part "file", with the message reference. */
   async uploadAttachment(filePath: string, messageRef: string): Promise<AttachmentUploadResponse> {
     const client = this.client;
-    const form = await multipartFile(filePath);
+    const form = new FormData();
+    await appendFilePart(form, filePath);
     form.append('message_id', messageRef);
     const data = await this._send('Failed to upload attachment: ', () =>
       client.post('/upload_attachment', form, { headers: { 'Content-Type': 'multipart/form-data' } }),
@@ -461,20 +459,3 @@ function toBytes(data: unknown): Uint8Array {
   throw new TypeError('Attachment download did not return bytes');
 }
 
-/**
- * A form with the file as part "file". On the device the native networking
- * layer streams the file from its address; elsewhere the bytes are read
- * through the platform's file system.
- */
-async function multipartFile(filePath: string): Promise<FormData> {
-  const form = new FormData();
-  const name = fileNameOf(filePath);
-  if (platform().kind === 'device') {
-    const uri = /^[a-z][a-z0-9+.-]*:/i.test(filePath) ? filePath : `file://${filePath}`;
-    form.append('file', { uri, name, type: 'application/octet-stream' } as unknown as Blob);
-  } else {
-    const bytes = await platform().files.readBytes(filePath);
-    form.append('file', new Blob([bytes as BlobPart], { type: 'application/octet-stream' }), name);
-  }
-  return form;
-}

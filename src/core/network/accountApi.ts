@@ -4,8 +4,8 @@ import { log } from '../log';
 import { AuthService } from '../services/AuthService';
 import { currentDeviceIdentity } from '../services/deviceIdentity';
 import { LocalMessageRepository } from '../../repositories/LocalMessageRepository';
-import { platform } from '../../platform';
 import { NetworkApi } from './NetworkApi';
+import { appendFilePart } from './multipart';
 
 export type JsonObject = Record<string, unknown>;
 
@@ -119,10 +119,6 @@ export function birthDateForServer(text: string): string {
   return `${String(year).padStart(4, '0')}-${String(month).padStart(2, '0')}-${String(day).padStart(2, '0')}`;
 }
 
-function fileNameOf(path: string): string {
-  const segments = path.split('/');
-  return segments[segments.length - 1] || 'file';
-}
 
 const REMOTE_ADDRESS = /^(https?|data|blob|ftp|wss?):/i;
 
@@ -130,17 +126,6 @@ function isLocalFile(value: unknown): value is LocalImageFile {
   return typeof value === 'string' && value.trim() !== '' && !REMOTE_ADDRESS.test(value.trim());
 }
 
-/** The file as part "file": streamed by the native networking layer on the device, read into memory elsewhere. */
-async function filePart(form: FormData, filePath: string): Promise<void> {
-  const name = fileNameOf(filePath);
-  if (platform().kind === 'device') {
-    const uri = /^[a-z][a-z0-9+.-]*:/i.test(filePath) ? filePath : `file://${filePath}`;
-    form.append('file', { uri, name, type: 'application/octet-stream' } as unknown as Blob);
-  } else {
-    const bytes = await platform().files.readBytes(filePath);
-    form.append('file', new Blob([bytes as BlobPart], { type: 'application/octet-stream' }), name);
-  }
-}
 
 /** A path segment; "+" stays readable as it is part of phone numbers. */
 function segment(value: string): string {
@@ -235,7 +220,7 @@ export class AccountApi {
       if (!isLocalFile(file)) throw new Error('Mobile: Invalid image file format');
       const form = new FormData();
       form.append('user_id', userId);
-      await filePart(form, file);
+      await appendFilePart(form, file);
       const answer = await send('POST', '/update_profile_image', form, {
         ...(await headers({ bearer: true })),
         'Content-Type': 'multipart/form-data',

@@ -1,4 +1,5 @@
-import React, { useEffect, useRef, useState } from 'react';
+import React, { useState } from 'react';
+import { useSingleRun } from './useSingleRun';
 import { ActivityIndicator, Pressable, ScrollView, StyleSheet, Text, TextInput, View } from 'react-native';
 import { StatusBar } from 'expo-status-bar';
 import { AccountApi } from '../../core/network/accountApi';
@@ -26,17 +27,8 @@ export function LoginScreen() {
   const [dialCode, setDialCode] = useState(DEFAULT_DIAL_CODE);
   const [useEmail, setUseEmail] = useState(false);
   const [text, setText] = useState('');
-  const [busy, setBusy] = useState(false);
+  const { busy, setBusy, runOnce } = useSingleRun();
   const [dialog, show] = useDialogSlot();
-  // The flag in state draws the ring; this one refuses a second press at once.
-  const running = useRef(false);
-  const alive = useRef(true);
-  useEffect(
-    () => () => {
-      alive.current = false;
-    },
-    [],
-  );
 
   const showInfo = (message: string) => show<void>((close) => <InfoDialog message={message} onClose={() => close()} />);
 
@@ -45,10 +37,8 @@ export function LoginScreen() {
     if (choice === 'create') pushRoute(Routes.signup);
   };
 
-  const _login = async () => {
-    if (running.current) return;
-    running.current = true;
-    try {
+  const _login = () =>
+    runOnce(async () => {
       const typed = text.trim();
       if (!typed) return await showError(`Please enter your ${useEmail ? 'email' : 'phone number'}`);
       if (useEmail && !isValidEmail(typed)) return await showError('Please enter a valid email');
@@ -74,11 +64,7 @@ export function LoginScreen() {
       } catch (e) {
         await showError(loginErrorText(e));
       }
-    } finally {
-      running.current = false;
-      if (alive.current) setBusy(false);
-    }
-  };
+    });
 
   const toggleEmail = () => {
     setUseEmail((on) => !on);

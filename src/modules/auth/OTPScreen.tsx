@@ -1,4 +1,5 @@
-import React, { useEffect, useRef, useState } from 'react';
+import React, { useState } from 'react';
+import { useSingleRun } from './useSingleRun';
 import { ActivityIndicator, Pressable, StyleSheet, Text, TextInput, View } from 'react-native';
 import { useRoute, type RouteProp } from '@react-navigation/native';
 import { StatusBar } from 'expo-status-bar';
@@ -71,23 +72,13 @@ async function completeSignIn(reply: JsonObject, identifier: string, useEmail: b
 export function OTPScreen({ phoneNumber = null, email = null, useEmail }: OTPScreenProps) {
   const font = useCorbenFont();
   const [code, setCode] = useState('');
-  const [busy, setBusy] = useState(false);
+  const { busy, setBusy, runOnce } = useSingleRun();
   const [dialog, show] = useDialogSlot();
-  const running = useRef(false);
-  const alive = useRef(true);
-  useEffect(
-    () => () => {
-      alive.current = false;
-    },
-    [],
-  );
 
   const showError = (message: string) => show<void>((close) => <OtpErrorDialog message={message} onClose={() => close()} />);
 
-  const _verifyOtp = async () => {
-    if (running.current) return;
-    running.current = true;
-    try {
+  const _verifyOtp = () =>
+    runOnce(async () => {
       const otp = code.trim();
       if (otp.length !== CODE_LENGTH) return await showError('Please enter a valid 6-digit OTP');
       const identifier = useEmail ? email : phoneNumber;
@@ -104,11 +95,7 @@ export function OTPScreen({ phoneNumber = null, email = null, useEmail }: OTPScr
       } catch (e) {
         await showError(otpErrorText(e));
       }
-    } finally {
-      running.current = false;
-      if (alive.current) setBusy(false);
-    }
-  };
+    });
 
   return (
     <View style={styles.fill} testID="otp-screen">

@@ -1,3 +1,4 @@
+import express from 'express';
 import type { ErrorRequestHandler, NextFunction, Request, RequestHandler, Response } from 'express';
 import type { TokenService } from './auth';
 import type { UserRow } from './store';
@@ -141,4 +142,33 @@ export function requiredInt(value: unknown, key: string): number {
   const n = optionalInt(value, key);
   if (n === undefined) throw new HttpError(400, `${key} is required`);
   return n;
+}
+
+const MULTIPART_OVERHEAD = 64 * 1024;
+
+/**
+ * Reads a multipart body of at most `maxFileBytes` (plus the form's own
+ * overhead) after the token check; an oversized body is answered 413.
+ */
+export function multipartBody(maxFileBytes: number): RequestHandler {
+  const raw = express.raw({ type: 'multipart/form-data', limit: maxFileBytes + MULTIPART_OVERHEAD });
+  return (req, res, next) =>
+    raw(req, res, (err?: unknown) => {
+      if ((err as { type?: string } | undefined)?.type === 'entity.too.large') return sendError(res, 413, 'File is too large');
+      next(err);
+    });
+}
+
+/** The multipart form of a request read by `multipartBody`, parsed by the runtime's own reader. */
+export async function readMultipartForm(req: Request): Promise<FormData> {
+  const contentType = req.headers['content-type'] ?? '';
+  if (!Buffer.isBuffer(req.body) || !contentType.toLowerCase().startsWith('multipart/form-data')) {
+    throw new HttpError(400, 'Expected a multipart form with a file');
+  }
+  try {
+    const body = new Uint8Array(req.body) as Uint8Array<ArrayBuffer>;
+    return (await new Response(body, { headers: { 'content-type': contentType } }).formData()) as unknown as FormData;
+  } catch {
+    throw new HttpError(400, 'Malformed multipart form');
+  }
 }

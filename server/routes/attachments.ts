@@ -1,7 +1,7 @@
-import express, { Router, type NextFunction, type Request, type Response as ExpressResponse } from 'express';
+import { Router, type Request, type Response as ExpressResponse } from 'express';
 import type { AttachmentRow } from '../attachments';
 import type { ServerContext } from '../context';
-import { actingUser, HttpError, requiredInt, requireAuth, sendError } from '../http';
+import { actingUser, HttpError, multipartBody, readMultipartForm, requiredInt, requireAuth, sendError } from '../http';
 import { iso } from '../paging';
 
 /**
@@ -11,7 +11,6 @@ import { iso } from '../paging';
  */
 
 const EXPIRED = 'Attachment has expired';
-const MULTIPART_OVERHEAD = 64 * 1024;
 
 function isExpired(row: AttachmentRow, now: number): boolean {
   return now >= row.expires_at;
@@ -25,14 +24,7 @@ function contentDisposition(name: string): string {
 export function attachmentRoutes(ctx: ServerContext): Router {
   const router = Router();
   const auth = requireAuth(ctx.tokens);
-  const raw = express.raw({ type: 'multipart/form-data', limit: ctx.settings.maxAttachmentBytes + MULTIPART_OVERHEAD });
-
-  // Reads the body only after the token check; an oversized body is a 413.
-  const multipartBody = (req: Request, res: ExpressResponse, next: NextFunction) =>
-    raw(req, res, (err?: unknown) => {
-      if ((err as { type?: string } | undefined)?.type === 'entity.too.large') return sendError(res, 413, 'File is too large');
-      next(err);
-    });
+  const upload = multipartBody(ctx.settings.maxAttachmentBytes);
 
   /** The attachment the caller may see, or a 404. */
   const visible = (req: Request, res: ExpressResponse): AttachmentRow => {
@@ -42,20 +34,9 @@ export function attachmentRoutes(ctx: ServerContext): Router {
     return row;
   };
 
-  router.post('/upload_attachment', auth, multipartBody, async (req, res) => {
+  router.post('/upload_attachment', auth, upload, async (req, res) => {
     const me = actingUser(res);
-    const contentType = req.headers['content-type'] ?? '';
-    if (!Buffer.isBuffer(req.body) || !contentType.toLowerCase().startsWith('multipart/form-data')) {
-      throw new HttpError(400, 'Expected a multipart form with a file');
-    }
-    let form: FormData;
-    try {
-      // The runtime's own multipart reader.
-      const body = new Uint8Array(req.body) as Uint8Array<ArrayBuffer>;
-      form = (await new Response(body, { headers: { 'content-type': contentType } }).formData()) as unknown as FormData;
-    } catch {
-      throw new HttpError(400, 'Malformed multipart form');
-    }
+    const form = await readMultipartForm(req);
     const file = form.get('file');
     if (!(file instanceof Blob)) throw new HttpError(400, 'file is required');
     const messageRef = form.get('message_id');

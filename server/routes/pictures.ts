@@ -1,6 +1,6 @@
-import express, { Router, type NextFunction, type Request, type Response as ExpressResponse } from 'express';
+import { Router, type Response as ExpressResponse } from 'express';
 import type { ServerContext } from '../context';
-import { actingUser, HttpError, requireAuth, sendError } from '../http';
+import { actingUser, HttpError, multipartBody, readMultipartForm, requireAuth, sendError } from '../http';
 import { phoneKey } from '../identity';
 import { imageTypeOf, PictureStore, type PictureRow } from '../pictures';
 
@@ -10,7 +10,6 @@ import { imageTypeOf, PictureStore, type PictureRow } from '../pictures';
  */
 
 const MAX_PICTURE_BYTES = 5 * 1024 * 1024;
-const MULTIPART_OVERHEAD = 64 * 1024;
 
 function sendPicture(res: ExpressResponse, row: PictureRow | undefined): void {
   if (!row) return sendError(res, 404, 'Profile image not found');
@@ -25,28 +24,11 @@ export function pictureRoutes(ctx: ServerContext): Router {
   const router = Router();
   const auth = requireAuth(ctx.tokens);
   const pictures = new PictureStore(ctx.store);
-  const raw = express.raw({ type: 'multipart/form-data', limit: MAX_PICTURE_BYTES + MULTIPART_OVERHEAD });
+  const upload = multipartBody(MAX_PICTURE_BYTES);
 
-  // Reads the body only after the token check; an oversized body is a 413.
-  const multipartBody = (req: Request, res: ExpressResponse, next: NextFunction) =>
-    raw(req, res, (err?: unknown) => {
-      if ((err as { type?: string } | undefined)?.type === 'entity.too.large') return sendError(res, 413, 'File is too large');
-      next(err);
-    });
-
-  router.post('/update_profile_image', auth, multipartBody, async (req, res) => {
+  router.post('/update_profile_image', auth, upload, async (req, res) => {
     const me = actingUser(res);
-    const contentType = req.headers['content-type'] ?? '';
-    if (!Buffer.isBuffer(req.body) || !contentType.toLowerCase().startsWith('multipart/form-data')) {
-      throw new HttpError(400, 'Expected a multipart form with a file');
-    }
-    let form: FormData;
-    try {
-      const body = new Uint8Array(req.body) as Uint8Array<ArrayBuffer>;
-      form = (await new Response(body, { headers: { 'content-type': contentType } }).formData()) as unknown as FormData;
-    } catch {
-      throw new HttpError(400, 'Malformed multipart form');
-    }
+    const form = await readMultipartForm(req);
     const userId = form.get('user_id');
     if (typeof userId === 'string' && userId.trim() !== '' && userId.trim() !== String(me.id)) {
       throw new HttpError(403, 'You can only change your own picture');

@@ -8,7 +8,7 @@ const webPort = Number(process.env.ONDRIX_WEB_PORT ?? 8081);
 const apiBaseUrl = process.env.ONDRIX_API_BASE_URL ?? `http://127.0.0.1:${backendPort}`;
 
 console.log('Building the browser bundle…');
-const built = await run(bin('expo'), ['export', '--platform', 'web', '--output-dir', 'dist'], {
+const built = await run(bin('expo'), ['export', '--platform', 'web', '--output-dir', 'dist', '--clear'], {
   env: { ...process.env, ONDRIX_API_BASE_URL: apiBaseUrl, CI: '1' },
 });
 if (built !== 0) process.exit(built);

@@ -5,15 +5,10 @@ import type { AppDatabase, SqlRow, SqlValue, SqlValues } from '../core/utils/dat
 import { Message, realTimeText } from '../models/Message';
 import { ConversationUtils } from '../utils/ConversationUtils';
 import { DateParsingUtils } from '../utils/DateParsingUtils';
+import { loosePhone } from '../utils/phone';
 
-/**
- * A phone number in the form used to compare numbers: trimmed, one leading
- * "+" removed, every space removed.
- */
-export function loosePhone(phone: string): string {
-  const t = phone.trim();
-  return (t.startsWith('+') ? t.slice(1) : t).replace(/ /g, '');
-}
+// The loose phone form lives with the other phone helpers; kept here for existing importers.
+export { loosePhone };
 
 // The same form inside SQL, for a column name written in code. Spaces go first
 // (that commutes with trimming), then the other white space JavaScript's

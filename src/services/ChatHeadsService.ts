@@ -1,9 +1,156 @@
+import { log } from '../core/log';
+import { AuthService } from '../core/services/AuthService';
+import { BroadcastStream, type ReadonlyBroadcastStream } from '../core/utils/BroadcastStream';
+import { DatabaseHelper } from '../core/utils/DatabaseHelper';
+import type { SqlRow, SqlValue } from '../core/utils/database/AppDatabase';
 import type { Message } from '../models/Message';
+import { platform } from '../platform';
+import { LocalMessageRepository } from '../repositories/LocalMessageRepository';
+import { ConversationUtils } from '../utils/ConversationUtils';
+import { DateParsingUtils } from '../utils/DateParsingUtils';
+import { loosePhone } from '../utils/phone';
+import { ContactsCacheService } from './ContactsCacheService';
+
+export interface ChatHeadFields {
+  conversationId: string;
+  name: string;
+  lastMessage: string;
+  lastMessageTime: Date;
+  unreadCount: number;
+  profileImage: string | null;
+  lastMessageType: string;
+  isGroup: boolean;
+}
+
+/** One conversation-list row. A value: it never changes. */
+export class ChatHead implements ChatHeadFields {
+  readonly conversationId: string;
+  readonly name: string;
+  readonly lastMessage: string;
+  readonly lastMessageTime: Date;
+  readonly unreadCount: number;
+  readonly profileImage: string | null;
+  readonly lastMessageType: string;
+  readonly isGroup: boolean;
+
+  constructor(f: ChatHeadFields) {
+    this.conversationId = f.conversationId;
+    this.name = f.name;
+    this.lastMessage = f.lastMessage;
+    this.lastMessageTime = f.lastMessageTime;
+    this.unreadCount = f.unreadCount;
+    this.profileImage = f.profileImage;
+    this.lastMessageType = f.lastMessageType;
+    this.isGroup = f.isGroup;
+    Object.freeze(this);
+  }
+}
 
 /**
- * The conversation-list rows. The rows and their stream land with the
- * conversation list; until then a message update, a name to cache and a
- * cache clear are accepted and change nothing.
+ * A chat of the server's chat list, under the keys "phoneNumber" (required),
+ * "name", "lastMessage", "sent_at" (required), "unreadCount", "type",
+ * "profile_image" and "isGroup".
+ */
+export type ServerChatMap = Readonly<Record<string, unknown>>;
+
+/** A group of the server's group list: "id" (required), "name", "lastMessage", "sent_at", "unreadCount", "type". */
+export type ServerGroupMap = Readonly<Record<string, unknown>>;
+
+/** Caches a peer's picture from its address; the cached file's path, or null to keep the address. */
+export type ProfilePictureCacher = (phone: string, url: string) => Promise<string | null>;
+
+export const ENCRYPTED_PLACEHOLDER = '[Encrypted]';
+
+function isPlaceholder(preview: string): boolean {
+  return preview.trim() === '' || preview === ENCRYPTED_PLACEHOLDER;
+}
+
+function textOr(value: unknown, fallback: string): string {
+  return typeof value === 'string' ? value : value === null || value === undefined ? fallback : String(value);
+}
+
+function intOr(value: unknown, fallback: number): number {
+  if (typeof value === 'number' && Number.isSafeInteger(value)) return value;
+  if (typeof value === 'string' && /^\s*[+-]?\d+\s*$/.test(value)) {
+    const n = Number(value.trim());
+    if (Number.isSafeInteger(n)) return n;
+  }
+  return fallback;
+}
+
+function describe(e: unknown): string {
+  if (e instanceof Error) return `${e.message}${e.stack ? `\n${e.stack}` : ''}`;
+  return String(e);
+}
+
+/** The row's time; a value outside the date range is refused. */
+function timeOf(value: SqlValue | undefined): Date {
+  const ms = typeof value === 'number' ? value : value === null || value === undefined ? 0 : Number(value);
+  const time = new Date(ms);
+  if (Number.isNaN(time.getTime())) throw new RangeError(`last_message_time out of range: ${String(value)}`);
+  return time;
+}
+
+/**
+ * The key under which one-to-one rows count as the same conversation: both
+ * numbers trimmed, one leading "+" removed, in text order. Blanks stay.
+ */
+export function dedupKey(conversationId: string): string {
+  if (conversationId.includes('_')) {
+    const parts = conversationId.split('_');
+    if (parts.length === 2) {
+      const [a, b] = parts.map((p) => {
+        const t = p.trim();
+        return t.startsWith('+') ? t.slice(1) : t;
+      });
+      if (a !== '' && b !== '') return a < b ? `${a}_${b}` : `${b}_${a}`;
+    }
+  }
+  return conversationId;
+}
+
+/** Whether `next` should replace `held` among rows of the same conversation. */
+function isBetter(held: ChatHead, next: ChatHead): boolean {
+  const h = held.lastMessageTime.getTime();
+  const n = next.lastMessageTime.getTime();
+  if (h !== n) return n > h;
+  const heldPlaceholder = isPlaceholder(held.lastMessage);
+  const nextPlaceholder = isPlaceholder(next.lastMessage);
+  if (heldPlaceholder !== nextPlaceholder) return heldPlaceholder;
+  return held.name.trim() === '' && next.name.trim() !== '';
+}
+
+/**
+ * "+" numbers of at least 13 characters shown in groups of 3, 3, 3 and the
+ * rest; null when the number does not qualify.
+ */
+export function formatInternationalNumber(phone: string): string | null {
+  if (!phone.startsWith('+')) return null;
+  const kept = phone.replace(/[^\d+]/g, '');
+  if (kept.length <= 3 || kept.length - 3 < 10) return null;
+  return `${kept.slice(0, 3)} ${kept.slice(3, 6)} ${kept.slice(6, 9)} ${kept.slice(9)}`;
+}
+
+// An ISO-8601 date or date-time, the only form the server's group list uses.
+const ISO_TIME = /^\d{4}-\d{2}-\d{2}(?:[T ]\d{2}:\d{2}(?::\d{2}(?:[.,]\d+)?)?)?(?:Z|[+-]\d{2}(?::?\d{2})?)?$/;
+
+const SELECT_PRIVATE = 'SELECT * FROM chat_heads WHERE is_group = 0 ORDER BY last_message_time DESC';
+// substr, not LIKE: "_" is a LIKE wildcard.
+const SELECT_GROUPS =
+  "SELECT * FROM chat_heads WHERE is_group = 1 AND substr(conversation_id, 1, 6) = 'group_' ORDER BY last_message_time DESC";
+
+const UPSERT_FROM_MESSAGE =
+  'INSERT INTO chat_heads (conversation_id, name, last_message, last_message_time, unread_count, last_message_type, is_group, updated_at) ' +
+  'VALUES (?, ?, ?, ?, ?, ?, ?, ?) ON CONFLICT(conversation_id) DO UPDATE SET ' +
+  'last_message = excluded.last_message, last_message_time = excluded.last_message_time, unread_count = excluded.unread_count, ' +
+  'last_message_type = excluded.last_message_type, updated_at = excluded.updated_at';
+
+/**
+ * The conversation list: one row per conversation in `chat_heads`, and
+ * `chatHeadsStream`, which carries the whole list (one-to-one and group
+ * rows, newest first) after every change. Writes to the table run one at a
+ * time, each followed by its publication, so the last list published is
+ * always the current one.
  */
 export class ChatHeadsService {
   private static _instance: ChatHeadsService | null = null;
@@ -13,11 +160,489 @@ export class ChatHeadsService {
     return ChatHeadsService._instance;
   }
 
+  private readonly _repository = new LocalMessageRepository(DatabaseHelper.instance);
+  private readonly _controller = new BroadcastStream<ChatHead[]>();
+  private readonly _db = DatabaseHelper.instance;
+  private _serial: Promise<unknown> = Promise.resolve();
+
+  /**
+   * Caches a peer's picture found in the server's chat list; until the
+   * picture cache is installed here the row keeps the address itself.
+   */
+  profilePictureCacher: ProfilePictureCacher | null = null;
+
   private constructor() {}
 
-  async updateChatHead(_message: Message): Promise<void> {}
+  get chatHeadsStream(): ReadonlyBroadcastStream<ChatHead[]> {
+    return this._controller.stream;
+  }
 
-  async cacheContactName(_phone: string, _name: string): Promise<void> {}
+  /** Runs table work after the work queued before it; a failure does not stop the queue. */
+  private _queued<T>(work: () => Promise<T>): Promise<T> {
+    const run = this._serial.then(work, work);
+    this._serial = run.catch(() => undefined);
+    return run;
+  }
 
-  async clearCache(): Promise<void> {}
+  private async _publishCurrent(): Promise<void> {
+    this._controller.add(await this.getAllChatHeads());
+  }
+
+  // ---------------------------------------------------------------------------
+  // Reading the list
+
+  /** All rows, newest first: de-duplicated one-to-one rows and group rows. Empty on failure. */
+  async getAllChatHeads(): Promise<ChatHead[]> {
+    try {
+      const taken = new Set<string>();
+      const all: ChatHead[] = [];
+      for (const head of [...(await this._privateChatHeads()), ...(await this.getGroupChatHeads())]) {
+        if (taken.has(head.conversationId)) continue;
+        taken.add(head.conversationId);
+        all.push(head);
+      }
+      // Stable: rows of equal time keep one-to-one before group, each newest first.
+      return all.sort((a, b) => b.lastMessageTime.getTime() - a.lastMessageTime.getTime());
+    } catch (e) {
+      log('❌ Error loading chat heads: ', describe(e));
+      return [];
+    }
+  }
+
+  private async _privateChatHeads(): Promise<ChatHead[]> {
+    try {
+      const db = await this._db.database;
+      const rows = await db.rawQuery(SELECT_PRIVATE);
+      const held = new Map<string, ChatHead>();
+      for (const row of rows) {
+        const head = await this._rowToHead(row, false, async (id, stored) => {
+          try {
+            return await this._repository.getUnreadCount(id);
+          } catch (e) {
+            log('⚠️ Unread count of ', id, ' not readable; using the stored one: ', e);
+            return stored;
+          }
+        });
+        if (!head) continue;
+        const key = dedupKey(head.conversationId);
+        const current = held.get(key);
+        // A Map keeps the position of the key's first appearance.
+        if (!current || isBetter(current, head)) held.set(key, head);
+      }
+      return [...held.values()];
+    } catch (e) {
+      log('❌ Error loading one-to-one chat heads: ', describe(e));
+      return [];
+    }
+  }
+
+  /** The group rows, newest first; empty on failure. */
+  async getGroupChatHeads(): Promise<ChatHead[]> {
+    try {
+      const db = await this._db.database;
+      const rows = await db.rawQuery(SELECT_GROUPS);
+      const heads: ChatHead[] = [];
+      for (const row of rows) {
+        const head = await this._rowToHead(row, true, async (id, stored) => {
+          const groupId = id.slice('group_'.length);
+          try {
+            return await this._repository.getGroupUnreadCountWithFallback(groupId, stored);
+          } catch (e) {
+            log('⚠️ Unread count of ', id, ' not readable; using the stored one: ', e);
+            return stored;
+          }
+        });
+        if (head) heads.push(head);
+      }
+      return heads;
+    } catch (e) {
+      log('❌ Error loading group chat heads: ', describe(e));
+      return [];
+    }
+  }
+
+  /** The record of a row; null (logged) for a row whose time cannot be a date. */
+  private async _rowToHead(
+    row: SqlRow,
+    isGroup: boolean,
+    unread: (conversationId: string, stored: number) => Promise<number>,
+  ): Promise<ChatHead | null> {
+    const conversationId = textOr(row.conversation_id, '');
+    let lastMessageTime: Date;
+    try {
+      lastMessageTime = timeOf(row.last_message_time);
+    } catch (e) {
+      // One broken row must not empty the whole list.
+      log('⚠️ Skipping chat head ', conversationId, ': ', e);
+      return null;
+    }
+    const stored = intOr(row.unread_count, 0);
+    return new ChatHead({
+      conversationId,
+      name: textOr(row.name, isGroup ? 'Unnamed Group' : ''),
+      lastMessage: textOr(row.last_message, ''),
+      lastMessageTime,
+      unreadCount: await unread(conversationId, stored),
+      profileImage: row.profile_image === null || row.profile_image === undefined ? null : String(row.profile_image),
+      lastMessageType: textOr(row.last_message_type, 'text'),
+      isGroup,
+    });
+  }
+
+  /** Publishes the current list. */
+  async loadChatHeads(): Promise<void> {
+    await this._queued(() => this._publishCurrent());
+  }
+
+  // ---------------------------------------------------------------------------
+  // Rows from messages
+
+  /** Updates (or makes) the row of a message's conversation, then publishes the list. */
+  async updateChatHead(message: Message): Promise<void> {
+    await this._queued(async () => {
+      try {
+        await this._updateRowFromMessage(message);
+      } catch (e) {
+        log('❌ Error updating chat head: ', describe(e));
+      }
+      await this._publishCurrent();
+    });
+  }
+
+  private async _updateRowFromMessage(message: Message): Promise<void> {
+    const own = await AuthService.getUserPhone();
+    if (!own) {
+      log('⚠️ No own phone number stored; chat head not updated');
+      return;
+    }
+    let conversationId: string;
+    if (message.roomId !== null) {
+      conversationId = ConversationUtils.generateGroupConversationId(message.roomId);
+    } else if (message.receiverId) {
+      conversationId = ConversationUtils.generateConversationId(message.receiverId, message.senderId);
+    } else {
+      log('⚠️ Message ', message.localId, ' has neither receiver nor room; chat head not updated');
+      return;
+    }
+    const db = await this._db.database;
+    let existing: SqlRow | null = null;
+    let storedUnread = 0;
+    try {
+      const rows = await db.query('chat_heads', { where: 'conversation_id = ?', whereArgs: [conversationId], limit: 1 });
+      existing = rows[0] ?? null;
+      storedUnread = intOr(existing?.unread_count, 0);
+    } catch (e) {
+      log('⚠️ Stored chat head ', conversationId, ' not readable: ', e);
+    }
+    const ownMessage = loosePhone(message.senderId) === loosePhone(own);
+    const unread = ownMessage ? 0 : storedUnread + 1;
+    let name = '';
+    if (!existing) {
+      if (message.roomId !== null) {
+        name = `group_${message.roomId}`;
+      } else {
+        const peer = ownMessage ? (message.receiverId ?? '') : message.senderId;
+        name = await this.contactNameFor(peer);
+      }
+    }
+    // One statement for both cases: a row made meanwhile (or one that could
+    // not be read) keeps its name, picture and group flag.
+    await db.rawInsert(UPSERT_FROM_MESSAGE, [
+      conversationId,
+      name,
+      message.body,
+      message.timestampLocal,
+      unread,
+      message.type,
+      message.isGroupMessage ? 1 : 0,
+      Date.now(),
+    ]);
+  }
+
+  /**
+   * The name to show for a peer: the device contact, the cached name, the
+   * names kept in the preferences, the number in groups of digits, or the
+   * number itself.
+   */
+  async contactNameFor(phone: string): Promise<string> {
+    try {
+      const fromContacts = ContactsCacheService.instance.resolveName(phone);
+      if (fromContacts) return fromContacts;
+      const row = await this._db.getContactName(phone);
+      if (typeof row?.name === 'string' && row.name !== '') return row.name;
+      const prefs = platform().preferences;
+      for (const key of [`contact_name_${phone}`, `contact_${phone}`]) {
+        const name = await prefs.getString(key);
+        if (name) return name;
+      }
+      const userData = await prefs.getString(`user_data_${phone}`);
+      if (userData) {
+        try {
+          const parsed: unknown = JSON.parse(userData);
+          if (parsed && typeof parsed === 'object' && !Array.isArray(parsed)) {
+            const data = parsed as Record<string, unknown>;
+            const name = 'name' in data ? data.name : data.username;
+            if (typeof name === 'string' && name !== '') return name;
+          }
+        } catch (e) {
+          log('⚠️ Stored user data of ', phone, ' is not JSON: ', e);
+        }
+      }
+      return formatInternationalNumber(phone) ?? phone;
+    } catch (e) {
+      log('⚠️ Error resolving contact name: ', e);
+      return phone;
+    }
+  }
+
+  /** Refreshes a row's preview from the newest stored message; publishes when the row changed. */
+  async refreshChatHeadPreviewFromLocalMessages(conversationId: string): Promise<void> {
+    await this._queued(async () => {
+      try {
+        let newest: Message | null;
+        if (ConversationUtils.isGroupConversationId(conversationId)) {
+          const roomId = Number(conversationId.slice('group_'.length));
+          if (!Number.isSafeInteger(roomId)) return;
+          newest = await this._repository.getLastGroupMessage(roomId);
+        } else {
+          newest = await this._repository.getLastMessage(conversationId);
+        }
+        if (!newest) return;
+        const db = await this._db.database;
+        const changed = await db.update(
+          'chat_heads',
+          {
+            last_message: newest.body,
+            last_message_time: newest.timestampLocal,
+            last_message_type: newest.type,
+            updated_at: Date.now(),
+          },
+          { where: 'conversation_id = ?', whereArgs: [conversationId] },
+        );
+        if (changed === 0) return;
+        await this._publishCurrent();
+      } catch (e) {
+        log('❌ Error refreshing chat head preview: ', describe(e));
+      }
+    });
+  }
+
+  // ---------------------------------------------------------------------------
+  // Rows from the server's lists
+
+  /** Writes one chat of the server's list, then publishes the list. */
+  async updateChatHeadFromServer(chat: ServerChatMap): Promise<void> {
+    const own = await AuthService.getUserPhone();
+    const picture = own ? await this._pictureOf(chat) : null;
+    await this._queued(async () => {
+      if (await this._writeServerChat(own, chat, picture)) await this._publishCurrent();
+    });
+  }
+
+  /** Writes the server's chats one after the other (a failing one does not stop the rest), then publishes once. */
+  async saveChatHeadsFromServer(chats: readonly ServerChatMap[]): Promise<void> {
+    const own = await AuthService.getUserPhone();
+    let written = false;
+    for (const chat of chats) {
+      const picture = own ? await this._pictureOf(chat) : null;
+      written = (await this._queued(() => this._writeServerChat(own, chat, picture))) || written;
+    }
+    if (written) await this.loadChatHeads();
+  }
+
+  /** The picture of a server chat, cached when a cacher is installed; null when there is none. */
+  private async _pictureOf(chat: ServerChatMap): Promise<string | null> {
+    const address = chat.profile_image;
+    const phone = chat.phoneNumber;
+    if (typeof address !== 'string' || address === '' || typeof phone !== 'string' || phone === '') return null;
+    try {
+      const cached = this.profilePictureCacher ? await this.profilePictureCacher(phone, address) : null;
+      const picture = cached || address;
+      await platform().preferences.setString(`profile_image_${phone}`, picture);
+      return picture;
+    } catch (e) {
+      log('⚠️ Error caching profile picture of ', phone, ': ', e);
+      return null;
+    }
+  }
+
+  /** True when a row was written. */
+  private async _writeServerChat(own: string, chat: ServerChatMap, picture: string | null): Promise<boolean> {
+    try {
+      if (!own) {
+        log('⚠️ No own phone number stored; server chat not saved');
+        return false;
+      }
+      if (chat.isGroup === true) return false;
+      const phone = chat.phoneNumber;
+      if (typeof phone !== 'string' || phone === '') throw new Error('server chat without "phoneNumber"');
+      const sentAt = chat.sent_at;
+      if (typeof sentAt !== 'string') throw new Error('server chat without "sent_at"');
+      const conversationId = ConversationUtils.generateConversationId(own, phone);
+      const db = await this._db.database;
+      const stored = (await db.query('chat_heads', { where: 'conversation_id = ?', whereArgs: [conversationId], limit: 1 }))[0] ?? null;
+      const storedPreview = typeof stored?.last_message === 'string' ? stored.last_message : '';
+      const storedName = typeof stored?.name === 'string' ? stored.name : '';
+
+      let preview = textOr(chat.lastMessage, '');
+      if (preview === ENCRYPTED_PLACEHOLDER) preview = isPlaceholder(storedPreview) ? '' : storedPreview;
+      let name = textOr(chat.name, '');
+      if (isPlaceholder(preview)) {
+        // Nothing to show: no new row, and a stored row keeps what it has.
+        if (!stored) return false;
+        if (!isPlaceholder(storedPreview)) preview = storedPreview;
+        if (storedName.trim() !== '') name = storedName;
+      }
+      await this.cacheContactName(phone, name);
+      const row: Record<string, SqlValue> = {
+        conversation_id: conversationId,
+        name,
+        last_message: preview,
+        last_message_time: DateParsingUtils.parseDateTime(sentAt).getTime(),
+        unread_count: intOr(chat.unreadCount, 0),
+        last_message_type: textOr(chat.type, 'text'),
+        is_group: 0,
+        updated_at: Date.now(),
+      };
+      if (picture !== null) row.profile_image = picture;
+      await db.insert('chat_heads', row, { conflictAlgorithm: 'replace' });
+      return true;
+    } catch (e) {
+      log('❌ Error saving chat head from server: ', describe(e));
+      return false;
+    }
+  }
+
+  /**
+   * Writes the server's groups; a group that cannot be read is logged and
+   * skipped. Publishes once when anything was written.
+   */
+  async saveGroupChatHeadsFromServer(groups: readonly ServerGroupMap[]): Promise<void> {
+    await this._queued(async () => {
+      let written = false;
+      for (const group of groups) {
+        try {
+          const id = group.id;
+          if (typeof id !== 'number' || !Number.isSafeInteger(id)) throw new Error(`group id is not an integer: ${String(id)}`);
+          let time: number;
+          const sentAt = group.sent_at;
+          if (sentAt === undefined || sentAt === null) {
+            time = DateParsingUtils.getCurrentUtc().getTime();
+          } else {
+            if (typeof sentAt !== 'string' || !ISO_TIME.test(sentAt.trim())) throw new Error(`group sent_at is not ISO-8601: ${String(sentAt)}`);
+            time = DateParsingUtils.parseDateTime(sentAt).getTime();
+          }
+          const db = await this._db.database;
+          await db.insert(
+            'chat_heads',
+            {
+              conversation_id: ConversationUtils.generateGroupConversationId(id),
+              name: textOr(group.name, 'Group'),
+              last_message: textOr(group.lastMessage, ''),
+              last_message_time: time,
+              unread_count: intOr(group.unreadCount, 0),
+              profile_image: null,
+              last_message_type: textOr(group.type, 'text'),
+              is_group: 1,
+              updated_at: Date.now(),
+            },
+            { conflictAlgorithm: 'replace' },
+          );
+          written = true;
+        } catch (e) {
+          log('❌ Error saving group chat head from server: ', describe(e));
+        }
+      }
+      if (written) await this._publishCurrent();
+    });
+  }
+
+  // ---------------------------------------------------------------------------
+  // Reading, deleting, renaming
+
+  /** Marks the conversation's messages read, then publishes the list. Never raises. */
+  async markAsRead(conversationId: string): Promise<void> {
+    await this._queued(async () => {
+      try {
+        await this._repository.markConversationAsRead(conversationId);
+      } catch (e) {
+        log('❌ Error marking conversation as read: ', describe(e));
+      }
+      await this._publishCurrent();
+    });
+  }
+
+  /**
+   * Deletes the conversation's messages and row in one transaction (for a
+   * one-to-one conversation also the rows the list shows as the same one),
+   * then publishes the list. Raises on failure.
+   */
+  async deleteConversation(conversationId: string): Promise<void> {
+    await this._queued(async () => {
+      try {
+        const db = await this._db.database;
+        await db.transaction(async (txn) => {
+          let ids = [conversationId];
+          if (!ConversationUtils.isGroupConversationId(conversationId)) {
+            const key = dedupKey(conversationId);
+            const rows = await txn.rawQuery('SELECT conversation_id FROM chat_heads WHERE is_group = 0');
+            const same = rows.map((r) => textOr(r.conversation_id, '')).filter((id) => id !== '' && dedupKey(id) === key);
+            ids = [...new Set([conversationId, ...same])];
+          }
+          for (const id of ids) {
+            await txn.delete('messages', { where: 'conversation_id = ?', whereArgs: [id] });
+            await txn.delete('chat_heads', { where: 'conversation_id = ?', whereArgs: [id] });
+          }
+        });
+      } catch (e) {
+        log('❌ Error deleting local conversation ', conversationId, ': ', e);
+        throw e;
+      }
+      await this._publishCurrent();
+    });
+  }
+
+  /** Renames a group's row (and its cached group name, when there is one), then publishes the list. */
+  async updateGroupName(groupId: number, name: string): Promise<void> {
+    await this._queued(async () => {
+      try {
+        const id = ConversationUtils.generateGroupConversationId(groupId);
+        const db = await this._db.database;
+        const now = Date.now();
+        const changed = await db.update('chat_heads', { name, updated_at: now }, { where: 'conversation_id = ?', whereArgs: [id] });
+        await db.update('contact_names', { name, updated_at: now }, { where: 'phone_number = ? AND is_group = 1', whereArgs: [id] });
+        if (changed > 0) await this._publishCurrent();
+      } catch (e) {
+        log('❌ Error updating group name: ', describe(e));
+      }
+    });
+  }
+
+  /**
+   * Remembers a peer's name in the local store and the preferences. A blank
+   * name is not written, so that it cannot replace a known one.
+   */
+  async cacheContactName(phone: string, name: string): Promise<void> {
+    if (!phone || name.trim() === '') return;
+    try {
+      await this._db.insertContactName(name, phone);
+      const prefs = platform().preferences;
+      await prefs.setString(`contact_name_${phone}`, name);
+      await prefs.setString(`contact_${phone}`, name);
+    } catch (e) {
+      log('❌ Error caching contact name: ', e);
+    }
+  }
+
+  /** Publishes an empty list (logout, a new login); the rows stay stored. */
+  async clearCache(): Promise<void> {
+    await this._queued(async () => {
+      this._controller.add([]);
+    });
+  }
+
+  /** For tests only: a fresh instance and stream on next use. */
+  static resetForTests(): void {
+    ChatHeadsService._instance = null;
+  }
 }

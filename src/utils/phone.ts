@@ -1,0 +1,20 @@
+/**
+ * A phone number in the form used to compare numbers: trimmed, one leading
+ * "+" removed, every space removed. Absent reads as empty.
+ */
+export function loosePhone(phone: string | null | undefined): string {
+  if (phone === null || phone === undefined) return '';
+  const t = phone.trim();
+  return (t.startsWith('+') ? t.slice(1) : t).replace(/ /g, '');
+}
+
+/** True when both numbers are the same in the loose form (two absent or blank numbers are not). */
+export function samePhone(a: string | null | undefined, b: string | null | undefined): boolean {
+  const la = loosePhone(a);
+  return la !== '' && la === loosePhone(b);
+}
+
+/** Only the digits of a number. */
+export function phoneDigits(phone: string): string {
+  return phone.replace(/\D/g, '');
+}

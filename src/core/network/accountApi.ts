@@ -2,8 +2,7 @@ import axios from 'axios';
 import { appConfig } from '../config';
 import { log } from '../log';
 import { AuthService } from '../services/AuthService';
-import { currentDeviceIdentity } from '../services/deviceIdentity';
-import { LocalMessageRepository } from '../../repositories/LocalMessageRepository';
+import { MessageService } from '../../services/MessageService';
 import { NetworkApi } from './NetworkApi';
 import { appendFilePart } from './multipart';
 
@@ -200,14 +199,8 @@ export class AccountApi {
   }
 
   /** Records this device and registers it with its push token; failures are logged only. */
-  static async registerDevice(userId: string, pushToken: string | null): Promise<void> {
-    try {
-      const { deviceId, deviceName } = currentDeviceIdentity();
-      await new LocalMessageRepository().insertOrUpdateDevice(deviceId, deviceName, 'mobile', pushToken, userId);
-      await NetworkApi.instance.registerDevice(deviceId, deviceName, pushToken, userId);
-    } catch (e) {
-      log('❌ Failed to register device: ', e);
-    }
+  static registerDevice(userId: string, pushToken: string | null): Promise<void> {
+    return MessageService.instance.registerDevice(userId, pushToken);
   }
 
   static async unregisterDevice(userId: string, deviceId: string): Promise<void> {

@@ -7,6 +7,7 @@ import { Message } from '../../models/Message';
 import { LocalMessageRepository } from '../../repositories/LocalMessageRepository';
 import { ChatHeadsService } from '../../services/ChatHeadsService';
 import { DeliveryAckQueueService } from '../../services/DeliveryAckQueueService';
+import { MessageService } from '../../services/MessageService';
 
 export type SocketMap = Record<string, unknown>;
 
@@ -298,7 +299,8 @@ export class SocketInbound {
         log('⚠️ No stored message for confirmation of ', tempId);
         return;
       }
-      await this.repository.updateMessage(stored.copyWith({ serverId, status, timestampServer: sentAt }));
+      // A synchronisation may have stored the server's copy first: one row either way.
+      await MessageService.instance.applyServerConfirmation(stored, serverId, status, sentAt);
       log('✅ Message confirmed: ', tempId, ' → ', serverId, ' (', status, ')');
     } catch (e) {
       log('❌ Error handling message confirmation: ', describeError(e));

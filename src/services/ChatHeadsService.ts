@@ -9,6 +9,7 @@ import { LocalMessageRepository } from '../repositories/LocalMessageRepository';
 import { ConversationUtils } from '../utils/ConversationUtils';
 import { DateParsingUtils } from '../utils/DateParsingUtils';
 import { loosePhone } from '../utils/phone';
+import { SerialQueue } from '../utils/SerialQueue';
 import { ContactsCacheService } from './ContactsCacheService';
 
 export interface ChatHeadFields {
@@ -163,7 +164,7 @@ export class ChatHeadsService {
   private readonly _repository = new LocalMessageRepository(DatabaseHelper.instance);
   private readonly _controller = new BroadcastStream<ChatHead[]>();
   private readonly _db = DatabaseHelper.instance;
-  private _serial: Promise<unknown> = Promise.resolve();
+  private readonly _writes = new SerialQueue();
 
   /**
    * Caches a peer's picture found in the server's chat list; until the
@@ -179,9 +180,7 @@ export class ChatHeadsService {
 
   /** Runs table work after the work queued before it; a failure does not stop the queue. */
   private _queued<T>(work: () => Promise<T>): Promise<T> {
-    const run = this._serial.then(work, work);
-    this._serial = run.catch(() => undefined);
-    return run;
+    return this._writes.run(work);
   }
 
   private async _publishCurrent(): Promise<void> {
@@ -484,10 +483,13 @@ export class ChatHeadsService {
       const storedPreview = typeof stored?.last_message === 'string' ? stored.last_message : '';
       const storedName = typeof stored?.name === 'string' ? stored.name : '';
 
-      let preview = textOr(chat.lastMessage, '');
+      const serverPreview = textOr(chat.lastMessage, '');
+      let preview = serverPreview;
       if (preview === ENCRYPTED_PLACEHOLDER) preview = isPlaceholder(storedPreview) ? '' : storedPreview;
       let name = textOr(chat.name, '');
-      if (isPlaceholder(preview)) {
+      // Judged on what the server sent: an encrypted preview shown from the
+      // stored row keeps that row's name too.
+      if (isPlaceholder(serverPreview)) {
         // Nothing to show: no new row, and a stored row keeps what it has.
         if (!stored) return false;
         if (!isPlaceholder(storedPreview)) preview = storedPreview;

@@ -1,49 +1,251 @@
 import { log } from '../core/log';
 import { NetworkApi } from '../core/network/NetworkApi';
+import { AuthService } from '../core/services/AuthService';
+import { timers } from '../core/timers';
+import { platform } from '../platform';
+import { loosePhone, samePhone } from '../utils/phone';
+import { SerialQueue } from '../utils/SerialQueue';
+
+export const PENDING_DELIVERY_ACKS_KEY = 'pending_delivery_acks_v1';
+export const MAX_PENDING_DELIVERY_ACKS = 300;
+
+type Entry = Record<string, unknown>;
+
+function keyOf(messageId: number): string {
+  return `mid:${messageId}`;
+}
+
+function tsOf(entry: Entry): number {
+  return typeof entry.ts === 'number' && Number.isFinite(entry.ts) ? entry.ts : 0;
+}
+
+/** The same entry as stored: its key and queueing time. */
+function identityOf(entry: Entry): string {
+  return `${String(entry.key)}\u0000${String(entry.ts)}`;
+}
+
+function asObject(value: unknown): Entry | null {
+  return typeof value === 'object' && value !== null && !Array.isArray(value) ? (value as Entry) : null;
+}
+
+/** A server message id: a positive integer, as a number or as decimal text; null otherwise. */
+export function messageIdOf(value: unknown): number | null {
+  if (value === null || value === undefined) return null;
+  let n: number;
+  if (typeof value === 'number') {
+    n = value;
+  } else {
+    const text = String(value).trim();
+    if (!/^[+-]?\d+$/.test(text)) return null;
+    n = Number(text);
+  }
+  return Number.isSafeInteger(n) && n > 0 ? n : null;
+}
 
 /**
- * Delivery acknowledgements: over REST first, over the socket when REST
- * fails and the socket is ready, else kept for the next flush. This stand-in
- * keeps its outbox in memory; the persistent outbox lands with the queue's
- * own work.
+ * Delivery acknowledgements for one-to-one messages that reached this
+ * phone: kept in a persistent outbox in the preferences and sent over REST,
+ * else over the socket when it is ready, else at the next flush. Works
+ * without the socket hooks too (the background push context).
  */
 export class DeliveryAckQueueService {
+  private static _networkApi: NetworkApi | null = null;
   /** Answers whether the socket can send now; set by the socket session. */
   static socketReadyHook: (() => boolean) | null = null;
   /** Emits the socket acknowledgement for a message id; set by the socket session. */
   static socketAckEmitter: ((messageId: number) => void) | null = null;
 
-  private static readonly _pending = new Map<number, number>();
+  // Every read-modify-write of the outbox runs alone, so none overwrites
+  // another's entries; the network waits of a flush stay outside it.
+  private static _outbox = new SerialQueue();
+  private static _running: Promise<void> | null = null;
+  private static _next: Promise<void> | null = null;
 
-  /** Message ids waiting, oldest first. */
-  static get pendingIds(): number[] {
-    return [...DeliveryAckQueueService._pending.keys()];
+  private static get networkApi(): NetworkApi {
+    if (!DeliveryAckQueueService._networkApi) DeliveryAckQueueService._networkApi = NetworkApi.instance;
+    return DeliveryAckQueueService._networkApi;
   }
 
+  /** Whether a message is a one-to-one message from the server addressed to this user. */
+  static isIncomingPrivateForUser(
+    ownPhone: string,
+    isGroup: boolean,
+    receiverPhone: string | null | undefined,
+    serverId: number | null | undefined,
+  ): boolean {
+    if (isGroup || serverId === null || serverId === undefined) return false;
+    return samePhone(receiverPhone ?? '', ownPhone);
+  }
+
+  /** Queues (or refreshes) the acknowledgement of a message, then flushes and waits for it. */
   static async enqueue(messageId: number): Promise<void> {
-    const pending = DeliveryAckQueueService._pending;
-    pending.delete(messageId);
-    pending.set(messageId, Date.now());
+    if (messageIdOf(messageId) === null) {
+      log('⚠️ Not a server message id; no delivery acknowledgement queued: ', messageId);
+      return;
+    }
+    const key = keyOf(messageId);
+    try {
+      await DeliveryAckQueueService._outbox.run(async () => {
+        const entries = (await DeliveryAckQueueService._readEntries()).filter((e) => e.key !== key);
+        entries.push({ key, message_id: messageId, ts: timers().now() });
+        entries.sort((a, b) => tsOf(a) - tsOf(b));
+        const kept = entries.length > MAX_PENDING_DELIVERY_ACKS ? entries.slice(-MAX_PENDING_DELIVERY_ACKS) : entries;
+        await DeliveryAckQueueService._write(kept.map((e) => JSON.stringify(e)));
+      });
+    } catch (e) {
+      // Not stored: try it once now rather than lose it.
+      log('❌ Error queueing delivery acknowledgement ', messageId, ': ', e);
+      await DeliveryAckQueueService._send(messageId).catch(() => false);
+    }
     await DeliveryAckQueueService.flush();
   }
 
-  static async flush(): Promise<void> {
-    const pending = DeliveryAckQueueService._pending;
-    for (const id of [...pending.keys()]) {
+  /**
+   * Sends every queued acknowledgement. A flush asked for while one runs
+   * runs once more after it, so it covers everything queued before the ask.
+   * Never raises.
+   */
+  static flush(): Promise<void> {
+    const self = DeliveryAckQueueService;
+    if (!self._running) return self._startFlush();
+    if (!self._next) {
+      self._next = self._running.then(() => {
+        self._next = null;
+        return self._startFlush();
+      });
+    }
+    return self._next;
+  }
+
+  private static _startFlush(): Promise<void> {
+    const self = DeliveryAckQueueService;
+    const run: Promise<void> = self._flushOnce()
+      .catch((e: unknown) => log('❌ Delivery acknowledgement flush failed: ', e))
+      .finally(() => {
+        if (self._running === run) self._running = null;
+      });
+    self._running = run;
+    return run;
+  }
+
+  private static async _flushOnce(): Promise<void> {
+    const self = DeliveryAckQueueService;
+    const texts = await self._readTexts();
+    if (texts.length === 0) return;
+    const gone = new Set<string>();
+    const goneTexts = new Set<string>();
+    for (const text of texts) {
+      let entry: Entry | null;
+      let id: number | null;
       try {
-        if (await NetworkApi.instance.postMessageDeliveredAck(id)) {
-          pending.delete(id);
-        } else if (DeliveryAckQueueService.socketReadyHook?.() === true) {
-          DeliveryAckQueueService.socketAckEmitter?.(id);
-          pending.delete(id);
-        }
+        entry = asObject(JSON.parse(text));
+        id = entry ? messageIdOf(entry.message_id) : null;
       } catch (e) {
-        log('⚠️ Delivery acknowledgement failed: ', e);
+        log('⚠️ Dropping unreadable delivery acknowledgement entry: ', e);
+        goneTexts.add(text);
+        continue;
       }
+      if (!entry || id === null) {
+        log('⚠️ Dropping delivery acknowledgement entry without a message id: ', text);
+        goneTexts.add(text);
+        continue;
+      }
+      try {
+        if (await self._send(id)) gone.add(identityOf(entry));
+      } catch (e) {
+        log('⚠️ Delivery acknowledgement ', id, ' stays queued: ', e);
+      }
+    }
+    // Removes only what this flush settled or dropped; entries queued
+    // meanwhile (and newer copies of settled ones) stay.
+    await self._outbox.run(async () => {
+      const current = await self._readTexts();
+      const kept = current.filter((text) => {
+        if (goneTexts.has(text)) return false;
+        try {
+          const entry = asObject(JSON.parse(text));
+          return !entry || !gone.has(identityOf(entry));
+        } catch {
+          return true;
+        }
+      });
+      await self._write(kept);
+    });
+  }
+
+  /** True when the acknowledgement went out (REST answered 200, or handed to a ready socket). */
+  private static async _send(messageId: number): Promise<boolean> {
+    const self = DeliveryAckQueueService;
+    if (await self.networkApi.postMessageDeliveredAck(messageId)) return true;
+    const emit = self.socketAckEmitter;
+    if (emit && self.socketReadyHook?.() === true) {
+      emit(messageId);
+      return true;
+    }
+    return false;
+  }
+
+  /** Queues the acknowledgement a "chat" push asks for, when the push is addressed to this user. Never raises. */
+  static async enqueueFromPushData(data: Readonly<Record<string, unknown>>): Promise<void> {
+    try {
+      if (String(data.type ?? '') !== 'chat') return;
+      const raw = data.message_id === undefined || data.message_id === null ? data.id : data.message_id;
+      const messageId = messageIdOf(raw);
+      if (messageId === null) return;
+      const own = loosePhone(await AuthService.getUserPhone());
+      if (own === '') return;
+      const receiver = data.receiver_phone === undefined || data.receiver_phone === null ? '' : String(data.receiver_phone);
+      if (receiver.trim() !== '' && loosePhone(receiver) !== own) return;
+      await DeliveryAckQueueService.enqueue(messageId);
+    } catch (e) {
+      log('❌ enqueueFromPushData: ', e);
     }
   }
 
+  /** The message ids waiting, oldest first. */
+  static async pendingIds(): Promise<number[]> {
+    const ids: number[] = [];
+    for (const entry of await DeliveryAckQueueService._readEntries(false)) {
+      const id = messageIdOf(entry.message_id);
+      if (id !== null) ids.push(id);
+    }
+    return ids;
+  }
+
+  private static async _readTexts(): Promise<string[]> {
+    return (await platform().preferences.getStringList(PENDING_DELIVERY_ACKS_KEY)) ?? [];
+  }
+
+  /** The stored entries that are JSON objects; a writer drops the others (logged). */
+  private static async _readEntries(logDrops = true): Promise<Entry[]> {
+    const entries: Entry[] = [];
+    for (const text of await DeliveryAckQueueService._readTexts()) {
+      try {
+        const entry = asObject(JSON.parse(text));
+        if (entry) {
+          entries.push(entry);
+          continue;
+        }
+      } catch {
+        // logged below
+      }
+      if (logDrops) log('⚠️ Dropping unreadable delivery acknowledgement entry: ', text);
+    }
+    return entries;
+  }
+
+  private static async _write(texts: readonly string[]): Promise<void> {
+    await platform().preferences.setStringList(PENDING_DELIVERY_ACKS_KEY, texts);
+  }
+
+  /** For tests only: the static state of a fresh process (the stored outbox stays). */
   static resetForTests(): void {
-    DeliveryAckQueueService._pending.clear();
+    const self = DeliveryAckQueueService;
+    self._networkApi = null;
+    self.socketReadyHook = null;
+    self.socketAckEmitter = null;
+    self._outbox = new SerialQueue();
+    self._running = null;
+    self._next = null;
   }
 }

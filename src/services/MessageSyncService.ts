@@ -1,39 +1,164 @@
-import { ApiService } from '../core/network/ApiService';
 import { log } from '../core/log';
+import { ApiService } from '../core/network/ApiService';
+import { NetworkApi } from '../core/network/NetworkApi';
+import { EncryptionService } from '../core/security/EncryptionService';
+import { AuthService } from '../core/services/AuthService';
+import type { SqlRow, SqlValue, Transaction } from '../core/utils/database/AppDatabase';
+import type { MessageV2 } from '../models/api/V2Records';
+import { Message } from '../models/Message';
+import { platform } from '../platform';
 import { LocalMessageRepository } from '../repositories/LocalMessageRepository';
+import { ConversationUtils } from '../utils/ConversationUtils';
+import { DateParsingUtils } from '../utils/DateParsingUtils';
+import { loosePhone } from '../utils/phone';
+import { ChatHeadsService } from './ChatHeadsService';
+import { DeliveryAckQueueService } from './DeliveryAckQueueService';
+import { MessageService, mergedReceipt } from './MessageService';
 
-function isForwardedFromAttributes(attributes: string | null): boolean {
-  if (!attributes) return false;
-  try {
-    const parsed: unknown = JSON.parse(attributes);
-    return !!parsed && typeof parsed === 'object' && !Array.isArray(parsed) && (parsed as Record<string, unknown>).is_forwarded === true;
-  } catch {
-    return false;
-  }
+const LAST_SYNC_TIME_KEY = 'last_sync_time';
+const ENCRYPTED_PLACEHOLDER = '[Encrypted]';
+/** No first fetch of a conversation reaches further back than this. */
+const SYNC_FLOOR_MS = 604_800 * 1000;
+/** Conversations fetched at the same time. */
+const CONVERSATION_BATCH = 5;
+const FIRST_PAGE_PRIVATE = 50;
+const PAGE_AFTER_ID = 100;
+const GROUP_PAGE = 100;
+/**
+ * Pages fetched after the highest stored id per conversation and run. Paging
+ * on while pages come back full keeps the stored history without a gap: a
+ * conversation screen stores the newest page, and everything between the
+ * old highest id and that page would otherwise never be fetched again.
+ */
+const MAX_PAGES_AFTER_ID = 50;
+/** Messages stored per transaction. */
+const MERGE_CHUNK = 500;
+/** Device and server clocks disagree; an own row may look this much younger than the server's copy. */
+const CLOCK_SKEW_MS = 5 * 60_000;
+
+interface FetchResult {
+  messages: Message[];
+  /** Every list and conversation was fetched. */
+  complete: boolean;
+}
+
+interface MergeOutcome {
+  processed: number;
+  skipped: number;
+  failed: number;
+  inserted: Message[];
+}
+
+/** The stored columns the merge compares. */
+interface StoredRow {
+  localId: string;
+  senderId: string;
+  body: string;
+  type: string;
+  attachmentId: number | null;
+  timestampLocal: number;
+  isRead: boolean;
+  isDelivered: boolean;
+  deliveredAtIso: string | null;
+}
+
+function storedRow(r: SqlRow): StoredRow {
+  return {
+    localId: String(r.local_id),
+    senderId: typeof r.sender_id === 'string' ? r.sender_id : '',
+    body: typeof r.body === 'string' ? r.body : '',
+    type: typeof r.type === 'string' ? r.type : 'text',
+    attachmentId: typeof r.attachment_id === 'number' ? r.attachment_id : null,
+    timestampLocal: typeof r.timestamp_local === 'number' ? r.timestamp_local : 0,
+    isRead: r.is_read === 1,
+    isDelivered: r.is_delivered === 1 || (typeof r.delivered_at_iso === 'string' && r.delivered_at_iso.trim() !== ''),
+    deliveredAtIso: typeof r.delivered_at_iso === 'string' ? r.delivered_at_iso : null,
+  };
+}
+
+const STORED_COLUMNS = 'local_id, server_id, conversation_id, sender_id, body, type, attachment_id, timestamp_local, is_read, is_delivered, delivered_at_iso';
+
+function marks(n: number): string {
+  return new Array<string>(n).fill('?').join(', ');
+}
+
+function chunksOf<T>(items: readonly T[], size: number): T[][] {
+  const out: T[][] = [];
+  for (let i = 0; i < items.length; i += size) out.push(items.slice(i, i + size));
+  return out;
+}
+
+/** Whether a local own row may be the one the server's copy was made from. */
+function isSameOwnMessage(row: StoredRow, server: Message): boolean {
+  if (row.timestampLocal > server.timestampLocal + CLOCK_SKEW_MS) return false;
+  if (row.type !== server.type) return false;
+  if (row.attachmentId !== null && server.attachmentId !== null && row.attachmentId !== server.attachmentId) return false;
+  // The sender cannot open its own envelope: an encrypted copy is matched by time and type only.
+  return server.body === ENCRYPTED_PLACEHOLDER || row.body === server.body;
 }
 
 /**
- * Synchronisation with the server and the resend of pending messages.
- * Start-up only prepares it. The pull synchronisation itself lands later:
- * `syncOnAppStart` already runs one at a time (a request during a run
- * causes one rerun) but its run does nothing yet.
+ * Pull synchronisation: brings the local store up to date with the server's
+ * conversations and groups, then rewrites the conversation list from the
+ * server's lists. Also the resend of stored messages the server has not
+ * confirmed. One instance per process.
  */
 export class MessageSyncService {
-  static readonly instance = new MessageSyncService();
+  private static _instance: MessageSyncService | null = null;
+
+  static get instance(): MessageSyncService {
+    return MessageSyncService._instance ?? new MessageSyncService();
+  }
+
+  /** Forgets the instance (tests: a fresh process). */
+  static resetForTests(): void {
+    MessageSyncService._instance = null;
+  }
 
   private _repository: LocalMessageRepository | null = null;
   private _syncRunning = false;
   private _resyncRequested = false;
   private _resendRunning = false;
+  /** Rows left "sending" by an earlier process were handed back to the resend. */
+  private _staleSendsReleased = false;
+  private readonly _startedAt = Date.now();
+
+  /** Constructing returns the one instance. */
+  constructor() {
+    if (MessageSyncService._instance) return MessageSyncService._instance;
+    MessageSyncService._instance = this;
+  }
+
+  private get _networkApi(): NetworkApi {
+    return NetworkApi.instance;
+  }
+
+  private get _chatHeadsService(): ChatHeadsService {
+    return ChatHeadsService.instance;
+  }
+
+  private get _messageService(): MessageService {
+    return MessageService.instance;
+  }
 
   get isInitialized(): boolean {
     return this._repository !== null;
   }
 
-  async initialize(): Promise<void> {
+  /** Prepares the service; starts no synchronisation. */
+  initialize(): void {
     if (!this._repository) this._repository = new LocalMessageRepository();
   }
 
+  private _repo(): LocalMessageRepository {
+    if (!this._repository) this._repository = new LocalMessageRepository();
+    return this._repository;
+  }
+
+  // ---------------------------------------------------------------------------
+  // Runs
+
+  /** One run at a time; a request during a run causes exactly one more run after it. Never raises. */
   async syncOnAppStart(): Promise<void> {
     if (this._syncRunning) {
       log('🔄 Sync already in progress — will run again when current sync finishes');
@@ -41,12 +166,30 @@ export class MessageSyncService {
       return;
     }
     this._syncRunning = true;
+    log('🔄 Sync started');
     try {
-      await this._runSync();
+      // The run covers what the server held when it began; later messages are the next run's.
+      const startedAt = DateParsingUtils.getCurrentUtc().getTime();
+      const since = await this._getLastSyncTime();
+      const fetched = await this._fetchNewMessagesSince(since);
+      log('🔄 Sync found ', fetched.messages.length, ' new message(s)');
+      const failed = await this._mergeMessages(fetched.messages);
+      if (fetched.complete && failed === 0) {
+        await this._setLastSyncTime(new Date(startedAt - CLOCK_SKEW_MS));
+      } else {
+        log('⚠️ Sync incomplete; last_sync_time stays where it was');
+      }
+      await this._syncChatHeads();
+      log('✅ Sync completed: ', fetched.messages.length, ' message(s)');
     } catch (e) {
       log('❌ Sync error: ', e);
     } finally {
       this._syncRunning = false;
+      try {
+        await DeliveryAckQueueService.flush();
+      } catch {
+        // The next flush sends them.
+      }
       if (this._resyncRequested) {
         this._resyncRequested = false;
         queueMicrotask(() => void this.syncOnAppStart());
@@ -54,10 +197,430 @@ export class MessageSyncService {
     }
   }
 
-  /** The pull synchronisation; not built yet. */
-  protected async _runSync(): Promise<void> {}
+  /** A run that looks back the full seven days for conversations without stored messages. */
+  async forceSync(): Promise<void> {
+    await platform().preferences.setInt(LAST_SYNC_TIME_KEY, 0);
+    await this.syncOnAppStart();
+  }
 
-  /** Sends again, oldest first, every stored row still waiting for the server. */
+  private async _getLastSyncTime(): Promise<Date> {
+    return new Date((await platform().preferences.getInt(LAST_SYNC_TIME_KEY)) ?? 0);
+  }
+
+  private async _setLastSyncTime(time: Date): Promise<void> {
+    await platform().preferences.setInt(LAST_SYNC_TIME_KEY, time.getTime());
+  }
+
+  private async _getCurrentUserPhone(): Promise<string> {
+    return AuthService.getUserPhone();
+  }
+
+  // ---------------------------------------------------------------------------
+  // Fetching
+
+  private async _fetchNewMessagesSince(sinceTime: Date): Promise<FetchResult> {
+    const collected: Message[] = [];
+    let complete = true;
+    let own: string;
+    try {
+      own = await this._getCurrentUserPhone();
+      if (!own) {
+        log('⚠️ Sync skipped: no own phone stored');
+        return { messages: [], complete: false };
+      }
+      const floor = DateParsingUtils.getCurrentUtc().getTime() - SYNC_FLOOR_MS;
+      const since = new Date(Math.max(sinceTime.getTime(), floor));
+      const chats = (await this._networkApi.getChatsV2(own)).chats.filter((c) => c.phoneNumber.trim() !== '');
+      for (const batch of chunksOf(chats, CONVERSATION_BATCH)) {
+        const results = await Promise.all(batch.map((c) => this._syncIndividualChatMessages(own, c.phoneNumber, c.name, since)));
+        for (const r of results) {
+          collected.push(...r.messages);
+          complete &&= r.complete;
+        }
+      }
+      let groups;
+      try {
+        groups = (await this._networkApi.getMyGroupsV2(own)).groups.filter((g) => g.id >= 1);
+        for (const batch of chunksOf(groups, CONVERSATION_BATCH)) {
+          const results = await Promise.all(batch.map((g) => this._syncGroupMessages(g.id, g.name, since, own)));
+          for (const r of results) {
+            collected.push(...r.messages);
+            complete &&= r.complete;
+          }
+        }
+      } catch (e) {
+        log('❌ Error fetching groups: ', e);
+        return { messages: collected, complete: false };
+      }
+      return { messages: collected, complete };
+    } catch (e) {
+      log('❌ Error fetching new messages: ', e);
+      return { messages: [], complete: false };
+    }
+  }
+
+  /** Pages of messages after `afterId`, oldest first, for as long as they come back full. */
+  private async _pagesAfter(
+    afterId: number,
+    pageSize: number,
+    fetch: (sinceId: number) => Promise<readonly MessageV2[]>,
+    into: MessageV2[],
+  ): Promise<void> {
+    let sinceId = afterId;
+    for (let page = 0; page < MAX_PAGES_AFTER_ID; page++) {
+      const messages = await fetch(sinceId);
+      into.push(...messages);
+      const highest = messages.reduce((max, m) => Math.max(max, m.id), sinceId);
+      if (messages.length < pageSize || highest <= sinceId) return;
+      sinceId = highest;
+    }
+  }
+
+  private async _syncIndividualChatMessages(own: string, peer: string, name: string, since: Date): Promise<FetchResult> {
+    const kept: MessageV2[] = [];
+    let sinceId: number | null = null;
+    try {
+      const repository = this._repo();
+      const conversationId = ConversationUtils.generateConversationId(own, peer);
+      const highest = await repository.getMaxServerMessageIdForPrivateConversation(conversationId);
+      if (highest === null || highest < 1) {
+        const response = await this._networkApi.getMessagesV2(FIRST_PAGE_PRIVATE, peer, own);
+        kept.push(...response.messages.filter((m) => m.sentAt.getTime() >= since.getTime()));
+      } else {
+        sinceId = highest;
+        await this._pagesAfter(highest, PAGE_AFTER_ID, async (id) => (await this._networkApi.getMessagesV2(PAGE_AFTER_ID, peer, own, id)).messages, kept);
+      }
+      const messages = await this._fromServer(kept, own);
+      log('🔄 ', messages.length, ' message(s) from ', name, ' (since id ', sinceId ?? 'none', ')');
+      return { messages, complete: true };
+    } catch (e) {
+      log('❌ Error syncing conversation with ', name, ': ', e);
+      // Pages already fetched follow on from the stored ones: keep them.
+      return { messages: sinceId === null ? [] : await this._fromServer(kept, own).catch(() => []), complete: false };
+    }
+  }
+
+  /** Records of one-to-one server messages; an envelope addressed to this user gives its text. */
+  private async _fromServer(messages: readonly MessageV2[], own: string): Promise<Message[]> {
+    const me = loosePhone(own);
+    const out: Message[] = [];
+    for (const m of messages) {
+      let body: string | null = null;
+      // Only the recipient's key opens an envelope; the sender's own copies are never tried.
+      if (typeof m.encryptedBody === 'string' && m.encryptedBody !== '' && loosePhone(m.receiverPhone ?? '') === me) {
+        body = await EncryptionService.instance.decryptPayload(m.encryptedBody);
+      }
+      out.push(Message.fromServerMessage(m, body));
+    }
+    return out;
+  }
+
+  private async _syncGroupMessages(groupId: number, name: string, since: Date, own: string): Promise<FetchResult> {
+    const kept: MessageV2[] = [];
+    let sinceId: number | null = null;
+    try {
+      const repository = this._repo();
+      const highest = await repository.getMaxServerMessageIdForGroup(groupId);
+      if (highest !== null && highest >= 1) {
+        sinceId = highest;
+        await this._pagesAfter(
+          highest,
+          GROUP_PAGE,
+          async (id) => (await this._networkApi.getGroupMessagesV2(1, GROUP_PAGE, groupId, own, id)).messages,
+          kept,
+        );
+      } else {
+        const response = await this._networkApi.getGroupMessagesV2(1, GROUP_PAGE, groupId, own);
+        kept.push(...response.messages.filter((m) => m.sentAt.getTime() >= since.getTime()));
+      }
+      const messages = kept.map((m) => Message.fromServerGroupMessage(m, groupId));
+      log('🔄 ', messages.length, ' message(s) from group ', name, ' (since id ', sinceId ?? 'none', ')');
+      return { messages, complete: true };
+    } catch (e) {
+      log('❌ Error syncing group ', name, ': ', e);
+      return { messages: sinceId === null ? [] : kept.map((m) => Message.fromServerGroupMessage(m, groupId)), complete: false };
+    }
+  }
+
+  // ---------------------------------------------------------------------------
+  // Storing
+
+  /**
+   * Stores server messages: the one entry for them (synchronisation runs and
+   * the pages the conversation screens load). One row per message whichever
+   * path stored it first. Never raises.
+   */
+  async processMessages(messages: readonly Message[]): Promise<void> {
+    await this._mergeMessages(messages);
+  }
+
+  /** As processMessages; the number of messages that could not be stored. */
+  private async _mergeMessages(messages: readonly Message[]): Promise<number> {
+    if (messages.length === 0) {
+      log('📨 No messages to process');
+      return 0;
+    }
+    let failed = 0;
+    try {
+      const own = await this._getCurrentUserPhone();
+      const repository = this._repo();
+      const db = await repository.database;
+      const touched = new Set<string>();
+      let processed = 0;
+      let skipped = 0;
+      const inserted: Message[] = [];
+      for (const chunk of chunksOf(messages, MERGE_CHUNK)) {
+        try {
+          const outcome = await db.transaction((txn) => this._mergeChunk(txn, chunk, own));
+          processed += outcome.processed;
+          skipped += outcome.skipped;
+          failed += outcome.failed;
+          for (const m of outcome.inserted) {
+            inserted.push(m);
+            touched.add(m.conversationId);
+          }
+        } catch (e) {
+          log('❌ Error in batch message processing: ', e);
+          failed += chunk.length;
+        }
+      }
+      log('📨 Processed ', processed, ' message(s), skipped ', skipped);
+      await this._afterInsert(repository, inserted, own);
+      for (const conversationId of touched) {
+        await this._chatHeadsService.refreshChatHeadPreviewFromLocalMessages(conversationId);
+      }
+    } catch (e) {
+      log('❌ Error in batch message processing: ', e);
+      failed++;
+    }
+    return failed;
+  }
+
+  /** One transaction: receipts into stored rows, own copies onto the rows they were sent from, the rest inserted. */
+  private async _mergeChunk(txn: Transaction, chunk: readonly Message[], own: string): Promise<MergeOutcome> {
+    const outcome: MergeOutcome = { processed: 0, skipped: 0, failed: 0, inserted: [] };
+    const ids = chunk.map((m) => m.serverId).filter((id): id is number => id !== null && id >= 1);
+    const stored = new Map<number, StoredRow>();
+    if (ids.length > 0) {
+      const rows = await txn.rawQuery(`SELECT ${STORED_COLUMNS} FROM messages WHERE server_id IN (${marks(ids.length)})`, ids);
+      for (const r of rows) if (typeof r.server_id === 'number' && !stored.has(r.server_id)) stored.set(r.server_id, storedRow(r));
+    }
+    const matches = await this._matchOwnCopies(txn, chunk, stored, own);
+    const seen = new Set<number>();
+    for (const m of chunk) {
+      try {
+        const serverId = m.serverId;
+        if (serverId === null || serverId < 1 || seen.has(serverId)) {
+          outcome.skipped++;
+          continue;
+        }
+        seen.add(serverId);
+        const row = stored.get(serverId);
+        if (row) {
+          const receipt = mergedReceipt(row, m);
+          if (receipt) {
+            await txn.update('messages', receipt, { where: 'local_id = ?', whereArgs: [row.localId] });
+            outcome.processed++;
+          } else {
+            outcome.skipped++;
+          }
+          continue;
+        }
+        const mine = matches.get(serverId);
+        if (mine) {
+          await txn.update(
+            'messages',
+            { server_id: serverId, timestamp_server: m.timestampServer, status: 'sent', ...(mergedReceipt(mine, m) ?? {}) },
+            { where: 'local_id = ?', whereArgs: [mine.localId] },
+          );
+          outcome.processed++;
+          continue;
+        }
+        await txn.insert('messages', { ...m.toMap(), created_at: Date.now() });
+        outcome.inserted.push(m);
+        outcome.processed++;
+      } catch (e) {
+        log('❌ Error processing message ', m.serverId, ': ', e);
+        outcome.failed++;
+      }
+    }
+    return outcome;
+  }
+
+  /**
+   * The local rows that own server copies were sent from: per conversation
+   * the oldest own row without a server id that was written before the
+   * server's time (give or take the clock skew), taken in server order, so
+   * that a row written later and not sent yet never takes another's id.
+   */
+  private async _matchOwnCopies(
+    txn: Transaction,
+    chunk: readonly Message[],
+    stored: ReadonlyMap<number, StoredRow>,
+    own: string,
+  ): Promise<Map<number, StoredRow>> {
+    const matches = new Map<number, StoredRow>();
+    const me = loosePhone(own);
+    if (!me) return matches;
+    const copies = chunk
+      .filter((m) => m.serverId !== null && m.serverId >= 1 && !stored.has(m.serverId) && m.conversationId !== '' && loosePhone(m.senderId) === me)
+      .sort((a, b) => a.serverId! - b.serverId!);
+    if (copies.length === 0) return matches;
+    const conversations = [...new Set(copies.map((m) => m.conversationId))];
+    const candidates = new Map<string, StoredRow[]>();
+    for (const part of chunksOf(conversations, MERGE_CHUNK)) {
+      const rows = await txn.rawQuery(
+        `SELECT ${STORED_COLUMNS} FROM messages WHERE server_id IS NULL AND conversation_id IN (${marks(part.length)}) ` +
+          'ORDER BY timestamp_local ASC, created_at ASC',
+        part as SqlValue[],
+      );
+      for (const r of rows) {
+        const row = storedRow(r);
+        if (loosePhone(row.senderId) !== me) continue;
+        const key = String(r.conversation_id);
+        const list = candidates.get(key);
+        if (list) list.push(row);
+        else candidates.set(key, [row]);
+      }
+    }
+    for (const m of copies) {
+      const list = candidates.get(m.conversationId);
+      if (!list) continue;
+      const i = list.findIndex((row) => isSameOwnMessage(row, m));
+      if (i < 0) continue;
+      matches.set(m.serverId!, list[i]);
+      list.splice(i, 1);
+    }
+    return matches;
+  }
+
+  /** Clean-up of local copies and delivery acknowledgements for newly stored server messages. */
+  private async _afterInsert(repository: LocalMessageRepository, inserted: readonly Message[], own: string): Promise<void> {
+    if (inserted.length === 0) return;
+    // Only a conversation holding rows the server has not confirmed can hold a local copy.
+    const unconfirmed = new Set<string>();
+    const db = await repository.database;
+    for (const part of chunksOf([...new Set(inserted.map((m) => m.conversationId))], MERGE_CHUNK)) {
+      const rows = await db.rawQuery(
+        `SELECT DISTINCT conversation_id FROM messages WHERE conversation_id IN (${marks(part.length)}) ` +
+          "AND (server_id IS NULL OR status = 'pending')",
+        part,
+      );
+      for (const r of rows) unconfirmed.add(String(r.conversation_id));
+    }
+    for (const m of inserted) {
+      await this._maybeEnqueueDeliveryAck(m, own);
+      if (unconfirmed.has(m.conversationId)) await this._messageService.cleanupPendingDuplicate(m);
+    }
+  }
+
+  private async _maybeEnqueueDeliveryAck(message: Message, own: string): Promise<void> {
+    if (!this._repository || !own || message.serverId === null) return;
+    // The server already counts it delivered (another device, an earlier install): nothing to tell it.
+    if (message.isDelivered) return;
+    try {
+      if (DeliveryAckQueueService.isIncomingPrivateForUser(own, message.isGroupMessage, message.receiverId, message.serverId)) {
+        await DeliveryAckQueueService.enqueue(message.serverId);
+      }
+    } catch (e) {
+      log('⚠️ Queueing the delivery acknowledgement failed: ', e);
+    }
+  }
+
+  // ---------------------------------------------------------------------------
+  // Conversation list
+
+  private async _syncChatHeads(): Promise<void> {
+    const pictures = await this._storedPictures();
+    try {
+      const own = await this._getCurrentUserPhone();
+      const chats = (await this._networkApi.getChatsV2(own)).chats;
+      // One chat after the other, as updateChatHeadFromServer would, with one publication at the end.
+      await this._chatHeadsService.saveChatHeadsFromServer(
+        chats.map((chat) => {
+          const map: Record<string, unknown> = {
+            name: chat.name,
+            phoneNumber: chat.phoneNumber,
+            lastMessage: chat.lastMessage,
+            sent_at: chat.sentAt.toISOString(),
+            unreadCount: chat.unreadCount,
+            type: chat.type,
+            isGroup: false,
+          };
+          if (chat.profileImage) map.profile_image = chat.profileImage;
+          return map;
+        }),
+      );
+      log('🔄 Synced ', chats.length, ' chat head(s)');
+      try {
+        const groups = (await this._networkApi.getMyGroupsV2(own)).groups;
+        await this._chatHeadsService.saveGroupChatHeadsFromServer(
+          groups.map((g) => ({
+            id: g.id,
+            name: g.name,
+            lastMessage: g.lastMessage,
+            sent_at: (g.sentAt ?? DateParsingUtils.getCurrentUtc()).toISOString(),
+            unreadCount: g.unreadCount,
+            type: g.type,
+          })),
+        );
+      } catch (e) {
+        log('❌ Error syncing group chat heads: ', e);
+      }
+      await this._restorePictures(pictures);
+      await this._chatHeadsService.loadChatHeads();
+    } catch (e) {
+      await this._restorePictures(pictures);
+      log('❌ Error syncing chat heads: ', e);
+    }
+  }
+
+  /** The pictures the conversation rows hold now; the server's lists carry none of their own. */
+  private async _storedPictures(): Promise<Map<string, string>> {
+    const pictures = new Map<string, string>();
+    try {
+      const db = await this._repo().database;
+      const rows = await db.rawQuery("SELECT conversation_id, profile_image FROM chat_heads WHERE profile_image IS NOT NULL AND profile_image <> ''");
+      for (const r of rows) pictures.set(String(r.conversation_id), String(r.profile_image));
+    } catch (e) {
+      log('⚠️ Could not read the conversation pictures: ', e);
+    }
+    return pictures;
+  }
+
+  /** Gives a rewritten row back the picture it had, unless it got a new one. */
+  private async _restorePictures(pictures: ReadonlyMap<string, string>): Promise<void> {
+    if (pictures.size === 0) return;
+    try {
+      const db = await this._repo().database;
+      const batch = db.batch();
+      for (const [conversationId, picture] of pictures) {
+        batch.rawUpdate(
+          "UPDATE chat_heads SET profile_image = ? WHERE conversation_id = ? AND (profile_image IS NULL OR profile_image = '')",
+          [picture, conversationId],
+        );
+      }
+      await batch.commit({ noResult: true });
+    } catch (e) {
+      log('⚠️ Could not restore the conversation pictures: ', e);
+    }
+  }
+
+  // ---------------------------------------------------------------------------
+  // Resend
+
+  /** true only for attributes that parse as a JSON object whose "is_forwarded" is exactly true. */
+  static _isForwardedFromAttributes(attributes: string | null): boolean {
+    if (!attributes) return false;
+    try {
+      const parsed: unknown = JSON.parse(attributes);
+      return !!parsed && typeof parsed === 'object' && !Array.isArray(parsed) && (parsed as Record<string, unknown>).is_forwarded === true;
+    } catch {
+      return false;
+    }
+  }
+
+  /** Sends again, oldest first, every stored row still waiting for the server. Never raises. */
   async processPendingMessages(): Promise<void> {
     const repository = this._repository;
     if (!repository) return;
@@ -71,6 +634,7 @@ export class MessageSyncService {
     }
     this._resendRunning = true;
     try {
+      await this._releaseStaleSends(repository);
       const pending = await repository.getPendingMessages();
       if (pending.length === 0) {
         log('✅ No pending messages to process.');
@@ -78,18 +642,18 @@ export class MessageSyncService {
       }
       for (const m of pending) {
         try {
-          const named = {
+          const options = {
             attachmentId: m.attachmentId,
-            isForwarded: isForwardedFromAttributes(m.attributes),
+            isForwarded: MessageSyncService._isForwardedFromAttributes(m.attributes),
             replyToMessageId: m.replyToMessageId,
             replyToPreview: m.replyToPreview,
             replyToSenderName: m.replyToSenderName,
             replyToType: m.replyToType,
           };
           if (m.isGroupMessage && m.roomId !== null) {
-            await ApiService.sendGroupMessage(m.roomId, m.body, m.senderId, m.tempId, m.type, named);
+            await ApiService.sendGroupMessage(m.roomId, m.body, m.senderId, m.tempId, m.type, options);
           } else if (m.receiverId) {
-            await ApiService.sendIndividualMessage(m.body, m.receiverId, m.senderId, m.tempId, m.type, named);
+            await ApiService.sendIndividualMessage(m.body, m.receiverId, m.senderId, m.tempId, m.type, options);
           } else {
             log('⚠️ Skipping message with tempId: ', m.tempId, ' - Unknown type (not group and no receiver).');
           }
@@ -102,5 +666,21 @@ export class MessageSyncService {
     } finally {
       this._resendRunning = false;
     }
+  }
+
+  /**
+   * A row still "sending" that an earlier process stored was cut off mid-send
+   * (the app was closed or killed): nothing else would ever send it. It goes
+   * back to "pending"; the server knows a resend by its temporary id.
+   */
+  private async _releaseStaleSends(repository: LocalMessageRepository): Promise<void> {
+    if (this._staleSendsReleased) return;
+    this._staleSendsReleased = true;
+    const db = await repository.database;
+    const released = await db.rawUpdate(
+      "UPDATE messages SET status = 'pending' WHERE status = 'sending' AND server_id IS NULL AND created_at < ?",
+      [this._startedAt],
+    );
+    if (released > 0) log('🔄 ', released, ' message(s) cut off mid-send wait for the resend');
   }
 }

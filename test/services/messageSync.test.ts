@@ -1,0 +1,428 @@
+/** @jest-environment node */
+import { NetworkApi } from '../../src/core/network/NetworkApi';
+import { NetworkException } from '../../src/core/network/NetworkException';
+import { EncryptionService } from '../../src/core/security/EncryptionService';
+import { AuthService } from '../../src/core/services/AuthService';
+import { DatabaseHelper } from '../../src/core/utils/DatabaseHelper';
+import { Message } from '../../src/models/Message';
+import { platform } from '../../src/platform';
+import { LocalMessageRepository } from '../../src/repositories/LocalMessageRepository';
+import { ChatHeadsService, type ChatHead } from '../../src/services/ChatHeadsService';
+import { DeliveryAckQueueService } from '../../src/services/DeliveryAckQueueService';
+import { MessageService } from '../../src/services/MessageService';
+import { MessageSyncService } from '../../src/services/MessageSyncService';
+import { captureLogs } from '../support/logs';
+import { FakeHistory, networkOf } from './support/fakeHistory';
+
+const ME = '+201012345678';
+const BOB = '+201198765432';
+const CY = '+201155511122';
+const DAY = 86_400_000;
+const CONV_BOB = `${ME}_${BOB}`;
+
+let history: FakeHistory;
+let repo: LocalMessageRepository;
+let sync: MessageSyncService;
+let enqueue: jest.SpyInstance;
+let flush: jest.SpyInstance;
+let now: number;
+
+function stubNetwork(): void {
+  const api = NetworkApi.instance;
+  const net = networkOf(history);
+  jest.spyOn(api, 'getChatsV2').mockImplementation(net.getChatsV2);
+  jest.spyOn(api, 'getMyGroupsV2').mockImplementation(net.getMyGroupsV2);
+  jest.spyOn(api, 'getMessagesV2').mockImplementation(net.getMessagesV2);
+  jest.spyOn(api, 'getGroupMessagesV2').mockImplementation(net.getGroupMessagesV2);
+}
+
+beforeEach(async () => {
+  now = Date.now();
+  AuthService.resetMemory();
+  await AuthService.saveUserPhone(ME);
+  MessageSyncService.resetForTests();
+  MessageService.resetForTests();
+  ChatHeadsService.resetForTests();
+  history = new FakeHistory(ME);
+  history.chats.push({ phone: BOB, name: 'Bob' });
+  stubNetwork();
+  enqueue = jest.spyOn(DeliveryAckQueueService, 'enqueue').mockResolvedValue();
+  flush = jest.spyOn(DeliveryAckQueueService, 'flush').mockResolvedValue();
+  sync = MessageSyncService.instance;
+  sync.initialize();
+  repo = new LocalMessageRepository();
+});
+
+afterEach(async () => {
+  jest.restoreAllMocks();
+  await DatabaseHelper.resetForTests();
+});
+
+const fromBob = (ageMs: number, extra: Record<string, unknown> = {}) =>
+  history.add({ senderPhone: BOB, receiverPhone: ME, sentAt: new Date(now - ageMs), ...extra });
+const toBob = (ageMs: number, extra: Record<string, unknown> = {}) =>
+  history.add({ senderPhone: ME, receiverPhone: BOB, sentAt: new Date(now - ageMs), ...extra });
+
+async function storedIds(conversationId = CONV_BOB): Promise<(number | null)[]> {
+  const rows = await repo.getMessagesForConversation(conversationId, 1, 1000);
+  return rows.map((m) => m.serverId).reverse();
+}
+
+async function lastSyncTime(): Promise<number | null> {
+  return platform().preferences.getInt('last_sync_time');
+}
+
+/** A local own row, as a conversation screen stores it before sending. */
+async function ownRow(body: string, timestampLocal: number, status = 'pending', tempId = `temp_${timestampLocal}_00000000`): Promise<Message> {
+  const m = new Message({
+    ...Message.create({ body, conversationId: CONV_BOB, senderId: ME, receiverId: BOB, type: 'text', status, tempId }),
+    timestampLocal,
+  });
+  await repo.insertMessage(m);
+  return m;
+}
+
+function deferred<T = void>(): { promise: Promise<T>; resolve: (v: T) => void } {
+  let resolve!: (v: T) => void;
+  const promise = new Promise<T>((r) => (resolve = r));
+  return { promise, resolve };
+}
+
+describe('runs', () => {
+  it('two requests during a run cause exactly one more run, after the first run and its acknowledgement flush', async () => {
+    const order: string[] = [];
+    const hold = deferred();
+    const flushHold = deferred();
+    const chats = NetworkApi.instance.getChatsV2 as jest.Mock;
+    let lists = 0;
+    chats.mockImplementation(async () => {
+      lists++;
+      order.push(`chat list ${lists}`);
+      if (lists === 1) await hold.promise;
+      return history.chatsResponse();
+    });
+    flush.mockImplementation(async () => {
+      order.push('flush');
+      if (order.filter((o) => o === 'flush').length === 1) await flushHold.promise;
+    });
+
+    const first = sync.syncOnAppStart();
+    await sync.syncOnAppStart();
+    await sync.syncOnAppStart();
+    await until(() => order.length > 0);
+    expect(order).toEqual(['chat list 1']);
+    hold.resolve();
+    await until(() => order.includes('flush'));
+    await new Promise((r) => setImmediate(r));
+    expect(order).toEqual(['chat list 1', 'chat list 2', 'flush']);
+    flushHold.resolve();
+    await first;
+    // The rerun is a microtask scheduled by the first run, not awaited by its caller.
+    await until(() => order.filter((o) => o === 'flush').length === 2);
+    await new Promise((r) => setImmediate(r));
+    // Each run asks for the chat list twice: once for messages, once for the conversation list.
+    expect(order).toEqual(['chat list 1', 'chat list 2', 'flush', 'chat list 3', 'chat list 4', 'flush']);
+  });
+
+  it('a failed chat list stores nothing, keeps last_sync_time, still rewrites the conversation list and flushes', async () => {
+    await platform().preferences.setInt('last_sync_time', 1234);
+    const chats = NetworkApi.instance.getChatsV2 as jest.Mock;
+    chats.mockRejectedValueOnce(new NetworkException('Failed to get chats: Network Error', null));
+    fromBob(1000);
+    const logs = captureLogs();
+    await sync.syncOnAppStart();
+    logs.stop();
+    expect(logs.has('❌ Error fetching new messages: ')).toBe(true);
+    expect(await storedIds()).toEqual([]);
+    expect(await lastSyncTime()).toBe(1234);
+    expect(chats).toHaveBeenCalledTimes(2);
+    expect(flush).toHaveBeenCalledTimes(1);
+  });
+
+  it.each([
+    ['the group list fails', () => jest.spyOn(NetworkApi.instance, 'getMyGroupsV2').mockRejectedValueOnce(new Error('down'))],
+    ['one conversation fails', () => (NetworkApi.instance.getMessagesV2 as jest.Mock).mockRejectedValueOnce(new Error('down'))],
+    ['a group fails', () => {
+      history.groups.push({ id: 7, name: 'Crew' });
+      (NetworkApi.instance.getGroupMessagesV2 as jest.Mock).mockRejectedValueOnce(new Error('down'));
+    }],
+  ])('last_sync_time stays when %s', async (_case, fail) => {
+    await platform().preferences.setInt('last_sync_time', 1234);
+    fail();
+    await sync.syncOnAppStart();
+    expect(await lastSyncTime()).toBe(1234);
+  });
+
+  it('a complete run moves last_sync_time to its start, less a margin for clock skew', async () => {
+    const before = Date.now();
+    await sync.syncOnAppStart();
+    const stored = (await lastSyncTime())!;
+    expect(stored).toBeGreaterThanOrEqual(before - 5 * 60_000);
+    expect(stored).toBeLessThanOrEqual(Date.now() - 5 * 60_000);
+  });
+
+  it('forceSync looks back the full seven days', async () => {
+    await platform().preferences.setInt('last_sync_time', now - DAY);
+    fromBob(3 * DAY);
+    await sync.forceSync();
+    expect(await storedIds()).toHaveLength(1);
+  });
+
+  it('never raises, even when the store cannot be read', async () => {
+    await DatabaseHelper.instance.close();
+    jest.spyOn(DatabaseHelper.instance, 'database', 'get').mockRejectedValue(new Error('disk gone'));
+    fromBob(1000);
+    const logs = captureLogs();
+    await expect(sync.syncOnAppStart()).resolves.toBeUndefined();
+    logs.stop();
+    expect(await lastSyncTime()).toBeNull();
+  });
+});
+
+describe('what a conversation fetches', () => {
+  it.each([
+    ['absent', null, [8 * DAY, 6 * DAY, 1000], 2],
+    ['two days ago', 2 * DAY, [3 * DAY, 2 * DAY - 60_000, 1000], 2],
+  ])('with last_sync_time %s a new conversation keeps only messages in its window, from one page of 50', async (_case, age, ages, kept) => {
+    if (age !== null) await platform().preferences.setInt('last_sync_time', now - age);
+    for (const a of ages) fromBob(a);
+    await sync.syncOnAppStart();
+    expect(history.requests).toEqual([[BOB, 50, null]]);
+    expect(await storedIds()).toHaveLength(kept);
+  });
+
+  it('a new conversation takes at most the newest 50', async () => {
+    for (let i = 60; i > 0; i--) fromBob(i * 1000);
+    await sync.syncOnAppStart();
+    const ids = await storedIds();
+    expect(ids).toHaveLength(50);
+    expect(ids[0]).toBe(11);
+  });
+
+  it('a conversation with stored id 120 asks for what follows 120, 100 per page, and keeps it however old', async () => {
+    await sync.processMessages([Message.fromServerMessage(history.add({ id: 120, senderPhone: BOB, receiverPhone: ME, sentAt: new Date(now - 30 * DAY) }))]);
+    fromBob(20 * DAY);
+    await sync.syncOnAppStart();
+    expect(history.requests).toEqual([[BOB, 100, 120]]);
+    expect(await storedIds()).toEqual([120, 121]);
+  });
+
+  it('pages on while pages come back full, so that nothing between the stored id and the newest is skipped', async () => {
+    history.add({ id: 10, senderPhone: BOB, receiverPhone: ME, sentAt: new Date(now - DAY) });
+    await sync.syncOnAppStart();
+    for (let i = 0; i < 250; i++) fromBob(DAY - i * 1000 - 1000);
+    history.requests.length = 0;
+    await sync.syncOnAppStart();
+    expect(history.requests.map((r) => r[2])).toEqual([10, 110, 210]);
+    const ids = await storedIds();
+    expect(ids).toHaveLength(251);
+    expect(new Set(ids).size).toBe(251);
+  });
+
+  it('groups: the first fetch keeps the window, later ones ask after the stored id; group messages are never decrypted', async () => {
+    history.groups.push({ id: 7, name: 'Crew' });
+    history.addGroupMessage(7, { senderPhone: CY, sentAt: new Date(now - 9 * DAY) });
+    history.addGroupMessage(7, { senderPhone: CY, sentAt: new Date(now - 1000), encryptedBody: '{"not":"for me"}' });
+    const decrypt = jest.spyOn(EncryptionService.instance, 'decryptPayload');
+    await sync.syncOnAppStart();
+    history.addGroupMessage(7, { senderPhone: CY, sentAt: new Date(now - 500) });
+    await sync.syncOnAppStart();
+    expect(history.requests.filter((r) => r[0] === 'group:7')).toEqual([
+      ['group:7', 100, null],
+      ['group:7', 100, 2],
+    ]);
+    const rows = await repo.getMessagesForConversation('group_7', 1, 10, true);
+    expect(rows.map((m) => m.serverId).sort()).toEqual([2, 3]);
+    expect(decrypt).not.toHaveBeenCalled();
+  });
+
+  it('fetches at most five conversations at a time', async () => {
+    const phones = Array.from({ length: 12 }, (_, i) => `+2012000000${String(i).padStart(2, '0')}`);
+    history.chats.splice(0, history.chats.length, ...phones.map((phone) => ({ phone, name: phone })));
+    let inFlight = 0;
+    let most = 0;
+    const net = networkOf(history);
+    (NetworkApi.instance.getMessagesV2 as jest.Mock).mockImplementation(async (...args: Parameters<typeof net.getMessagesV2>) => {
+      most = Math.max(most, ++inFlight);
+      await new Promise((r) => setImmediate(r));
+      inFlight--;
+      return net.getMessagesV2(...args);
+    });
+    await sync.syncOnAppStart();
+    expect(history.requests).toHaveLength(12);
+    expect(most).toBe(5);
+  });
+
+  it('opens envelopes addressed to this user only', async () => {
+    const decrypt = jest.spyOn(EncryptionService.instance, 'decryptPayload').mockResolvedValue('opened');
+    fromBob(2000, { message: '[Encrypted]', encryptedBody: 'env-1' });
+    toBob(1000, { message: '[Encrypted]', encryptedBody: 'env-2' });
+    await sync.syncOnAppStart();
+    expect(decrypt.mock.calls).toEqual([['env-1']]);
+    const bodies = (await repo.getMessagesForConversation(CONV_BOB, 1, 10)).map((m) => m.body);
+    expect(bodies).toEqual(['[Encrypted]', 'opened']);
+  });
+});
+
+describe('storing server messages', () => {
+  it('stores a message once; a second copy only raises its read and delivery flags', async () => {
+    const m = fromBob(1000);
+    await sync.processMessages([Message.fromServerMessage(m)]);
+    const read = new Message({ ...Message.fromServerMessage(m), isRead: true, isDelivered: true, deliveredAtIso: '2026-01-15T09:00:00Z' });
+    await sync.processMessages([read, read]);
+    const rows = await repo.getMessagesForConversation(CONV_BOB, 1, 10);
+    expect(rows).toHaveLength(1);
+    expect(rows[0]).toMatchObject({ isRead: true, isDelivered: true, deliveredAtIso: '2026-01-15T09:00:00Z' });
+  });
+
+  it('a row the socket stored first is the one kept', async () => {
+    const m = fromBob(1000);
+    await repo.insertMessage(Message.fromSocketData({ id: m.id, sender_phone: BOB, receiver_phone: ME, message: m.message, sent_at: m.sentAt.toISOString() }));
+    await sync.syncOnAppStart();
+    const rows = await repo.getMessagesForConversation(CONV_BOB, 1, 10);
+    expect(rows.map((r) => r.localId)).toEqual([`socket_${m.id}`]);
+  });
+
+  it("an own encrypted copy goes to the oldest own unconfirmed row written before the server's time, never to a later one", async () => {
+    const sentAt = now - 60_000;
+    const older = await ownRow('first', sentAt - 30_000, 'sending');
+    const sameTime = await ownRow('second', sentAt - 10_000, 'pending');
+    const later = await ownRow('typed later, not sent', sentAt + 10 * 60_000, 'pending');
+    const copy = toBob(60_000, { message: '[Encrypted]', encryptedBody: 'env' });
+    await sync.syncOnAppStart();
+    expect(await repo.getMessageByTempId(older.tempId!)).toMatchObject({ serverId: copy.id, status: 'sent', body: 'first' });
+    expect(await repo.getMessageByTempId(sameTime.tempId!)).toMatchObject({ serverId: null });
+    expect(await repo.getMessageByTempId(later.tempId!)).toMatchObject({ serverId: null, status: 'pending' });
+    expect((await repo.getPendingMessages()).map((m) => m.body)).toEqual(['second', 'typed later, not sent']);
+    expect(await storedIds()).toEqual([copy.id, null, null]);
+  });
+
+  it('own copies of one page are matched in server order, whatever order the page has', async () => {
+    const a = await ownRow('a', now - 50_000);
+    const b = await ownRow('b', now - 40_000);
+    const first = toBob(45_000, { message: '[Encrypted]', encryptedBody: 'e1' });
+    const second = toBob(35_000, { message: '[Encrypted]', encryptedBody: 'e2' });
+    // A first fetch comes newest first.
+    await sync.syncOnAppStart();
+    expect((await repo.getMessageByTempId(a.tempId!))?.serverId).toBe(first.id);
+    expect((await repo.getMessageByTempId(b.tempId!))?.serverId).toBe(second.id);
+  });
+
+  it('an own plain copy takes over the pending row with the same text instead of being stored beside it', async () => {
+    const pending = await ownRow('see you at 8', now - 2000, 'pending');
+    const attachment = await (await repo.database).insert('attachments', { message_local_id: pending.localId, file_name: 'a.jpg', created_at: now });
+    const copy = toBob(1000, { message: 'see you at 8' });
+    await sync.syncOnAppStart();
+    const rows = await repo.getMessagesForConversation(CONV_BOB, 1, 10);
+    expect(rows).toHaveLength(1);
+    expect(rows[0]).toMatchObject({ localId: pending.localId, serverId: copy.id, status: 'sent' });
+    const files = await (await repo.database).query('attachments', { where: 'id = ?', whereArgs: [attachment] });
+    expect(files[0].message_local_id).toBe(pending.localId);
+    expect(await repo.getPendingMessages()).toEqual([]);
+  });
+
+  it('an own copy whose text differs from every unconfirmed row is stored on its own', async () => {
+    await ownRow('draft', now - 2000, 'pending');
+    toBob(1000, { message: 'sent from elsewhere' });
+    await sync.syncOnAppStart();
+    expect((await repo.getPendingMessages()).map((m) => m.body)).toEqual(['draft']);
+    expect(await storedIds()).toHaveLength(2);
+  });
+
+  it('compares the sender with the own number in the loose form', async () => {
+    AuthService.resetMemory();
+    await AuthService.saveUserPhone(' +20 1012345678');
+    const pending = await ownRow('hi', now - 2000);
+    const copy = history.add({ senderPhone: ME, receiverPhone: BOB, sentAt: new Date(now - 1000), message: '[Encrypted]' });
+    await sync.processMessages([Message.fromServerMessage(copy)]);
+    expect((await repo.getMessageByTempId(pending.tempId!))?.serverId).toBe(copy.id);
+  });
+
+  it('queues a delivery acknowledgement only for undelivered one-to-one messages to this user', async () => {
+    history.groups.push({ id: 7, name: 'Crew' });
+    const fresh = fromBob(3000);
+    fromBob(2000, { isDelivered: true, deliveredAt: '2026-01-15T09:00:00Z' });
+    toBob(1000);
+    history.addGroupMessage(7, { senderPhone: CY, sentAt: new Date(now - 500) });
+    await sync.syncOnAppStart();
+    expect(enqueue.mock.calls).toEqual([[fresh.id]]);
+  });
+
+  it('a message without a usable server id is skipped, the rest stored', async () => {
+    const good = fromBob(1000);
+    const noId = Message.fromServerMessage(FakeHistory.record({ id: 0, senderPhone: BOB, receiverPhone: ME, sentAt: new Date(now) }));
+    await sync.processMessages([noId, Message.fromServerMessage(good)]);
+    expect(await storedIds()).toEqual([good.id]);
+  });
+
+  it('one message that cannot be stored is logged and does not stop the others', async () => {
+    const a = fromBob(2000);
+    const b = fromBob(1000);
+    // A row that already holds the local id the server copy would take.
+    await repo.insertMessage(new Message({ ...Message.fromServerMessage(a), serverId: null, tempId: null }));
+    const logs = captureLogs();
+    await sync.processMessages([Message.fromServerMessage(a), Message.fromServerMessage(b)]);
+    logs.stop();
+    expect(logs.has(`❌ Error processing message ${a.id}: `)).toBe(true);
+    expect(await repo.getMessageByServerId(b.id)).not.toBeNull();
+  });
+
+  it('refreshes the preview of every conversation that got a new message, once each', async () => {
+    const refresh = jest.spyOn(ChatHeadsService.instance, 'refreshChatHeadPreviewFromLocalMessages');
+    history.chats.push({ phone: CY, name: 'Cy' });
+    fromBob(3000);
+    fromBob(2000);
+    history.add({ senderPhone: CY, receiverPhone: ME, sentAt: new Date(now - 1000) });
+    await sync.syncOnAppStart();
+    expect(refresh.mock.calls).toEqual([[CONV_BOB], [`${ME}_${CY}`]]);
+    refresh.mockClear();
+    await sync.syncOnAppStart();
+    expect(refresh).not.toHaveBeenCalled();
+  });
+
+  it('an empty list is only logged', async () => {
+    const logs = captureLogs();
+    await sync.processMessages([]);
+    logs.stop();
+    expect(logs.has('📨 No messages to process')).toBe(true);
+  });
+});
+
+describe('the conversation list', () => {
+  it('group rows come with the unread counts and types the server sent, and a group without messages gets the current time', async () => {
+    history.groups.push({ id: 7, name: 'Crew', unreadCount: 4 }, { id: 8, name: 'Quiet' });
+    history.addGroupMessage(7, { senderPhone: CY, sentAt: new Date(now - 1000), type: 'image' });
+    const before = Date.now();
+    await sync.syncOnAppStart();
+    const heads = await ChatHeadsService.instance.getGroupChatHeads();
+    const crew = heads.find((h) => h.conversationId === 'group_7')!;
+    const quiet = heads.find((h) => h.conversationId === 'group_8')!;
+    expect(crew).toMatchObject({ lastMessageType: 'image', unreadCount: 4 });
+    expect(quiet.lastMessageTime.getTime()).toBeGreaterThanOrEqual(before - 1000);
+  });
+
+  it('a run keeps the pictures the rows already had', async () => {
+    history.groups.push({ id: 7, name: 'Crew' });
+    fromBob(1000);
+    history.addGroupMessage(7, { senderPhone: CY, sentAt: new Date(now - 1000) });
+    await sync.syncOnAppStart();
+    const db = await repo.database;
+    await db.update('chat_heads', { profile_image: '/pictures/bob.jpg' }, { where: 'conversation_id = ?', whereArgs: [CONV_BOB] });
+    await db.update('chat_heads', { profile_image: '/pictures/crew.jpg' }, { where: 'conversation_id = ?', whereArgs: ['group_7'] });
+    const published: ChatHead[][] = [];
+    const stop = ChatHeadsService.instance.chatHeadsStream.subscribe((list) => published.push(list));
+    fromBob(500);
+    await sync.syncOnAppStart();
+    await new Promise((r) => setImmediate(r));
+    stop();
+    const pictures = (list: readonly ChatHead[]) => Object.fromEntries(list.map((h) => [h.conversationId, h.profileImage]));
+    const expected = { [CONV_BOB]: '/pictures/bob.jpg', group_7: '/pictures/crew.jpg' };
+    expect(pictures(await ChatHeadsService.instance.getAllChatHeads())).toEqual(expected);
+    expect(pictures(published[published.length - 1])).toEqual(expected);
+  });
+});
+
+async function until(condition: () => boolean, turns = 1000): Promise<void> {
+  for (let i = 0; i < turns && !condition(); i++) await new Promise((r) => setImmediate(r));
+  if (!condition()) throw new Error('condition not met');
+}

@@ -1,0 +1,371 @@
+// The chats tab's rows: made from the stored conversation rows, merged with
+// the server's list, collapsed per phone number, and ordered newest first.
+// Plain functions over plain data, so the screen model, the tests and the
+// benchmark share them without loading React Native.
+import { loosePhone } from '../../utils/phone';
+
+export const BROADCAST_PHONE = '__ondrix_broadcast__';
+export const BROADCAST_NAME = 'Ondrix';
+export const ENCRYPTED_PREVIEW = '[Encrypted]';
+
+/** One row of the chats tab, one per other person (or the broadcast entry). */
+export interface ChatRow {
+  /** Device contact name, else the stored or the server's name; may be empty. */
+  readonly name: string;
+  /** As the source gave it (with or without "+"); identifies the row. */
+  readonly phoneNumber: string;
+  readonly lastMessage?: string;
+  /** ISO-8601 text of the last message's time. */
+  readonly sent_at?: string;
+  readonly unreadCount?: number;
+  readonly lastMessageType?: string;
+  readonly profile_image?: string | null;
+  readonly isBroadcast?: true;
+}
+
+/** A row of the server's conversation list (or of its local fallback). */
+export interface ServerChatRow {
+  readonly name?: string;
+  readonly phoneNumber?: string;
+  readonly lastMessage?: string;
+  readonly sent_at?: string;
+  readonly unreadCount?: number;
+  readonly profile_image?: string | null;
+  readonly type?: string;
+}
+
+/** What a row is made from: the fields of one stored conversation row. */
+export interface StoredChatHead {
+  readonly conversationId: string;
+  readonly name: string;
+  readonly lastMessage: string;
+  readonly lastMessageTime: Date;
+  readonly unreadCount: number;
+  readonly lastMessageType: string;
+  readonly isGroup: boolean;
+}
+
+/** A device contact name for a number, or null. */
+export type NameResolver = (phone: string) => string | null | undefined;
+
+/** Facts about the newest stored message of a conversation (they drive the ticks). */
+export interface LastMessageMeta {
+  readonly isMine: boolean;
+  readonly isRead: boolean;
+  readonly isDelivered: boolean;
+  readonly status: string | null;
+  readonly type: string | null;
+}
+
+/** The fields of a stored message that the facts are read from. */
+export interface LastMessageLike {
+  readonly senderId: string;
+  readonly isRead: boolean;
+  readonly status: string | null;
+  readonly type: string | null;
+  readonly hasPersistedDeviceDelivery: boolean;
+}
+
+// ---------------------------------------------------------------------------
+// Keys and tests
+
+/** The key rows are matched on: the loose form of the number ("" for none). */
+export function normalizePhone(phone: string | null | undefined): string {
+  return typeof phone === 'string' ? loosePhone(phone) : '';
+}
+
+/** A preview that cannot stand in the list: missing, blank or the encryption placeholder. */
+export function isUndecryptableListPreview(text: string | null | undefined): boolean {
+  if (text === null || text === undefined) return true;
+  const t = text.trim();
+  return t.length === 0 || t === ENCRYPTED_PREVIEW;
+}
+
+const ISO =
+  /^(\d{4})-(\d{2})-(\d{2})(?:[T ](\d{2}):(\d{2})(?::(\d{2})(?:[.,](\d{1,9}))?)?)?(Z|[+-]\d{2}(?::?\d{2})?)?$/i;
+
+/** 1 January 1970, 00:00 device-local: where rows without a readable time go. */
+export function unknownTimeMs(): number {
+  return new Date(1970, 0, 1).getTime();
+}
+
+function daysIn(year: number, month: number): number {
+  return new Date(Date.UTC(year, month, 0)).getUTCDate();
+}
+
+/** An ISO-8601 text as epoch milliseconds (no zone: device-local); null when it does not read. */
+export function parseIsoMs(text: string | null | undefined): number | null {
+  if (typeof text !== 'string') return null;
+  const m = ISO.exec(text.trim());
+  if (!m) return null;
+  const y = Number(m[1]);
+  const mo = Number(m[2]);
+  const d = Number(m[3]);
+  const h = Number(m[4] ?? 0);
+  const mi = Number(m[5] ?? 0);
+  const s = Number(m[6] ?? 0);
+  if (mo < 1 || mo > 12 || d < 1 || d > daysIn(y, mo) || h > 23 || mi > 59 || s > 59) return null;
+  const ms = Number((m[7] ?? '').padEnd(3, '0').slice(0, 3));
+  const zone = m[8];
+  if (zone === undefined) {
+    const local = new Date(y, mo - 1, d, h, mi, s, ms);
+    local.setFullYear(y);
+    return local.getTime();
+  }
+  let offset = 0;
+  if (zone.toUpperCase() !== 'Z') {
+    const digits = zone.slice(1).replace(':', '');
+    const oh = Number(digits.slice(0, 2));
+    const om = Number(digits.slice(2) || '0');
+    if (oh > 23 || om > 59) return null;
+    offset = (zone[0] === '-' ? -1 : 1) * (oh * 60 + om);
+  }
+  return Date.UTC(y, mo - 1, d, h, mi, s, ms) - offset * 60_000;
+}
+
+/** The time a row sorts and compares by; unreadable or missing text counts as 1970. */
+export function sentAtMs(text: string | null | undefined): number {
+  return parseIsoMs(text) ?? unknownTimeMs();
+}
+
+function countOf(value: number | null | undefined): number {
+  return typeof value === 'number' && Number.isFinite(value) ? value : 0;
+}
+
+/** Newest first by "sent_at"; rows of equal time keep their order. */
+export function sortNewestFirst<T extends { readonly sent_at?: string }>(rows: readonly T[]): T[] {
+  const keyed = rows.map((row, index) => ({ row, index, t: sentAtMs(row.sent_at) }));
+  keyed.sort((a, b) => b.t - a.t || a.index - b.index);
+  return keyed.map((k) => k.row);
+}
+
+// ---------------------------------------------------------------------------
+// Rows from the store
+
+/**
+ * The other person's number in a stored conversation id: of two "_" parts the
+ * one that is not the own number; any other id is taken whole.
+ */
+export function peerPhoneOf(conversationId: string, ownPhone: string): string {
+  const parts = conversationId.split('_');
+  if (parts.length !== 2) return conversationId;
+  const own = normalizePhone(ownPhone);
+  return own !== '' && normalizePhone(parts[0]) === own ? parts[1] : parts[0];
+}
+
+export function rowFromChatHead(head: StoredChatHead, ownPhone: string, resolveName: NameResolver): ChatRow {
+  const phone = peerPhoneOf(head.conversationId, ownPhone);
+  return {
+    name: resolveName(phone) || head.name,
+    phoneNumber: phone,
+    lastMessage: head.lastMessage,
+    sent_at: head.lastMessageTime.toISOString(),
+    unreadCount: head.unreadCount,
+    lastMessageType: head.lastMessageType,
+  };
+}
+
+/** The one-to-one stored rows as tab rows, collapsed per number. */
+export function rowsFromChatHeads(heads: readonly StoredChatHead[], ownPhone: string, resolveName: NameResolver): ChatRow[] {
+  const rows: ChatRow[] = [];
+  for (const head of heads) if (!head.isGroup) rows.push(rowFromChatHead(head, ownPhone, resolveName));
+  return dedupeChatsByNormalizedPhone(rows);
+}
+
+// ---------------------------------------------------------------------------
+// Collapsing rows of one number
+
+/** Folds a later row `b` into the kept row `a` of the same number. */
+export function mergeDuplicateChatRowsForDedupe(a: ChatRow, b: ChatRow): ChatRow {
+  const aUsable = !isUndecryptableListPreview(a.lastMessage);
+  const bUsable = !isUndecryptableListPreview(b.lastMessage);
+  let primary: ChatRow;
+  if (aUsable !== bUsable) primary = aUsable ? a : b;
+  else primary = sentAtMs(a.sent_at) > sentAtMs(b.sent_at) ? a : b;
+  const other = primary === a ? b : a;
+  let name = primary.name;
+  if (typeof a.name === 'string' && a.name.trim() !== '') name = a.name;
+  else if (typeof b.name === 'string' && b.name.trim() !== '') name = b.name;
+  return {
+    ...primary,
+    phoneNumber: primary.phoneNumber ? primary.phoneNumber : other.phoneNumber,
+    name,
+    lastMessage: primary.lastMessage,
+    sent_at: primary.sent_at,
+    unreadCount: Math.max(countOf(a.unreadCount), countOf(b.unreadCount)),
+    lastMessageType: primary.lastMessageType || other.lastMessageType || 'text',
+  };
+}
+
+/** One row per number (rows without a number go), newest first. */
+export function dedupeChatsByNormalizedPhone(rows: readonly ChatRow[]): ChatRow[] {
+  const kept: ChatRow[] = [];
+  const at = new Map<string, number>();
+  for (const row of rows) {
+    const key = normalizePhone(row.phoneNumber);
+    if (key === '') continue;
+    const index = at.get(key);
+    if (index === undefined) {
+      at.set(key, kept.length);
+      kept.push({ ...row });
+    } else {
+      kept[index] = mergeDuplicateChatRowsForDedupe(kept[index], row);
+    }
+  }
+  return sortNewestFirst(kept);
+}
+
+// ---------------------------------------------------------------------------
+// Merging the server's list
+
+export interface MergeResult {
+  rows: ChatRow[];
+  added: number;
+  updated: number;
+}
+
+/**
+ * The shown rows with the server's rows merged over them: new numbers with a
+ * readable preview come in at the front, known numbers take the server's
+ * preview, time and type; then newest first, one row per number.
+ */
+export function mergeServerRows(shown: readonly ChatRow[], incoming: readonly ServerChatRow[], resolveName: NameResolver): MergeResult {
+  // Rows inserted at the front, in insertion order; the list is front reversed, then body.
+  const front: ChatRow[] = [];
+  const body: ChatRow[] = [...shown];
+  // First row of each key: where it lives and at which index.
+  const firstOf = new Map<string, { list: ChatRow[]; index: number }>();
+  body.forEach((row, index) => {
+    const key = normalizePhone(row.phoneNumber);
+    if (key !== '' && !firstOf.has(key)) firstOf.set(key, { list: body, index });
+  });
+  let added = 0;
+  let updated = 0;
+  for (const s of incoming) {
+    const phone = typeof s.phoneNumber === 'string' ? s.phoneNumber : s.phoneNumber == null ? '' : String(s.phoneNumber);
+    if (phone === '') continue;
+    const name = resolveName(phone) || s.name || '';
+    const key = normalizePhone(phone);
+    const found = key === '' ? undefined : firstOf.get(key);
+    if (!found) {
+      if (isUndecryptableListPreview(s.lastMessage)) continue;
+      const row: ChatRow = {
+        name,
+        phoneNumber: phone,
+        lastMessage: s.lastMessage,
+        sent_at: s.sent_at,
+        unreadCount: countOf(s.unreadCount),
+        lastMessageType: s.type ?? 'text',
+      };
+      front.push(row);
+      if (key !== '') firstOf.set(key, { list: front, index: front.length - 1 });
+      added += 1;
+      continue;
+    }
+    const r = found.list[found.index];
+    const rCount = countOf(r.unreadCount);
+    const sCount = countOf(s.unreadCount);
+    const unreadCount = rCount === 0 ? (sentAtMs(s.sent_at) > sentAtMs(r.sent_at) ? sCount : 0) : Math.max(rCount, sCount);
+    const sUsable = !isUndecryptableListPreview(s.lastMessage);
+    // A preview this device cannot show never replaces one it can.
+    const lastMessage = !sUsable && !isUndecryptableListPreview(r.lastMessage) ? r.lastMessage : (s.lastMessage ?? '');
+    found.list[found.index] = {
+      ...r,
+      unreadCount,
+      lastMessage,
+      name: sUsable ? name : typeof r.name === 'string' && r.name.trim() !== '' ? r.name : '',
+      phoneNumber: r.phoneNumber ? r.phoneNumber : phone,
+      sent_at: s.sent_at,
+      lastMessageType: s.type ?? 'text',
+    };
+    updated += 1;
+  }
+  const merged = front.reverse().concat(body);
+  return { rows: dedupeChatsByNormalizedPhone(sortNewestFirst(merged)), added, updated };
+}
+
+// ---------------------------------------------------------------------------
+// Repair of encrypted previews
+
+/**
+ * Applies the newest stored texts to rows whose preview is the encryption
+ * placeholder (`bodies` by loose number: the stored text, or null for none),
+ * then drops every row that still has nothing to show. `complete` false (the
+ * lookups stopped early) keeps the rows as they are apart from the texts found.
+ */
+export function applyRepairedPreviews(
+  rows: readonly ChatRow[],
+  bodies: ReadonlyMap<string, string | null>,
+  complete: boolean,
+): { rows: ChatRow[]; changed: boolean } {
+  let changed = false;
+  const repaired = rows.map((row) => {
+    if (row.lastMessage !== ENCRYPTED_PREVIEW || !row.phoneNumber) return row;
+    const text = bodies.get(normalizePhone(row.phoneNumber));
+    if (text === undefined || text === null || text === '' || text === ENCRYPTED_PREVIEW) return row;
+    changed = true;
+    return { ...row, lastMessage: text };
+  });
+  if (!complete) return { rows: repaired, changed };
+  const kept = repaired.filter((row) => !isUndecryptableListPreview(row.lastMessage));
+  return { rows: kept, changed: changed || kept.length !== repaired.length };
+}
+
+/** The numbers whose newest stored text the repair needs, in row order, each once. */
+export function phonesNeedingRepair(rows: readonly ChatRow[]): string[] {
+  const seen = new Set<string>();
+  const phones: string[] = [];
+  for (const row of rows) {
+    if (row.lastMessage !== ENCRYPTED_PREVIEW || !row.phoneNumber) continue;
+    const key = normalizePhone(row.phoneNumber);
+    if (seen.has(key)) continue;
+    seen.add(key);
+    phones.push(row.phoneNumber);
+  }
+  return phones;
+}
+
+// ---------------------------------------------------------------------------
+// The shown list
+
+export function broadcastRow(preview: string | null, time: string | null): ChatRow {
+  const row: { -readonly [K in keyof ChatRow]: ChatRow[K] } = {
+    phoneNumber: BROADCAST_PHONE,
+    name: BROADCAST_NAME,
+    unreadCount: 0,
+    isBroadcast: true,
+  };
+  if (preview !== null) row.lastMessage = preview;
+  if (time !== null) row.sent_at = time;
+  return row;
+}
+
+export interface ShownOptions {
+  broadcastPreview: string | null;
+  broadcastTime: string | null;
+  searchText: string;
+}
+
+/**
+ * What the list draws: with a search text the rows whose name holds it (any
+ * letter case), in list order; without one the broadcast entry and all rows,
+ * newest first.
+ */
+export function shownRows(rows: readonly ChatRow[], options: ShownOptions): ChatRow[] {
+  const search = options.searchText.toLowerCase();
+  if (search !== '') return rows.filter((row) => (row.name ?? '').toLowerCase().includes(search));
+  return sortNewestFirst([broadcastRow(options.broadcastPreview, options.broadcastTime), ...rows]);
+}
+
+/** The facts of a conversation's newest stored message as the ticks read them. */
+export function lastMessageMeta(message: LastMessageLike, ownPhone: string): LastMessageMeta {
+  const own = normalizePhone(ownPhone);
+  const isMine = own !== '' && normalizePhone(message.senderId) === own;
+  return {
+    isMine,
+    isRead: message.isRead,
+    isDelivered: isMine && (message.isRead || message.hasPersistedDeviceDelivery),
+    status: message.status,
+    type: message.type,
+  };
+}

@@ -19,5 +19,15 @@ export function devRoutes(ctx: ServerContext): Router {
     res.json({ target, otp: otp.code, channel: otp.channel, expires_at: new Date(otp.expiresAt).toISOString() });
   });
 
+  // The browser build has no address book; it reads this list instead: every
+  // account as one contact with its number.
+  router.get('/dev/contacts', (_req, res) => {
+    const rows = ctx.store.db.prepare('SELECT username, phone FROM users ORDER BY username, id').all() as {
+      username: string;
+      phone: string;
+    }[];
+    res.json({ contacts: rows.map((r) => ({ name: r.username, phoneNumbers: [r.phone] })) });
+  });
+
   return router;
 }

@@ -45,8 +45,6 @@ export interface ChatsPageDeps {
   getLastMessage(conversationId: string): Promise<{ body: string } | null>;
   /** The newest stored message of a conversation, for its facts. */
   getNewestMessage(conversationId: string): Promise<LastMessageLike | null>;
-  /** Opens the socket session unless it is open already. */
-  startSocket(): void;
   authenticateSocket(): Promise<void>;
   /** Runs `callback` after the frame being drawn. */
   afterFrame(callback: () => void): void;
@@ -67,9 +65,6 @@ function defaultDeps(): ChatsPageDeps {
     getBroadcastMessages: (perPage) => NetworkApi.instance.getBroadcastMessages(perPage),
     getLastMessage: (id) => repository.getLastMessage(id),
     getNewestMessage: async (id) => (await repository.getMessagesForConversation(id, 1, 1))[0] ?? null,
-    startSocket: () => {
-      if (ApiService.socket === null) void ApiService.initSocket();
-    },
     authenticateSocket: () => ApiService.authenticateSocketAfterLogin(),
     afterFrame: (callback) => {
       setTimeout(callback, 0);
@@ -148,7 +143,9 @@ export class ChatsPageState {
     this.opened = true;
     void this.loadUserPhone().then(() => {
       if (!this.isShown) return;
-      this.deps.startSocket();
+      // Start-up and the sign-in gate start the socket before this screen
+      // shows; starting it again while its first connect is under way would
+      // force a reconnect.
       void this.initializeEnhancedFeatures();
       this.deps.authenticateSocket().catch((e: unknown) => log('⚠️ Socket auth error (chats already loading): ', e));
     });

@@ -105,7 +105,7 @@ async function store(m: Message, opts: { rowOnly?: boolean } = {}): Promise<void
   await ChatHeadsService.instance.updateChatHead(m);
 }
 
-const quiet: Partial<ChatsPageDeps> = { startSocket: () => undefined, authenticateSocket: async () => undefined };
+const quiet: Partial<ChatsPageDeps> = { authenticateSocket: async () => undefined };
 
 function open(deps: Partial<ChatsPageDeps> = {}): ChatsPageState {
   state = new ChatsPageState({ ...quiet, ...deps });

@@ -506,7 +506,9 @@ export class ChatHeadsService {
         is_group: 0,
         updated_at: Date.now(),
       };
-      if (picture !== null) row.profile_image = picture;
+      // The server's list rarely carries a picture; one cached before stays.
+      const storedPicture = typeof stored?.profile_image === 'string' && stored.profile_image !== '' ? stored.profile_image : null;
+      row.profile_image = picture ?? storedPicture;
       await db.insert('chat_heads', row, { conflictAlgorithm: 'replace' });
       return true;
     } catch (e) {
@@ -535,15 +537,19 @@ export class ChatHeadsService {
             time = DateParsingUtils.parseDateTime(sentAt).getTime();
           }
           const db = await this._db.database;
+          const conversationId = ConversationUtils.generateGroupConversationId(id);
+          // The group list carries no picture; one stored before stays.
+          const stored = await db.query('chat_heads', { columns: ['profile_image'], where: 'conversation_id = ?', whereArgs: [conversationId], limit: 1 });
+          const picture = stored[0]?.profile_image;
           await db.insert(
             'chat_heads',
             {
-              conversation_id: ConversationUtils.generateGroupConversationId(id),
+              conversation_id: conversationId,
               name: textOr(group.name, 'Group'),
               last_message: textOr(group.lastMessage, ''),
               last_message_time: time,
               unread_count: intOr(group.unreadCount, 0),
-              profile_image: null,
+              profile_image: typeof picture === 'string' && picture !== '' ? picture : null,
               last_message_type: textOr(group.type, 'text'),
               is_group: 1,
               updated_at: Date.now(),

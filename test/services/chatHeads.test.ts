@@ -328,6 +328,15 @@ describe('rows from the server', () => {
     expect(await platform().preferences.getString(`profile_image_${PEER}`)).toBe(`/cache/${PEER}/1.png`);
   });
 
+  it('keeps a stored picture when the server list brings none, for chats and groups', async () => {
+    await putRow({ conversation_id: PAIR, profile_image: '/pics/bob.png' });
+    await putRow({ conversation_id: 'group_2', is_group: 1, profile_image: '/pics/g2.png' });
+    await service.updateChatHeadFromServer(chat());
+    await service.saveGroupChatHeadsFromServer([{ id: 2, name: 'Two' }]);
+    expect((await storedRow(PAIR))?.profile_image).toBe('/pics/bob.png');
+    expect(await storedRow('group_2')).toMatchObject({ name: 'Two', profile_image: '/pics/g2.png' });
+  });
+
   it('saves a list one by one: a broken chat and a group chat are skipped, the rest stored, one publication', async () => {
     const logs = captureLogs();
     const lists = await published(() =>

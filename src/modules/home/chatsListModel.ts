@@ -89,13 +89,50 @@ export function unknownTimeMs(): number {
   return new Date(1970, 0, 1).getTime();
 }
 
+const MONTH_DAYS = [31, 28, 31, 30, 31, 30, 31, 31, 30, 31, 30, 31];
+
 function daysIn(year: number, month: number): number {
-  return new Date(Date.UTC(year, month, 0)).getUTCDate();
+  const leap = year % 4 === 0 && (year % 100 !== 0 || year % 400 === 0);
+  return month === 2 && leap ? 29 : MONTH_DAYS[month - 1];
+}
+
+function twoDigits(s: string, i: number): number {
+  const a = s.charCodeAt(i) - 48;
+  const b = s.charCodeAt(i + 1) - 48;
+  return a >= 0 && a <= 9 && b >= 0 && b <= 9 ? a * 10 + b : -1;
+}
+
+/** "yyyy-MM-ddTHH:mm:ss.SSSZ", the form the server and the store write, without a pattern match. */
+function parseCanonicalUtc(s: string): number | null {
+  if (s.length !== 24 || s[4] !== '-' || s[7] !== '-' || s[10] !== 'T' || s[13] !== ':' || s[16] !== ':' || s[19] !== '.' || s[23] !== 'Z') {
+    return null;
+  }
+  const hi = twoDigits(s, 0);
+  const lo = twoDigits(s, 2);
+  const mo = twoDigits(s, 5);
+  const d = twoDigits(s, 8);
+  const h = twoDigits(s, 11);
+  const mi = twoDigits(s, 14);
+  const sec = twoDigits(s, 17);
+  const ms2 = twoDigits(s, 20);
+  const ms3 = s.charCodeAt(22) - 48;
+  if (hi < 0 || lo < 0 || d < 0 || h < 0 || mi < 0 || sec < 0 || ms2 < 0 || ms3 < 0 || ms3 > 9) return null;
+  const y = hi * 100 + lo;
+  if (mo < 1 || mo > 12 || d < 1 || d > daysIn(y, mo) || h > 23 || mi > 59 || sec > 59) return null;
+  return utcMs(y, mo, d, h, mi, sec, ms2 * 10 + ms3);
+}
+
+function utcMs(y: number, mo: number, d: number, h: number, mi: number, s: number, ms: number): number {
+  const utc = Date.UTC(y, mo - 1, d, h, mi, s, ms);
+  // Date.UTC maps years 0-99 to 1900-1999.
+  return y < 100 ? new Date(utc).setUTCFullYear(y) : utc;
 }
 
 /** An ISO-8601 text as epoch milliseconds (no zone: device-local); null when it does not read. */
 export function parseIsoMs(text: string | null | undefined): number | null {
   if (typeof text !== 'string') return null;
+  const canonical = parseCanonicalUtc(text);
+  if (canonical !== null) return canonical;
   const m = ISO.exec(text.trim());
   if (!m) return null;
   const y = Number(m[1]);
@@ -120,12 +157,33 @@ export function parseIsoMs(text: string | null | undefined): number | null {
     if (oh > 23 || om > 59) return null;
     offset = (zone[0] === '-' ? -1 : 1) * (oh * 60 + om);
   }
-  return Date.UTC(y, mo - 1, d, h, mi, s, ms) - offset * 60_000;
+  return utcMs(y, mo, d, h, mi, s, ms) - offset * 60_000;
+}
+
+// Rows keep their time texts through every merge and sort, so each text is
+// read once. Only texts with a zone are kept: a text without one reads as
+// device-local time, which moves when the device's zone does.
+const zonedTimes = new Map<string, number | null>();
+const ZONED_TIMES_LIMIT = 8192;
+const HAS_ZONE = /(?:Z|[+-]\d{2}(?::?\d{2})?)$/i;
+
+/** Drops the remembered readings (measurements start cold with it). */
+export function forgetParsedTimes(): void {
+  zonedTimes.clear();
 }
 
 /** The time a row sorts and compares by; unreadable or missing text counts as 1970. */
 export function sentAtMs(text: string | null | undefined): number {
-  return parseIsoMs(text) ?? unknownTimeMs();
+  if (typeof text !== 'string') return unknownTimeMs();
+  let ms = zonedTimes.get(text);
+  if (ms === undefined) {
+    ms = parseIsoMs(text);
+    if (HAS_ZONE.test(text)) {
+      if (zonedTimes.size >= ZONED_TIMES_LIMIT) zonedTimes.clear();
+      zonedTimes.set(text, ms);
+    }
+  }
+  return ms ?? unknownTimeMs();
 }
 
 function countOf(value: number | null | undefined): number {
@@ -207,7 +265,8 @@ export function dedupeChatsByNormalizedPhone(rows: readonly ChatRow[]): ChatRow[
     const index = at.get(key);
     if (index === undefined) {
       at.set(key, kept.length);
-      kept.push({ ...row });
+      // Rows are never changed in place, so the kept one needs no copy.
+      kept.push(row);
     } else {
       kept[index] = mergeDuplicateChatRowsForDedupe(kept[index], row);
     }

@@ -67,6 +67,11 @@ describe('phone keys and previews', () => {
 
   it.each([
     ['2026-01-15T10:00:00Z', Date.UTC(2026, 0, 15, 10)],
+    ['2026-01-15T10:00:00.250Z', Date.UTC(2026, 0, 15, 10, 0, 0, 250)],
+    ['2024-02-29T23:59:59.999Z', Date.UTC(2024, 1, 29, 23, 59, 59, 999)],
+    ['2026-02-29T10:00:00.000Z', null],
+    ['2026-01-15T24:00:00.000Z', null],
+    ['2026-01-15T1a:00:00.000Z', null],
     ['2026-01-15T10:00:00.123456Z', Date.UTC(2026, 0, 15, 10, 0, 0, 123)],
     ['2026-01-15T12:00:00+02:00', Date.UTC(2026, 0, 15, 10)],
     ['2026-01-15T10:00:00', new Date(2026, 0, 15, 10).getTime()],
@@ -75,6 +80,13 @@ describe('phone keys and previews', () => {
     ['soon', null],
   ])('parseIsoMs(%j)', (text, expected) => {
     expect(parseIsoMs(text)).toBe(expected);
+  });
+
+  it('reads a time the same after it was remembered', () => {
+    expect(sentAtMs('2026-01-15T12:00:00+02:00')).toBe(Date.UTC(2026, 0, 15, 10));
+    expect(sentAtMs('2026-01-15T12:00:00+02:00')).toBe(Date.UTC(2026, 0, 15, 10));
+    expect(sentAtMs('2026-13-15T12:00:00Z')).toBe(new Date(1970, 0, 1).getTime());
+    expect(sentAtMs('2026-13-15T12:00:00Z')).toBe(new Date(1970, 0, 1).getTime());
   });
 
   it('counts a missing or unreadable time as 1 January 1970 local', () => {

@@ -1,0 +1,190 @@
+// The chats tab's rows: 1,000 stored conversations made into rows and the
+// server's list of 1,000 merged over them (new numbers, known ones, numbers
+// written with and without "+"), collapsed per number and ordered with the
+// broadcast entry, against sorting the same 2,000 rows by time alone (the
+// floor: every row's time read once and one sort). A second pair times the
+// tab's first load on a real SQLite store, against the store read by itself.
+import * as fs from 'fs';
+import { setConsoleLogging } from '../src/core/log';
+import { AuthService } from '../src/core/services/AuthService';
+import { BroadcastStream } from '../src/core/utils/BroadcastStream';
+import { DatabaseHelper } from '../src/core/utils/DatabaseHelper';
+import {
+  forgetParsedTimes,
+  mergeServerRows,
+  rowsFromChatHeads,
+  shownRows,
+  type ChatRow,
+  type ServerChatRow,
+  type StoredChatHead,
+} from '../src/modules/home/chatsListModel';
+import { ChatsPageState } from '../src/modules/home/ChatsPageState';
+import { installTestPlatform } from '../src/platform/testing';
+import { ChatHeadsService } from '../src/services/ChatHeadsService';
+import { median, medianOf, nowMs, type BenchResult } from './harness';
+
+const ME = '+201000000001';
+const CONVERSATIONS = 1_000;
+const SERVER = 1_000;
+const RUNS = 20;
+const T0 = Date.UTC(2026, 0, 15, 9, 0, 0);
+
+function peer(i: number): string {
+  return `+2011${String(i).padStart(8, '0')}`;
+}
+
+function conversationId(p: string): string {
+  return ME < p ? `${ME}_${p}` : `${p}_${ME}`;
+}
+
+/** Stored rows: every tenth number is stored twice, once without its "+". */
+function storedHeads(): StoredChatHead[] {
+  const heads: StoredChatHead[] = [];
+  for (let i = 0; i < CONVERSATIONS; i++) {
+    const p = i % 10 === 9 ? peer(i - 1).slice(1) : peer(i);
+    heads.push({
+      conversationId: conversationId(p),
+      name: i % 7 === 0 ? '' : `Contact ${i}`,
+      lastMessage: i % 50 === 0 ? '[Encrypted]' : `See you at the marina at ${i % 24}:00?`,
+      lastMessageTime: new Date(T0 - ((i * 7919) % CONVERSATIONS) * 60_000),
+      unreadCount: i % 5,
+      lastMessageType: 'text',
+      isGroup: false,
+    });
+  }
+  return heads;
+}
+
+/** The server's list: 700 known numbers (some newer, some older), 300 new ones. */
+function serverRows(): ServerChatRow[] {
+  const rows: ServerChatRow[] = [];
+  for (let i = 0; i < SERVER; i++) {
+    const known = i < 700;
+    const p = known ? (i % 3 === 0 ? peer(i).slice(1) : peer(i)) : peer(CONVERSATIONS + i);
+    rows.push({
+      name: `Server ${i}`,
+      phoneNumber: p,
+      lastMessage: i % 40 === 0 ? '[Encrypted]' : `Server text ${i}`,
+      sent_at: new Date(T0 + (((i * 104729) % 2000) - 1000) * 60_000).toISOString(),
+      unreadCount: i % 4,
+      type: 'text',
+    });
+  }
+  return rows;
+}
+
+function buildRows(heads: readonly StoredChatHead[], server: readonly ServerChatRow[]): ChatRow[] {
+  const local = rowsFromChatHeads(heads, ME, () => null);
+  const { rows } = mergeServerRows(local, server, () => null);
+  return shownRows(rows, { broadcastPreview: null, broadcastTime: null, searchText: '' });
+}
+
+function sortByTime(rows: readonly { sent_at?: string }[]): unknown[] {
+  const keyed = rows.map((row) => ({ row, t: Date.parse(row.sent_at ?? '') || 0 }));
+  keyed.sort((a, b) => b.t - a.t);
+  return keyed.map((k) => k.row);
+}
+
+async function pureMerge(): Promise<BenchResult[]> {
+  const heads = storedHeads();
+  const server = serverRows();
+  const flat: { sent_at?: string }[] = [...heads.map((h) => ({ sent_at: h.lastMessageTime.toISOString() })), ...server];
+  // Warm both paths before timing.
+  for (let i = 0; i < 5; i++) {
+    buildRows(heads, server);
+    sortByTime(flat);
+  }
+  const shown = buildRows(heads, server).length;
+  // Each run reads every time text afresh, as a first load does.
+  const merge = await medianOf(RUNS, () => void buildRows(heads, server), forgetParsedTimes);
+  const sort = await medianOf(RUNS, () => void sortByTime(flat));
+  return [
+    { name: `rows from ${CONVERSATIONS} stored + ${SERVER} server (${shown} shown)`, value: merge.median, unit: 'ms' },
+    { name: `sort the same ${flat.length} rows by time alone`, value: sort.median, unit: 'ms' },
+    { name: 'merge / sort', value: merge.median / sort.median, unit: 'x' },
+  ];
+}
+
+/** 1,000 stored conversation rows on real SQLite (better-sqlite3). */
+async function seedStore(): Promise<{ root: string }> {
+  await DatabaseHelper.resetForTests();
+  ChatHeadsService.resetForTests();
+  const { root } = installTestPlatform();
+  AuthService.resetMemory();
+  await AuthService.saveUserPhone(ME);
+  const db = await DatabaseHelper.instance.database;
+  await db.transaction(async (txn) => {
+    for (const h of storedHeads()) {
+      await txn.insert('chat_heads', {
+        conversation_id: h.conversationId,
+        name: h.name,
+        last_message: h.lastMessage,
+        last_message_time: h.lastMessageTime.getTime(),
+        unread_count: h.unreadCount,
+        last_message_type: h.lastMessageType,
+        is_group: 0,
+        updated_at: T0,
+      });
+    }
+  });
+  return { root };
+}
+
+async function firstLoad(): Promise<BenchResult[]> {
+  const { root } = await seedStore();
+  const server = serverRows();
+  const quietStream = new BroadcastStream<readonly StoredChatHead[]>();
+  const loadOnce = async (): Promise<number> => {
+    let done!: () => void;
+    const merged = new Promise<void>((r) => (done = r));
+    const state = new ChatsPageState({
+      chatHeadsStream: quietStream.stream,
+      onContactsChanged: () => () => undefined,
+      resolveName: () => null,
+      fetchChats: async () => server,
+      getBroadcastMessages: async () => ({ messages: [] }),
+      getLastMessage: async () => null,
+      getNewestMessage: async () => null,
+      authenticateSocket: async () => undefined,
+      afterFrame: () => undefined,
+    });
+    const stop = state.subscribe(() => {
+      if (state.getSnapshot().localRowsShown && state.getSnapshot().rows.length > CONVERSATIONS) done();
+    });
+    forgetParsedTimes();
+    const t0 = nowMs();
+    state.open();
+    await merged;
+    const elapsed = nowMs() - t0;
+    stop();
+    state.close();
+    return elapsed;
+  };
+  const storeRead = async (): Promise<number> => {
+    const t0 = nowMs();
+    await ChatHeadsService.instance.getAllChatHeads();
+    return nowMs() - t0;
+  };
+  await loadOnce();
+  await storeRead();
+  const loads: number[] = [];
+  const reads: number[] = [];
+  for (let i = 0; i < RUNS; i++) {
+    loads.push(await loadOnce());
+    reads.push(await storeRead());
+  }
+  await DatabaseHelper.resetForTests();
+  fs.rmSync(root, { recursive: true, force: true });
+  const load = median(loads);
+  const read = median(reads);
+  return [
+    { name: `first load on SQLite: stored rows shown, server merged`, value: load, unit: 'ms' },
+    { name: `the store read alone (getAllChatHeads)`, value: read, unit: 'ms' },
+    { name: 'first load / store read', value: load / read, unit: 'x' },
+  ];
+}
+
+export async function run(): Promise<BenchResult[]> {
+  setConsoleLogging(false);
+  return [...(await pureMerge()), ...(await firstLoad())];
+}

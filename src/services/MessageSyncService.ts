@@ -385,10 +385,12 @@ export class MessageSyncService {
         }
       }
       log('📨 Processed ', processed, ' message(s), skipped ', skipped);
-      await this._afterInsert(repository, inserted, own);
+      await this._cleanupLocalCopies(repository, inserted);
+      // The conversation rows first: the acknowledgements below wait for the network.
       for (const conversationId of touched) {
         await this._chatHeadsService.refreshChatHeadPreviewFromLocalMessages(conversationId);
       }
+      await this._acknowledgeDeliveries(inserted, own);
     } catch (e) {
       log('❌ Error in batch message processing: ', e);
       failed++;
@@ -494,8 +496,8 @@ export class MessageSyncService {
     return matches;
   }
 
-  /** Clean-up of local copies and delivery acknowledgements for newly stored server messages. */
-  private async _afterInsert(repository: LocalMessageRepository, inserted: readonly Message[], own: string): Promise<void> {
+  /** Removes local copies that newly stored server messages stand for. */
+  private async _cleanupLocalCopies(repository: LocalMessageRepository, inserted: readonly Message[]): Promise<void> {
     if (inserted.length === 0) return;
     // Only a conversation holding rows the server has not confirmed can hold a local copy.
     const unconfirmed = new Set<string>();
@@ -509,9 +511,17 @@ export class MessageSyncService {
       for (const r of rows) unconfirmed.add(String(r.conversation_id));
     }
     for (const m of inserted) {
-      await this._maybeEnqueueDeliveryAck(m, own);
       if (unconfirmed.has(m.conversationId)) await this._messageService.cleanupPendingDuplicate(m);
     }
+  }
+
+  /**
+   * Queues the acknowledgements of newly stored messages one after the
+   * other: each enqueue flushes, so the outbox never holds so many that its
+   * cap would push out ones not sent yet.
+   */
+  private async _acknowledgeDeliveries(inserted: readonly Message[], own: string): Promise<void> {
+    for (const m of inserted) await this._maybeEnqueueDeliveryAck(m, own);
   }
 
   private async _maybeEnqueueDeliveryAck(message: Message, own: string): Promise<void> {

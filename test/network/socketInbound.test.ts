@@ -81,6 +81,12 @@ describe('new_message', () => {
   it.each([
     ['from the peer: stored, named, acknowledged', fromBob, 501, 501],
     ["the user's own echo: neither stored nor acknowledged", { ...fromBob, sender_phone: ann.phone, receiver_phone: bob.phone }, null, null],
+    [
+      "the user's own echo written without \"+\": neither stored nor acknowledged",
+      { ...fromBob, sender_phone: ann.phone.replace(/^\+/, ''), receiver_phone: bob.phone },
+      null,
+      null,
+    ],
     ['without "id": not stored, acknowledged by "message_id"', { ...fromBob, id: undefined, message_id: '77' }, null, 77],
     ['a group message: stored, never acknowledged', { ...fromBob, id: 502, receiver_phone: undefined, room_id: 5 }, 502, null],
   ])('%s', async (_case, payload, storedId, ackedId) => {

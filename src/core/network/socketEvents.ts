@@ -8,6 +8,7 @@ import { LocalMessageRepository } from '../../repositories/LocalMessageRepositor
 import { ChatHeadsService } from '../../services/ChatHeadsService';
 import { DeliveryAckQueueService } from '../../services/DeliveryAckQueueService';
 import { MessageService } from '../../services/MessageService';
+import { samePhone } from '../../utils/phone';
 
 export type SocketMap = Record<string, unknown>;
 
@@ -72,11 +73,9 @@ function copyOf(data: unknown): SocketMap {
   return { ...map };
 }
 
-/** Trimmed, one leading "+" removed, every space removed; absent is empty. */
-export function normalizePhoneLoose(phone: unknown): string {
-  if (phone === null || phone === undefined) return '';
-  const text = String(phone).trim();
-  return (text.startsWith('+') ? text.slice(1) : text).replace(/ /g, '');
+/** A payload's phone value as text (absent stays absent), for the loose comparison. */
+function phoneText(value: unknown): string | null {
+  return value === null || value === undefined ? null : String(value);
 }
 
 /** An integer as it is, any other value read from its text; null when that fails. */
@@ -192,8 +191,7 @@ export class SocketInbound {
       const payload = convertSocketData(data);
       const own = await AuthService.getUserPhone();
       if (
-        own &&
-        normalizePhoneLoose(payload.receiver_phone) === normalizePhoneLoose(own) &&
+        samePhone(phoneText(payload.receiver_phone), own) &&
         EncryptionService.isEncryptedMessage(payload)
       ) {
         const plain = await EncryptionService.instance.decryptPayload(payload.encrypted_body as string);
@@ -212,7 +210,7 @@ export class SocketInbound {
     try {
       const message = Message.fromSocketData(payload);
       const own = await AuthService.getUserPhone();
-      if (own && message.senderId === own) return; // the send paths store own messages
+      if (samePhone(message.senderId, own)) return; // the send paths store own messages
       if (message.serverId === null) return;
       const repository = this.repository;
       if (await repository.getMessageByServerId(message.serverId)) return;
@@ -237,7 +235,7 @@ export class SocketInbound {
       const messageId = intOf('id' in payload ? payload.id : payload.message_id);
       if (messageId === null) return;
       const own = await AuthService.getUserPhone();
-      if (!own || normalizePhoneLoose(own) !== normalizePhoneLoose(payload.receiver_phone)) return;
+      if (!samePhone(own, phoneText(payload.receiver_phone))) return;
       await DeliveryAckQueueService.enqueue(messageId);
     } catch (e) {
       log('⚠️ Queueing the delivery acknowledgement failed: ', e);

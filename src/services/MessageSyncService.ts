@@ -31,8 +31,14 @@ const GROUP_PAGE = 100;
  * old highest id and that page would otherwise never be fetched again.
  */
 const MAX_PAGES_AFTER_ID = 50;
-/** Messages stored per transaction. */
-const MERGE_CHUNK = 500;
+/**
+ * Messages stored per transaction: each commit is a disk sync, while a
+ * transaction holds the database queue (a message arriving meanwhile waits
+ * for it; 2,500 rows take a few hundred milliseconds at most on a phone).
+ */
+const MERGE_CHUNK = 2_500;
+/** Values per IN list, well below the bound-parameter limit of older SQLite builds (999). */
+const IN_LIST = 500;
 /** Device and server clocks disagree; an own row may look this much younger than the server's copy. */
 const CLOCK_SKEW_MS = 5 * 60_000;
 
@@ -49,34 +55,63 @@ interface MergeOutcome {
   inserted: Message[];
 }
 
-/** The stored columns the merge compares. */
-interface StoredRow {
+/** The stored columns a receipt merge reads. */
+interface ReceiptRow {
   localId: string;
-  senderId: string;
-  body: string;
-  type: string;
-  attachmentId: number | null;
-  timestampLocal: number;
   isRead: boolean;
   isDelivered: boolean;
   deliveredAtIso: string | null;
 }
 
-function storedRow(r: SqlRow): StoredRow {
+function receiptRow(r: SqlRow): ReceiptRow {
   return {
     localId: String(r.local_id),
-    senderId: typeof r.sender_id === 'string' ? r.sender_id : '',
-    body: typeof r.body === 'string' ? r.body : '',
-    type: typeof r.type === 'string' ? r.type : 'text',
-    attachmentId: typeof r.attachment_id === 'number' ? r.attachment_id : null,
-    timestampLocal: typeof r.timestamp_local === 'number' ? r.timestamp_local : 0,
     isRead: r.is_read === 1,
     isDelivered: r.is_delivered === 1 || (typeof r.delivered_at_iso === 'string' && r.delivered_at_iso.trim() !== ''),
     deliveredAtIso: typeof r.delivered_at_iso === 'string' ? r.delivered_at_iso : null,
   };
 }
 
-const STORED_COLUMNS = 'local_id, server_id, conversation_id, sender_id, body, type, attachment_id, timestamp_local, is_read, is_delivered, delivered_at_iso';
+/** The stored columns an own row is matched by. */
+interface StoredRow extends ReceiptRow {
+  senderId: string;
+  body: string;
+  type: string;
+  attachmentId: number | null;
+  timestampLocal: number;
+}
+
+function storedRow(r: SqlRow): StoredRow {
+  return {
+    ...receiptRow(r),
+    senderId: typeof r.sender_id === 'string' ? r.sender_id : '',
+    body: typeof r.body === 'string' ? r.body : '',
+    type: typeof r.type === 'string' ? r.type : 'text',
+    attachmentId: typeof r.attachment_id === 'number' ? r.attachment_id : null,
+    timestampLocal: typeof r.timestamp_local === 'number' ? r.timestamp_local : 0,
+  };
+}
+
+const STORED_COLUMNS = 'local_id, conversation_id, sender_id, body, type, attachment_id, timestamp_local, is_read, is_delivered, delivered_at_iso';
+
+/** A conversation row as stored. */
+interface StoredHead {
+  name: string | null;
+  lastMessage: string | null;
+  lastMessageTime: number | null;
+  unreadCount: number | null;
+  lastMessageType: string | null;
+  profileImage: string | null;
+}
+
+function isPlaceholderPreview(preview: string): boolean {
+  return preview.trim() === '' || preview === ENCRYPTED_PLACEHOLDER;
+}
+
+/** Whether writing the server's values would leave the row as it is. */
+function sameHead(row: StoredHead, name: string, lastMessage: string, time: number, unread: number, type: string): boolean {
+  return row.name === name && row.lastMessage === lastMessage && row.lastMessageTime === time && row.unreadCount === unread && row.lastMessageType === type;
+}
 
 function marks(n: number): string {
   return new Array<string>(n).fill('?').join(', ');
@@ -402,10 +437,14 @@ export class MessageSyncService {
   private async _mergeChunk(txn: Transaction, chunk: readonly Message[], own: string): Promise<MergeOutcome> {
     const outcome: MergeOutcome = { processed: 0, skipped: 0, failed: 0, inserted: [] };
     const ids = chunk.map((m) => m.serverId).filter((id): id is number => id !== null && id >= 1);
-    const stored = new Map<number, StoredRow>();
-    if (ids.length > 0) {
-      const rows = await txn.rawQuery(`SELECT ${STORED_COLUMNS} FROM messages WHERE server_id IN (${marks(ids.length)})`, ids);
-      for (const r of rows) if (typeof r.server_id === 'number' && !stored.has(r.server_id)) stored.set(r.server_id, storedRow(r));
+    const stored = new Map<number, ReceiptRow>();
+    for (const part of chunksOf(ids, IN_LIST)) {
+      // Only what a receipt merge needs: most of a run's messages are stored already.
+      const rows = await txn.rawQuery(
+        `SELECT local_id, server_id, is_read, is_delivered, delivered_at_iso FROM messages WHERE server_id IN (${marks(part.length)})`,
+        part,
+      );
+      for (const r of rows) if (typeof r.server_id === 'number' && !stored.has(r.server_id)) stored.set(r.server_id, receiptRow(r));
     }
     const matches = await this._matchOwnCopies(txn, chunk, stored, own);
     const seen = new Set<number>();
@@ -458,7 +497,7 @@ export class MessageSyncService {
   private async _matchOwnCopies(
     txn: Transaction,
     chunk: readonly Message[],
-    stored: ReadonlyMap<number, StoredRow>,
+    stored: ReadonlyMap<number, ReceiptRow>,
     own: string,
   ): Promise<Map<number, StoredRow>> {
     const matches = new Map<number, StoredRow>();
@@ -470,7 +509,7 @@ export class MessageSyncService {
     if (copies.length === 0) return matches;
     const conversations = [...new Set(copies.map((m) => m.conversationId))];
     const candidates = new Map<string, StoredRow[]>();
-    for (const part of chunksOf(conversations, MERGE_CHUNK)) {
+    for (const part of chunksOf(conversations, IN_LIST)) {
       const rows = await txn.rawQuery(
         `SELECT ${STORED_COLUMNS} FROM messages WHERE server_id IS NULL AND conversation_id IN (${marks(part.length)}) ` +
           'ORDER BY timestamp_local ASC, created_at ASC',
@@ -502,7 +541,7 @@ export class MessageSyncService {
     // Only a conversation holding rows the server has not confirmed can hold a local copy.
     const unconfirmed = new Set<string>();
     const db = await repository.database;
-    for (const part of chunksOf([...new Set(inserted.map((m) => m.conversationId))], MERGE_CHUNK)) {
+    for (const part of chunksOf([...new Set(inserted.map((m) => m.conversationId))], IN_LIST)) {
       const rows = await db.rawQuery(
         `SELECT DISTINCT conversation_id FROM messages WHERE conversation_id IN (${marks(part.length)}) ` +
           "AND (server_id IS NULL OR status = 'pending')",
@@ -541,73 +580,95 @@ export class MessageSyncService {
   // Conversation list
 
   private async _syncChatHeads(): Promise<void> {
-    const pictures = await this._storedPictures();
+    const stored = await this._storedHeads();
     try {
       const own = await this._getCurrentUserPhone();
       const chats = (await this._networkApi.getChatsV2(own)).chats;
+      const maps = chats.map((chat) => {
+        const map: Record<string, unknown> = {
+          name: chat.name,
+          phoneNumber: chat.phoneNumber,
+          lastMessage: chat.lastMessage,
+          sent_at: chat.sentAt.toISOString(),
+          unreadCount: chat.unreadCount,
+          type: chat.type,
+          isGroup: false,
+        };
+        if (chat.profileImage) map.profile_image = chat.profileImage;
+        return map;
+      });
+      // A row that already says what the server says is not written again.
+      const changed = maps.filter((map, i) => {
+        const chat = chats[i];
+        const row = own && chat.phoneNumber ? stored.get(ConversationUtils.generateConversationId(own, chat.phoneNumber)) : undefined;
+        return !(row && !chat.profileImage && !isPlaceholderPreview(chat.lastMessage) && sameHead(row, chat.name, chat.lastMessage, chat.sentAt.getTime(), chat.unreadCount, chat.type));
+      });
       // One chat after the other, as updateChatHeadFromServer would, with one publication at the end.
-      await this._chatHeadsService.saveChatHeadsFromServer(
-        chats.map((chat) => {
-          const map: Record<string, unknown> = {
-            name: chat.name,
-            phoneNumber: chat.phoneNumber,
-            lastMessage: chat.lastMessage,
-            sent_at: chat.sentAt.toISOString(),
-            unreadCount: chat.unreadCount,
-            type: chat.type,
-            isGroup: false,
-          };
-          if (chat.profileImage) map.profile_image = chat.profileImage;
-          return map;
-        }),
-      );
+      if (changed.length > 0) await this._chatHeadsService.saveChatHeadsFromServer(changed);
       log('🔄 Synced ', chats.length, ' chat head(s)');
       try {
-        const groups = (await this._networkApi.getMyGroupsV2(own)).groups;
-        await this._chatHeadsService.saveGroupChatHeadsFromServer(
-          groups.map((g) => ({
-            id: g.id,
-            name: g.name,
-            lastMessage: g.lastMessage,
-            sent_at: (g.sentAt ?? DateParsingUtils.getCurrentUtc()).toISOString(),
-            unreadCount: g.unreadCount,
-            type: g.type,
-          })),
-        );
+        const groups = (await this._networkApi.getMyGroupsV2(own)).groups.filter((g) => {
+          const row = stored.get(ConversationUtils.generateGroupConversationId(g.id));
+          return !(row && g.sentAt && sameHead(row, g.name, g.lastMessage, g.sentAt.getTime(), g.unreadCount, g.type));
+        });
+        if (groups.length > 0) {
+          await this._chatHeadsService.saveGroupChatHeadsFromServer(
+            groups.map((g) => ({
+              id: g.id,
+              name: g.name,
+              lastMessage: g.lastMessage,
+              sent_at: (g.sentAt ?? DateParsingUtils.getCurrentUtc()).toISOString(),
+              unreadCount: g.unreadCount,
+              type: g.type,
+            })),
+          );
+        }
       } catch (e) {
         log('❌ Error syncing group chat heads: ', e);
       }
-      await this._restorePictures(pictures);
+      await this._restorePictures(stored);
       await this._chatHeadsService.loadChatHeads();
     } catch (e) {
-      await this._restorePictures(pictures);
+      await this._restorePictures(stored);
       log('❌ Error syncing chat heads: ', e);
     }
   }
 
-  /** The pictures the conversation rows hold now; the server's lists carry none of their own. */
-  private async _storedPictures(): Promise<Map<string, string>> {
-    const pictures = new Map<string, string>();
+  /** The conversation rows as they are before the server's lists are written. */
+  private async _storedHeads(): Promise<Map<string, StoredHead>> {
+    const heads = new Map<string, StoredHead>();
     try {
       const db = await this._repo().database;
-      const rows = await db.rawQuery("SELECT conversation_id, profile_image FROM chat_heads WHERE profile_image IS NOT NULL AND profile_image <> ''");
-      for (const r of rows) pictures.set(String(r.conversation_id), String(r.profile_image));
+      const rows = await db.rawQuery(
+        'SELECT conversation_id, name, last_message, last_message_time, unread_count, last_message_type, profile_image FROM chat_heads',
+      );
+      for (const r of rows) {
+        heads.set(String(r.conversation_id), {
+          name: typeof r.name === 'string' ? r.name : null,
+          lastMessage: typeof r.last_message === 'string' ? r.last_message : null,
+          lastMessageTime: typeof r.last_message_time === 'number' ? r.last_message_time : null,
+          unreadCount: typeof r.unread_count === 'number' ? r.unread_count : null,
+          lastMessageType: typeof r.last_message_type === 'string' ? r.last_message_type : null,
+          profileImage: typeof r.profile_image === 'string' && r.profile_image !== '' ? r.profile_image : null,
+        });
+      }
     } catch (e) {
-      log('⚠️ Could not read the conversation pictures: ', e);
+      log('⚠️ Could not read the conversation rows: ', e);
     }
-    return pictures;
+    return heads;
   }
 
   /** Gives a rewritten row back the picture it had, unless it got a new one. */
-  private async _restorePictures(pictures: ReadonlyMap<string, string>): Promise<void> {
-    if (pictures.size === 0) return;
+  private async _restorePictures(stored: ReadonlyMap<string, StoredHead>): Promise<void> {
+    const pictures = [...stored].filter(([, head]) => head.profileImage !== null);
+    if (pictures.length === 0) return;
     try {
       const db = await this._repo().database;
       const batch = db.batch();
-      for (const [conversationId, picture] of pictures) {
+      for (const [conversationId, head] of pictures) {
         batch.rawUpdate(
           "UPDATE chat_heads SET profile_image = ? WHERE conversation_id = ? AND (profile_image IS NULL OR profile_image = '')",
-          [picture, conversationId],
+          [head.profileImage, conversationId],
         );
       }
       await batch.commit({ noResult: true });

@@ -401,6 +401,26 @@ describe('the conversation list', () => {
     expect(quiet.lastMessageTime.getTime()).toBeGreaterThanOrEqual(before - 1000);
   });
 
+  it('a run with nothing new rewrites no row, and still publishes the list once', async () => {
+    history.groups.push({ id: 7, name: 'Crew' });
+    fromBob(1000);
+    history.addGroupMessage(7, { senderPhone: CY, sentAt: new Date(now - 1000) });
+    await sync.syncOnAppStart();
+    const chats = jest.spyOn(ChatHeadsService.instance, 'saveChatHeadsFromServer');
+    const groups = jest.spyOn(ChatHeadsService.instance, 'saveGroupChatHeadsFromServer');
+    const published: ChatHead[][] = [];
+    const stop = ChatHeadsService.instance.chatHeadsStream.subscribe((list) => published.push(list));
+    await sync.syncOnAppStart();
+    await new Promise((r) => setImmediate(r));
+    stop();
+    expect(chats).not.toHaveBeenCalled();
+    expect(groups).not.toHaveBeenCalled();
+    expect(published.map((list) => list.map((h) => h.conversationId).sort())).toEqual([[CONV_BOB, 'group_7'].sort()]);
+    fromBob(500);
+    await sync.syncOnAppStart();
+    expect(chats.mock.calls.map(([maps]) => maps.map((m) => m.phoneNumber))).toEqual([[BOB]]);
+  });
+
   it('a run keeps the pictures the rows already had', async () => {
     history.groups.push({ id: 7, name: 'Crew' });
     fromBob(1000);

@@ -113,6 +113,9 @@ function sameHead(row: StoredHead, name: string, lastMessage: string, time: numb
   return row.name === name && row.lastMessage === lastMessage && row.lastMessageTime === time && row.unreadCount === unread && row.lastMessageType === type;
 }
 
+/** When this process loaded the app; a row stored before it was stored by an earlier process. */
+let processStartedAt = Date.now();
+
 function marks(n: number): string {
   return new Array<string>(n).fill('?').join(', ');
 }
@@ -148,6 +151,7 @@ export class MessageSyncService {
   /** Forgets the instance (tests: a fresh process). */
   static resetForTests(): void {
     MessageSyncService._instance = null;
+    processStartedAt = Date.now();
   }
 
   private _repository: LocalMessageRepository | null = null;
@@ -156,7 +160,7 @@ export class MessageSyncService {
   private _resendRunning = false;
   /** Rows left "sending" by an earlier process were handed back to the resend. */
   private _staleSendsReleased = false;
-  private readonly _startedAt = Date.now();
+  private readonly _startedAt = processStartedAt;
 
   /** Constructing returns the one instance. */
   constructor() {

@@ -34,7 +34,7 @@ const MAX_PAGES_AFTER_ID = 50;
 /**
  * Messages stored per transaction: each commit is a disk sync, while a
  * transaction holds the database queue (a message arriving meanwhile waits
- * for it; 2,500 rows take a few hundred milliseconds at most on a phone).
+ * for it; in the benchmark 2,500 new rows take about 40 ms).
  */
 const MERGE_CHUNK = 2_500;
 /** Values per IN list, well below the bound-parameter limit of older SQLite builds (999). */

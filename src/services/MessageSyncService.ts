@@ -101,7 +101,6 @@ interface StoredHead {
   lastMessageTime: number | null;
   unreadCount: number | null;
   lastMessageType: string | null;
-  profileImage: string | null;
 }
 
 function isPlaceholderPreview(preview: string): boolean {
@@ -588,27 +587,29 @@ export class MessageSyncService {
     try {
       const own = await this._getCurrentUserPhone();
       const chats = (await this._networkApi.getChatsV2(own)).chats;
-      const maps = chats.map((chat) => {
-        const map: Record<string, unknown> = {
-          name: chat.name,
-          phoneNumber: chat.phoneNumber,
-          lastMessage: chat.lastMessage,
-          sent_at: chat.sentAt.toISOString(),
-          unreadCount: chat.unreadCount,
-          type: chat.type,
-          isGroup: false,
-        };
-        if (chat.profileImage) map.profile_image = chat.profileImage;
-        return map;
-      });
       // A row that already says what the server says is not written again.
-      const changed = maps.filter((map, i) => {
-        const chat = chats[i];
+      const changed = chats.filter((chat) => {
         const row = own && chat.phoneNumber ? stored.get(ConversationUtils.generateConversationId(own, chat.phoneNumber)) : undefined;
         return !(row && !chat.profileImage && !isPlaceholderPreview(chat.lastMessage) && sameHead(row, chat.name, chat.lastMessage, chat.sentAt.getTime(), chat.unreadCount, chat.type));
       });
       // One chat after the other, as updateChatHeadFromServer would, with one publication at the end.
-      if (changed.length > 0) await this._chatHeadsService.saveChatHeadsFromServer(changed);
+      if (changed.length > 0) {
+        await this._chatHeadsService.saveChatHeadsFromServer(
+          changed.map((chat) => {
+            const map: Record<string, unknown> = {
+              name: chat.name,
+              phoneNumber: chat.phoneNumber,
+              lastMessage: chat.lastMessage,
+              sent_at: chat.sentAt.toISOString(),
+              unreadCount: chat.unreadCount,
+              type: chat.type,
+              isGroup: false,
+            };
+            if (chat.profileImage) map.profile_image = chat.profileImage;
+            return map;
+          }),
+        );
+      }
       log('🔄 Synced ', chats.length, ' chat head(s)');
       try {
         const groups = (await this._networkApi.getMyGroupsV2(own)).groups.filter((g) => {
@@ -630,10 +631,8 @@ export class MessageSyncService {
       } catch (e) {
         log('❌ Error syncing group chat heads: ', e);
       }
-      await this._restorePictures(stored);
       await this._chatHeadsService.loadChatHeads();
     } catch (e) {
-      await this._restorePictures(stored);
       log('❌ Error syncing chat heads: ', e);
     }
   }
@@ -644,7 +643,7 @@ export class MessageSyncService {
     try {
       const db = await this._repo().database;
       const rows = await db.rawQuery(
-        'SELECT conversation_id, name, last_message, last_message_time, unread_count, last_message_type, profile_image FROM chat_heads',
+        'SELECT conversation_id, name, last_message, last_message_time, unread_count, last_message_type FROM chat_heads',
       );
       for (const r of rows) {
         heads.set(String(r.conversation_id), {
@@ -653,32 +652,12 @@ export class MessageSyncService {
           lastMessageTime: typeof r.last_message_time === 'number' ? r.last_message_time : null,
           unreadCount: typeof r.unread_count === 'number' ? r.unread_count : null,
           lastMessageType: typeof r.last_message_type === 'string' ? r.last_message_type : null,
-          profileImage: typeof r.profile_image === 'string' && r.profile_image !== '' ? r.profile_image : null,
         });
       }
     } catch (e) {
       log('⚠️ Could not read the conversation rows: ', e);
     }
     return heads;
-  }
-
-  /** Gives a rewritten row back the picture it had, unless it got a new one. */
-  private async _restorePictures(stored: ReadonlyMap<string, StoredHead>): Promise<void> {
-    const pictures = [...stored].filter(([, head]) => head.profileImage !== null);
-    if (pictures.length === 0) return;
-    try {
-      const db = await this._repo().database;
-      const batch = db.batch();
-      for (const [conversationId, head] of pictures) {
-        batch.rawUpdate(
-          "UPDATE chat_heads SET profile_image = ? WHERE conversation_id = ? AND (profile_image IS NULL OR profile_image = '')",
-          [head.profileImage, conversationId],
-        );
-      }
-      await batch.commit({ noResult: true });
-    } catch (e) {
-      log('⚠️ Could not restore the conversation pictures: ', e);
-    }
   }
 
   // ---------------------------------------------------------------------------

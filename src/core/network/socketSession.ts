@@ -54,6 +54,18 @@ function timeout<T>(work: Promise<T>, ms: number): Promise<T> {
 }
 
 /**
+ * Connects unless the socket is connected or its connect request is already
+ * on the way (the manager's transport is open and the socket still listens
+ * to it): a second request on one connection makes the server drop it.
+ */
+export function connectUnlessPending(socket: Socket): void {
+  if (socket.connected) return;
+  const manager = socket.io as unknown as { _readyState?: string };
+  if (socket.active && manager._readyState === 'open') return;
+  socket.connect();
+}
+
+/**
  * The one Socket.IO session: the connection, its join, its readiness for
  * sending, and its recovery (watchdog, fast reconnects, connectivity changes,
  * resume, proactive token refresh). `ApiService` is its static face.
@@ -387,7 +399,7 @@ export class SocketSession implements SessionControl {
         return;
       }
       if (this.socketInitStarted && this.socketAssigned && socket) {
-        socket.connect();
+        connectUnlessPending(socket);
         for (let attempt = 1; attempt <= CONNECT_RETRIES; attempt++) {
           await delay(attempt * CONNECT_RETRY_STEP_MS);
           if (this.socket !== socket) return;
@@ -478,7 +490,7 @@ export class SocketSession implements SessionControl {
     try {
       // A socket that reconnected by itself meanwhile stays ready.
       this.emitSendReady(this.isReadyForSend());
-      if (!socket.connected) socket.connect();
+      connectUnlessPending(socket);
     } catch {
       // The watchdog tries again.
     }

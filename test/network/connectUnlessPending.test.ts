@@ -8,13 +8,13 @@ function fakeSocket(connected: boolean, active: boolean, readyState: string) {
 
 describe('connectUnlessPending', () => {
   it.each([
-    ['connected', true, true, 'open', false],
-    ['waiting for the answer to its connect request', false, true, 'open', false],
-    ['opening its transport', false, true, 'opening', true], // the manager itself ignores a second open
-    ['disconnected by the client or the server', false, false, 'open', true],
-    ['closed', false, false, 'closed', true],
-    ['listening while the manager reconnects', false, true, 'closed', true],
-  ])('a socket %s: connect called = %s', (_state, connected, active, readyState, expected) => {
+    ['connected', false, true, true, 'open'],
+    ['waiting for the answer to its connect request', false, false, true, 'open'],
+    ['opening its transport', true, false, true, 'opening'], // the manager itself ignores a second open
+    ['disconnected by the client or the server', true, false, false, 'open'],
+    ['closed', true, false, false, 'closed'],
+    ['listening while the manager reconnects', true, false, true, 'closed'],
+  ])('a socket %s: connects = %s', (_state, expected, connected, active, readyState) => {
     const { socket, connect } = fakeSocket(connected, active, readyState);
     connectUnlessPending(socket);
     expect(connect).toHaveBeenCalledTimes(expected ? 1 : 0);

@@ -62,6 +62,8 @@ function nowIso(): string {
 // Ids per delete statement: two bound copies each, far below SQLite's limit
 // on bound values (999 in old builds).
 const DELETE_CHUNK = 400;
+// Ids (at most two bound values each) per batched read, for the same limit.
+const ID_CHUNK = 400;
 
 /**
  * Typed access to the stored messages and the rows that go with them: group
@@ -404,6 +406,57 @@ export class LocalMessageRepository {
   }
 
   /**
+   * `getUnreadCount` of many conversations at once: one pass over the
+   * messages for all pair ids (instead of one full scan per conversation),
+   * and one indexed lookup per chunk of the other ids. Every id given gets
+   * an entry.
+   */
+  async getUnreadCounts(conversationIds: readonly string[]): Promise<Map<string, number>> {
+    const counts = new Map<string, number>();
+    if (conversationIds.length === 0) return counts;
+    const me = loosePhone(await AuthService.getUserPhone());
+    const db = await this.database;
+    const pairs: [string, [string, string]][] = [];
+    const others: string[] = [];
+    for (const id of new Set(conversationIds)) {
+      const pair = pairOf(id);
+      if (pair) pairs.push([id, pair]);
+      else others.push(id);
+    }
+    if (pairs.length > 0) {
+      // Keyed by the exact (sender, receiver) texts, as the pair rule compares them.
+      const bySenderReceiver = new Map<string, Map<string, number>>();
+      const rows = await db.rawQuery(
+        `SELECT sender_id AS s, receiver_id AS r, COUNT(*) AS n FROM messages ` +
+          `WHERE room_id IS NULL AND is_read = 0 AND ${LOOSE_SENDER} <> ? GROUP BY sender_id, receiver_id`,
+        [me],
+      );
+      for (const row of rows) {
+        if (typeof row.s !== 'string' || typeof row.r !== 'string') continue;
+        let inner = bySenderReceiver.get(row.s);
+        if (!inner) bySenderReceiver.set(row.s, (inner = new Map()));
+        inner.set(row.r, Number(row.n ?? 0));
+      }
+      const of = (s: string, r: string): number => bySenderReceiver.get(s)?.get(r) ?? 0;
+      for (const [id, [a, b]] of pairs) {
+        // With a === b both halves of the pair rule select the same rows.
+        counts.set(id, a === b ? of(a, a) : of(a, b) + of(b, a));
+      }
+    }
+    for (let i = 0; i < others.length; i += ID_CHUNK) {
+      const chunk = others.slice(i, i + ID_CHUNK);
+      for (const id of chunk) counts.set(id, 0);
+      const rows = await db.rawQuery(
+        `SELECT conversation_id AS c, COUNT(*) AS n FROM messages ` +
+          `WHERE conversation_id IN (${placeholders(chunk.length)}) AND is_read = 0 AND ${LOOSE_SENDER} <> ? GROUP BY conversation_id`,
+        [...chunk, me],
+      );
+      for (const row of rows) if (typeof row.c === 'string') counts.set(row.c, Number(row.n ?? 0));
+    }
+    return counts;
+  }
+
+  /**
    * Unread group messages after my read marker; `fallback` (the server's
    * count) when the group has no marker yet.
    */
@@ -424,6 +477,46 @@ export class LocalMessageRepository {
       [groupId, marker, loosePhone(phone)],
     );
     return Number(rows[0]?.n ?? 0);
+  }
+
+  /**
+   * `getGroupUnreadCountWithFallback` of many groups at once (group id ->
+   * the server's count): one read of the markers and one count statement
+   * per chunk of groups, instead of two statements per group.
+   */
+  async getGroupUnreadCountsWithFallback(fallbacks: ReadonlyMap<string, number>): Promise<Map<string, number>> {
+    const counts = new Map<string, number>(fallbacks);
+    if (fallbacks.size === 0) return counts;
+    const me = loosePhone(await AuthService.getUserPhone());
+    const db = await this.database;
+    const ids = [...fallbacks.keys()];
+    // The first member row (by id) of each group holds the marker.
+    const markers = new Map<string, SqlValue>();
+    for (let i = 0; i < ids.length; i += ID_CHUNK) {
+      const chunk = ids.slice(i, i + ID_CHUNK);
+      const rows = await db.rawQuery(
+        `SELECT group_id AS g, last_read_message_id AS m FROM group_members WHERE group_id IN (${placeholders(chunk.length)}) ORDER BY id`,
+        chunk,
+      );
+      for (const row of rows) {
+        if (typeof row.g === 'string' && !markers.has(row.g)) markers.set(row.g, row.m ?? null);
+      }
+    }
+    const marked = ids.filter((id) => markers.has(id) && markers.get(id) !== null);
+    for (let i = 0; i < marked.length; i += ID_CHUNK) {
+      const chunk = marked.slice(i, i + ID_CHUNK);
+      for (const id of chunk) counts.set(id, 0);
+      // Values bound the same way as the single-group statement, so room_id
+      // and server_id compare with the same affinity rules.
+      const rows = await db.rawQuery(
+        `WITH g(gid, marker) AS (VALUES ${chunk.map(() => '(?, ?)').join(', ')}) ` +
+          `SELECT g.gid AS gid, COUNT(*) AS n FROM g JOIN messages m ON m.room_id = g.gid AND m.server_id > g.marker ` +
+          `WHERE m.is_group_message = 1 AND ${looseSql('m.sender_id')} <> ? GROUP BY g.gid`,
+        [...chunk.flatMap((id) => [id, markers.get(id) ?? null]), me],
+      );
+      for (const row of rows) if (typeof row.gid === 'string') counts.set(row.gid, Number(row.n ?? 0));
+    }
+    return counts;
   }
 
   // -------------------------------------------------------------------------

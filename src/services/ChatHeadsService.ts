@@ -212,16 +212,17 @@ export class ChatHeadsService {
     try {
       const db = await this._db.database;
       const rows = await db.rawQuery(SELECT_PRIVATE);
+      // All counts in one pass over the messages: one query per row made
+      // every publication scan the whole table once per conversation.
+      let counts: Map<string, number> | null = null;
+      try {
+        counts = await this._repository.getUnreadCounts(rows.map((r) => textOr(r.conversation_id, '')));
+      } catch (e) {
+        log('⚠️ Unread counts not readable; using the stored ones: ', e);
+      }
       const held = new Map<string, ChatHead>();
       for (const row of rows) {
-        const head = await this._rowToHead(row, false, async (id, stored) => {
-          try {
-            return await this._repository.getUnreadCount(id);
-          } catch (e) {
-            log('⚠️ Unread count of ', id, ' not readable; using the stored one: ', e);
-            return stored;
-          }
-        });
+        const head = await this._rowToHead(row, false, async (id, stored) => counts?.get(id) ?? stored);
         if (!head) continue;
         const key = dedupKey(head.conversationId);
         const current = held.get(key);
@@ -240,17 +241,21 @@ export class ChatHeadsService {
     try {
       const db = await this._db.database;
       const rows = await db.rawQuery(SELECT_GROUPS);
+      const fallbacks = new Map<string, number>();
+      for (const row of rows) {
+        const groupId = textOr(row.conversation_id, '').slice('group_'.length);
+        // Rows of one id cannot repeat (it is the key); the first one counts.
+        if (!fallbacks.has(groupId)) fallbacks.set(groupId, intOr(row.unread_count, 0));
+      }
+      let counts: Map<string, number> | null = null;
+      try {
+        counts = await this._repository.getGroupUnreadCountsWithFallback(fallbacks);
+      } catch (e) {
+        log('⚠️ Group unread counts not readable; using the stored ones: ', e);
+      }
       const heads: ChatHead[] = [];
       for (const row of rows) {
-        const head = await this._rowToHead(row, true, async (id, stored) => {
-          const groupId = id.slice('group_'.length);
-          try {
-            return await this._repository.getGroupUnreadCountWithFallback(groupId, stored);
-          } catch (e) {
-            log('⚠️ Unread count of ', id, ' not readable; using the stored one: ', e);
-            return stored;
-          }
-        });
+        const head = await this._rowToHead(row, true, async (id, stored) => counts?.get(id.slice('group_'.length)) ?? stored);
         if (head) heads.push(head);
       }
       return heads;
@@ -438,15 +443,17 @@ export class ChatHeadsService {
     });
   }
 
-  /** Writes the server's chats one after the other (a failing one does not stop the rest), then publishes once. */
+  /**
+   * Writes the server's chats one after the other (a failing one does not
+   * stop the rest). Publishes nothing: the caller publishes once when its
+   * whole batch of writes is done.
+   */
   async saveChatHeadsFromServer(chats: readonly ServerChatMap[]): Promise<void> {
     const own = await AuthService.getUserPhone();
-    let written = false;
     for (const chat of chats) {
       const picture = own ? await this._pictureOf(chat) : null;
-      written = (await this._queued(() => this._writeServerChat(own, chat, picture))) || written;
+      await this._queued(() => this._writeServerChat(own, chat, picture));
     }
-    if (written) await this.loadChatHeads();
   }
 
   /** The picture of a server chat, cached when a cacher is installed; null when there is none. */
@@ -519,11 +526,10 @@ export class ChatHeadsService {
 
   /**
    * Writes the server's groups; a group that cannot be read is logged and
-   * skipped. Publishes once when anything was written.
+   * skipped. Publishes nothing, as for the chats.
    */
   async saveGroupChatHeadsFromServer(groups: readonly ServerGroupMap[]): Promise<void> {
     await this._queued(async () => {
-      let written = false;
       for (const group of groups) {
         try {
           const id = group.id;
@@ -556,12 +562,10 @@ export class ChatHeadsService {
             },
             { conflictAlgorithm: 'replace' },
           );
-          written = true;
         } catch (e) {
           log('❌ Error saving group chat head from server: ', describe(e));
         }
       }
-      if (written) await this._publishCurrent();
     });
   }
 

@@ -513,6 +513,33 @@ describe('group read markers and counts', () => {
     );
   });
 
+  it('getGroupUnreadCountsWithFallback gives, for every group, what the single-group count gives', async () => {
+    await AuthService.saveUserPhone(ME);
+    await store(
+      groupMsg({ localId: 'g9a', serverId: 50, roomId: 9, conversationId: 'group_9' }),
+      groupMsg({ localId: 'g9b', serverId: null, roomId: 9, conversationId: 'group_9' }),
+      groupMsg({ localId: 'g9mine', serverId: 60, roomId: 9, conversationId: 'group_9', senderId: ` ${ME}` }),
+    );
+    await member('7', 15);
+    await member('7', 0, OTHER); // a later member row: not the marker
+    await member('8', null);
+    await member('9', 0);
+    await member('10', 1000);
+    const fallbacks = new Map([
+      ['7', 4],
+      ['8', 5],
+      ['9', 6],
+      ['10', 7],
+      ['11', 8],
+      ['07', 9],
+      ['', 1],
+    ]);
+    const expected = new Map<string, number>();
+    for (const [id, fallback] of fallbacks) expected.set(id, await repo.getGroupUnreadCountWithFallback(id, fallback));
+    expect(expected.get('7')).toBe(2);
+    expect(await repo.getGroupUnreadCountsWithFallback(fallbacks)).toEqual(expected);
+  });
+
   it('markGroupMessagesAsRead moves my marker and marks the others\' messages up to it read, status unchanged', async () => {
     await member('7', 5);
     await repo.markGroupMessagesAsRead('7', 20);
@@ -732,6 +759,56 @@ describe('lookups', () => {
     );
     expect(await repo.getUnreadCount(PAIR)).toBe(2);
     expect(await repo.getUnreadCount('x_y_z')).toBe(1);
+  });
+
+  it('getUnreadCounts gives, for every id, what getUnreadCount gives', async () => {
+    await AuthService.saveUserPhone(` +${ME}`);
+    const SPACED = '20 1000 000004';
+    await store(
+      msg(),
+      msg({ senderId: ME, receiverId: PEER }),
+      msg({ senderId: ` +${ME} `, receiverId: PEER }),
+      msg({ senderId: `+${PEER}`, receiverId: ME, conversationId: `+${PEER}_${ME}` }),
+      msg({ senderId: PEER, receiverId: `+${ME}` }),
+      msg({ isRead: true }),
+      msg({ roomId: 7 }),
+      msg({ senderId: OTHER, receiverId: ME, conversationId: `${ME}_${OTHER}` }),
+      msg({ senderId: OTHER, receiverId: ME, conversationId: `${ME}_${OTHER}` }),
+      msg({ senderId: PEER, receiverId: OTHER, conversationId: `${PEER}_${OTHER}` }),
+      msg({ senderId: OTHER, receiverId: PEER, conversationId: `${PEER}_${OTHER}` }),
+      msg({ senderId: SPACED, receiverId: ME, conversationId: `${ME}_${SPACED}` }),
+      msg({ senderId: OTHER, receiverId: OTHER, conversationId: `${OTHER}_${OTHER}` }),
+      msg({ senderId: ME, receiverId: ME, conversationId: `${ME}_${ME}` }),
+      msg({ senderId: OTHER, receiverId: ME, conversationId: 'x_y_z' }),
+      msg({ senderId: ` ${ME}`, receiverId: ME, conversationId: 'x_y_z' }),
+      msg({ senderId: OTHER, receiverId: null, conversationId: 'solo' }),
+      msg({ senderId: OTHER, receiverId: ME, conversationId: '' }),
+      groupMsg(),
+    );
+    const ids = [
+      PAIR,
+      `${PEER}_${ME}`,
+      `+${PEER}_${ME}`,
+      `${PEER}_+${ME}`,
+      `${ME}_${OTHER}`,
+      `${PEER}_${OTHER}`,
+      `${OTHER}_${PEER}`,
+      `${ME}_${SPACED}`,
+      `${OTHER}_${OTHER}`,
+      `${ME}_${ME}`,
+      'x_y_z',
+      'solo',
+      '',
+      'group_7',
+      `${ME}_`,
+      'nobody_none',
+    ];
+    const expected = new Map<string, number>();
+    for (const id of ids) expected.set(id, await repo.getUnreadCount(id));
+    // The fixture must not be all zeros.
+    expect([...expected.values()].filter((n) => n > 0).length).toBeGreaterThan(5);
+    expect(await repo.getUnreadCounts(ids)).toEqual(expected);
+    expect(await repo.getUnreadCounts([])).toEqual(new Map());
   });
 });
 

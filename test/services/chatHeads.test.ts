@@ -337,7 +337,7 @@ describe('rows from the server', () => {
     expect(await storedRow('group_2')).toMatchObject({ name: 'Two', profile_image: '/pics/g2.png' });
   });
 
-  it('saves a list one by one: a broken chat and a group chat are skipped, the rest stored, one publication', async () => {
+  it('saves a list one by one: a broken chat and a group chat are skipped, the rest stored, nothing published', async () => {
     const logs = captureLogs();
     const lists = await published(() =>
       service.saveChatHeadsFromServer([chat({ phoneNumber: undefined }), chat({ isGroup: true, phoneNumber: '+20111' }), chat({ phoneNumber: '+201000000003' })]),
@@ -345,7 +345,7 @@ describe('rows from the server', () => {
     logs.stop();
     expect(ids(await service.getAllChatHeads())).toEqual([[ME, '+201000000003'].sort().join('_')]);
     expect(logs.has('❌ Error saving chat head from server: server chat without "phoneNumber"')).toBe(true);
-    expect(lists).toHaveLength(1);
+    expect(lists).toHaveLength(0);
   });
 
   it('without a stored own number stores no server chats', async () => {
@@ -356,7 +356,7 @@ describe('rows from the server', () => {
     expect(await rowCount()).toBe(0);
   });
 
-  it('stores server groups with their defaults, skips a broken one and publishes the whole list once', async () => {
+  it('stores server groups with their defaults, skips a broken one and publishes nothing', async () => {
     await putRow({ conversation_id: PAIR, last_message_time: T0 });
     const logs = captureLogs();
     const lists = await published(() =>
@@ -373,7 +373,8 @@ describe('rows from the server', () => {
     expect(await storedRow('group_3')).toBeNull();
     expect(await storedRow('group_4')).toMatchObject({ name: 'Four', last_message: 'x', last_message_type: 'image', unread_count: 2 });
     expect(logs.lines.filter((l) => l.startsWith('❌ Error saving group chat head from server'))).toHaveLength(2);
-    expect(lists.map(ids)).toEqual([['group_4', 'group_1', PAIR]]);
+    expect(lists).toHaveLength(0);
+    expect(ids(await service.getAllChatHeads())).toEqual(['group_4', 'group_1', PAIR]);
   });
 });
 

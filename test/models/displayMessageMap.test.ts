@@ -11,6 +11,7 @@ import { Message, type MessageFields } from '../../src/models/Message';
 import { LocalMessageRepository } from '../../src/repositories/LocalMessageRepository';
 import { DateParsingUtils } from '../../src/utils/DateParsingUtils';
 import { ann, bob, insertMessage, signUp, startBackend, type TestBackend } from '../server/helpers';
+import { messageRecord } from '../support/messages';
 
 const ME = '+201000000001';
 const PEER = '+201000000002';
@@ -19,35 +20,16 @@ const T0 = Date.UTC(2026, 0, 15, 9, 30, 5, 123);
 let seq = 0;
 function record(f: Partial<MessageFields> = {}): Message {
   seq++;
-  return new Message({
+  return messageRecord({
     localId: `local-${seq}`,
-    serverId: null,
     conversationId: `${ME}_${PEER}`,
     senderId: ME,
     receiverId: PEER,
-    roomId: null,
     body: `text ${seq}`,
-    type: 'text',
     timestampLocal: T0 + seq * 1000,
-    timestampServer: null,
     status: 'pending',
-    edited: false,
-    deleted: false,
-    retryCount: 0,
-    attributes: null,
-    attachmentId: null,
-    isGroupMessage: false,
-    isRead: false,
-    isDelivered: false,
-    deliveredAtIso: null,
     createdAt: T0,
     tempId: `temp_${T0}_${String(seq).padStart(8, "0")}`,
-    senderName: null,
-    replyToMessageId: null,
-    replyToPreview: null,
-    replyToSenderName: null,
-    replyToType: null,
-    isEncrypted: false,
     ...f,
   });
 }

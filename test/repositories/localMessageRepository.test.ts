@@ -5,6 +5,7 @@ import type { SqlValue } from '../../src/core/utils/database/AppDatabase';
 import { Message, type MessageFields } from '../../src/models/Message';
 import { LocalMessageRepository, loosePhone } from '../../src/repositories/LocalMessageRepository';
 import { captureLogs } from '../support/logs';
+import { messageRecord } from '../support/messages';
 
 const ME = '201000000001';
 const PEER = '201000000002';
@@ -36,35 +37,15 @@ let seq = 0;
 /** An incoming one-to-one message from PEER, stored as sent and unread, unless overridden. */
 function msg(f: Partial<MessageFields> = {}): Message {
   seq++;
-  return new Message({
+  return messageRecord({
     localId: `m${seq}`,
     serverId: 1000 + seq,
     conversationId: PAIR,
     senderId: PEER,
     receiverId: ME,
-    roomId: null,
     body: `text ${seq}`,
-    type: 'text',
     timestampLocal: 1_700_000_000_000 + seq * 1000,
-    timestampServer: null,
-    status: 'sent',
-    edited: false,
-    deleted: false,
-    retryCount: 0,
-    attributes: null,
-    attachmentId: null,
-    isGroupMessage: false,
-    isRead: false,
-    isDelivered: false,
-    deliveredAtIso: null,
     createdAt: 5,
-    tempId: null,
-    senderName: null,
-    replyToMessageId: null,
-    replyToPreview: null,
-    replyToSenderName: null,
-    replyToType: null,
-    isEncrypted: false,
     ...f,
   });
 }

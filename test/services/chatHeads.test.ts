@@ -10,6 +10,7 @@ import { ChatHead, ChatHeadsService, formatInternationalNumber } from '../../src
 import { ContactsCacheService } from '../../src/services/ContactsCacheService';
 import { captureLogs } from '../support/logs';
 import { record, settle } from '../network/support/session';
+import { messageRecord } from '../support/messages';
 
 const ME = '+201000000001';
 const PEER = '+201000000002';
@@ -39,35 +40,15 @@ let seq = 0;
 /** An incoming one-to-one message from PEER to ME, unless overridden. */
 function msg(f: Partial<MessageFields> = {}): Message {
   seq++;
-  return new Message({
+  return messageRecord({
     localId: `m${seq}`,
     serverId: 1000 + seq,
     conversationId: PAIR,
     senderId: PEER,
     receiverId: ME,
-    roomId: null,
     body: `text ${seq}`,
-    type: 'text',
     timestampLocal: T0 + seq * 1000,
-    timestampServer: null,
-    status: 'sent',
-    edited: false,
-    deleted: false,
-    retryCount: 0,
-    attributes: null,
-    attachmentId: null,
-    isGroupMessage: false,
-    isRead: false,
-    isDelivered: false,
-    deliveredAtIso: null,
     createdAt: 5,
-    tempId: null,
-    senderName: null,
-    replyToMessageId: null,
-    replyToPreview: null,
-    replyToSenderName: null,
-    replyToType: null,
-    isEncrypted: false,
     ...f,
   });
 }

@@ -20,6 +20,7 @@ import { otherPublicPem, ownPrivatePem, vector } from '../../core/security/fixtu
 import { until, untilAsync } from '../../network/support/session';
 import { captureLogs } from '../../support/logs';
 import { ann, bearer, bob, cy, insertMessage, signUp, startBackend, type Session, type TestBackend } from '../../server/helpers';
+import { messageRecord } from '../../support/messages';
 
 const ADMIN = { username: 'Ondrix', phone: '+201000000099', email: 'admin@example.com' };
 const DAN = '+201122233344';
@@ -66,35 +67,15 @@ let seq = 0;
 
 function message(peer: string, f: Partial<MessageFields> = {}): Message {
   seq += 1;
-  return new Message({
+  return messageRecord({
     localId: `local_${seq}`,
-    serverId: null,
     conversationId: f.conversationId ?? ConversationUtils.generateConversationId(ann.phone, peer),
     senderId: peer,
     receiverId: ann.phone,
-    roomId: null,
     body: `text ${seq}`,
-    type: 'text',
     timestampLocal: T0 + seq * 1000,
-    timestampServer: null,
-    status: 'sent',
-    edited: false,
-    deleted: false,
-    retryCount: 0,
-    attributes: null,
-    attachmentId: null,
-    isGroupMessage: false,
     isRead: true,
-    isDelivered: false,
-    deliveredAtIso: null,
     createdAt: T0,
-    tempId: null,
-    senderName: null,
-    replyToMessageId: null,
-    replyToPreview: null,
-    replyToSenderName: null,
-    replyToType: null,
-    isEncrypted: false,
     ...f,
   });
 }

@@ -3,6 +3,7 @@ import { timers } from '../core/timers';
 import { platform } from '../platform';
 import type { DeviceContact } from '../platform/contacts/DeviceContacts';
 import { phoneDigits } from '../utils/phone';
+import { DateParsingUtils } from '../utils/DateParsingUtils';
 
 export const CONTACTS_CACHE_MAP_KEY = 'contacts_cache_map';
 export const CONTACTS_CACHE_TIME_KEY = 'contacts_cache_time';
@@ -32,23 +33,9 @@ function localIso(ms: number): string {
   );
 }
 
-const LOCAL_ISO = /^(\d{4})-(\d{2})-(\d{2})T(\d{2}):(\d{2}):(\d{2})(?:\.(\d{1,9}))?$/;
-
-/** The stored rebuild time (local, without zone); null when it does not read as one. */
+/** The stored rebuild time (local, without zone; a time with a zone is read as given); null when it does not read. */
 function parseLocalIso(text: string): number | null {
-  const m = LOCAL_ISO.exec(text.trim());
-  if (!m) {
-    // A time written with a zone is read as given.
-    const zoned = /(Z|[+-]\d{2}:?\d{2})$/.test(text.trim()) ? Date.parse(text.trim()) : NaN;
-    return Number.isNaN(zoned) ? null : zoned;
-  }
-  const [y, mo, d, h, mi, s] = m.slice(1, 7).map(Number);
-  const ms = Number((m[7] ?? '').padEnd(3, '0').slice(0, 3));
-  const date = new Date(y, mo - 1, d, h, mi, s, ms);
-  date.setFullYear(y);
-  // Fields that roll over (month 13, hour 25) are not a time.
-  if (date.getMonth() !== mo - 1 || date.getDate() !== d || date.getHours() !== h || date.getMinutes() !== mi) return null;
-  return date.getTime();
+  return DateParsingUtils.tryParseIsoMs(text);
 }
 
 function byDisplayName(a: DeviceContact, b: DeviceContact): number {

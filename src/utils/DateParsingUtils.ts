@@ -16,8 +16,19 @@ const HTTP_DATE =
 
 const MONTHS = ['Jan', 'Feb', 'Mar', 'Apr', 'May', 'Jun', 'Jul', 'Aug', 'Sep', 'Oct', 'Nov', 'Dec'];
 
-function daysInMonth(year: number, month: number): number {
-  return new Date(Date.UTC(year, month, 0)).getUTCDate();
+const MONTH_DAYS = [31, 28, 31, 30, 31, 30, 31, 31, 30, 31, 30, 31];
+
+/** Days of a month (1 to 12) of a proleptic Gregorian year. */
+export function daysInMonth(year: number, month: number): number {
+  const leap = year % 4 === 0 && (year % 100 !== 0 || year % 400 === 0);
+  return month === 2 && leap ? 29 : MONTH_DAYS[month - 1];
+}
+
+/** Epoch milliseconds of UTC fields (month 1 to 12), also for years 0 to 99. */
+export function utcMs(y: number, mo: number, d: number, h: number, mi: number, s: number, ms: number): number {
+  const utc = Date.UTC(y, mo - 1, d, h, mi, s, ms);
+  // Date.UTC maps years 0-99 to 1900-1999.
+  return y < 100 ? new Date(utc).setUTCFullYear(y) : utc;
 }
 
 function validFields(y: number, mo: number, d: number, h: number, mi: number, s: number): boolean {
@@ -49,7 +60,7 @@ function parseIso(text: string): ParsedInstant | null {
     if (oh > 23 || om > 59) return null;
     offsetMinutes = sign * (oh * 60 + om);
   }
-  return { ms: Date.UTC(y, mo - 1, d, h, mi, s, ms) - offsetMinutes * 60_000, micros };
+  return { ms: utcMs(y, mo, d, h, mi, s, ms) - offsetMinutes * 60_000, micros };
 }
 
 function parseHttpDate(text: string): ParsedInstant | null {
@@ -60,7 +71,7 @@ function parseHttpDate(text: string): ParsedInstant | null {
   const y = Number(m[4]);
   const [h, mi, s] = [Number(m[5]), Number(m[6]), Number(m[7])];
   if (!validFields(y, mo, d, h, mi, s)) return null;
-  return { ms: Date.UTC(y, mo - 1, d, h, mi, s), micros: 0 };
+  return { ms: utcMs(y, mo, d, h, mi, s, 0), micros: 0 };
 }
 
 function read(text: string): ParsedInstant {
@@ -95,6 +106,15 @@ export class DateParsingUtils {
       log('Failed to parse date: ', e);
       return text;
     }
+  }
+
+  /**
+   * Epoch milliseconds of an ISO-8601 text (without a zone: device-local),
+   * or null when it is not one; no fallback, no log line. The one ISO reader
+   * of the app: the lenient readings above and every strict caller use it.
+   */
+  static tryParseIsoMs(text: string): number | null {
+    return parseIso(text.trim())?.ms ?? null;
   }
 
   static getCurrentUtc(): Date {

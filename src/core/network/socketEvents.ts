@@ -9,6 +9,7 @@ import { ChatHeadsService } from '../../services/ChatHeadsService';
 import { DeliveryAckQueueService } from '../../services/DeliveryAckQueueService';
 import { MessageService } from '../../services/MessageService';
 import { samePhone } from '../../utils/phone';
+import { DateParsingUtils } from '../../utils/DateParsingUtils';
 
 export type SocketMap = Record<string, unknown>;
 
@@ -88,37 +89,14 @@ export function intOf(value: unknown): number | null {
   return Number.isSafeInteger(n) ? n : null;
 }
 
-const ISO = /^(\d{4})-(\d{2})-(\d{2})(?:[T ](\d{2}):(\d{2})(?::(\d{2})(?:[.,](\d{1,9}))?)?)?(Z|[+-]\d{2}(?::?\d{2})?)?$/;
-
 /**
  * Milliseconds since the epoch of an ISO-8601 text, rounded down; a text
  * without zone is device-local time. Raises on anything else.
  */
 export function parseStrictIsoMs(text: string): number {
-  const m = ISO.exec(text);
-  if (!m) throw new Error(`Not an ISO-8601 time: ${text}`);
-  const [y, mo, d] = [Number(m[1]), Number(m[2]), Number(m[3])];
-  const [h, mi, s] = [Number(m[4] ?? 0), Number(m[5] ?? 0), Number(m[6] ?? 0)];
-  const days = new Date(Date.UTC(y, mo, 0)).getUTCDate();
-  if (mo < 1 || mo > 12 || d < 1 || d > days || h > 23 || mi > 59 || s > 59) throw new Error(`Not an ISO-8601 time: ${text}`);
-  const ms = Number((m[7] ?? '').padEnd(3, '0').slice(0, 3));
-  const zone = m[8];
-  if (zone === undefined) {
-    const local = new Date(y, mo - 1, d, h, mi, s, ms);
-    local.setFullYear(y);
-    return local.getTime();
-  }
-  let offsetMinutes = 0;
-  if (zone !== 'Z') {
-    const digits = zone.slice(1).replace(':', '');
-    const [oh, om] = [Number(digits.slice(0, 2)), Number(digits.slice(2) || '0')];
-    if (oh > 23 || om > 59) throw new Error(`Not an ISO-8601 time: ${text}`);
-    offsetMinutes = (zone[0] === '-' ? -1 : 1) * (oh * 60 + om);
-  }
-  const utc = new Date(0);
-  utc.setUTCFullYear(y, mo - 1, d);
-  utc.setUTCHours(h, mi, s, ms);
-  return utc.getTime() - offsetMinutes * 60_000;
+  const ms = DateParsingUtils.tryParseIsoMs(text);
+  if (ms === null) throw new Error(`Not an ISO-8601 time: ${text}`);
+  return ms;
 }
 
 function present(value: unknown): boolean {

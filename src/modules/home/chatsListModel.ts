@@ -3,6 +3,7 @@
 // Plain functions over plain data, so the screen model, the tests and the
 // benchmark share them without loading React Native.
 import { loosePhone } from '../../utils/phone';
+import { DateParsingUtils, daysInMonth, utcMs } from '../../utils/DateParsingUtils';
 
 export const BROADCAST_PHONE = '__ondrix_broadcast__';
 export const BROADCAST_NAME = 'Ondrix';
@@ -81,19 +82,9 @@ export function isUndecryptableListPreview(text: string | null | undefined): boo
   return t.length === 0 || t === ENCRYPTED_PREVIEW;
 }
 
-const ISO =
-  /^(\d{4})-(\d{2})-(\d{2})(?:[T ](\d{2}):(\d{2})(?::(\d{2})(?:[.,](\d{1,9}))?)?)?(Z|[+-]\d{2}(?::?\d{2})?)?$/i;
-
 /** 1 January 1970, 00:00 device-local: where rows without a readable time go. */
 export function unknownTimeMs(): number {
   return new Date(1970, 0, 1).getTime();
-}
-
-const MONTH_DAYS = [31, 28, 31, 30, 31, 30, 31, 31, 30, 31, 30, 31];
-
-function daysIn(year: number, month: number): number {
-  const leap = year % 4 === 0 && (year % 100 !== 0 || year % 400 === 0);
-  return month === 2 && leap ? 29 : MONTH_DAYS[month - 1];
 }
 
 function twoDigits(s: string, i: number): number {
@@ -118,46 +109,16 @@ function parseCanonicalUtc(s: string): number | null {
   const ms3 = s.charCodeAt(22) - 48;
   if (hi < 0 || lo < 0 || d < 0 || h < 0 || mi < 0 || sec < 0 || ms2 < 0 || ms3 < 0 || ms3 > 9) return null;
   const y = hi * 100 + lo;
-  if (mo < 1 || mo > 12 || d < 1 || d > daysIn(y, mo) || h > 23 || mi > 59 || sec > 59) return null;
+  if (mo < 1 || mo > 12 || d < 1 || d > daysInMonth(y, mo) || h > 23 || mi > 59 || sec > 59) return null;
   return utcMs(y, mo, d, h, mi, sec, ms2 * 10 + ms3);
 }
 
-function utcMs(y: number, mo: number, d: number, h: number, mi: number, s: number, ms: number): number {
-  const utc = Date.UTC(y, mo - 1, d, h, mi, s, ms);
-  // Date.UTC maps years 0-99 to 1900-1999.
-  return y < 100 ? new Date(utc).setUTCFullYear(y) : utc;
-}
-
-/** An ISO-8601 text as epoch milliseconds (no zone: device-local); null when it does not read. */
+/** An ISO-8601 text as epoch milliseconds (no zone: device-local); null when it does not read. The server's usual form is read without a pattern. */
 export function parseIsoMs(text: string | null | undefined): number | null {
   if (typeof text !== 'string') return null;
   const canonical = parseCanonicalUtc(text);
   if (canonical !== null) return canonical;
-  const m = ISO.exec(text.trim());
-  if (!m) return null;
-  const y = Number(m[1]);
-  const mo = Number(m[2]);
-  const d = Number(m[3]);
-  const h = Number(m[4] ?? 0);
-  const mi = Number(m[5] ?? 0);
-  const s = Number(m[6] ?? 0);
-  if (mo < 1 || mo > 12 || d < 1 || d > daysIn(y, mo) || h > 23 || mi > 59 || s > 59) return null;
-  const ms = Number((m[7] ?? '').padEnd(3, '0').slice(0, 3));
-  const zone = m[8];
-  if (zone === undefined) {
-    const local = new Date(y, mo - 1, d, h, mi, s, ms);
-    local.setFullYear(y);
-    return local.getTime();
-  }
-  let offset = 0;
-  if (zone.toUpperCase() !== 'Z') {
-    const digits = zone.slice(1).replace(':', '');
-    const oh = Number(digits.slice(0, 2));
-    const om = Number(digits.slice(2) || '0');
-    if (oh > 23 || om > 59) return null;
-    offset = (zone[0] === '-' ? -1 : 1) * (oh * 60 + om);
-  }
-  return utcMs(y, mo, d, h, mi, s, ms) - offset * 60_000;
+  return DateParsingUtils.tryParseIsoMs(text);
 }
 
 // Rows keep their time texts through every merge and sort, so each text is

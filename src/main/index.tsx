@@ -8,6 +8,7 @@ import { addPostFrameCallback } from '../core/widgets/postFrame';
 import { platform } from '../platform';
 import { ContactsCacheService } from '../services/ContactsCacheService';
 import { MessageSyncService } from '../services/MessageSyncService';
+import { registerMessagingServices } from '../services/registerServices';
 import { _firebaseMessagingBackgroundHandler } from './backgroundPushHandler';
 import { MyApp } from './MyApp';
 import { navigatorKey } from './navigatorKey';
@@ -52,6 +53,7 @@ export async function _initializeInBackground(): Promise<void> {
 /** Process start-up: each early step in its own guard, then the root app. */
 export async function main(options: StartOptions = {}): Promise<void> {
   const { push, callKit } = platform();
+  registerMessagingServices();
 
   await guarded('⚠️ Firebase initialization error (continuing anyway): ', async () => {
     await push.initializeApp();

@@ -1,8 +1,12 @@
 import { setConsoleLogging } from '../../src/core/log';
 import { installTestPlatform } from '../../src/platform/testing';
+import { registerMessagingServices } from '../../src/services/registerServices';
 
 // Log lines are read through log sinks; the console stays quiet.
 setConsoleLogging(process.env.ONDRIX_TEST_LOGS === '1');
+
+// The services join core as start-up joins them.
+registerMessagingServices();
 
 // Every test starts on a fresh test platform (its own temp root, empty stores).
 const roots: string[] = [];

@@ -1,8 +1,8 @@
 import axios from 'axios';
 import { appConfig } from '../config';
 import { log } from '../log';
+import { corePorts } from '../ports';
 import { AuthService } from '../services/AuthService';
-import { MessageService } from '../../services/MessageService';
 import { NetworkApi } from './NetworkApi';
 import { appendFilePart } from './multipart';
 
@@ -199,8 +199,8 @@ export class AccountApi {
   }
 
   /** Records this device and registers it with its push token; failures are logged only. */
-  static registerDevice(userId: string, pushToken: string | null): Promise<void> {
-    return MessageService.instance.registerDevice(userId, pushToken);
+  static async registerDevice(userId: string, pushToken: string | null): Promise<void> {
+    await corePorts().registerDevice?.(userId, pushToken);
   }
 
   static async unregisterDevice(userId: string, deviceId: string): Promise<void> {

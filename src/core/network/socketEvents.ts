@@ -1,13 +1,11 @@
 import { log } from '../log';
 import { EncryptionService } from '../security/EncryptionService';
+import { corePorts } from '../ports';
 import { KeyService } from '../security/KeyService';
 import { AuthService } from '../services/AuthService';
 import { BroadcastStream } from '../utils/BroadcastStream';
 import { Message } from '../../models/Message';
 import { LocalMessageRepository } from '../../repositories/LocalMessageRepository';
-import { ChatHeadsService } from '../../services/ChatHeadsService';
-import { DeliveryAckQueueService } from '../../services/DeliveryAckQueueService';
-import { MessageService } from '../../services/MessageService';
 import { samePhone } from '../../utils/phone';
 import { DateParsingUtils } from '../../utils/DateParsingUtils';
 
@@ -195,13 +193,13 @@ export class SocketInbound {
       const { sender_name: name, sender_phone: phone } = payload;
       if (typeof name === 'string' && name && typeof phone === 'string' && phone) {
         try {
-          await ChatHeadsService.instance.cacheContactName(phone, name);
+          await corePorts().senderNameSeen?.(phone, name);
         } catch (e) {
           log('⚠️ Caching the sender name failed: ', e);
         }
       }
       await repository.insertMessage(message);
-      await ChatHeadsService.instance.updateChatHead(message);
+      await corePorts().incomingMessageStored?.(message);
     } catch (e) {
       log('❌ Error storing incoming message: ', describeError(e));
     }
@@ -214,7 +212,7 @@ export class SocketInbound {
       if (messageId === null) return;
       const own = await AuthService.getUserPhone();
       if (!samePhone(own, phoneText(payload.receiver_phone))) return;
-      await DeliveryAckQueueService.enqueue(messageId);
+      await corePorts().deliveryAckWanted?.(messageId);
     } catch (e) {
       log('⚠️ Queueing the delivery acknowledgement failed: ', e);
     }
@@ -276,7 +274,12 @@ export class SocketInbound {
         return;
       }
       // A synchronisation may have stored the server's copy first: one row either way.
-      await MessageService.instance.applyServerConfirmation(stored, serverId, status, sentAt);
+      const confirm = corePorts().confirmationReceived;
+      if (!confirm) {
+        log('⚠️ No confirmation handler registered; ', tempId, ' stays unconfirmed');
+        return;
+      }
+      await confirm(stored, serverId, status, sentAt);
       log('✅ Message confirmed: ', tempId, ' → ', serverId, ' (', status, ')');
     } catch (e) {
       log('❌ Error handling message confirmation: ', describeError(e));

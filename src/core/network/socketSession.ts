@@ -1,15 +1,12 @@
 import { io, type Socket } from 'socket.io-client';
 import { appConfig } from '../config';
 import { log, maskSecrets } from '../log';
+import { corePorts } from '../ports';
 import { KeyService } from '../security/KeyService';
 import { AuthService } from '../services/AuthService';
 import { atLeastMsSince, atLeastSecondsSince, delay, timers, type TimerHandle } from '../timers';
 import { BroadcastStream } from '../utils/BroadcastStream';
 import { platform } from '../../platform';
-import { DeliveryAckQueueService } from '../../services/DeliveryAckQueueService';
-import { MessageService } from '../../services/MessageService';
-import { MessageSyncService } from '../../services/MessageSyncService';
-import { ReadReceiptQueueService } from '../../services/ReadReceiptQueueService';
 import { NetworkApi, type RefreshOutcome } from './NetworkApi';
 import { SocketInbound, describePayload, type SessionControl } from './socketEvents';
 
@@ -131,7 +128,7 @@ export class SocketSession implements SessionControl {
   async initialize(token: string | null): Promise<void> {
     const baseUrl = appConfig().apiBaseUrl;
     NetworkApi.instance.initialize(token, { customBaseUrl: baseUrl });
-    MessageService.instance.initialize(token);
+    corePorts().accessTokenChanged?.(token);
     // A new token (a sign-in) must reach the socket's address; a socket made
     // with an older token or none would otherwise keep being refused.
     if (this.socketInitStarted && this.tokenMoved(token)) {
@@ -139,8 +136,10 @@ export class SocketSession implements SessionControl {
     } else {
       void this.initSocket().catch(logFailure('Socket start'));
     }
-    DeliveryAckQueueService.socketReadyHook = () => this.isReadyForSend();
-    DeliveryAckQueueService.socketAckEmitter = (messageId) => this.emitDeliveryAck(messageId);
+    corePorts().socketSessionStarted?.({
+      isReadyForSend: () => this.isReadyForSend(),
+      emitDeliveryAck: (messageId) => this.emitDeliveryAck(messageId),
+    });
     this.setupConnectivityListener();
     this.startWatchdog();
   }
@@ -562,7 +561,7 @@ export class SocketSession implements SessionControl {
       const outcome: RefreshOutcome = await timeout(NetworkApi.instance.refreshAccessToken(), REFRESH_TIMEOUT_MS);
       if (outcome.kind !== 'refreshed') return;
       NetworkApi.instance.initialize(outcome.accessToken, { customBaseUrl: appConfig().apiBaseUrl });
-      MessageService.instance.initialize(outcome.accessToken);
+      corePorts().accessTokenChanged?.(outcome.accessToken);
       this.lastProactiveRefreshAt = timers().now();
       log('🔄 Access token refreshed');
     } catch (e) {
@@ -595,13 +594,18 @@ export class SocketSession implements SessionControl {
   // Work once usable
 
   startResendAndFlushes(): void {
-    void MessageSyncService.instance.processPendingMessages().catch(logFailure('Pending message resend'));
-    void ReadReceiptQueueService.flush().catch(logFailure('Read receipt flush'));
-    void DeliveryAckQueueService.flush().catch(logFailure('Delivery acknowledgement flush'));
+    for (const work of corePorts().socketUsableWork ?? []) {
+      try {
+        void work.run().catch(logFailure(work.name));
+      } catch (e) {
+        logFailure(work.name)(e);
+      }
+    }
   }
 
   private startSync(): void {
-    void MessageSyncService.instance.syncOnAppStart().catch(logFailure('Synchronisation'));
+    const synchronise = corePorts().synchronise;
+    if (synchronise) void synchronise().catch(logFailure('Synchronisation'));
   }
 
   // ---------------------------------------------------------------------------

@@ -1,7 +1,5 @@
+import { AccountWipeError, clearAccountBoundStores } from '../accountBoundStores';
 import { log } from '../log';
-import { KeyService } from '../security/KeyService';
-import { DatabaseHelper } from '../utils/DatabaseHelper';
-import { ChatHeadsService } from '../../services/ChatHeadsService';
 import { platform } from '../../platform';
 
 export const BOUND_USER_ID_KEY = 'local_db_bound_user_id';
@@ -14,8 +12,8 @@ function normalisedPhone(phone: string): string {
 }
 
 /**
- * Binds the local data (database, end-to-end keys, conversation list) to one
- * account, and wipes it when another account signs in on this device.
+ * Binds the local data to one account, and wipes every account-bound store
+ * (the registered list) when another account signs in on this device.
  */
 export class AccountLocalStorageGuard {
   /** Runs after a verified code, before the new session is stored. Never raises. */
@@ -35,15 +33,11 @@ export class AccountLocalStorageGuard {
         const b = normalisedPhone(phone);
         changes = a !== '' && b !== '' && a !== b;
       }
-      if (changes) {
-        await DatabaseHelper.instance.clearDatabase();
-        await KeyService.instance.clearKeys();
-        await ChatHeadsService.instance.clearCache();
-      }
+      if (changes) await clearAccountBoundStores();
       await prefs.setString(BOUND_USER_ID_KEY, id);
       await prefs.remove(BOUND_PHONE_KEY);
     } catch (e) {
-      log('⚠️ AccountLocalStorageGuard.onSuccessfulLogin: ', e);
+      log('⚠️ AccountLocalStorageGuard.onSuccessfulLogin: ', e instanceof AccountWipeError ? e.firstCause : e);
     }
   }
 }

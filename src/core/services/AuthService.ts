@@ -1,5 +1,5 @@
 import { log } from '../log';
-import { ChatHeadsService } from '../../services/ChatHeadsService';
+import { corePorts } from '../ports';
 import { platform } from '../../platform';
 import { NotificationService } from './NotificationService';
 
@@ -221,10 +221,12 @@ export class AuthService {
         // A copy left by an earlier version would be taken over again on the next read.
         await preferences.remove(key);
       }
-      try {
-        await ChatHeadsService.instance.clearCache();
-      } catch (e) {
-        log('⚠️ Error clearing ChatHeadsService cache: ', e);
+      for (const work of corePorts().clearedAtLogout ?? []) {
+        try {
+          await work.run();
+        } catch (e) {
+          log('⚠️ Error clearing ', work.name, ': ', e);
+        }
       }
       log('User logged out. Login state and tokens cleared, local data preserved.');
     } catch (e) {

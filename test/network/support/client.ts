@@ -14,6 +14,10 @@ import { installTestPlatform } from '../../../src/platform/testing';
 import { LocalMessageRepository } from '../../../src/repositories/LocalMessageRepository';
 import { MessageSyncService } from '../../../src/services/MessageSyncService';
 import { ReadReceiptQueueService } from '../../../src/services/ReadReceiptQueueService';
+import { registerMessagingServices } from '../../../src/services/registerServices';
+
+// This copy of the app's modules gets its own registration, as a process does at start-up.
+registerMessagingServices();
 
 export { ApiService, DatabaseHelper, LocalMessageRepository, Message, ReadReceiptQueueService };
 export { NO_INTERNET_MESSAGE } from '../../../src/core/network/ApiService';

@@ -19,6 +19,10 @@ import { LocalMessageRepository } from '../../../src/repositories/LocalMessageRe
 import { DeliveryAckQueueService } from '../../../src/services/DeliveryAckQueueService';
 import { MessageSyncService } from '../../../src/services/MessageSyncService';
 import { ReadReceiptQueueService } from '../../../src/services/ReadReceiptQueueService';
+import { registerMessagingServices } from '../../../src/services/registerServices';
+
+// This copy of the app's modules gets its own registration, as a process does at start-up.
+registerMessagingServices();
 
 export { ApiService, DeliveryAckQueueService, LocalMessageRepository, Message, MessageSyncService, ReadReceiptQueueService, SocketInbound };
 

@@ -1,0 +1,59 @@
+import type { Message } from '../models/Message';
+
+/**
+ * What core needs done by the layers above it. Core declares these ports and
+ * calls whatever was registered; the messaging services register their
+ * implementations when the app starts (and in each test phone's set-up), so
+ * nothing under core imports a service. An unregistered port does nothing.
+ */
+
+/** The socket session as the acknowledgement queue needs it. */
+export interface SocketSessionHandle {
+  isReadyForSend(): boolean;
+  emitDeliveryAck(messageId: number): void;
+}
+
+/** One piece of work started on its own; a failure is logged under its name. */
+export interface NamedWork {
+  readonly name: string;
+  run(): Promise<void>;
+}
+
+export interface CorePorts {
+  /** A new access token for the clients that keep their own copy. */
+  accessTokenChanged?: (token: string | null) => void;
+  /** The socket session has started: its readiness and acknowledgement emitter. */
+  socketSessionStarted?: (session: SocketSessionHandle) => void;
+  /** Started in this order, each on its own, whenever a joined socket is usable. */
+  socketUsableWork?: readonly NamedWork[];
+  /** The synchronisation with the server. */
+  synchronise?: () => Promise<void>;
+  /** An incoming message named its sender. */
+  senderNameSeen?: (phone: string, name: string) => Promise<void>;
+  /** An incoming message was stored. */
+  incomingMessageStored?: (message: Message) => Promise<void>;
+  /** A one-to-one message to this user wants its delivery acknowledgement. */
+  deliveryAckWanted?: (messageId: number) => Promise<void>;
+  /** The server confirmed (or refused) one of this device's messages. */
+  confirmationReceived?: (stored: Message, serverId: number, status: string, sentAt: number) => Promise<void>;
+  /** Records this device with the backend for pushes. */
+  registerDevice?: (userId: string, pushToken: string | null) => Promise<void>;
+  /** What logout clears once the session values are gone, in this order; failures are logged. */
+  clearedAtLogout?: readonly NamedWork[];
+}
+
+let registered: CorePorts = {};
+
+/** Registers implementations; a port registered again is replaced. */
+export function registerCorePorts(ports: CorePorts): void {
+  registered = { ...registered, ...ports };
+}
+
+export function corePorts(): Readonly<CorePorts> {
+  return registered;
+}
+
+/** Forgets every registration (a fresh process in tests). */
+export function resetCorePortsForTests(): void {
+  registered = {};
+}

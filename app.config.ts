@@ -4,6 +4,10 @@ import type { ConfigContext, ExpoConfig } from 'expo/config';
 const googleServicesFile = process.env.ONDRIX_GOOGLE_SERVICES_FILE ?? './google-services.json';
 import { withAndroidManifest, type ConfigPlugin } from 'expo/config-plugins';
 
+// The asset manifest (built-in sticker pictures) follows the asset folders on every build.
+// eslint-disable-next-line @typescript-eslint/no-require-imports
+(require('./scripts/asset-manifest.js') as { generate(): boolean }).generate();
+
 // Build settings. Every value comes from the environment at build time; the
 // defaults point at the local development backend and carry no secret.
 function env(name: string, fallback: string): string {

@@ -9,6 +9,7 @@ import type { AppThemeData } from '../core/theme/AppTheme';
 import { useAppTheme } from '../core/theme/useAppTheme';
 import { DialogHost } from '../core/widgets/dialogs';
 import { notifyFrameDrawn } from '../core/widgets/postFrame';
+import { SnackBarHost } from '../core/widgets/snackBar';
 import { LoginScreen } from '../modules/auth/LoginScreen';
 import { OTPRoute } from '../modules/auth/OTPScreen';
 import { SignUpScreen } from '../modules/auth/SignUpScreen';
@@ -97,6 +98,7 @@ export function MyApp() {
               ))}
             </Stack.Navigator>
             <MinimizedOverlay />
+            <SnackBarHost />
           </View>
         </BasePage>
       </NavigationContainer>

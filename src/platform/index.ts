@@ -10,6 +10,7 @@ import type { PushClient } from './push/PushClient';
 import type { SecureStore } from './secureStore/SecureStore';
 import type { SqliteFacility } from './sqlite/SqliteFacility';
 import type { SystemSettings } from './systemSettings/SystemSettings';
+import type { UrlLauncher } from './urlLauncher/UrlLauncher';
 
 export interface PlatformFacilities {
   /** 'device', 'web' or 'test': only for log lines and diagnostics. */
@@ -26,6 +27,7 @@ export interface PlatformFacilities {
   connectivity: Connectivity;
   contacts: DeviceContacts;
   systemSettings: SystemSettings;
+  urlLauncher: UrlLauncher;
 }
 
 let current: PlatformFacilities | null = null;
@@ -57,4 +59,5 @@ export type {
   SecureStore,
   SqliteFacility,
   SystemSettings,
+  UrlLauncher,
 };

@@ -11,6 +11,7 @@ import { FirebasePushClient } from './push/device';
 import { DeviceSecureStore } from './secureStore/device';
 import { ExpoSqliteFacility } from './sqlite/expoSqlite';
 import { DeviceSystemSettings } from './systemSettings/device';
+import { LinkingUrlLauncher } from './urlLauncher/device';
 
 // The phone's facilities. Metro takes install.web.ts for the browser build.
 // Constructing them calls no native method (each opens its library on first
@@ -31,5 +32,6 @@ export function installPlatform(): void {
     connectivity: new NetInfoConnectivity({ useReachability: true }),
     contacts: new ExpoDeviceContacts(),
     systemSettings: new DeviceSystemSettings(),
+    urlLauncher: new LinkingUrlLauncher(),
   });
 }

@@ -11,6 +11,7 @@ import { UnavailablePushClient } from './push/web';
 import { WebDevSecureStore } from './secureStore/web';
 import { ExpoSqliteFacility } from './sqlite/expoSqlite';
 import { WebSystemSettings } from './systemSettings/web';
+import { WindowUrlLauncher } from './urlLauncher/web';
 
 // The browser build's facilities (Metro takes this file over install.ts on
 // web, and callKit/zego.web.ts over callKit/zego.ts).
@@ -29,5 +30,6 @@ export function installPlatform(): void {
     connectivity: new NetInfoConnectivity({ useReachability: false }),
     contacts: new DevBackendContacts(),
     systemSettings: new WebSystemSettings(),
+    urlLauncher: new WindowUrlLauncher(),
   });
 }

@@ -11,6 +11,7 @@ import { FakePushClient } from './push/memory';
 import { MemorySecureStore } from './secureStore/memory';
 import { BetterSqliteFacility } from './sqlite/betterSqlite';
 import { ScriptedSystemSettings } from './systemSettings/memory';
+import { RecordingUrlLauncher } from './urlLauncher/memory';
 
 /* eslint-disable @typescript-eslint/no-require-imports */
 
@@ -30,6 +31,7 @@ export interface TestPlatform extends PlatformFacilities {
   connectivity: FakeConnectivity;
   contacts: FakeDeviceContacts;
   systemSettings: ScriptedSystemSettings;
+  urlLauncher: RecordingUrlLauncher;
 }
 
 export interface TestPlatformOptions {
@@ -61,6 +63,7 @@ export function createTestPlatform(options: TestPlatformOptions = {}): TestPlatf
     connectivity: new FakeConnectivity(),
     contacts: new FakeDeviceContacts(),
     systemSettings: new ScriptedSystemSettings(),
+    urlLauncher: new RecordingUrlLauncher(),
   };
 }
 

@@ -1,4 +1,5 @@
 import { setConsoleLogging } from '../../src/core/log';
+import { resetSnackBarForTests } from '../../src/core/widgets/snackBar';
 import { installTestPlatform } from '../../src/platform/testing';
 import { registerMessagingServices } from '../../src/services/registerServices';
 
@@ -12,6 +13,7 @@ registerMessagingServices();
 const roots: string[] = [];
 beforeEach(() => {
   roots.push(installTestPlatform().root);
+  resetSnackBarForTests();
 });
 
 afterAll(() => {

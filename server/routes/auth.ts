@@ -2,7 +2,7 @@ import { Router } from 'express';
 import type { TokenPair } from '../auth';
 import type { ServerContext } from '../context';
 import { HttpError, jsonBody, optionalBool, optionalText, requiredText, sendError } from '../http';
-import { canonicalPhone, emailKey, isValidEmail, isValidPhone, looksLikeEmail, phoneKey } from '../identity';
+import { canonicalPhone, emailKey, isValidEmail, isValidPhone, isValidSignUpEmail, isValidSignUpPhone, looksLikeEmail, phoneKey } from '../identity';
 import type { UserRow } from '../store';
 import { deliveryFor, deliveryJson, findUserByIdentifier } from '../users';
 
@@ -10,6 +10,7 @@ import { deliveryFor, deliveryJson, findUserByIdentifier } from '../users';
 
 const OTP_VERIFIED = 'OTP verified successfully!';
 const GENDERS = new Set(['Male', 'Female']);
+const REQUIRED_FIELDS = 'Please fill all required fields';
 
 function tokenJson(tokens: TokenPair): Record<string, unknown> {
   return {
@@ -96,13 +97,14 @@ export function authRoutes(ctx: ServerContext): Router {
 
   router.post('/register', (req, res) => {
     const body = jsonBody(req);
+    // Refused with the sign-up screen's own texts.
     const username = optionalText(body, 'username')?.trim();
-    if (!username) throw new HttpError(400, 'Username is required');
+    const phone = optionalText(body, 'phone')?.trim();
+    const email = optionalText(body, 'email')?.trim();
+    if (!username || !phone || !email) throw new HttpError(400, REQUIRED_FIELDS);
     if (username.length > 64) throw new HttpError(400, 'Username is too long');
-    const phone = requiredText(body, 'phone');
-    if (!isValidPhone(phone)) throw new HttpError(400, 'Invalid phone number');
-    const email = requiredText(body, 'email');
-    if (!isValidEmail(email)) throw new HttpError(400, 'Invalid email address');
+    if (!isValidSignUpPhone(phone)) throw new HttpError(400, 'Invalid phone number');
+    if (!isValidSignUpEmail(email)) throw new HttpError(400, 'Invalid email address');
     const useEmail = optionalBool(body, 'use_email');
     const birthDate = readBirthDate(optionalText(body, 'birth_date'), ctx.now());
     const gender = readGender(optionalText(body, 'gender'));

@@ -32,8 +32,8 @@ export function pushRoute<K extends RouteName>(...[name, params]: RootParamList[
 }
 
 /** Replaces the current route (the routes beneath it stay). */
-export function replaceRoute(name: RouteName): void {
-  if (navigatorKey.isReady()) navigatorKey.dispatch(StackActions.replace(name));
+export function replaceRoute<K extends RouteName>(...[name, params]: RootParamList[K] extends undefined ? [K] : [K, RootParamList[K]]): void {
+  if (navigatorKey.isReady()) navigatorKey.dispatch(StackActions.replace(name, params));
 }
 
 /** Replaces the whole route stack with one route. */

@@ -70,10 +70,16 @@ describe('registration', () => {
   });
 
   it.each([
-    ['a blank user name', { username: '   ' }, 'Username is required'],
-    ['no phone', { phone: undefined }, 'phone is required'],
+    ['a blank user name', { username: '   ' }, 'Please fill all required fields'],
+    ['no phone', { phone: undefined }, 'Please fill all required fields'],
+    ['no e-mail', { email: '' }, 'Please fill all required fields'],
     ['a phone of letters', { phone: '+20abcdefgh' }, 'Invalid phone number'],
+    ['an Egyptian number that is no mobile', { phone: '+20223456789' }, 'Invalid phone number'],
+    ['an Egyptian mobile with a digit too many', { phone: '+2010123456789' }, 'Invalid phone number'],
+    ['an Egyptian mobile still holding its "0"', { phone: '+2001012345678' }, 'Invalid phone number'],
     ['a bad e-mail', { email: 'ann.example.com' }, 'Invalid email address'],
+    ['an e-mail whose last label is too long', { email: 'ann@example.museum' }, 'Invalid email address'],
+    ['an e-mail with a blank inside', { email: 'ann lee@example.com' }, 'Invalid email address'],
     ['a birth date in the wrong form', { birth_date: '05/03/1990' }, 'Invalid birth date'],
     ['a day that does not exist', { birth_date: '1990-02-30' }, 'Invalid birth date'],
     ['a birth date in the future', { birth_date: '2030-01-01' }, 'Invalid birth date'],
@@ -84,6 +90,13 @@ describe('registration', () => {
     expect(res.data).toEqual({ message });
     // Nothing was stored: the phone can still sign up cleanly.
     expect((await t.http.post('/login', { email_or_phone: ann.phone, use_email: false })).status).toBe(404);
+  });
+
+  it('takes numbers of other countries as they come, and sends a UAE account its first code by e-mail', async () => {
+    const res = await register({ ...ann, phone: '+971501234567' });
+    expect(res.status).toBe(200);
+    expect(res.data).toMatchObject({ message: 'User registered successfully. OTP sent to your email', use_email: true, otp_delivery: 'email', uae_email_only: true });
+    expect(t.lines).toContain(`OTP for ${ann.email}: ${DEV_OTP}`);
   });
 
   it('takes blank optional fields as not given', async () => {

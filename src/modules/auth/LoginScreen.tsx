@@ -1,6 +1,6 @@
 import React, { useState } from 'react';
 import { useSingleRun } from './useSingleRun';
-import { ActivityIndicator, Pressable, ScrollView, StyleSheet, Text, TextInput, View } from 'react-native';
+import { ActivityIndicator, Pressable, ScrollView, StyleSheet, Text, View } from 'react-native';
 import { StatusBar } from 'expo-status-bar';
 import { AccountApi } from '../../core/network/accountApi';
 import { AppTheme } from '../../core/theme/AppTheme';
@@ -8,6 +8,7 @@ import { pushRoute, Routes } from '../../main/navigatorKey';
 import { InfoDialog, LoginErrorDialog, useDialogSlot, type LoginErrorChoice } from './authDialogs';
 import { useCorbenFont } from './corbenFont';
 import { DialCodePicker } from './DialCodePicker';
+import { LabelledField } from './LabelledField';
 import {
   codeGoesByEmail,
   DEFAULT_DIAL_CODE,
@@ -141,38 +142,6 @@ export function LoginScreen() {
   );
 }
 
-interface FieldProps {
-  label: string;
-  icon: string;
-  value: string;
-  onChangeText: (text: string) => void;
-  onSubmit: () => void;
-  keyboardType: 'email-address' | 'phone-pad';
-  testID: string;
-}
-
-function LabelledField({ label, icon, value, onChangeText, onSubmit, keyboardType, testID }: FieldProps) {
-  return (
-    <View style={styles.field}>
-      <Text style={styles.fieldIcon}>{icon}</Text>
-      <TextInput
-        style={styles.input}
-        value={value}
-        onChangeText={onChangeText}
-        onSubmitEditing={onSubmit}
-        placeholder={label}
-        placeholderTextColor={theme.colors.muted}
-        accessibilityLabel={label}
-        keyboardType={keyboardType}
-        autoCapitalize="none"
-        autoCorrect={false}
-        returnKeyType="done"
-        testID={testID}
-      />
-    </View>
-  );
-}
-
 const styles = StyleSheet.create({
   fill: { flex: 1, backgroundColor: SIGN_IN_BACKGROUND },
   flex: { flex: 1 },
@@ -182,18 +151,6 @@ const styles = StyleSheet.create({
   logoLetter: { color: 'white', fontSize: 64, fontWeight: '700' },
   title: { fontSize: 40, color: theme.colors.primary, textAlign: 'center', marginVertical: 16 },
   phoneRow: { flexDirection: 'row', alignItems: 'center' },
-  field: {
-    flexDirection: 'row',
-    alignItems: 'center',
-    height: 56,
-    borderRadius: 8,
-    borderWidth: 1,
-    borderColor: theme.colors.inputBorder,
-    backgroundColor: 'white',
-    paddingHorizontal: 12,
-  },
-  fieldIcon: { fontSize: 18, color: theme.colors.muted, marginRight: 8 },
-  input: { flex: 1, fontSize: 16, color: theme.colors.text, height: '100%' },
   checkRow: { flexDirection: 'row', alignItems: 'center', marginTop: 16 },
   box: { width: 22, height: 22, borderRadius: 4, borderWidth: 2, borderColor: theme.colors.muted, alignItems: 'center', justifyContent: 'center' },
   boxChecked: { backgroundColor: theme.colors.primary, borderColor: theme.colors.primary },

@@ -105,16 +105,31 @@ export function LoginErrorDialog({ message, onClose }: { message: string; onClos
   );
 }
 
-/** The code screen's error; only "OK" closes it. */
-export function OtpErrorDialog({ message, onClose }: { message: string; onClose: () => void }) {
+/**
+ * A message in a dark box with an icon, closed only by "OK": the code
+ * screen's error and the sign-up screen's information and error.
+ */
+export function NoticeDialog({
+  kind,
+  message,
+  onClose,
+  testID,
+  barrier = 'rgba(0,0,0,0.35)',
+}: {
+  kind: 'info' | 'error';
+  message: string;
+  onClose: () => void;
+  testID: string;
+  barrier?: string;
+}) {
   const { width } = useWindowDimensions();
   const maxWidth = width > 600 ? 400 : width * 0.85;
   return (
     <Modal transparent visible animationType="fade" onRequestClose={onClose}>
-      <View style={[styles.backdrop, { paddingHorizontal: 20 }]} testID="otp-error-dialog">
+      <View style={[styles.backdrop, { paddingHorizontal: 20, backgroundColor: barrier }]} testID={testID}>
         <View style={[styles.card, { backgroundColor: 'rgba(0,0,0,0.85)', maxWidth, width: '100%' }]}>
-          <View style={[styles.iconCircle, { backgroundColor: RED }]}>
-            <Text style={[styles.icon, { fontSize: 30 }]}>!</Text>
+          <View style={[styles.iconCircle, { backgroundColor: kind === 'error' ? RED : BLUE_GREY }]}>
+            <Text style={[styles.icon, { fontSize: 30 }]}>{kind === 'error' ? '!' : 'ℹ'}</Text>
           </View>
           <Text style={styles.infoMessage}>{message}</Text>
           <RedButton label="OK" onPress={onClose} />
@@ -122,6 +137,11 @@ export function OtpErrorDialog({ message, onClose }: { message: string; onClose:
       </View>
     </Modal>
   );
+}
+
+/** The code screen's error; only "OK" closes it. */
+export function OtpErrorDialog({ message, onClose }: { message: string; onClose: () => void }) {
+  return <NoticeDialog kind="error" message={message} onClose={onClose} testID="otp-error-dialog" />;
 }
 
 const styles = StyleSheet.create({

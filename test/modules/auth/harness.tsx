@@ -3,9 +3,10 @@ import { Text } from 'react-native';
 import { NavigationContainer } from '@react-navigation/native';
 import { createNativeStackNavigator } from '@react-navigation/native-stack';
 import { act, render } from '@testing-library/react-native';
-import { navigatorKey, Routes, type OtpRouteParams, type RootParamList } from '../../../src/main/navigatorKey';
+import { navigatorKey, pushRoute, Routes, type OtpRouteParams, type RootParamList } from '../../../src/main/navigatorKey';
 import { LoginScreen } from '../../../src/modules/auth/LoginScreen';
 import { OTPRoute } from '../../../src/modules/auth/OTPScreen';
+import { SignUpScreen } from '../../../src/modules/auth/SignUpScreen';
 
 const Stack = createNativeStackNavigator<RootParamList>();
 
@@ -13,26 +14,32 @@ function Gate() {
   return <Text testID="auth-gate">gate</Text>;
 }
 
-function SignUp() {
+function SignUpStandIn() {
   return <Text testID="signup-screen">sign up</Text>;
 }
 
 /**
- * The sign-in routes on the root navigator key, with stand-ins for the gate
- * and sign-up; resolves once the first effects (the font load) have settled.
+ * The sign-in routes on the root navigator key, with a stand-in for the gate
+ * (and for sign-up unless the test starts there, above the sign-in screen);
+ * resolves once the first effects (the font load) have settled.
  */
-export async function renderSignIn(start: { otp: OtpRouteParams } | null = null) {
+export async function renderSignIn(start: { otp: OtpRouteParams } | { signUp: true } | null = null) {
+  const otp = start && 'otp' in start ? start : null;
+  const signUp = start !== null && 'signUp' in start;
   const view = render(
     <NavigationContainer ref={navigatorKey}>
-      <Stack.Navigator initialRouteName={start ? Routes.otp : Routes.login} screenOptions={{ headerShown: false, animation: 'none' }}>
+      <Stack.Navigator initialRouteName={otp ? Routes.otp : Routes.login} screenOptions={{ headerShown: false, animation: 'none' }}>
         <Stack.Screen name={Routes.login} component={LoginScreen} />
-        <Stack.Screen name={Routes.otp} component={OTPRoute} initialParams={start?.otp} />
-        <Stack.Screen name={Routes.signup} component={SignUp} />
+        <Stack.Screen name={Routes.otp} component={OTPRoute} initialParams={otp?.otp} />
+        <Stack.Screen name={Routes.signup} component={signUp ? SignUpScreen : SignUpStandIn} />
         <Stack.Screen name={Routes.auth} component={Gate} />
       </Stack.Navigator>
     </NavigationContainer>,
   );
   await act(async () => undefined);
+  if (signUp) {
+    await act(async () => pushRoute(Routes.signup));
+  }
   return view;
 }
 

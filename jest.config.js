@@ -26,4 +26,5 @@ module.exports = {
     '^react-native-nitro-modules$': '<rootDir>/test/stubs/native.js',
   },
   testTimeout: 30000,
+  resolver: 'react-native-worklets/jest/resolver.js',
 };

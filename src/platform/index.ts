@@ -1,9 +1,12 @@
 import type { AppLifecycle } from './lifecycle/AppLifecycle';
+import type { AudioPlayerFacility } from './audioPlayer/AudioPlayer';
 import type { CallForegroundService } from './foregroundService/CallForegroundService';
 import type { CallKit } from './callKit/CallKit';
 import type { Connectivity } from './connectivity/Connectivity';
 import type { DeviceContacts } from './contacts/DeviceContacts';
+import type { FileOpener } from './fileOpener/FileOpener';
 import type { FileSystemFacility } from './files/FileSystem';
+import type { ImageFacility } from './images/NetworkImage';
 import type { LocalNotifications } from './notifications/LocalNotifications';
 import type { Preferences } from './preferences/Preferences';
 import type { PushClient } from './push/PushClient';
@@ -11,6 +14,7 @@ import type { SecureStore } from './secureStore/SecureStore';
 import type { SqliteFacility } from './sqlite/SqliteFacility';
 import type { SystemSettings } from './systemSettings/SystemSettings';
 import type { UrlLauncher } from './urlLauncher/UrlLauncher';
+import type { VideoFacility } from './video/VideoPlayer';
 
 export interface PlatformFacilities {
   /** 'device', 'web' or 'test': only for log lines and diagnostics. */
@@ -28,6 +32,10 @@ export interface PlatformFacilities {
   contacts: DeviceContacts;
   systemSettings: SystemSettings;
   urlLauncher: UrlLauncher;
+  audioPlayer: AudioPlayerFacility;
+  video: VideoFacility;
+  images: ImageFacility;
+  fileOpener: FileOpener;
 }
 
 let current: PlatformFacilities | null = null;
@@ -48,11 +56,14 @@ export function isPlatformInstalled(): boolean {
 
 export type {
   AppLifecycle,
+  AudioPlayerFacility,
   CallForegroundService,
   CallKit,
   Connectivity,
   DeviceContacts,
+  FileOpener,
   FileSystemFacility,
+  ImageFacility,
   LocalNotifications,
   Preferences,
   PushClient,
@@ -60,4 +71,5 @@ export type {
   SqliteFacility,
   SystemSettings,
   UrlLauncher,
+  VideoFacility,
 };

@@ -12,6 +12,13 @@ import { DeviceSecureStore } from './secureStore/device';
 import { ExpoSqliteFacility } from './sqlite/expoSqlite';
 import { DeviceSystemSettings } from './systemSettings/device';
 import { LinkingUrlLauncher } from './urlLauncher/device';
+import { ExpoAudioPlayerFacility } from './audioPlayer/expoAudio';
+import { IntentFileOpener } from './fileOpener/device';
+import { uriFromPath } from './files/paths';
+import { ExpoImageFacility } from './images/expoImage';
+import { ExpoVideoFacility } from './video/expoVideo';
+
+const fileUri = async (path: string) => ({ uri: uriFromPath(path) });
 
 // The phone's facilities. Metro takes install.web.ts for the browser build.
 // Constructing them calls no native method (each opens its library on first
@@ -33,5 +40,9 @@ export function installPlatform(): void {
     contacts: new ExpoDeviceContacts(),
     systemSettings: new DeviceSystemSettings(),
     urlLauncher: new LinkingUrlLauncher(),
+    audioPlayer: new ExpoAudioPlayerFacility(fileUri),
+    video: new ExpoVideoFacility(fileUri),
+    images: new ExpoImageFacility(),
+    fileOpener: new IntentFileOpener(),
   });
 }

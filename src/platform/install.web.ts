@@ -12,6 +12,11 @@ import { WebDevSecureStore } from './secureStore/web';
 import { ExpoSqliteFacility } from './sqlite/expoSqlite';
 import { WebSystemSettings } from './systemSettings/web';
 import { WindowUrlLauncher } from './urlLauncher/web';
+import { ExpoAudioPlayerFacility } from './audioPlayer/expoAudio';
+import { BrowserDownloadFileOpener } from './fileOpener/web';
+import { objectUrlOfFile } from './files/objectUrl';
+import { WebImageFacility } from './images/expoImage';
+import { ExpoVideoFacility } from './video/expoVideo';
 
 // The browser build's facilities (Metro takes this file over install.ts on
 // web, and callKit/zego.web.ts over callKit/zego.ts).
@@ -31,5 +36,9 @@ export function installPlatform(): void {
     contacts: new DevBackendContacts(),
     systemSettings: new WebSystemSettings(),
     urlLauncher: new WindowUrlLauncher(),
+    audioPlayer: new ExpoAudioPlayerFacility((path) => objectUrlOfFile(path)),
+    video: new ExpoVideoFacility((path) => objectUrlOfFile(path)),
+    images: new WebImageFacility(),
+    fileOpener: new BrowserDownloadFileOpener(),
   });
 }

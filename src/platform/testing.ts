@@ -12,6 +12,10 @@ import { MemorySecureStore } from './secureStore/memory';
 import { BetterSqliteFacility } from './sqlite/betterSqlite';
 import { ScriptedSystemSettings } from './systemSettings/memory';
 import { RecordingUrlLauncher } from './urlLauncher/memory';
+import { FakeAudioPlayerFacility } from './audioPlayer/memory';
+import { RecordingFileOpener } from './fileOpener/memory';
+import { FakeImageFacility } from './images/memory';
+import { FakeVideoFacility } from './video/memory';
 
 /* eslint-disable @typescript-eslint/no-require-imports */
 
@@ -32,6 +36,10 @@ export interface TestPlatform extends PlatformFacilities {
   contacts: FakeDeviceContacts;
   systemSettings: ScriptedSystemSettings;
   urlLauncher: RecordingUrlLauncher;
+  audioPlayer: FakeAudioPlayerFacility;
+  video: FakeVideoFacility;
+  images: FakeImageFacility;
+  fileOpener: RecordingFileOpener;
 }
 
 export interface TestPlatformOptions {
@@ -64,6 +72,10 @@ export function createTestPlatform(options: TestPlatformOptions = {}): TestPlatf
     contacts: new FakeDeviceContacts(),
     systemSettings: new ScriptedSystemSettings(),
     urlLauncher: new RecordingUrlLauncher(),
+    audioPlayer: new FakeAudioPlayerFacility(),
+    video: new FakeVideoFacility(),
+    images: new FakeImageFacility(),
+    fileOpener: new RecordingFileOpener(),
   };
 }
 

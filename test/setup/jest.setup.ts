@@ -22,5 +22,8 @@ afterAll(() => {
   for (const root of roots) fs.rmSync(root, { recursive: true, force: true });
 });
 
+// Gesture handler's native module is replaced by its own jest mock.
+require('react-native-gesture-handler/jestSetup');
+
 // Safe-area insets come from the native side; the library's own mock gives fixed ones.
 jest.mock('react-native-safe-area-context', () => jest.requireActual('react-native-safe-area-context/jest/mock').default);

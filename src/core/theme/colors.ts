@@ -23,6 +23,7 @@ export const MaterialGrey = {
   100: '#F5F5F5',
   200: '#EEEEEE',
   300: '#E0E0E0',
+  400: '#BDBDBD',
   500: '#9E9E9E',
   600: '#757575',
   700: '#616161',
@@ -32,7 +33,10 @@ export const MaterialGrey = {
 export const MaterialGreen = {
   50: '#E8F5E9',
   100: '#C8E6C9',
+  200: '#A5D6A7',
   500: '#4CAF50',
+  600: '#43A047',
   700: '#388E3C',
+  800: '#2E7D32',
   900: '#1B5E20',
 } as const;

@@ -1,0 +1,22 @@
+import type { ComponentType } from 'react';
+import type { ImageStyle, StyleProp } from 'react-native';
+
+/** A local file, or an address with optional request headers. */
+export type ImageSource = { path: string } | { url: string; headers?: Record<string, string> };
+
+export interface PlatformImageProps {
+  source: ImageSource;
+  /** "contain": the whole picture inside the box; "cover": the box filled, cropped. */
+  fit: 'contain' | 'cover';
+  style?: StyleProp<ImageStyle>;
+  onLoad?: () => void;
+  /** The picture could not be read or decoded. */
+  onError?: () => void;
+  testID?: string;
+  accessibilityLabel?: string;
+}
+
+/** Pictures from files and from the network, with a disk cache for the latter. */
+export interface ImageFacility {
+  readonly Image: ComponentType<PlatformImageProps>;
+}

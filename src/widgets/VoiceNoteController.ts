@@ -1,0 +1,171 @@
+import { log } from '../core/log';
+import { platform } from '../platform';
+import { activeVoiceSource, forgetVoiceSource, setActiveVoiceSource, sharedAudioPlayer } from './voicePlayback';
+import { clampUnit, voiceSeekTargetMs } from './voiceNoteRules';
+
+export interface VoiceNoteSource {
+  /** A local voice file. */
+  filePath?: string | null;
+  /** The note's server address, used when there is no file path. */
+  audioUrl?: string | null;
+  /** Length read from the message text; 0 when it gives none. */
+  durationMs: number;
+  /** Asks the host to download the note; called when the source cannot be loaded. */
+  onDownload?: (() => void) | null;
+}
+
+export interface VoiceNoteSnapshot {
+  /** This note has loaded (or found) its source in the shared player. */
+  initialised: boolean;
+  playing: boolean;
+  /** The shared player is loading or buffering this note. */
+  loading: boolean;
+  positionMs: number;
+  durationMs: number;
+  /** The shared player holds this note's source. */
+  owning: boolean;
+}
+
+/**
+ * The state of one voice-note bubble against the shared audio player. Every
+ * bubble hears the shared player's state; only the owner takes positions
+ * and lengths. Nothing here releases the shared player: a note keeps
+ * sounding when its bubble scrolls away.
+ */
+export class VoiceNoteController {
+  private props: VoiceNoteSource;
+  private snapshot: VoiceNoteSnapshot;
+  private readonly listeners = new Set<() => void>();
+  private unsubscribe: (() => void)[] = [];
+  private closed = false;
+
+  constructor(props: VoiceNoteSource) {
+    this.props = props;
+    this.snapshot = {
+      initialised: false,
+      playing: false,
+      loading: false,
+      positionMs: 0,
+      durationMs: props.durationMs > 0 ? props.durationMs : 0,
+      owning: this.owns(),
+    };
+  }
+
+  /** The player's source: the file path when set, else the address. */
+  get source(): string | null {
+    return this.props.filePath || this.props.audioUrl || null;
+  }
+
+  owns(): boolean {
+    const source = this.source;
+    return source !== null && activeVoiceSource() === source;
+  }
+
+  subscribe = (listener: () => void): (() => void) => {
+    this.listeners.add(listener);
+    return () => this.listeners.delete(listener);
+  };
+
+  getSnapshot = (): VoiceNoteSnapshot => this.snapshot;
+
+  private set(change: Partial<VoiceNoteSnapshot>): void {
+    if (this.closed) return;
+    this.snapshot = { ...this.snapshot, ...change, owning: this.owns() };
+    for (const l of [...this.listeners]) l();
+  }
+
+  /** Follows the shared player's streams until `dispose`. */
+  start(): void {
+    if (this.unsubscribe.length > 0) return;
+    this.closed = false;
+    const player = sharedAudioPlayer();
+    this.unsubscribe = [
+      player.positionStream.subscribe((positionMs) => {
+        if (this.owns()) this.set({ positionMs });
+      }),
+      player.durationStream.subscribe((durationMs) => {
+        if (durationMs !== null && this.owns()) this.set({ durationMs });
+      }),
+      player.playerStateStream.subscribe((state) => {
+        if (this.closed) return;
+        const owns = this.owns();
+        this.set({
+          playing: owns && state.playing,
+          loading: owns && (state.processingState === 'loading' || state.processingState === 'buffering'),
+        });
+        if (owns && state.processingState === 'completed') {
+          void player.seek(0).then(() => player.pause());
+        }
+      }),
+    ];
+  }
+
+  dispose(): void {
+    this.closed = true;
+    for (const u of this.unsubscribe.splice(0)) u();
+  }
+
+  /** New fields for the same bubble: a changed source starts over unless it is the one loaded. */
+  update(props: VoiceNoteSource): void {
+    const changed = props.filePath !== this.props.filePath || props.audioUrl !== this.props.audioUrl;
+    this.props = props;
+    if (!changed) return;
+    if (this.owns()) this.set({});
+    else this.set({ initialised: false, playing: false, loading: false, positionMs: 0 });
+  }
+
+  /** Loads this note into the shared player; false when it cannot be loaded. */
+  async initializeAudioSource(): Promise<boolean> {
+    const source = this.source;
+    if (source === null) return false;
+    if (activeVoiceSource() === source) {
+      this.set({ initialised: true });
+      return true;
+    }
+    const { filePath, audioUrl } = this.props;
+    try {
+      const player = sharedAudioPlayer();
+      const useFile = !!filePath && (await platform().files.exists(filePath));
+      if (!useFile && !audioUrl) return false;
+      setActiveVoiceSource(source);
+      this.set({ positionMs: 0 });
+      if (useFile) await player.setFilePath(filePath);
+      else await player.setUrl(audioUrl!);
+      this.set({ initialised: true, positionMs: 0 });
+      return true;
+    } catch (e) {
+      forgetVoiceSource(source);
+      log('❌ Error initializing audio player: ', e);
+      this.set({ initialised: false, loading: false });
+      return false;
+    }
+  }
+
+  /** The play button (it takes no taps while loading). */
+  async togglePlayPause(): Promise<void> {
+    if (this.source === null || this.snapshot.loading) return;
+    if (!this.owns() || !this.snapshot.initialised) {
+      const ready = await this.initializeAudioSource();
+      if (!ready) {
+        this.props.onDownload?.();
+        return;
+      }
+    }
+    const player = sharedAudioPlayer();
+    if (this.snapshot.playing) await player.pause();
+    else await player.play();
+  }
+
+  /**
+   * Seeks to a share of the note. Only the owner seeks: a note that has lost
+   * the shared player would otherwise move another note's audio.
+   */
+  async seekTo(fraction: number): Promise<void> {
+    if (!this.canSeek()) return;
+    await sharedAudioPlayer().seek(voiceSeekTargetMs(clampUnit(fraction), this.snapshot.durationMs));
+  }
+
+  canSeek(): boolean {
+    return this.snapshot.initialised && this.owns();
+  }
+}

@@ -33,7 +33,7 @@ function seek(id: string, locationX: number, width: number) {
 describe('voice-note bubbles', () => {
   it('play, pause and seek on two notes: only one plays', async () => {
     const a = await voiceFile('a.m4a');
-    await renderInScope(
+    renderInScope(
       <View>
         <VoiceMessagePlayer testID="a" filePath={a} durationMs={65_000} isMe />
         <VoiceMessagePlayer testID="b" audioUrl="http://127.0.0.1:8787/download_attachment/8" durationMs={20_000} isMe={false} />
@@ -68,7 +68,7 @@ describe('voice-note bubbles', () => {
 
   it('draws any number of bubbles on one audio player', async () => {
     const paths = await Promise.all(Array.from({ length: 25 }, (_, i) => voiceFile(`n${i}.m4a`)));
-    await renderInScope(
+    renderInScope(
       <View>
         {paths.map((p, i) => (
           <VoiceMessagePlayer key={p} testID={`n${i}`} filePath={p} durationMs={1_000} isMe={i % 2 === 0} />
@@ -89,7 +89,7 @@ describe('voice-note bubbles', () => {
       useStopVoicePlaybackOnClose();
       return <VoiceMessagePlayer testID="a" filePath={a} durationMs={1_000} isMe />;
     }
-    const view = await renderInScope(<Screen />);
+    const view = renderInScope(<Screen />);
     fireEvent.press(within('a').button());
     await settle();
     view.unmount();

@@ -65,6 +65,8 @@ export default ({ config }: ConfigContext): ExpoConfig => withCallForegroundServ
       'android.permission.BLUETOOTH_CONNECT',
       'android.permission.REQUEST_IGNORE_BATTERY_OPTIMIZATIONS',
       'android.permission.WAKE_LOCK',
+      // Saving downloads into the public media folders before Android 11.
+      'android.permission.WRITE_EXTERNAL_STORAGE',
     ],
   },
   web: { bundler: 'metro', output: 'single' },

@@ -127,7 +127,7 @@ export async function createBackend(options: BackendOptions = {}): Promise<Backe
     chat,
     settings: {
       attachmentTtlMs: options.attachmentTtlMs ?? 30 * DAY,
-      maxAttachmentBytes: options.maxAttachmentBytes ?? 25 * 1024 * 1024,
+      maxAttachmentBytes: options.maxAttachmentBytes ?? 100 * 1024 * 1024,
       broadcastAdminPhoneKey: options.broadcastAdminPhone?.trim() ? phoneKey(options.broadcastAdminPhone) : null,
     },
     now,

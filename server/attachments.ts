@@ -19,6 +19,7 @@ export interface AttachmentRow {
   download_count: number;
   created_at: number;
   expires_at: number;
+  conversation: string | null;
 }
 
 export interface BlobStore {
@@ -109,6 +110,11 @@ export class AttachmentStore {
 
   find(id: number): AttachmentRow | undefined {
     return this.db.prepare('SELECT * FROM attachments WHERE id = ?').get(id) as AttachmentRow | undefined;
+  }
+
+  /** Records the conversation of the first message that carries the attachment. */
+  noteConversation(id: number, conversation: string): void {
+    this.db.prepare('UPDATE attachments SET conversation = ? WHERE id = ? AND conversation IS NULL').run(conversation, id);
   }
 
   /** The uploader, and the people in a conversation whose (delivered) message carries the attachment. */

@@ -95,7 +95,8 @@ export class ChatService {
    * id the sender used before gets the first answer again and nothing is
    * stored or sent a second time.
    */
-  send(sender: UserRow, m: OutgoingMessage, reply: SendReply): void {
+  send(sender: UserRow, outgoing: OutgoingMessage, reply: SendReply): void {
+    const m = withStickerAttachment(outgoing);
     const claimed = m.senderPhone?.trim();
     if (claimed && phoneKey(claimed) !== sender.phone_key) {
       return reply('message_blocked', rejection(m.tempId, 'sender_mismatch', REASON_TEXT.sender_mismatch));
@@ -122,6 +123,13 @@ export class ChatService {
             replyToSenderName: m.replyToMessageId === undefined ? null : (m.replyToSenderName ?? null),
             replyToType: m.replyToMessageId === undefined ? null : (m.replyToType ?? null),
           });
+      if (!target.refused && row.attachment_id !== null) {
+        const conversation =
+          row.group_id !== null
+            ? `group_${row.group_id}`
+            : `dm_${Math.min(row.sender_id, row.receiver_id!)}_${Math.max(row.sender_id, row.receiver_id!)}`;
+        this.deps.attachments.noteConversation(row.attachment_id, conversation);
+      }
       return { row, fresh: true };
     });
 
@@ -269,4 +277,15 @@ export class ChatService {
     });
     this.sockets.emitToUser(userId, 'added_to_group', payload);
   }
+}
+
+/**
+ * A file sticker travels as the text "attachment:<id>" without an attachment
+ * id; the id is taken from the text so that the same access rule opens the
+ * file to the other side.
+ */
+function withStickerAttachment(m: OutgoingMessage): OutgoingMessage {
+  if (m.attachmentId !== undefined || m.type !== 'sticker') return m;
+  const match = /^attachment:(\d{1,15})$/.exec(m.body.trim());
+  return match ? { ...m, attachmentId: Number(match[1]) } : m;
 }

@@ -150,11 +150,18 @@ const MULTIPART_OVERHEAD = 64 * 1024;
  * Reads a multipart body of at most `maxFileBytes` (plus the form's own
  * overhead) after the token check; an oversized body is answered 413.
  */
+/** "File is too large: the limit is 100 MB" (whole megabytes, else kilobytes). */
+export function tooLargeText(maxFileBytes: number): string {
+  const mb = maxFileBytes / (1024 * 1024);
+  const limit = Number.isInteger(mb) ? `${mb} MB` : `${Math.floor(maxFileBytes / 1024)} KB`;
+  return `File is too large: the limit is ${limit}`;
+}
+
 export function multipartBody(maxFileBytes: number): RequestHandler {
   const raw = express.raw({ type: 'multipart/form-data', limit: maxFileBytes + MULTIPART_OVERHEAD });
   return (req, res, next) =>
     raw(req, res, (err?: unknown) => {
-      if ((err as { type?: string } | undefined)?.type === 'entity.too.large') return sendError(res, 413, 'File is too large');
+      if ((err as { type?: string } | undefined)?.type === 'entity.too.large') return sendError(res, 413, tooLargeText(maxFileBytes));
       next(err);
     });
 }

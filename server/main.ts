@@ -11,9 +11,12 @@ async function main(): Promise<void> {
   const dev = process.env.ONDRIX_DEV === '1';
   const otp = process.env.ONDRIX_DEV_OTP || undefined;
   const broadcastAdminPhone = process.env.ONDRIX_BROADCAST_ADMIN_PHONE || undefined;
+  const maxMb = process.env.ONDRIX_MAX_ATTACHMENT_MB ? Number(process.env.ONDRIX_MAX_ATTACHMENT_MB) : 100;
+  if (!Number.isFinite(maxMb) || maxMb <= 0) throw new Error('ONDRIX_MAX_ATTACHMENT_MB must be a positive number');
+  const maxAttachmentBytes = Math.floor(maxMb * 1024 * 1024);
   mkdirSync(dirname(dbPath), { recursive: true });
 
-  const backend = await createBackend({ port, dbPath, dev, otp, broadcastAdminPhone });
+  const backend = await createBackend({ port, dbPath, dev, otp, broadcastAdminPhone, maxAttachmentBytes });
   console.log(`Ondrix dev backend listening on ${backend.url}${dev ? ' (dev mode)' : ''}`);
   console.log(`Database: ${dbPath}`);
 

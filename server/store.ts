@@ -198,6 +198,9 @@ const MIGRATIONS: readonly string[] = [
   // resend cannot store a second copy.
   `ALTER TABLE messages ADD COLUMN refused TEXT CHECK (refused IN ('blocked', 'not_member'));
    CREATE UNIQUE INDEX messages_sender_temp_id ON messages(sender_id, temp_id) WHERE temp_id IS NOT NULL;`,
+  // The conversation an attachment was first sent in ("dm_<user id>_<user id>"
+  // or "group_<id>"); who may read it is still decided by the messages carrying it.
+  `ALTER TABLE attachments ADD COLUMN conversation TEXT;`,
 ];
 
 /** Tables in the order they can be emptied (children first). */

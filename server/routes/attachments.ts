@@ -1,7 +1,7 @@
 import { Router, type Request, type Response as ExpressResponse } from 'express';
 import type { AttachmentRow } from '../attachments';
 import type { ServerContext } from '../context';
-import { actingUser, HttpError, multipartBody, readMultipartForm, requiredInt, requireAuth, sendError } from '../http';
+import { actingUser, HttpError, multipartBody, readMultipartForm, requiredInt, requireAuth, sendError, tooLargeText } from '../http';
 import { iso } from '../paging';
 
 /**
@@ -26,11 +26,12 @@ export function attachmentRoutes(ctx: ServerContext): Router {
   const auth = requireAuth(ctx.tokens);
   const upload = multipartBody(ctx.settings.maxAttachmentBytes);
 
-  /** The attachment the caller may see, or a 404. */
+  /** The attachment the caller may see: 404 when there is none, 403 for anyone but its sender and recipients. */
   const visible = (req: Request, res: ExpressResponse): AttachmentRow => {
     const id = requiredInt(req.params.id, 'attachment id');
     const row = ctx.attachments.find(id);
-    if (!row || !ctx.attachments.mayRead(row, actingUser(res).id)) throw new HttpError(404, 'Attachment not found');
+    if (!row) throw new HttpError(404, 'Attachment not found');
+    if (!ctx.attachments.mayRead(row, actingUser(res).id)) throw new HttpError(403, 'You may not see this attachment');
     return row;
   };
 
@@ -44,7 +45,7 @@ export function attachmentRoutes(ctx: ServerContext): Router {
     if (messageRef.length > 256) throw new HttpError(400, 'message_id is too long');
     const bytes = Buffer.from(await file.arrayBuffer());
     if (bytes.length === 0) throw new HttpError(400, 'file is empty');
-    if (bytes.length > ctx.settings.maxAttachmentBytes) return sendError(res, 413, 'File is too large');
+    if (bytes.length > ctx.settings.maxAttachmentBytes) return sendError(res, 413, tooLargeText(ctx.settings.maxAttachmentBytes));
     const row = ctx.attachments.save({
       uploaderId: me.id,
       messageRef: messageRef.trim(),

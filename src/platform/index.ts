@@ -8,6 +8,7 @@ import type { FileOpener } from './fileOpener/FileOpener';
 import type { FileSystemFacility } from './files/FileSystem';
 import type { ImageFacility } from './images/NetworkImage';
 import type { LocalNotifications } from './notifications/LocalNotifications';
+import type { MediaStore } from './mediaStore/MediaStore';
 import type { Preferences } from './preferences/Preferences';
 import type { PushClient } from './push/PushClient';
 import type { SecureStore } from './secureStore/SecureStore';
@@ -36,6 +37,7 @@ export interface PlatformFacilities {
   video: VideoFacility;
   images: ImageFacility;
   fileOpener: FileOpener;
+  mediaStore: MediaStore;
 }
 
 let current: PlatformFacilities | null = null;
@@ -65,6 +67,7 @@ export type {
   FileSystemFacility,
   ImageFacility,
   LocalNotifications,
+  MediaStore,
   Preferences,
   PushClient,
   SecureStore,

@@ -5,6 +5,7 @@ import { ExpoDeviceContacts } from './contacts/device';
 import { DeviceFileSystem } from './files/device';
 import { NotifeeCallForegroundService } from './foregroundService/device';
 import { AppStateLifecycle } from './lifecycle/appState';
+import { DeviceMediaStore } from './mediaStore/device';
 import { NotifeeNotifications } from './notifications/device';
 import { DevicePreferences } from './preferences/device';
 import { FirebasePushClient } from './push/device';
@@ -44,5 +45,6 @@ export function installPlatform(): void {
     video: new ExpoVideoFacility(fileUri),
     images: new ExpoImageFacility(),
     fileOpener: new IntentFileOpener(),
+    mediaStore: new DeviceMediaStore(),
   });
 }

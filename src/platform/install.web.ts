@@ -5,6 +5,7 @@ import { DevBackendContacts } from './contacts/web';
 import { MemoryFileSystem } from './files/memory';
 import { NoForegroundService } from './foregroundService/web';
 import { AppStateLifecycle } from './lifecycle/appState';
+import { WebMediaStore } from './mediaStore/web';
 import { WebNotifications } from './notifications/web';
 import { WebPreferences } from './preferences/web';
 import { UnavailablePushClient } from './push/web';
@@ -40,5 +41,6 @@ export function installPlatform(): void {
     video: new ExpoVideoFacility((path) => objectUrlOfFile(path)),
     images: new WebImageFacility(),
     fileOpener: new BrowserDownloadFileOpener(),
+    mediaStore: new WebMediaStore(),
   });
 }

@@ -5,6 +5,7 @@ import { FakeDeviceContacts } from './contacts/memory';
 import { NodeFileSystem } from './files/node';
 import { RecordingForegroundService } from './foregroundService/memory';
 import { FakeAppLifecycle } from './lifecycle/memory';
+import { ScriptedMediaStore } from './mediaStore/memory';
 import { RecordingNotifications } from './notifications/memory';
 import { MemoryPreferences } from './preferences/memory';
 import { FakePushClient } from './push/memory';
@@ -40,6 +41,7 @@ export interface TestPlatform extends PlatformFacilities {
   video: FakeVideoFacility;
   images: FakeImageFacility;
   fileOpener: RecordingFileOpener;
+  mediaStore: ScriptedMediaStore;
 }
 
 export interface TestPlatformOptions {
@@ -76,6 +78,7 @@ export function createTestPlatform(options: TestPlatformOptions = {}): TestPlatf
     video: new FakeVideoFacility(),
     images: new FakeImageFacility(),
     fileOpener: new RecordingFileOpener(),
+    mediaStore: new ScriptedMediaStore(),
   };
 }
 

@@ -14,6 +14,7 @@ import { loosePhone } from '../utils/phone';
 import { ChatHeadsService } from './ChatHeadsService';
 import { DeliveryAckQueueService } from './DeliveryAckQueueService';
 import { MessageService, mergedReceipt } from './MessageService';
+import { AttachmentService } from './AttachmentService';
 
 const LAST_SYNC_TIME_KEY = 'last_sync_time';
 const ENCRYPTED_PLACEHOLDER = '[Encrypted]';
@@ -695,9 +696,18 @@ export class MessageSyncService {
         return;
       }
       for (const m of pending) {
+        // A local attachment is uploaded first; a row whose attachment cannot
+        // be had stays pending rather than going out without it.
+        let sent: { attachmentId: number | null; body: string };
+        try {
+          sent = await AttachmentService.instance.prepareForResend(m);
+        } catch (e) {
+          log('❌ Attachment of pending message (tempId: ', m.tempId, ') is not on the server yet; it stays pending: ', e);
+          continue;
+        }
         try {
           const options = {
-            attachmentId: m.attachmentId,
+            attachmentId: sent.attachmentId,
             isForwarded: MessageSyncService._isForwardedFromAttributes(m.attributes),
             replyToMessageId: m.replyToMessageId,
             replyToPreview: m.replyToPreview,
@@ -705,9 +715,9 @@ export class MessageSyncService {
             replyToType: m.replyToType,
           };
           if (m.isGroupMessage && m.roomId !== null) {
-            await ApiService.sendGroupMessage(m.roomId, m.body, m.senderId, m.tempId, m.type, options);
+            await ApiService.sendGroupMessage(m.roomId, sent.body, m.senderId, m.tempId, m.type, options);
           } else if (m.receiverId) {
-            await ApiService.sendIndividualMessage(m.body, m.receiverId, m.senderId, m.tempId, m.type, options);
+            await ApiService.sendIndividualMessage(sent.body, m.receiverId, m.senderId, m.tempId, m.type, options);
           } else {
             log('⚠️ Skipping message with tempId: ', m.tempId, ' - Unknown type (not group and no receiver).');
           }

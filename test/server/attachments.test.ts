@@ -2,7 +2,7 @@
 import { mkdtempSync, readdirSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { ann, bearer, bob, createGroup, cy, insertMessage, signUp, startBackend, type Session, type TestBackend } from './helpers';
+import { ann, bearer, bob, createGroup, cy, insertMessage, joinedSocket, nextEvent, signUp, startBackend, type Session, type TestBackend } from './helpers';
 
 const DAY = 24 * 60 * 60_000;
 
@@ -77,16 +77,51 @@ describe('attachments', () => {
 
   it('shows an attachment only to the uploader and the people of a conversation carrying it', async () => {
     const id: number = (await upload(form(bytes))).data.attachment_id;
-    expect((await download(id, b)).status).toBe(404);
-    expect((await status(id, c)).status).toBe(404);
+    expect((await download(id, b)).status).toBe(403);
+    expect((await status(id, c)).status).toBe(403);
 
     insertMessage(t, { from: a, to: b, type: 'image', attachmentId: id });
     expect((await download(id, b)).status).toBe(200);
-    expect((await download(id, c)).status).toBe(404);
+    const refused = await download(id, c);
+    expect(refused.status).toBe(403);
+    expect(JSON.parse(Buffer.from(refused.data).toString('utf8'))).toEqual({ message: 'You may not see this attachment' });
 
     const g = createGroup(t, 'G', a, [c]);
     insertMessage(t, { from: a, groupId: g, type: 'image', attachmentId: id });
     expect((await status(id, c)).data.can_download).toBe(true);
+  });
+
+  it('opens a file sticker sent as "attachment:<id>" to its recipient and records the conversation it went to', async () => {
+    const id: number = (await upload(form(bytes, 'sticker.png'))).data.attachment_id;
+    const sender = await joinedSocket(t.backend.url, a);
+    try {
+      const confirmed = nextEvent<{ server_id: number }>(sender, 'message_confirmed');
+      sender.emit('message', { receiver_phone: bob.phone, message: `attachment:${id}`, type: 'sticker', temp_id: 'temp_1_sticker' });
+      await confirmed;
+    } finally {
+      sender.close();
+    }
+    expect((await download(id, b)).status).toBe(200);
+    expect((await download(id, c)).status).toBe(403);
+    const row = t.backend.attachments.find(id)!;
+    const [lo, hi] = [Number(a.userId), Number(b.userId)].sort((x, y) => x - y);
+    expect(row.conversation).toBe(`dm_${lo}_${hi}`);
+    expect(row.uploader_id).toBe(Number(a.userId));
+  });
+
+  it('refuses an upload over the limit with the limit in the message, 100 MB unless set', async () => {
+    const res = await upload(form(new Uint8Array(2048)));
+    expect(res.status).toBe(413);
+    expect(res.data.message).toBe('File is too large: the limit is 1 KB');
+    const other = await startBackend();
+    try {
+      const s = await signUp(other, ann);
+      // Above the old 25 MB limit.
+      const big = await other.http.post('/upload_attachment', form(new Uint8Array(26 * 1024 * 1024)), bearer(s.accessToken));
+      expect(big.status).toBe(200);
+    } finally {
+      await other.backend.close();
+    }
   });
 
   it.each([

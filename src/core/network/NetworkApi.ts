@@ -26,6 +26,7 @@ import {
 import { AttachmentExpiredException, NetworkException } from './NetworkException';
 import { describeBody, describeHeaders, describeUrl } from './networkLog';
 import { appendFilePart } from './multipart';
+import { TransferStalledError, watched, type TransferLimits, type TransferProgressListener } from './transfer';
 
 declare module 'axios' {
   interface AxiosRequestConfig {
@@ -36,9 +37,11 @@ declare module 'axios' {
 
 const CONNECT_TIMEOUT_MS = 45_000;
 const RECEIVE_TIMEOUT_MS = 60_000;
-// 15 s to connect; a hung refresh would hold every request waiting on it,
-// so the answer gets a limit too.
-const REFRESH_TIMEOUT_MS = 45_000;
+// Files move under connect and idle limits instead of one limit on the whole
+// call: a large file on a slow link takes as long as it takes while it moves.
+const TRANSFER_LIMITS: TransferLimits = { connectMs: CONNECT_TIMEOUT_MS, idleMs: RECEIVE_TIMEOUT_MS };
+// The refresh: 15 s to connect, no limit on the answer.
+const REFRESH_LIMITS: TransferLimits = { connectMs: 15_000, idleMs: null };
 const ACK_CONNECT_TIMEOUT_MS = 12_000;
 const ACK_RECEIVE_TIMEOUT_MS = 20_000;
 
@@ -57,6 +60,11 @@ export function buildQuery(params: Record<string, QueryValue>): string {
 }
 
 /** Outcome of one refresh exchange, shared by every request waiting on it. */
+/** Options of a file transfer: who hears its progress. */
+export interface TransferOptions {
+  onProgress?: TransferProgressListener;
+}
+
 export type RefreshOutcome = { kind: 'no_refresh_token' } | { kind: 'refused' } | { kind: 'refreshed'; accessToken: string };
 
 function bearerOf(config: InternalAxiosRequestConfig | undefined): string | null {
@@ -233,10 +241,19 @@ export class NetworkApi {
     const refresher = axios.create({
       baseURL: this.baseUrl,
       headers: { 'Content-Type': 'application/json' },
-      timeout: REFRESH_TIMEOUT_MS,
       validateStatus: () => true,
     });
-    const response = await refresher.post('/refresh', { refresh_token: refreshToken });
+    const response = await watched(REFRESH_LIMITS, undefined, (signal, onProgress) =>
+      refresher.post(
+        '/refresh',
+        { refresh_token: refreshToken },
+        {
+          signal,
+          onUploadProgress: (e) => onProgress(e.loaded, e.total ?? null),
+          onDownloadProgress: (e) => onProgress(e.loaded, e.total ?? null),
+        },
+      ),
+    );
     const body: unknown = response.data;
     const accessToken = response.status === 200 && body && typeof body === 'object' ? (body as Json).access_token : undefined;
     if (typeof accessToken !== 'string' || !accessToken) return { kind: 'refused' };
@@ -257,6 +274,7 @@ export class NetworkApi {
       return (await request(client)).data;
     } catch (e) {
       if (isAxiosError(e)) throw new NetworkException(`${prefix}${e.message}`, e.response?.status ?? null);
+      if (e instanceof TransferStalledError) throw new NetworkException(`${prefix}${e.message}`, null);
       throw e;
     }
   }
@@ -366,30 +384,51 @@ export class NetworkApi {
     return DeviceUnregistrationResponse.fromJson(asObject(data, 'response'));
   }
 
-  /** Uploads the file at `filePath` as the multipart part "file", with the message reference. */
-  async uploadAttachment(filePath: string, messageRef: string): Promise<AttachmentUploadResponse> {
+  /**
+   * Uploads the file at `filePath` as the multipart part "file", with the
+   * message reference. Connect and idle limits instead of a total one;
+   * progress goes to `onProgress`.
+   */
+  async uploadAttachment(filePath: string, messageRef: string, options: TransferOptions = {}): Promise<AttachmentUploadResponse> {
     const client = this.client;
     const form = new FormData();
     await appendFilePart(form, filePath);
     form.append('message_id', messageRef);
     const data = await this._send('Failed to upload attachment: ', () =>
-      client.post('/upload_attachment', form, { headers: { 'Content-Type': 'multipart/form-data' } }),
+      watched(TRANSFER_LIMITS, options.onProgress, (signal, onProgress) =>
+        client.post('/upload_attachment', form, {
+          headers: { 'Content-Type': 'multipart/form-data' },
+          signal,
+          timeout: 0,
+          maxBodyLength: Infinity,
+          onUploadProgress: (e) => onProgress(e.loaded, e.total ?? null),
+        }),
+      ),
     );
     return AttachmentUploadResponse.fromJson(asObject(data, 'response'));
   }
 
-  /** Writes the attachment to `targetPath` and returns that path. */
-  async downloadAttachment(attachmentId: number, targetPath: string): Promise<string> {
+  /** Writes the attachment to `targetPath` and returns that path; limits and progress as for uploads. */
+  async downloadAttachment(attachmentId: number, targetPath: string, options: TransferOptions = {}): Promise<string> {
     const client = this.client;
     let bytes: Uint8Array;
     try {
-      const response = await client.get(`/download_attachment/${encodeURIComponent(String(attachmentId))}`, { responseType: 'arraybuffer' });
+      const response = await watched(TRANSFER_LIMITS, options.onProgress, (signal, onProgress) =>
+        client.get(`/download_attachment/${encodeURIComponent(String(attachmentId))}`, {
+          responseType: 'arraybuffer',
+          signal,
+          timeout: 0,
+          maxContentLength: Infinity,
+          onDownloadProgress: (e) => onProgress(e.loaded, e.total ?? null),
+        }),
+      );
       bytes = toBytes(response.data);
     } catch (e) {
       if (isAxiosError(e)) {
         if (e.response?.status === 410) throw new AttachmentExpiredException();
         throw new NetworkException(`Failed to download attachment: ${e.message}`, e.response?.status ?? null);
       }
+      if (e instanceof TransferStalledError) throw new NetworkException(`Failed to download attachment: ${e.message}`, null);
       throw e;
     }
     await platform().files.writeBytes(targetPath, bytes);

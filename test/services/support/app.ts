@@ -24,6 +24,12 @@ import { registerMessagingServices } from '../../../src/services/registerService
 // This copy of the app's modules gets its own registration, as a process does at start-up.
 registerMessagingServices();
 
+export { AttachmentService } from '../../../src/services/AttachmentService';
+export { StickerService } from '../../../src/services/StickerService';
+export { StickerRepository } from '../../../src/repositories/StickerRepository';
+export { NetworkApi } from '../../../src/core/network/NetworkApi';
+export * as attachmentIdSpace from '../../../src/models/attachmentIdSpace';
+export { AttachmentExpiredException } from '../../../src/core/network/NetworkException';
 export { ApiService, DeliveryAckQueueService, LocalMessageRepository, Message, MessageSyncService, ReadReceiptQueueService, SocketInbound };
 
 /** What survives the process: the files under the root, the preferences and the secure store. */
@@ -35,6 +41,8 @@ export interface Persisted {
 
 export interface App {
   phone: string;
+  /** This process's platform (files under its root, scripted media store). */
+  platform: TestPlatform;
   repo: LocalMessageRepository;
   logs: string[];
   persisted: Persisted;
@@ -76,6 +84,7 @@ export async function startApp(o: StartOptions): Promise<App> {
   await KeyService.instance.ensureKeyPairAndUpload();
   return {
     phone: o.phone,
+    platform: p,
     repo: new LocalMessageRepository(),
     logs,
     persisted: { root: p.root, preferences: p.preferences, secureStore: p.secureStore },

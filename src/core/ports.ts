@@ -38,6 +38,10 @@ export interface CorePorts {
   confirmationReceived?: (stored: Message, serverId: number, status: string, sentAt: number) => Promise<void>;
   /** Records this device with the backend for pushes. */
   registerDevice?: (userId: string, pushToken: string | null) => Promise<void>;
+  /** What runs under the signed-in account and stops at logout before the session values go, in this order; failures are logged. */
+  endedAtLogout?: readonly NamedWork[];
+  /** Forgets the call service's user (logout), so calls after the next sign-in go out as the new one. */
+  resetCallIdentity?: () => Promise<void>;
   /** What logout clears once the session values are gone, in this order; failures are logged. */
   clearedAtLogout?: readonly NamedWork[];
 }

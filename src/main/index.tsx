@@ -9,6 +9,7 @@ import { platform } from '../platform';
 import { ContactsCacheService } from '../services/ContactsCacheService';
 import { MessageSyncService } from '../services/MessageSyncService';
 import { registerMessagingServices } from '../services/registerServices';
+import { registerAppPorts } from './registerAppPorts';
 import { _firebaseMessagingBackgroundHandler } from './backgroundPushHandler';
 import { MyApp } from './MyApp';
 import { navigatorKey } from './navigatorKey';
@@ -54,6 +55,7 @@ export async function _initializeInBackground(): Promise<void> {
 export async function main(options: StartOptions = {}): Promise<void> {
   const { push, callKit } = platform();
   registerMessagingServices();
+  registerAppPorts();
 
   await guarded('⚠️ Firebase initialization error (continuing anyway): ', async () => {
     await push.initializeApp();

@@ -130,6 +130,9 @@ export class DeliveryAckQueueService {
 
   private static async _flushOnce(): Promise<void> {
     const self = DeliveryAckQueueService;
+    // A flush that outlives its session sends nothing more: the next
+    // account's token must never carry the previous account's acknowledgements.
+    const epoch = AuthService.sessionEpoch;
     const texts = await self._readTexts();
     if (texts.length === 0) return;
     const gone = new Set<string>();
@@ -150,6 +153,7 @@ export class DeliveryAckQueueService {
         goneTexts.add(text);
         continue;
       }
+      if (epoch !== AuthService.sessionEpoch) break;
       try {
         if (await self._send(id)) gone.add(identityOf(entry));
       } catch (e) {
@@ -200,6 +204,12 @@ export class DeliveryAckQueueService {
     } catch (e) {
       log('❌ enqueueFromPushData: ', e);
     }
+  }
+
+  /** Forgets every queued acknowledgement (another account signs in). */
+  static async clear(): Promise<void> {
+    const self = DeliveryAckQueueService;
+    await self._outbox.run(() => platform().preferences.remove(PENDING_DELIVERY_ACKS_KEY));
   }
 
   /** The message ids waiting, oldest first. */

@@ -16,7 +16,7 @@ import { DeliveryAckQueueService } from './DeliveryAckQueueService';
 import { MessageService, mergedReceipt } from './MessageService';
 import { AttachmentService } from './AttachmentService';
 
-const LAST_SYNC_TIME_KEY = 'last_sync_time';
+export const LAST_SYNC_TIME_KEY = 'last_sync_time';
 const ENCRYPTED_PLACEHOLDER = '[Encrypted]';
 /** No first fetch of a conversation reaches further back than this. */
 const SYNC_FLOOR_MS = 604_800 * 1000;

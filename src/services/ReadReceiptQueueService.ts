@@ -116,6 +116,11 @@ export class ReadReceiptQueueService {
     });
   }
 
+  /** Forgets every queued receipt (another account signs in), after a flush already emitting. */
+  static async clear(): Promise<void> {
+    await ReadReceiptQueueService._outbox.run(() => platform().preferences.remove(PENDING_READ_RECEIPTS_KEY));
+  }
+
   /** The keys waiting, in stored order. */
   static async pendingKeys(): Promise<string[]> {
     const keys: string[] = [];

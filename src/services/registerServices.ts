@@ -1,12 +1,20 @@
 import { registerAccountBoundStore } from '../core/accountBoundStores';
+import { ApiService } from '../core/network/ApiService';
 import { registerCorePorts } from '../core/ports';
 import { KeyService } from '../core/security/KeyService';
 import { DatabaseHelper } from '../core/utils/DatabaseHelper';
+import { platform } from '../platform';
 import { ChatHeadsService } from './ChatHeadsService';
 import { DeliveryAckQueueService } from './DeliveryAckQueueService';
 import { MessageService } from './MessageService';
-import { MessageSyncService } from './MessageSyncService';
+import { LAST_SYNC_TIME_KEY, MessageSyncService } from './MessageSyncService';
 import { ReadReceiptQueueService } from './ReadReceiptQueueService';
+
+/** The preference the call log is kept under (the calls module reads and writes it). */
+export const CALL_LOGS_KEY = 'call_logs';
+
+/** Preferences of peer names learnt from conversations: one key per phone under these prefixes. */
+const PEER_NAME_PREFIXES = ['contact_name_', 'contact_', 'user_data_'];
 
 /**
  * Joins the messaging services to core: the socket session's work on connect,
@@ -32,9 +40,19 @@ export function registerMessagingServices(): void {
     confirmationReceived: (stored, serverId, status, sentAt) =>
       MessageService.instance.applyServerConfirmation(stored, serverId, status, sentAt),
     registerDevice: (userId, pushToken) => MessageService.instance.registerDevice(userId, pushToken),
+    endedAtLogout: [{ name: 'socket session', run: async () => ApiService.endSocketSession() }],
     clearedAtLogout: [{ name: 'ChatHeadsService cache', run: () => ChatHeadsService.instance.clearCache() }],
   });
   registerAccountBoundStores();
+}
+
+async function removePreferences(keys: readonly string[], prefixes: readonly string[] = []): Promise<void> {
+  const prefs = platform().preferences;
+  const doomed = new Set(keys);
+  if (prefixes.length > 0) {
+    for (const key of await prefs.getKeys()) if (prefixes.some((p) => key.startsWith(p))) doomed.add(key);
+  }
+  for (const key of doomed) await prefs.remove(key);
 }
 
 /**
@@ -45,4 +63,9 @@ function registerAccountBoundStores(): void {
   registerAccountBoundStore({ name: 'database', clear: () => DatabaseHelper.instance.clearDatabase() });
   registerAccountBoundStore({ name: 'end-to-end keys', clear: () => KeyService.instance.clearKeys() });
   registerAccountBoundStore({ name: 'conversation list', clear: () => ChatHeadsService.instance.clearCache() });
+  registerAccountBoundStore({ name: 'peer names', clear: () => removePreferences([], PEER_NAME_PREFIXES) });
+  registerAccountBoundStore({ name: 'call log', clear: () => removePreferences([CALL_LOGS_KEY]) });
+  registerAccountBoundStore({ name: 'delivery acknowledgements', clear: () => DeliveryAckQueueService.clear() });
+  registerAccountBoundStore({ name: 'read receipts', clear: () => ReadReceiptQueueService.clear() });
+  registerAccountBoundStore({ name: 'synchronisation time', clear: () => removePreferences([LAST_SYNC_TIME_KEY]) });
 }

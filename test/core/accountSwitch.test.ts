@@ -1,6 +1,12 @@
 /** @jest-environment node */
 import { AccountApi } from '../../src/core/network/accountApi';
-import { AccountLocalStorageGuard, BOUND_PHONE_KEY, BOUND_USER_ID_KEY } from '../../src/core/services/AccountLocalStorageGuard';
+import {
+  ACCOUNT_SWITCH_FAILED,
+  AccountLocalStorageGuard,
+  AccountSwitchError,
+  BOUND_PHONE_KEY,
+  BOUND_USER_ID_KEY,
+} from '../../src/core/services/AccountLocalStorageGuard';
 import { DeviceIdentityService } from '../../src/core/services/deviceIdentity';
 import { AuthService } from '../../src/core/services/AuthService';
 import { NotificationService } from '../../src/core/services/NotificationService';
@@ -89,14 +95,28 @@ describe('account-switch guard', () => {
     expect(await p().preferences.getString(BOUND_USER_ID_KEY)).toBe('7');
   });
 
-  it('logs a failure, raises nothing and leaves the binding as it was', async () => {
+  it.each([
+    ['the wipe', () => jest.spyOn(DatabaseHelper.instance, 'clearDatabase').mockRejectedValue(new Error('disk full')), '⚠️ Could not clear database: disk full'],
+    ['reading the binding', () => p().preferences.raw.failNext('get', 1, new Error('unreadable')), '⚠️ AccountLocalStorageGuard.onSuccessfulLogin: unreadable'],
+    ['storing the binding', () => p().preferences.raw.failNext('set', 1, new Error('disk full')), '⚠️ AccountLocalStorageGuard.onSuccessfulLogin: disk full'],
+  ])('stops the sign-in when %s fails, and leaves the binding as it was', async (_c, arrange, line) => {
+    await p().preferences.setString(BOUND_USER_ID_KEY, '7');
+    arrange();
+    const logs = captureLogs();
+    const switching = AccountLocalStorageGuard.onSuccessfulLogin('+201000000001', '8');
+    await expect(switching).rejects.toBeInstanceOf(AccountSwitchError);
+    await expect(switching).rejects.toThrow(ACCOUNT_SWITCH_FAILED);
+    logs.stop();
+    expect(logs.lines).toContain(line);
+    expect(await p().preferences.getString(BOUND_USER_ID_KEY)).toBe('7');
+  });
+
+  it('tries every store when one fails, so as little as possible of the previous account stays', async () => {
     await p().preferences.setString(BOUND_USER_ID_KEY, '7');
     jest.spyOn(DatabaseHelper.instance, 'clearDatabase').mockRejectedValue(new Error('disk full'));
-    const logs = captureLogs();
-    await expect(AccountLocalStorageGuard.onSuccessfulLogin('+201000000001', '8')).resolves.toBeUndefined();
-    logs.stop();
-    expect(logs.lines).toEqual(['⚠️ AccountLocalStorageGuard.onSuccessfulLogin: disk full']);
-    expect(await p().preferences.getString(BOUND_USER_ID_KEY)).toBe('7');
+    await expect(AccountLocalStorageGuard.onSuccessfulLogin('+201000000001', '8')).rejects.toBeInstanceOf(AccountSwitchError);
+    expect(await p().secureStore.getItem(PRIVATE_KEY_ENTRY)).toBeNull();
+    expect(clearCache).toHaveBeenCalledTimes(1);
   });
 });
 

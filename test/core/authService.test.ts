@@ -135,4 +135,20 @@ describe('AuthService retried writes', () => {
     expect(await p().preferences.getString('user_phone')).toBe('+201000000002');
     expect(await AuthService.getUserPhone()).toBe('+201000000002');
   });
+
+  it.each([
+    ['the next account stores its own', true],
+    ['nothing is stored before the next sign-in', false],
+  ])('drops a retry from before a logout: %s', async (_case, signsIn) => {
+    jest.useFakeTimers();
+    p().preferences.raw.failNext('set', 1);
+    const stale = AuthService.saveUserPhone('+201000000001'); // fails now, would retry at 500 ms
+    await AuthService.logout();
+    const next = signsIn ? AuthService.saveUserPhone('+201000000009') : Promise.resolve();
+    await jest.advanceTimersByTimeAsync(2000);
+    await Promise.all([stale, next]);
+    const expected = signsIn ? '+201000000009' : null;
+    expect(await p().preferences.getString('user_phone')).toBe(expected);
+    expect(await AuthService.getUserPhone()).toBe(expected ?? '');
+  });
 });

@@ -138,7 +138,7 @@ describe('DatabaseHelper: clearDatabase', () => {
     );
   }
 
-  it('deletes every table in order, one statement each, closes, and the next read reopens', async () => {
+  it('deletes every table in order in one transaction, closes, and the next read reopens', async () => {
     const { facility, probe } = probeFacility(p.sqlite);
     useFacility(facility);
     await fillEveryTable();
@@ -149,7 +149,7 @@ describe('DatabaseHelper: clearDatabase', () => {
     await helper.clearDatabase();
     logs.stop();
 
-    expect(probe.statements).toEqual(TABLES.map((t) => `DELETE FROM "${t}"`));
+    expect(probe.statements).toEqual(['BEGIN IMMEDIATE', ...TABLES.map((t) => `DELETE FROM "${t}"`), 'COMMIT']);
     expect(Object.values(rowCounts()).every((n) => n === 0)).toBe(true);
     expect(logs.lines).toContain('✅ Database cleared successfully');
     expect(before.isOpen).toBe(false);
@@ -163,7 +163,7 @@ describe('DatabaseHelper: clearDatabase', () => {
     expect(probe.statements.some((s) => s.startsWith('CREATE'))).toBe(false);
   });
 
-  it('passes a failing delete on; the tables before it stay empty, the rest keep their rows', async () => {
+  it('passes a failing delete on and leaves every table as it was', async () => {
     const { facility } = probeFacility(p.sqlite, { failOn: /^DELETE FROM "group_members"/ });
     useFacility(facility);
     await fillEveryTable();
@@ -172,8 +172,7 @@ describe('DatabaseHelper: clearDatabase', () => {
     logs.stop();
     expect(logs.has('cleared')).toBe(false);
     const counts = rowCounts();
-    const at = TABLES.indexOf('group_members');
-    expect(TABLES.map((t) => counts[t])).toEqual(TABLES.map((_, i) => (i < at ? 0 : 1)));
+    expect(TABLES.map((t) => counts[t])).toEqual(TABLES.map(() => 1));
   });
 });
 

@@ -181,6 +181,25 @@ describe('the outbox', () => {
     expect(post.mock.calls).toEqual([[1], [2]]);
   });
 
+  it.each([
+    ['a logout', () => AuthService.logout()],
+    ['another account taking the device over', async () => AuthService.supersedeSession()],
+  ])('a flush running at %s sends nothing more, so no entry goes out with the next token', async (_c, end) => {
+    await store([entry(1, 1), entry(2, 2), entry(3, 3)]);
+    let answer!: (ok: boolean) => void;
+    const post = jest
+      .spyOn(NetworkApi.instance, 'postMessageDeliveredAck')
+      .mockImplementationOnce(() => new Promise<boolean>((resolve) => (answer = resolve)))
+      .mockResolvedValue(true);
+    const flush = Q.flush();
+    await new Promise((r) => setImmediate(r));
+    await end();
+    answer(true);
+    await flush;
+    expect(post.mock.calls).toEqual([[1]]);
+    expect(await Q.pendingIds()).toEqual([2, 3]);
+  });
+
   it('survives a restart: queued without a token, acknowledged after the next start signs in', async () => {
     const id = incoming();
     await Q.enqueue(id);

@@ -2,12 +2,14 @@ import { setConsoleLogging } from '../../src/core/log';
 import { resetSnackBarForTests } from '../../src/core/widgets/snackBar';
 import { installTestPlatform } from '../../src/platform/testing';
 import { registerMessagingServices } from '../../src/services/registerServices';
+import { registerAppPorts } from '../../src/main/registerAppPorts';
 
 // Log lines are read through log sinks; the console stays quiet.
 setConsoleLogging(process.env.ONDRIX_TEST_LOGS === '1');
 
 // The services join core as start-up joins them.
 registerMessagingServices();
+registerAppPorts();
 
 // Every test starts on a fresh test platform (its own temp root, empty stores).
 const roots: string[] = [];

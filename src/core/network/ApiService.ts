@@ -68,6 +68,11 @@ export class ApiService {
     return ApiService.session.ensureAfterResume();
   }
 
+  /** Logout: closes the socket and stops its recovery; the next `initialize` starts afresh. */
+  static endSocketSession(): void {
+    ApiService.session.endSession();
+  }
+
   /**
    * Adds a handler for a server event that stays on when the socket is
    * replaced (a new token); the result removes it.

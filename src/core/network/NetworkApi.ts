@@ -236,6 +236,7 @@ export class NetworkApi {
   }
 
   private async _refreshOnce(): Promise<RefreshOutcome> {
+    const epoch = AuthService.sessionEpoch;
     const refreshToken = await AuthService.getRefreshToken();
     if (!refreshToken) return { kind: 'no_refresh_token' };
     const refresher = axios.create({
@@ -257,6 +258,8 @@ export class NetworkApi {
     const body: unknown = response.data;
     const accessToken = response.status === 200 && body && typeof body === 'object' ? (body as Json).access_token : undefined;
     if (typeof accessToken !== 'string' || !accessToken) return { kind: 'refused' };
+    // A refresh that ends after a logout must not bring that session's tokens back.
+    if (epoch !== AuthService.sessionEpoch) return { kind: 'refused' };
     const newRefresh = (body as Json).refresh_token;
     if (typeof newRefresh === 'string' && newRefresh) await AuthService.saveTokens(accessToken, newRefresh);
     else await AuthService.saveAccessToken(accessToken);

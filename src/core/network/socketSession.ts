@@ -102,6 +102,8 @@ export class SocketSession implements SessionControl {
   private readonly extraListeners = new Map<string, Set<AnyListener>>();
   private recoveringAuth = false;
   private disposed = false;
+  /** Moves when the session is ended (logout). */
+  private sessionSeq = 0;
 
   constructor() {
     this.inbound = new SocketInbound(this);
@@ -431,19 +433,22 @@ export class SocketSession implements SessionControl {
   // Readiness
 
   async waitUntilReadyForSend(): Promise<boolean> {
+    // A wait begun before a logout never ends ready on the next account's session.
+    const session = this.sessionSeq;
     try {
       if (this.isReadyForSend()) return true;
       await this.initSocket();
       await this.authenticateSocketAfterLogin();
       const start = timers().now();
       while (timers().now() - start < READY_WAIT_MS) {
+        if (session !== this.sessionSeq) return false;
         if (this.isReadyForSend()) return true;
         await delay(READY_POLL_MS);
       }
     } catch (e) {
       log('⚠️ Waiting for the socket failed: ', errorText(e));
     }
-    return this.isReadyForSend();
+    return session === this.sessionSeq && this.isReadyForSend();
   }
 
   emitSendReady(value: boolean): void {
@@ -527,28 +532,57 @@ export class SocketSession implements SessionControl {
   }
 
   async reconnectWithToken(): Promise<void> {
-    if (this.socketInitStarted) {
-      const old = this.socket;
-      this.detachHandlers?.();
-      this.detachHandlers = null;
-      if (this.socketAssigned && old) {
-        try {
-          old.disconnect();
-        } catch {
-          // It is being replaced either way.
-        }
-      }
-      this.socket = null;
-      this.socketToken = null;
-      this.socketInitStarted = false;
-      this.joinConfirmed = false;
-      this.joinEmitted = false;
-      this.socketAssigned = false;
-      this.connectionEpoch++;
-      this.initGeneration++;
-      this.emitSendReady(false);
-    }
+    if (this.socketInitStarted) this.dropSocket();
     await this.initSocket();
+  }
+
+  /** Closes the socket and forgets it with its join; timers set for it do nothing afterwards. */
+  private dropSocket(): void {
+    const old = this.socket;
+    this.detachHandlers?.();
+    this.detachHandlers = null;
+    if (this.socketAssigned && old) {
+      try {
+        old.disconnect();
+      } catch {
+        // It is being replaced either way.
+      }
+    }
+    this.socket = null;
+    this.socketToken = null;
+    this.socketInitStarted = false;
+    this.joinConfirmed = false;
+    this.joinEmitted = false;
+    this.socketAssigned = false;
+    this.connectionEpoch++;
+    this.initGeneration++;
+    this.emitSendReady(false);
+  }
+
+  /**
+   * Logout: the socket closes, the watchdog, the connectivity listener and
+   * every pending reconnect stop, the flags and throttles start over, and
+   * the REST clients forget the token. Waits for readiness give up. The
+   * next `initialize` (a sign-in) opens a fresh session with its own token.
+   */
+  endSession(): void {
+    this.sessionSeq++;
+    if (this.watchdogTimer !== null) timers().clearInterval(this.watchdogTimer);
+    this.watchdogTimer = null;
+    this.watchdogBusy = false;
+    this.connectivityUnsubscribe?.();
+    this.connectivityUnsubscribe = null;
+    this.lastOnline = null;
+    this.dropSocket();
+    this.joinSeq++;
+    this.lastWatchdogReconnectAt = null;
+    this.lastFastReconnectAt = null;
+    this.lastResumeEnsureAt = null;
+    this.lastProactiveRefreshAt = null;
+    this.lastSyncOnConnectAt = null;
+    NetworkApi.instance.initialize(null, { customBaseUrl: appConfig().apiBaseUrl });
+    corePorts().accessTokenChanged?.(null);
+    log('🌐 Socket session ended');
   }
 
   async refreshAccessTokenProactive(): Promise<void> {

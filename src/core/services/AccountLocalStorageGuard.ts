@@ -1,9 +1,21 @@
 import { AccountWipeError, clearAccountBoundStores } from '../accountBoundStores';
 import { log } from '../log';
 import { platform } from '../../platform';
+import { AuthService } from './AuthService';
 
 export const BOUND_USER_ID_KEY = 'local_db_bound_user_id';
 export const BOUND_PHONE_KEY = 'local_db_bound_phone';
+
+/** What the code screen shows when the device could not be handed to the new account. */
+export const ACCOUNT_SWITCH_FAILED = "Could not remove the previous account's data from this phone. Please try again.";
+
+/** The sign-in must stop: the previous account's data may still be on the device. */
+export class AccountSwitchError extends Error {
+  constructor(override readonly cause: unknown) {
+    super(ACCOUNT_SWITCH_FAILED);
+    this.name = 'AccountSwitchError';
+  }
+}
 
 /** Spaces out, one leading "+" out, trimmed: two spellings of one number compare equal. */
 function normalisedPhone(phone: string): string {
@@ -16,7 +28,12 @@ function normalisedPhone(phone: string): string {
  * (the registered list) when another account signs in on this device.
  */
 export class AccountLocalStorageGuard {
-  /** Runs after a verified code, before the new session is stored. Never raises. */
+  /**
+   * Runs after a verified code, before the new session is stored. Raises
+   * AccountSwitchError when it cannot settle that the device holds only this
+   * account's data (a wipe or the binding failed): the sign-in must then
+   * stop rather than show the new account anything of the previous one.
+   */
   static async onSuccessfulLogin(phone: string, userId: string): Promise<void> {
     try {
       const id = userId.trim();
@@ -33,11 +50,16 @@ export class AccountLocalStorageGuard {
         const b = normalisedPhone(phone);
         changes = a !== '' && b !== '' && a !== b;
       }
-      if (changes) await clearAccountBoundStores();
+      if (changes) {
+        // Whatever still runs for the previous account stops before its data goes.
+        AuthService.supersedeSession();
+        await clearAccountBoundStores((name, e) => log('⚠️ Could not clear ', name, ': ', e));
+      }
       await prefs.setString(BOUND_USER_ID_KEY, id);
       await prefs.remove(BOUND_PHONE_KEY);
     } catch (e) {
-      log('⚠️ AccountLocalStorageGuard.onSuccessfulLogin: ', e instanceof AccountWipeError ? e.firstCause : e);
+      log('⚠️ AccountLocalStorageGuard.onSuccessfulLogin: ', e instanceof AccountWipeError ? e.message : e);
+      throw new AccountSwitchError(e);
     }
   }
 }

@@ -1,5 +1,5 @@
 import { log } from '../log';
-import { corePorts } from '../ports';
+import { corePorts, type NamedWork } from '../ports';
 import { platform } from '../../platform';
 import { NotificationService } from './NotificationService';
 
@@ -42,22 +42,32 @@ function emptyCopies(): Copies {
 
 let copies: Copies = emptyCopies();
 
+// Moves whenever the account the session belongs to ends or changes (logout,
+// another account signing in). Work started under one session checks it and
+// stops instead of finishing under the next one.
+let sessionEpoch = 0;
+
 // Each retried write of a key takes a ticket; a retry whose ticket is no longer
-// the newest gives up, so an old value never overwrites a newer one.
+// the newest gives up, so an old value never overwrites a newer one. Tickets
+// only ever grow: a retry from before a logout must not match a ticket taken
+// after it.
+let lastTicket = 0;
 const writeTickets = new Map<string, number>();
 
 function takeTicket(key: string): number {
-  const next = (writeTickets.get(key) ?? 0) + 1;
+  const next = ++lastTicket;
   writeTickets.set(key, next);
   return next;
 }
 
 async function writeWithRetries(key: string, write: () => Promise<void>, failureText: string): Promise<boolean> {
   const ticket = takeTicket(key);
+  const epoch = sessionEpoch;
   let lastError: unknown = null;
   for (let attempt = 0; attempt < RETRY_ATTEMPTS; attempt++) {
     await wait(attempt * RETRY_STEP_MS);
-    if (writeTickets.get(key) !== ticket) return false; // superseded by a later write
+    // Superseded by a later write, or the session it belonged to has ended.
+    if (writeTickets.get(key) !== ticket || epoch !== sessionEpoch) return false;
     try {
       await write();
       return true;
@@ -199,9 +209,24 @@ export class AuthService {
   }
 
   /**
-   * Ends the session on this device: the push registration, the session
-   * values and tokens and the published conversation list go; the local
-   * database, the keys and the account binding stay. Never raises.
+   * The current session's epoch: it moves when the session ends or another
+   * account takes the device over. Work that must not outlive its session
+   * notes it when it starts and stops once it has moved.
+   */
+  static get sessionEpoch(): number {
+    return sessionEpoch;
+  }
+
+  /** Another account is taking the device over: whatever still runs for the previous one stops. */
+  static supersedeSession(): void {
+    sessionEpoch += 1;
+  }
+
+  /**
+   * Ends the session on this device: the push registration, what runs under
+   * the account (the socket session, the call identity), the session values
+   * and tokens and the published conversation list go; the local database,
+   * the keys and the account binding stay. Never raises.
    */
   static async logout(): Promise<void> {
     const userId = await AuthService.getUserId();
@@ -212,6 +237,11 @@ export class AuthService {
         log('⚠️ Error unregistering device during logout (continuing anyway): ', e);
       }
     }
+    // Nothing of this account may go on in the background: no reconnect,
+    // no queued acknowledgement, no call under its identity.
+    await runEach(corePorts().endedAtLogout);
+    const resetCallIdentity = corePorts().resetCallIdentity;
+    if (resetCallIdentity) await runEach([{ name: 'call identity', run: resetCallIdentity }]);
     AuthService.resetMemory();
     try {
       const { preferences, secureStore } = platform();
@@ -221,22 +251,30 @@ export class AuthService {
         // A copy left by an earlier version would be taken over again on the next read.
         await preferences.remove(key);
       }
-      for (const work of corePorts().clearedAtLogout ?? []) {
-        try {
-          await work.run();
-        } catch (e) {
-          log('⚠️ Error clearing ', work.name, ': ', e);
-        }
-      }
+      await runEach(corePorts().clearedAtLogout, '⚠️ Error clearing ');
       log('User logged out. Login state and tokens cleared, local data preserved.');
     } catch (e) {
       log('Error during logout: ', e);
     }
   }
 
-  /** Forgets the in-memory copies (logout, and a fresh execution context in tests). */
+  /**
+   * Forgets the in-memory copies and ends the session's epoch (logout, and a
+   * fresh execution context in tests): retries still waiting give up.
+   */
   static resetMemory(): void {
     copies = emptyCopies();
-    writeTickets.clear();
+    sessionEpoch += 1;
+  }
+}
+
+/** Runs each piece of work in order; a failure is logged under its name and the rest still run. */
+async function runEach(work: readonly NamedWork[] | undefined, failureText = '⚠️ Error ending '): Promise<void> {
+  for (const w of work ?? []) {
+    try {
+      await w.run();
+    } catch (e) {
+      log(failureText, w.name, ': ', e);
+    }
   }
 }

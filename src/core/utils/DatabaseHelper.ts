@@ -60,12 +60,15 @@ export class DatabaseHelper {
   }
 
   /**
-   * Deletes every row of every table, one statement per table, then closes.
-   * A failing delete is passed on; the tables before it stay empty.
+   * Deletes every row of every table in one transaction, then closes. A
+   * failing delete is passed on and leaves every table as it was, so a
+   * failed wipe never leaves half of an account behind unnoticed.
    */
   async clearDatabase(): Promise<void> {
     const db = await this.database;
-    for (const table of TABLES) await db.delete(table);
+    await db.transaction(async (txn) => {
+      for (const table of TABLES) await txn.delete(table);
+    });
     await this.close();
     log('✅ Database cleared successfully');
   }

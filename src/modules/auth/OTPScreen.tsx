@@ -4,20 +4,18 @@ import { ActivityIndicator, Pressable, StyleSheet, Text, TextInput, View } from 
 import { useRoute, type RouteProp } from '@react-navigation/native';
 import { StatusBar } from 'expo-status-bar';
 import { AccountApi, type JsonObject } from '../../core/network/accountApi';
-import { ApiService } from '../../core/network/ApiService';
-import { AccountLocalStorageGuard } from '../../core/services/AccountLocalStorageGuard';
-import { AuthService } from '../../core/services/AuthService';
 import { AppTheme } from '../../core/theme/AppTheme';
 import { resetToRoute, Routes, type RootParamList } from '../../main/navigatorKey';
 import { OtpErrorDialog, useDialogSlot } from './authDialogs';
 import { useCorbenFont } from './corbenFont';
+import { storeVerifiedSession } from './sessionFlows';
 import { OTP_VERIFIED, otpErrorText, replyText, SIGN_IN_BACKGROUND } from './signInRules';
 
 const theme = AppTheme.lightTheme;
 const CODE_LENGTH = 6;
 const SETTLE_MS = 200;
 
-export const INCOMPLETE_SESSION = 'Sign-in failed: the server did not return a complete session. Please try again.';
+export { INCOMPLETE_SESSION } from './sessionFlows';
 
 export interface OTPScreenProps {
   phoneNumber?: string | null;
@@ -29,42 +27,10 @@ function wait(ms: number): Promise<void> {
   return new Promise((resolve) => setTimeout(resolve, ms));
 }
 
-function nonEmptyText(value: unknown): string | null {
-  return typeof value === 'string' && value.trim() !== '' ? value : null;
-}
-
-/** The session a verified code gives; a reply that cannot sign anyone in is refused before anything is stored. */
-function sessionOf(reply: JsonObject, identifier: string, useEmail: boolean) {
-  const userId = nonEmptyText(reply.user_id);
-  const accessToken = nonEmptyText(reply.access_token);
-  const refreshToken = nonEmptyText(reply.refresh_token);
-  if (userId === null || accessToken === null || refreshToken === null) throw new Error(INCOMPLETE_SESSION);
-  const phone = useEmail ? (replyText(reply, 'phone') ?? '') : identifier;
-  return {
-    userId,
-    accessToken,
-    refreshToken,
-    phone,
-    guardPhone: phone || (replyText(reply, 'phone') ?? ''),
-    email: (replyText(reply, 'email') ?? '').trim(),
-  };
-}
-
 /** Stores the verified session, restarts the backend session with its token and opens the gate. */
 async function completeSignIn(reply: JsonObject, identifier: string, useEmail: boolean): Promise<void> {
   await wait(SETTLE_MS);
-  const s = sessionOf(reply, identifier, useEmail);
-  await AccountLocalStorageGuard.onSuccessfulLogin(s.guardPhone, s.userId);
-  await AuthService.saveUserId(s.userId);
-  await AuthService.saveUserPhone(s.phone);
-  if (s.email) await AuthService.saveUserEmail(s.email);
-  else if (useEmail) await AuthService.saveUserEmail(identifier);
-  // Tokens before the flag: a restart in between finds no half session.
-  await AuthService.saveTokens(s.accessToken, s.refreshToken);
-  await AuthService.setLoggedIn();
-  await ApiService.initialize(s.accessToken);
-  await ApiService.reconnectSocketWithToken();
-  await ApiService.authenticateSocketAfterLogin();
+  await storeVerifiedSession(reply, identifier, useEmail);
   resetToRoute(Routes.auth);
 }
 

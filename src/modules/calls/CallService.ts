@@ -16,11 +16,14 @@ export class CallService {
 
   isInitialized = false;
   private navigator: unknown = null;
+  /** Moves at every identity reset; a set-up begun before one does not stand after it. */
+  private identityEpoch = 0;
 
   /** Sets the call kit up for the signed-in user; true on success, false (logged) on any failure. */
   async initialize(navigatorKey: unknown, userId: string): Promise<boolean> {
     this.navigator = navigatorKey;
     if (this.isInitialized) return true;
+    const epoch = this.identityEpoch;
     try {
       const storedUserId = await AuthService.getUserId();
       if (!storedUserId) throw new Error('User ID not found');
@@ -36,12 +39,28 @@ export class CallService {
         userName,
         requestOverlayPermission: true,
       });
+      if (epoch !== this.identityEpoch) {
+        // The user logged out while the kit was being set up for them.
+        await platform().callKit.uninit();
+        return false;
+      }
       this.isInitialized = true;
       return true;
     } catch (e) {
       log('Error initializing call service: ', e);
       return false;
     }
+  }
+
+  /**
+   * Logout: the kit forgets the user, so that after the next sign-in calls
+   * go out as, and reach, the new user once `initialize` runs for them.
+   */
+  async resetIdentity(): Promise<void> {
+    this.identityEpoch += 1;
+    this.isInitialized = false;
+    await platform().callKit.uninit();
+    log('📞 Call service identity cleared');
   }
 
   /** For tests: the next use creates a fresh service. */

@@ -1,7 +1,7 @@
 import { act, fireEvent, screen, waitFor, within } from '@testing-library/react-native';
 import { AccountApi, AccountApiError, type JsonObject } from '../../../src/core/network/accountApi';
 import { ApiService } from '../../../src/core/network/ApiService';
-import { AccountLocalStorageGuard } from '../../../src/core/services/AccountLocalStorageGuard';
+import { ACCOUNT_SWITCH_FAILED, AccountLocalStorageGuard, AccountSwitchError } from '../../../src/core/services/AccountLocalStorageGuard';
 import { AuthService } from '../../../src/core/services/AuthService';
 import { navigatorKey, type OtpRouteParams } from '../../../src/main/navigatorKey';
 import { INCOMPLETE_SESSION } from '../../../src/modules/auth/OTPScreen';
@@ -173,6 +173,18 @@ describe('one-time code screen', () => {
       expect(spies.saveUserId).not.toHaveBeenCalled();
       expect(spies.setLoggedIn).not.toHaveBeenCalled();
       expect(spies.initialize).not.toHaveBeenCalled();
+      expect(await AuthService.isLoggedIn()).toBe(false);
+      expect(stack().map((r) => r.name)).toEqual(['/otp']);
+    });
+    it('stops when the previous account\'s data could not be removed: nothing of the new session is stored', async () => {
+      guard.mockRejectedValue(new AccountSwitchError(new Error('disk full')));
+      await renderSignIn({ otp: byPhone });
+      enter('123456');
+      pressVerify();
+      expect(await errorText()).toBe(ACCOUNT_SWITCH_FAILED);
+      for (const step of ['saveUserId', 'saveUserPhone', 'saveTokens', 'setLoggedIn', 'initialize', 'reconnect']) {
+        expect(spies[step]).not.toHaveBeenCalled();
+      }
       expect(await AuthService.isLoggedIn()).toBe(false);
       expect(stack().map((r) => r.name)).toEqual(['/otp']);
     });

@@ -1,0 +1,129 @@
+/** @jest-environment node */
+import { ApiService } from '../../src/core/network/ApiService';
+import { NetworkApi } from '../../src/core/network/NetworkApi';
+import { KeyService } from '../../src/core/security/KeyService';
+import { AuthService } from '../../src/core/services/AuthService';
+import { DatabaseHelper } from '../../src/core/utils/DatabaseHelper';
+import { platform } from '../../src/platform';
+import type { TestPlatform } from '../../src/platform/testing';
+import { DeliveryAckQueueService } from '../../src/services/DeliveryAckQueueService';
+import { MessageSyncService } from '../../src/services/MessageSyncService';
+import { ReadReceiptQueueService } from '../../src/services/ReadReceiptQueueService';
+import { ann, bob, type Session, type TestBackend } from '../server/helpers';
+import { installFakeScheduler, type FakeScheduler } from './support/fakeScheduler';
+import { record, settle, signIn, startTestBackend, until, whenReady, type ServerView } from './support/session';
+
+let t: TestBackend;
+let server: ServerView;
+let clock: FakeScheduler;
+let a: Session;
+let resend: jest.SpyInstance;
+
+beforeAll(async () => {
+  ({ t, server } = await startTestBackend());
+});
+afterAll(() => t.backend.close());
+
+beforeEach(async () => {
+  clock = installFakeScheduler();
+  t.backend.reset();
+  server.clear();
+  AuthService.resetMemory();
+  resend = jest.spyOn(MessageSyncService.instance, 'processPendingMessages').mockResolvedValue();
+  jest.spyOn(ReadReceiptQueueService, 'flush').mockResolvedValue();
+  jest.spyOn(DeliveryAckQueueService, 'flush').mockResolvedValue();
+  jest.spyOn(MessageSyncService.instance, 'syncOnAppStart').mockResolvedValue();
+  jest.spyOn(KeyService.instance, 'ensureKeyPairAndUpload').mockResolvedValue('');
+  a = await signIn(t, ann);
+  await ApiService.initialize(a.accessToken);
+  await whenReady();
+  await settle();
+});
+
+afterEach(async () => {
+  ApiService.resetForTests();
+  clock.uninstall();
+  jest.restoreAllMocks();
+  await DatabaseHelper.resetForTests();
+});
+
+/** The sign-in flow's session calls for another account. */
+async function signInAs(account: typeof bob): Promise<Session> {
+  const session = await signIn(t, account);
+  await ApiService.initialize(session.accessToken);
+  await ApiService.reconnectSocketWithToken();
+  // Its connect retries wait on the session's clock.
+  let done = false;
+  const joining = ApiService.authenticateSocketAfterLogin().finally(() => (done = true));
+  while (!done) await clock.advance(100);
+  await joining;
+  return session;
+}
+
+describe('logout and the socket session', () => {
+  it('closes the socket and stops every reconnect, the watchdog and the connectivity work', async () => {
+    const connection = server.current();
+    const gone = new Promise<void>((resolve) => connection.once('disconnect', () => resolve()));
+    const ready = record(ApiService.socketSendReadyStream);
+    await AuthService.logout();
+    await gone;
+
+    expect(ApiService.socket).toBeNull();
+    expect(ApiService.isSocketConnected()).toBe(false);
+    expect(ready.values).toEqual([false]);
+
+    const attempts = server.attemptTokens.length;
+    const resends = resend.mock.calls.length;
+    (platform() as TestPlatform).connectivity.set(false);
+    (platform() as TestPlatform).connectivity.set(true);
+    await clock.advance(60_000); // five watchdog ticks and every pending reconnect
+    await settle(10);
+    expect(server.attemptTokens).toHaveLength(attempts);
+    expect(resend.mock.calls).toHaveLength(resends);
+  });
+
+  it('lets the next sign-in open a fresh session that connects and joins with the new token only', async () => {
+    await AuthService.logout();
+    server.clear();
+    const b = await signInAs(bob);
+    await whenReady();
+    // The flow's initialize and its reconnect may each open one; both carry the new token.
+    expect(new Set(server.attemptTokens)).toEqual(new Set([b.accessToken]));
+    expect(server.emitted('join').map((e) => e.payload)).toEqual([{ token: b.accessToken, phone: bob.phone }]);
+    expect(t.backend.sockets.socketsOf(Number(a.userId))).toHaveLength(0);
+    expect(t.backend.sockets.socketsOf(Number(b.userId))).toHaveLength(1);
+  });
+
+  it('ends a wait for readiness begun before the logout not ready, though the next account becomes ready', async () => {
+    server.current().disconnect(true);
+    server.blocked = true;
+    await settle();
+    const waiting = ApiService.waitUntilSocketReadyForSend();
+    await clock.advance(1_000);
+    await AuthService.logout();
+    server.blocked = false;
+    await signInAs(bob);
+    await whenReady();
+    await clock.advance(1_000);
+    await expect(waiting).resolves.toBe(false);
+  });
+
+  it('stores nothing of a token refresh that ends after the logout', async () => {
+    let release!: () => void;
+    const held = new Promise<void>((resolve) => (release = resolve));
+    const read = AuthService.getRefreshToken;
+    jest.spyOn(AuthService, 'getRefreshToken').mockImplementationOnce(async () => {
+      const token = await read();
+      await held;
+      return token;
+    });
+    const refreshing = NetworkApi.instance.refreshAccessToken();
+    await settle();
+    await AuthService.logout();
+    release();
+    await expect(refreshing).resolves.toEqual({ kind: 'refused' });
+    expect(server.requests).toContain('/refresh');
+    expect(await AuthService.getAccessToken()).toBeNull();
+    expect(await AuthService.getRefreshToken()).toBeNull();
+  });
+});

@@ -19,7 +19,27 @@ export interface NamedWork {
   run(): Promise<void>;
 }
 
+/** A conversation-list row as core reads it. */
+export interface ConversationRow {
+  readonly conversationId: string;
+  readonly name: string;
+  readonly unreadCount: number;
+  readonly isGroup: boolean;
+}
+
+/** The published conversation list (one-to-one and group rows). */
+export interface ConversationListPort {
+  getAll(): Promise<readonly ConversationRow[]>;
+  getGroups(): Promise<readonly ConversationRow[]>;
+  /** Publishes the current list to every subscriber. */
+  publish(): Promise<void>;
+  /** Hears every published list; the result stops listening. */
+  subscribe(listener: (rows: readonly ConversationRow[]) => void): () => void;
+}
+
 export interface CorePorts {
+  /** The conversation list, for the unread counts and the notifications' group names. */
+  conversationList?: ConversationListPort;
   /** A new access token for the clients that keep their own copy. */
   accessTokenChanged?: (token: string | null) => void;
   /** The socket session has started: its readiness and acknowledgement emitter. */

@@ -23,6 +23,12 @@ const PEER_NAME_PREFIXES = ['contact_name_', 'contact_', 'user_data_'];
  */
 export function registerMessagingServices(): void {
   registerCorePorts({
+    conversationList: {
+      getAll: () => ChatHeadsService.instance.getAllChatHeads(),
+      getGroups: () => ChatHeadsService.instance.getGroupChatHeads(),
+      publish: () => ChatHeadsService.instance.loadChatHeads(),
+      subscribe: (listener) => ChatHeadsService.instance.chatHeadsStream.subscribe(listener),
+    },
     accessTokenChanged: (token) => MessageService.instance.initialize(token),
     socketSessionStarted: (session) => {
       DeliveryAckQueueService.socketReadyHook = () => session.isReadyForSend();

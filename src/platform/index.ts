@@ -1,5 +1,6 @@
 import type { AppLifecycle } from './lifecycle/AppLifecycle';
 import type { AudioPlayerFacility } from './audioPlayer/AudioPlayer';
+import type { AudioRecorderFacility } from './audioRecorder/AudioRecorder';
 import type { CallForegroundService } from './foregroundService/CallForegroundService';
 import type { CallKit } from './callKit/CallKit';
 import type { Connectivity } from './connectivity/Connectivity';
@@ -9,6 +10,7 @@ import type { FileSystemFacility } from './files/FileSystem';
 import type { ImageFacility } from './images/NetworkImage';
 import type { LocalNotifications } from './notifications/LocalNotifications';
 import type { MediaStore } from './mediaStore/MediaStore';
+import type { MediaPicker } from './picker/MediaPicker';
 import type { Preferences } from './preferences/Preferences';
 import type { PushClient } from './push/PushClient';
 import type { SecureStore } from './secureStore/SecureStore';
@@ -38,6 +40,8 @@ export interface PlatformFacilities {
   images: ImageFacility;
   fileOpener: FileOpener;
   mediaStore: MediaStore;
+  audioRecorder: AudioRecorderFacility;
+  picker: MediaPicker;
 }
 
 let current: PlatformFacilities | null = null;
@@ -59,6 +63,7 @@ export function isPlatformInstalled(): boolean {
 export type {
   AppLifecycle,
   AudioPlayerFacility,
+  AudioRecorderFacility,
   CallForegroundService,
   CallKit,
   Connectivity,
@@ -68,6 +73,7 @@ export type {
   ImageFacility,
   LocalNotifications,
   MediaStore,
+  MediaPicker,
   Preferences,
   PushClient,
   SecureStore,

@@ -1,4 +1,6 @@
 import { setPlatform } from './index';
+import { deviceRecorderBinding, ExpoAudioRecorder } from './audioRecorder/expoAudio';
+import { createDevicePicker } from './picker/device';
 import { ZegoCallKit } from './callKit/zego';
 import { NetInfoConnectivity } from './connectivity/netinfo';
 import { ExpoDeviceContacts } from './contacts/device';
@@ -46,5 +48,7 @@ export function installPlatform(): void {
     images: new ExpoImageFacility(),
     fileOpener: new IntentFileOpener(),
     mediaStore: new DeviceMediaStore(),
+    audioRecorder: new ExpoAudioRecorder(deviceRecorderBinding()),
+    picker: createDevicePicker(),
   });
 }

@@ -1,4 +1,7 @@
 import { setPlatform } from './index';
+import { ExpoAudioRecorder } from './audioRecorder/expoAudio';
+import { webRecorderBinding } from './audioRecorder/web';
+import { createWebPicker } from './picker/web';
 import { ZegoCallKit } from './callKit/zego';
 import { NetInfoConnectivity } from './connectivity/netinfo';
 import { DevBackendContacts } from './contacts/web';
@@ -42,5 +45,7 @@ export function installPlatform(): void {
     images: new WebImageFacility(),
     fileOpener: new BrowserDownloadFileOpener(),
     mediaStore: new WebMediaStore(),
+    audioRecorder: new ExpoAudioRecorder(webRecorderBinding()),
+    picker: createWebPicker(),
   });
 }

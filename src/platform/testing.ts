@@ -1,4 +1,5 @@
 import { setPlatform, type PlatformFacilities } from './index';
+import { FakeAudioRecorder } from './audioRecorder/memory';
 import { FakeCallKit } from './callKit/memory';
 import { FakeConnectivity } from './connectivity/memory';
 import { FakeDeviceContacts } from './contacts/memory';
@@ -17,6 +18,7 @@ import { FakeAudioPlayerFacility } from './audioPlayer/memory';
 import { RecordingFileOpener } from './fileOpener/memory';
 import { FakeImageFacility } from './images/memory';
 import { FakeVideoFacility } from './video/memory';
+import { FakeMediaPicker } from './picker/memory';
 
 /* eslint-disable @typescript-eslint/no-require-imports */
 
@@ -42,6 +44,8 @@ export interface TestPlatform extends PlatformFacilities {
   images: FakeImageFacility;
   fileOpener: RecordingFileOpener;
   mediaStore: ScriptedMediaStore;
+  audioRecorder: FakeAudioRecorder;
+  picker: FakeMediaPicker;
 }
 
 export interface TestPlatformOptions {
@@ -79,6 +83,8 @@ export function createTestPlatform(options: TestPlatformOptions = {}): TestPlatf
     images: new FakeImageFacility(),
     fileOpener: new RecordingFileOpener(),
     mediaStore: new ScriptedMediaStore(),
+    audioRecorder: new FakeAudioRecorder(),
+    picker: new FakeMediaPicker(),
   };
 }
 

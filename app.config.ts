@@ -38,7 +38,28 @@ const withCallForegroundService: ConfigPlugin = (expoConfig) =>
     return mod;
   });
 
-export default ({ config }: ConfigContext): ExpoConfig => withCallForegroundService({
+// Android 11 and later answer "cannot open" for an address whose kind of app
+// the manifest does not declare, so tappable links and numbers in messages
+// list theirs.
+const LINK_SCHEMES = ['http', 'https', 'tel', 'sms', 'mailto'];
+const withLinkQueries: ConfigPlugin = (expoConfig) =>
+  withAndroidManifest(expoConfig, (mod) => {
+    const manifest = mod.modResults.manifest as typeof mod.modResults.manifest & { queries?: { intent?: unknown[] }[] };
+    const queries = (manifest.queries ??= [{}]);
+    const block = queries[0];
+    const intents = (block.intent ??= []) as { data?: { $: Record<string, string> }[] }[];
+    const declared = new Set(intents.flatMap((i) => (i.data ?? []).map((d) => d.$['android:scheme'])));
+    for (const scheme of LINK_SCHEMES) {
+      if (declared.has(scheme)) continue;
+      intents.push({
+        action: [{ $: { 'android:name': 'android.intent.action.VIEW' } }],
+        data: [{ $: { 'android:scheme': scheme } }],
+      } as (typeof intents)[number]);
+    }
+    return mod;
+  });
+
+export default ({ config }: ConfigContext): ExpoConfig => withLinkQueries(withCallForegroundService({
   ...config,
   name: 'Ondrix',
   slug: 'ondrix',
@@ -77,6 +98,14 @@ export default ({ config }: ConfigContext): ExpoConfig => withCallForegroundServ
     ['expo-contacts', { contactsPermission: 'Ondrix shows which of your contacts use Ondrix.' }],
     '@react-native-firebase/app',
     '@react-native-firebase/messaging',
+    ['expo-audio', { microphonePermission: 'Ondrix records the voice messages you send.' }],
+    [
+      'expo-image-picker',
+      {
+        photosPermission: 'Ondrix sends the pictures and videos you choose.',
+        cameraPermission: 'Ondrix sends the photos you take.',
+      },
+    ],
   ],
   extra: {
     apiBaseUrl: env('ONDRIX_API_BASE_URL', 'http://127.0.0.1:8787'),
@@ -91,4 +120,4 @@ export default ({ config }: ConfigContext): ExpoConfig => withCallForegroundServ
     inviteDownloadLink: env('ONDRIX_INVITE_DOWNLOAD_LINK', 'http://127.0.0.1:8081/'),
     inviteStoreLink: env('ONDRIX_INVITE_STORE_LINK', 'https://play.google.com/store/apps/details?id=com.corvane.ondrix'),
   },
-});
+}));

@@ -2,6 +2,7 @@ import React, { useEffect, type ComponentType } from 'react';
 import { StyleSheet, View } from 'react-native';
 import { DarkTheme, DefaultTheme, NavigationContainer, type Theme } from '@react-navigation/native';
 import { createNativeStackNavigator } from '@react-navigation/native-stack';
+import { GestureHandlerRootView } from 'react-native-gesture-handler';
 import { initialWindowMetrics, SafeAreaProvider } from 'react-native-safe-area-context';
 import { BasePage } from '../base_page/BasePage';
 import { log } from '../core/log';
@@ -17,6 +18,7 @@ import { HomeScreen } from '../modules/home/HomeScreen';
 import { CustomSplashScreen } from '../modules/splash/CustomSplashScreen';
 import { SplashScreen } from '../modules/splash/SplashScreen';
 import { SponsorSplashScreen } from '../modules/splash/SponsorSplashScreen';
+import { WallpaperRoute } from '../modules/chat/shared/WallpaperScreen';
 import { platform } from '../platform';
 import { DeliveryAckQueueService } from '../services/DeliveryAckQueueService';
 import { AuthChecker } from './AuthChecker';
@@ -37,6 +39,7 @@ const routeTable: [RouteName, ComponentType][] = [
   [Routes.home, HomeScreen],
   [Routes.signup, SignUpScreen],
   [Routes.otp, OTPRoute],
+  [Routes.wallpaper, WallpaperRoute],
 ];
 
 function navigationTheme(theme: AppThemeData): Theme {
@@ -79,31 +82,34 @@ export function MyApp() {
   }, []);
 
   return (
-    <SafeAreaProvider initialMetrics={initialWindowMetrics}>
-      <NavigationContainer ref={navigatorKey} theme={navigationTheme(theme)} documentTitle={{ formatter: () => 'Ondrix' }}>
-        {/* Every page sits in the page frame under the call kit's minimised-call overlay; the kit needs one persistent overlay. */}
-        <BasePage>
-          <View style={styles.fill}>
-            <Stack.Navigator initialRouteName={Routes.splash} screenOptions={{ headerShown: false, animation: 'fade' }}>
-              {routeTable.map(([name, component]) => (
-                <Stack.Screen key={name} name={name} component={component} />
-              ))}
-              {callScreens.map((screen) => (
-                <Stack.Screen
-                  key={screen.name}
-                  name={screen.name as RouteName}
-                  component={screen.component as ComponentType}
-                  options={{ headerShown: false }}
-                />
-              ))}
-            </Stack.Navigator>
-            <MinimizedOverlay />
-            <SnackBarHost />
-          </View>
-        </BasePage>
-      </NavigationContainer>
-      <DialogHost />
-    </SafeAreaProvider>
+    // The gesture root: press-and-hold and drag gestures anywhere below it.
+    <GestureHandlerRootView style={styles.fill}>
+      <SafeAreaProvider initialMetrics={initialWindowMetrics}>
+        <NavigationContainer ref={navigatorKey} theme={navigationTheme(theme)} documentTitle={{ formatter: () => 'Ondrix' }}>
+          {/* Every page sits in the page frame under the call kit's minimised-call overlay; the kit needs one persistent overlay. */}
+          <BasePage>
+            <View style={styles.fill}>
+              <Stack.Navigator initialRouteName={Routes.splash} screenOptions={{ headerShown: false, animation: 'fade' }}>
+                {routeTable.map(([name, component]) => (
+                  <Stack.Screen key={name} name={name} component={component} />
+                ))}
+                {callScreens.map((screen) => (
+                  <Stack.Screen
+                    key={screen.name}
+                    name={screen.name as RouteName}
+                    component={screen.component as ComponentType}
+                    options={{ headerShown: false }}
+                  />
+                ))}
+              </Stack.Navigator>
+              <MinimizedOverlay />
+              <SnackBarHost />
+            </View>
+          </BasePage>
+        </NavigationContainer>
+        <DialogHost />
+      </SafeAreaProvider>
+    </GestureHandlerRootView>
   );
 }
 

@@ -10,6 +10,7 @@ export const Routes = {
   home: '/home',
   signup: '/signup',
   otp: '/otp',
+  wallpaper: '/wallpaper',
 } as const;
 
 export type RouteName = (typeof Routes)[keyof typeof Routes];
@@ -21,7 +22,18 @@ export interface OtpRouteParams {
   useEmail: boolean;
 }
 
-export type RootParamList = { [K in RouteName]: K extends typeof Routes.otp ? OtpRouteParams : undefined };
+/** What the background picker is opened with (see `openWallpaperPicker`). */
+export interface WallpaperRouteParams {
+  chatId: string;
+  requestId?: number;
+}
+
+interface RouteParams {
+  [Routes.otp]: OtpRouteParams;
+  [Routes.wallpaper]: WallpaperRouteParams;
+}
+
+export type RootParamList = { [K in RouteName]: K extends keyof RouteParams ? RouteParams[K] : undefined };
 
 /** The one root navigator key: the root app, the login gate, notification taps and the call service use it. */
 export const navigatorKey = createNavigationContainerRef<RootParamList>();

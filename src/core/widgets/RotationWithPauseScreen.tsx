@@ -1,42 +1,63 @@
 import React, { useEffect, useRef } from 'react';
-import { Animated, Easing, Platform, StyleSheet, Text, View } from 'react-native';
-import { AppTheme } from '../theme/AppTheme';
+import { Animated, Easing, Platform, StyleSheet, View } from 'react-native';
 
-const TURN_MS = 900;
+/* eslint-disable @typescript-eslint/no-require-imports */
+const LOGO = require('../../../assets/image/loader_logo.png');
+
+const TURN_MS = 400;
 const PAUSE_MS = 500;
-const RED = AppTheme.lightTheme.colors.primary;
+const DEFAULT_SIZE = 70;
 
 /**
- * The app's loader: its mark makes one turn, rests, and turns again, for as
- * long as it is shown.
+ * The app's busy indicator: the loader logo turns once in 400 ms, rests for
+ * 500 ms, and turns again, as long as it is shown.
  */
-export function RotationWithPauseScreen({ size = 70 }: { size?: number }) {
+export function RotationWithPauseScreen({ size }: { size?: number }) {
   const turn = useRef(new Animated.Value(0)).current;
+
   useEffect(() => {
-    const loop = Animated.loop(
-      Animated.sequence([
-        Animated.timing(turn, { toValue: 1, duration: TURN_MS, easing: Easing.inOut(Easing.cubic), useNativeDriver: Platform.OS !== 'web' }),
-        Animated.delay(PAUSE_MS),
-        Animated.timing(turn, { toValue: 0, duration: 0, useNativeDriver: Platform.OS !== 'web' }),
-      ]),
-    );
-    loop.start();
-    return () => loop.stop();
+    let shown = true;
+    let pause: ReturnType<typeof setTimeout> | null = null;
+    const spin = () => {
+      turn.setValue(0);
+      Animated.timing(turn, {
+        toValue: 1,
+        duration: TURN_MS,
+        easing: Easing.linear,
+        useNativeDriver: Platform.OS !== 'web',
+      }).start(({ finished }) => {
+        if (!finished || !shown) return;
+        pause = setTimeout(() => {
+          pause = null;
+          if (shown) spin();
+        }, PAUSE_MS);
+      });
+    };
+    spin();
+    return () => {
+      shown = false;
+      if (pause !== null) clearTimeout(pause);
+      turn.stopAnimation();
+    };
   }, [turn]);
+
+  const side = size ?? DEFAULT_SIZE;
   const rotate = turn.interpolate({ inputRange: [0, 1], outputRange: ['0deg', '360deg'] });
+  const logo = (
+    <View style={{ width: side, height: side }} accessible accessibilityRole="progressbar" accessibilityLabel="Loading" testID="rotating-loader">
+      <Animated.Image source={LOGO} style={{ width: side, height: side, transform: [{ rotate }] }} resizeMode="contain" />
+    </View>
+  );
+  if (size !== undefined) return logo;
   return (
-    <View accessible accessibilityRole="progressbar" accessibilityLabel="Loading" testID="rotating-loader" style={[styles.box, { width: size, height: size }]}>
-      <Animated.View style={[styles.mark, { width: size, height: size, borderRadius: size / 2, borderWidth: Math.max(2, size / 12), transform: [{ rotate }] }]}>
-        <Text style={[styles.letter, { fontSize: size * 0.5, lineHeight: size * 0.62 }]}>O</Text>
-        <View style={[styles.notch, { width: size / 6, height: size / 6, borderRadius: size / 12, top: -size / 14 }]} />
-      </Animated.View>
+    <View style={styles.centre}>
+      {logo}
+      <View style={styles.gap} />
     </View>
   );
 }
 
 const styles = StyleSheet.create({
-  box: { alignItems: 'center', justifyContent: 'center' },
-  mark: { borderColor: RED, alignItems: 'center', justifyContent: 'center' },
-  letter: { color: RED, fontWeight: '700' },
-  notch: { position: 'absolute', backgroundColor: RED },
+  centre: { flex: 1, alignItems: 'center', justifyContent: 'center' },
+  gap: { height: 10 },
 });

@@ -15,4 +15,7 @@ export const assetSources: Readonly<Record<string, number>> = {
   "assets/emojis/k.png": require("../../assets/emojis/k.png"),
   "assets/emojis/l.png": require("../../assets/emojis/l.png"),
   "assets/emojis/m.png": require("../../assets/emojis/m.png"),
+  "assets/image/Ondrix Background 002.jpg": require("../../assets/image/Ondrix Background 002.jpg"),
+  "assets/image/Ondrix Background 004.jpg": require("../../assets/image/Ondrix Background 004.jpg"),
+  "assets/image/loader_logo.png": require("../../assets/image/loader_logo.png"),
 };

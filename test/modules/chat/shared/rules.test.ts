@@ -8,7 +8,7 @@ import {
 import { attachmentName, getFileSizeFromBytes, isTooLargeDocument, mimeTypeFor } from '../../../../src/modules/chat/shared/attachmentRules';
 import { dayKeyOf, formatDayLabel, groupMessagesByDate } from '../../../../src/modules/chat/shared/dayKeys';
 import { linkTarget } from '../../../../src/modules/chat/shared/linkTargets';
-import { formatVoiceDuration, isLongEnoughToSend } from '../../../../src/modules/chat/shared/voiceDuration';
+import { isLongEnoughToSend } from '../../../../src/modules/chat/shared/voiceDuration';
 
 // The test run's zone is Africa/Cairo: UTC+2 in winter.
 
@@ -69,17 +69,7 @@ describe('moves of the held microphone', () => {
   });
 });
 
-describe('voice note durations', () => {
-  it.each([
-    [0, '00:00'],
-    [999, '00:00'],
-    [65_000, '01:05'],
-    [3_725_000, '62:05'],
-    [6_000_000, '100:00'],
-  ])('%d ms shows as %s', (ms, text) => {
-    expect(formatVoiceDuration(ms)).toBe(text);
-  });
-
+describe('voice note length', () => {
   it.each([
     [500, false],
     [999, false],

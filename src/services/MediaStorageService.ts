@@ -19,7 +19,7 @@ const MAX_BASE_LENGTH = 120;
  * an extension that is not short letters and digits is dropped.
  */
 export function safeNameParts(name: string): { base: string; extension: string } {
-  const last = name.split(/[\\/]/).pop() ?? '';
+  const last = (name.split(/[\\/]/).pop() ?? '').trim();
   const dot = last.lastIndexOf('.');
   const rawExt = dot > 0 ? last.slice(dot) : '';
   const rawBase = dot > 0 ? last.slice(0, dot) : last;
@@ -55,9 +55,10 @@ export class MediaStorageService {
     const files = platform().files;
     for (let n = 0; ; n++) {
       const candidate = files.join(folder, `${stem}${n === 0 ? '' : `_${n}`}${extension}`);
-      if (MediaStorageService._handedOut.has(candidate) || (await files.exists(candidate))) continue;
+      if (MediaStorageService._handedOut.has(candidate)) continue;
+      // Claimed before the look at the disk, so a concurrent claim skips it.
       MediaStorageService._handedOut.add(candidate);
-      return candidate;
+      if (!(await files.exists(candidate))) return candidate;
     }
   }
 

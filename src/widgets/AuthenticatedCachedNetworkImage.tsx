@@ -1,0 +1,81 @@
+import React, { useEffect, useState, type ReactNode } from 'react';
+import { StyleSheet, View, type ImageStyle, type StyleProp } from 'react-native';
+import { NetworkApi } from '../core/network/NetworkApi';
+import { AuthService } from '../core/services/AuthService';
+import { platform } from '../platform';
+import { needsAuth } from './imageAuth';
+
+export interface NetworkPictureProps {
+  imageUrl: string;
+  fit: 'contain' | 'cover';
+  /** Shown while the picture loads. */
+  placeholder?: () => ReactNode;
+  /** Shown when the picture cannot be loaded. */
+  errorBuilder?: () => ReactNode;
+  style?: StyleProp<ImageStyle>;
+  testID?: string;
+  /** Request headers (only the authenticated image sets one). */
+  headers?: Record<string, string>;
+}
+
+type LoadState = 'loading' | 'loaded' | 'failed';
+
+/** A network picture from the disk cache, with its placeholder and error views. */
+export function CachedNetworkImage({ imageUrl, fit, placeholder, errorBuilder, style, testID, headers }: NetworkPictureProps) {
+  const { Image } = platform().images;
+  // The state belongs to one request: a new address or header starts over.
+  const requestKey = `${imageUrl}\n${headers?.Authorization ?? ''}`;
+  const [state, setState] = useState<{ key: string; load: LoadState }>({ key: requestKey, load: 'loading' });
+  const load = state.key === requestKey ? state.load : 'loading';
+  if (load === 'failed') return <>{errorBuilder?.() ?? null}</>;
+  return (
+    <View style={styles.box}>
+      <Image
+        source={{ url: imageUrl, headers }}
+        fit={fit}
+        style={[styles.fill, style]}
+        testID={testID}
+        onLoad={() => setState({ key: requestKey, load: 'loaded' })}
+        onError={() => setState({ key: requestKey, load: 'failed' })}
+      />
+      {load === 'loading' && placeholder ? <View style={[StyleSheet.absoluteFill, styles.centre]}>{placeholder()}</View> : null}
+    </View>
+  );
+}
+
+/** Whether an address gets the access token: an upload on the backend's own origin. */
+export function _needsAuth(imageUrl: string): boolean {
+  return needsAuth(imageUrl, NetworkApi.instance.baseUrl);
+}
+
+/**
+ * A server picture that carries the user's access token when it is one of
+ * the backend's uploaded files. The token is read each time the view is
+ * drawn; until it is read, and when there is none, the picture is asked for
+ * without it.
+ */
+export function AuthenticatedCachedNetworkImage(props: Omit<NetworkPictureProps, 'headers'>) {
+  const auth = _needsAuth(props.imageUrl);
+  const [token, setToken] = useState<string | null>(null);
+  useEffect(() => {
+    if (!auth) return undefined;
+    let live = true;
+    AuthService.getAccessToken().then(
+      (t) => {
+        if (live) setToken(t);
+      },
+      () => undefined,
+    );
+    return () => {
+      live = false;
+    };
+  });
+  const headers = auth && token ? { Authorization: `Bearer ${token}` } : undefined;
+  return <CachedNetworkImage {...props} headers={headers} />;
+}
+
+const styles = StyleSheet.create({
+  box: { flex: 1, alignSelf: 'stretch' },
+  fill: { flex: 1 },
+  centre: { alignItems: 'center', justifyContent: 'center' },
+});

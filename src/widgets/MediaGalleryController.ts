@@ -1,0 +1,162 @@
+import { log } from '../core/log';
+import { timers, type TimerHandle } from '../core/timers';
+import { platform } from '../platform';
+import type { VideoController } from '../platform/video/VideoPlayer';
+import { GALLERY_CONTROLS_HIDE_MS, galleryStartIndex } from './galleryRules';
+import type { MediaItem } from './MediaItem';
+
+export interface MediaGallerySnapshot {
+  currentIndex: number;
+  showControls: boolean;
+  /** The current page's video, when it is a video page. */
+  video: VideoController | null;
+  videoInitialised: boolean;
+  videoPlaying: boolean;
+}
+
+/**
+ * The media gallery's state: the current page, at most one video controller
+ * (for the current page, released on every page change and on close) and the
+ * controls that hide 3 s after they were shown on a video page.
+ */
+export class MediaGalleryController {
+  private snapshot: MediaGallerySnapshot;
+  private readonly listeners = new Set<() => void>();
+  private hideTimer: TimerHandle | null = null;
+  private stopListening: (() => void) | null = null;
+  private closed = false;
+
+  constructor(
+    readonly items: readonly MediaItem[],
+    initialIndex: number,
+    /** Shows a failure to the user while the page is shown. */
+    private readonly showError: (text: string) => void,
+  ) {
+    this.snapshot = {
+      currentIndex: galleryStartIndex(initialIndex, items.length),
+      showControls: true,
+      video: null,
+      videoInitialised: false,
+      videoPlaying: false,
+    };
+  }
+
+  subscribe = (listener: () => void): (() => void) => {
+    this.listeners.add(listener);
+    return () => this.listeners.delete(listener);
+  };
+
+  getSnapshot = (): MediaGallerySnapshot => this.snapshot;
+
+  private set(change: Partial<MediaGallerySnapshot>): void {
+    if (this.closed) return;
+    this.snapshot = { ...this.snapshot, ...change };
+    for (const l of [...this.listeners]) l();
+  }
+
+  get currentItem(): MediaItem | null {
+    return this.items[this.snapshot.currentIndex] ?? null;
+  }
+
+  private get onVideoPage(): boolean {
+    return this.currentItem?.type === 'video';
+  }
+
+  /** Opening: the current item starts when it is a video. */
+  open(): void {
+    this.closed = false;
+    this.initializeCurrentMedia();
+  }
+
+  private initializeCurrentMedia(): void {
+    const item = this.currentItem;
+    if (item && item.type === 'video') void this.initializeVideo(item.localPath, item.url);
+  }
+
+  private releaseVideo(): void {
+    this.stopListening?.();
+    this.stopListening = null;
+    const video = this.snapshot.video;
+    if (video) {
+      video.pause();
+      video.release();
+    }
+    this.set({ video: null, videoInitialised: false, videoPlaying: false });
+  }
+
+  async initializeVideo(localPath: string | null, url: string | null): Promise<void> {
+    this.releaseVideo();
+    let controller: VideoController;
+    if (localPath) controller = platform().video.createController({ path: localPath });
+    else if (url) controller = platform().video.createController({ url });
+    else return;
+    this.set({ video: controller });
+    try {
+      await controller.initialize();
+      // Swiped away (or closed) meanwhile: that controller is already released.
+      if (this.closed || this.snapshot.video !== controller) return;
+      this.stopListening = controller.addListener(() => {
+        if (this.snapshot.video === controller) this.set({ videoPlaying: controller.isPlaying });
+      });
+      this.set({ videoInitialised: true });
+      controller.play();
+      this.set({ videoPlaying: controller.isPlaying });
+      this.startHideControlsTimer();
+    } catch (e) {
+      log('Error initializing video: ', e);
+      if (!this.closed && this.snapshot.video === controller) this.showError(`Cannot play video: ${e instanceof Error ? e.message : String(e)}`);
+    }
+  }
+
+  /** A swipe settled on another page. */
+  onPageChanged(index: number): void {
+    if (index === this.snapshot.currentIndex) return;
+    this.releaseVideo();
+    this.cancelHideTimer();
+    this.set({ currentIndex: index, showControls: true });
+    this.initializeCurrentMedia();
+  }
+
+  toggleControls(): void {
+    const shown = !this.snapshot.showControls;
+    this.set({ showControls: shown });
+    if (shown) this.startHideControlsTimer();
+    else this.cancelHideTimer();
+  }
+
+  /** On a video page: hide the controls in 3 s. Pictures keep them. */
+  startHideControlsTimer(): void {
+    this.cancelHideTimer();
+    if (!this.onVideoPage) return;
+    this.hideTimer = timers().setTimeout(() => {
+      this.hideTimer = null;
+      this.set({ showControls: false });
+    }, GALLERY_CONTROLS_HIDE_MS);
+  }
+
+  private cancelHideTimer(): void {
+    if (this.hideTimer !== null) timers().clearTimeout(this.hideTimer);
+    this.hideTimer = null;
+  }
+
+  toggleVideoPlayPause(): void {
+    const video = this.snapshot.video;
+    if (!video) return;
+    if (video.isPlaying) video.pause();
+    else video.play();
+    this.set({ showControls: true, videoPlaying: video.isPlaying });
+    this.startHideControlsTimer();
+  }
+
+  /** Closing the page: no timer, no controller left. */
+  close(): void {
+    this.cancelHideTimer();
+    this.releaseVideo();
+    this.closed = true;
+  }
+
+  /** Whether the controls' timer runs (for tests and diagnostics). */
+  get hideTimerRunning(): boolean {
+    return this.hideTimer !== null;
+  }
+}

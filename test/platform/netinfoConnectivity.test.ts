@@ -1,6 +1,6 @@
 import { NetInfoConnectivity } from '../../src/platform/connectivity/netinfo';
 
-type State = { isConnected: boolean | null; isInternetReachable: boolean | null };
+type State = { isConnected: boolean | null; isInternetReachable: boolean | null; type?: string; details?: { ipAddress?: string } | null };
 
 const mockNetInfo = {
   current: { isConnected: true, isInternetReachable: true } as State,
@@ -46,7 +46,7 @@ describe('connectivity on netinfo', () => {
 
   it('calls back only when being online changes, not on every network report', () => {
     const seen: boolean[] = [];
-    const unsubscribe = new NetInfoConnectivity().subscribe((online) => seen.push(online));
+    const unsubscribe = new NetInfoConnectivity().subscribe(({ online }) => seen.push(online));
     report({ isConnected: true, isInternetReachable: true });
     report({ isConnected: true, isInternetReachable: null });
     report({ isConnected: false, isInternetReachable: false });
@@ -55,6 +55,27 @@ describe('connectivity on netinfo', () => {
     unsubscribe();
     report({ isConnected: false, isInternetReachable: false });
     expect(seen).toEqual([false, true]);
+  });
+
+  it('tells when the connection moves to another network, also across a short loss', () => {
+    const seen: [boolean, boolean][] = [];
+    const wifi = (ipAddress: string): State => ({ isConnected: true, isInternetReachable: true, type: 'wifi', details: { ipAddress } });
+    const mobile: State = { isConnected: true, isInternetReachable: true, type: 'cellular', details: {} };
+    report(wifi('10.0.0.5')); // the starting point
+    const unsubscribe = new NetInfoConnectivity().subscribe(({ online, moved }) => seen.push([online, moved]));
+    report(wifi('10.0.0.5'));
+    report({ ...wifi('10.0.0.5'), isInternetReachable: null }); // same network, another detail: nothing
+    report(mobile);
+    report({ isConnected: false, isInternetReachable: false, type: 'none', details: null });
+    report(wifi('10.0.0.5'));
+    report(wifi('192.168.1.20'));
+    unsubscribe();
+    expect(seen).toEqual([
+      [true, true],
+      [false, false],
+      [true, true],
+      [true, true],
+    ]);
   });
 
   it('turns the public reachability poll off for the browser build', () => {

@@ -502,20 +502,24 @@ export class SocketSession implements SessionControl {
 
   setupConnectivityListener(): void {
     if (this.connectivityUnsubscribe) return;
-    this.connectivityUnsubscribe = platform().connectivity.subscribe((online) => {
-      if (online === this.lastOnline) return;
+    this.connectivityUnsubscribe = platform().connectivity.subscribe(({ online, moved }) => {
+      if (online === this.lastOnline && !moved) return;
       this.lastOnline = online;
-      void this.onConnectivityChange(online);
+      void this.onConnectivityChange(online, moved);
     });
   }
 
-  private async onConnectivityChange(online: boolean): Promise<void> {
-    log('🌐 Connectivity changed: ', online ? 'online' : 'offline');
+  private async onConnectivityChange(online: boolean, moved: boolean): Promise<void> {
+    log('🌐 Connectivity changed: ', online ? 'online' : 'offline', moved ? ' on another network' : '');
     if (!online || this.disposed) return;
     try {
       await this.refreshAccessTokenProactive();
       const token = await AuthService.getAccessToken();
       if (this.tokenMoved(token)) {
+        await this.reconnectWithToken();
+      } else if (moved && this.socketInitStarted) {
+        // The socket may still look connected on the old network while nothing reaches it.
+        log('🔄 Network changed: opening the socket on the new network');
         await this.reconnectWithToken();
       } else if (this.socketInitStarted && this.socketAssigned && this.socket && !this.socket.connected) {
         log('🔄 Back online: reconnecting the socket');

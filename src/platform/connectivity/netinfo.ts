@@ -1,5 +1,5 @@
 import NetInfo, { type NetInfoState } from '@react-native-community/netinfo';
-import type { Connectivity } from './Connectivity';
+import { changeTracker, type Connectivity, type ConnectivityChange } from './Connectivity';
 
 // @react-native-community/netinfo; one file for the phone and the browser build.
 
@@ -26,14 +26,21 @@ export class NetInfoConnectivity implements Connectivity {
     return this.online(await NetInfo.fetch());
   }
 
-  subscribe(listener: (online: boolean) => void): () => void {
+  /** The network carrying the connection: its kind, with its address when netinfo gives one. */
+  private network(state: NetInfoState): string {
+    const details = state.details as { ipAddress?: unknown } | null;
+    const address = details && typeof details.ipAddress === 'string' && details.ipAddress !== '' ? details.ipAddress : null;
+    return address ? `${state.type}:${address}` : String(state.type);
+  }
+
+  subscribe(listener: (change: ConnectivityChange) => void): () => void {
     // NetInfo reports every change of network detail; listeners hear only
-    // when being online changes. The first report sets the starting point.
-    let last: boolean | null = null;
+    // when being online changes or the connection moves to another network.
+    const track = changeTracker();
     return NetInfo.addEventListener((state) => {
-      const now = this.online(state);
-      if (last !== null && now !== last) listener(now);
-      last = now;
+      const online = this.online(state);
+      const change = track(online, online ? this.network(state) : null);
+      if (change) listener(change);
     });
   }
 }

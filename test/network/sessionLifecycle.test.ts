@@ -127,3 +127,44 @@ describe('logout and the socket session', () => {
     expect(await AuthService.getRefreshToken()).toBeNull();
   });
 });
+
+describe('moving between networks', () => {
+  const connectivity = () => (platform() as TestPlatform).connectivity;
+
+  beforeEach(() => {
+    // No refresh: the token stays, so only the move can open a new socket.
+    jest.spyOn(NetworkApi.instance, 'refreshAccessToken').mockResolvedValue({ kind: 'refused' });
+  });
+
+  it.each<[string, () => void]>([
+    ['from Wi-Fi to mobile data', () => connectivity().moveTo('cellular')],
+    ['back online on another network after a loss', () => {
+      connectivity().set(false);
+      connectivity().set(true, 'cellular');
+    }],
+  ])('opens the socket on the new network %s, though the old one still looks connected', async (_c, move) => {
+    const old = server.current();
+    const oldClient = ApiService.socket!;
+    expect(oldClient.connected).toBe(true);
+    const joined = server.next('join');
+    move();
+    const join = await joined;
+    expect(join.socket.id).not.toBe(old.id);
+    expect(join.payload).toEqual({ token: a.accessToken, phone: ann.phone });
+    await whenReady();
+    expect(ApiService.socket).not.toBe(oldClient);
+    expect(oldClient.connected).toBe(false);
+    expect(server.attemptTokens).toEqual([a.accessToken, a.accessToken]);
+  });
+
+  it('keeps the socket when the connection comes back on the same network, and when nothing moved', async () => {
+    const client = ApiService.socket!;
+    connectivity().set(true); // no change
+    connectivity().set(false);
+    connectivity().set(true);
+    await until(() => resend.mock.calls.length > 0);
+    await settle(10);
+    expect(ApiService.socket).toBe(client);
+    expect(server.connections).toHaveLength(1);
+  });
+});

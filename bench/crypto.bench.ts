@@ -1,14 +1,21 @@
-// End-to-end keys and envelope: the app's node-forge code (pure JavaScript, as
-// on the phone) against node's own crypto (OpenSSL) doing the same RSA-2048
-// and AES-256-CTR work.
+// End-to-end keys and envelope on each crypto engine the app has, run here
+// side by side: the tests' engine (Node's OpenSSL, the same code the phone
+// runs on its own OpenSSL), the browser build's (Web Crypto + forge, on Node's
+// Web Crypto), forge alone (what the app had before) and, as the ceiling,
+// Node's crypto doing the same RSA-2048 and AES-256-CTR work by hand.
 import * as crypto from 'crypto';
-import { E2eeKeyHelper } from '../src/core/security/E2eeKeyHelper';
+import { E2eeKeyHelper, KEY_BITS, PUBLIC_EXPONENT } from '../src/core/security/E2eeKeyHelper';
 import { openEnvelope, readEnvelope, sealEnvelope } from '../src/core/security/envelope';
-import { secureRandomBytes } from '../src/core/security/secureRandom';
+import type { CryptoEngine } from '../src/platform/crypto/CryptoEngine';
+import { createNodeCryptoEngine } from '../src/platform/crypto/node';
+import { WebCryptoEngine } from '../src/platform/crypto/web';
+import { ForgeCryptoEngine } from './forgeEngine';
 import { medianOf, type BenchResult } from './harness';
 
-const KEYGEN_RUNS = 5;
-const ROUND_TRIPS = 1000;
+const KEYGEN_RUNS = 15;
+const FORGE_KEYGEN_RUNS = 5;
+const RUNS = 1000;
+const FORGE_RUNS = 200;
 const TEXT = 'Meet me at the marina café at 8; bring the booking papers for the villa and the gate code. '.repeat(3).slice(0, 200);
 
 function pkcs7(data: Buffer): Buffer {
@@ -26,7 +33,7 @@ function nodeSeal(text: string, publicKey: crypto.KeyObject): string {
 }
 
 // Node 20 refuses RSA_PKCS1_PADDING for private decryption, so the same RSA
-// work is done as a raw private operation and the padding removed here.
+// work is done as a raw private operation and the padding found here.
 function nodeOpen(envelope: string, privateKey: crypto.KeyObject): string {
   const e = JSON.parse(envelope) as Record<string, string>;
   const block = crypto.privateDecrypt({ key: privateKey, padding: crypto.constants.RSA_NO_PADDING }, Buffer.from(e.encrypted_key, 'base64'));
@@ -37,58 +44,78 @@ function nodeOpen(envelope: string, privateKey: crypto.KeyObject): string {
   return padded.subarray(0, padded.length - padded[padded.length - 1]).toString('utf8');
 }
 
-function nodePkcs1PrivateDecryptAllowed(publicKey: crypto.KeyObject, privateKey: crypto.KeyObject): string {
-  const wrapped = crypto.publicEncrypt({ key: publicKey, padding: crypto.constants.RSA_PKCS1_PADDING }, Buffer.from('probe'));
-  try {
-    crypto.privateDecrypt({ key: privateKey, padding: crypto.constants.RSA_PKCS1_PADDING }, wrapped);
-    return 'node allowed PKCS#1 v1.5 private decryption';
-  } catch (e) {
-    return `node ${process.version} refuses PKCS#1 v1.5 private decryption ("${(e as Error).message}"); its side uses a raw RSA private operation plus unpadding in JS`;
-  }
+interface Timings {
+  keygen: number;
+  seal: number;
+  open: number;
+}
+
+async function timeEngine(engine: CryptoEngine, keygenRuns: number, runs: number): Promise<Timings & { keygenRuns: number[] }> {
+  const keygen = await medianOf(keygenRuns, async () => {
+    await engine.generateRsaKeyPair(KEY_BITS, PUBLIC_EXPONENT);
+  });
+  const { publicDer, privateDer } = await engine.generateRsaKeyPair(KEY_BITS, PUBLIC_EXPONENT);
+  // Keys are parsed once and kept, as the app keeps them.
+  const pub = await engine.importRsaPublicKey(E2eeKeyHelper.publicKeyDer(E2eeKeyHelper._publicKeyFromDer(publicDer)!));
+  const priv = await engine.importRsaPrivateKey(E2eeKeyHelper.privateKeyDer(E2eeKeyHelper._privateKeyFromDer(privateDer)!));
+  const seal = () => sealEnvelope(engine, TEXT, pub, engine.randomBytes(32), engine.randomBytes(16));
+  const sealTime = await medianOf(runs, async () => {
+    await seal();
+  });
+  const envelopes: string[] = [];
+  for (let i = 0; i < runs; i++) envelopes.push(await seal());
+  let next = 0;
+  const openTime = await medianOf(runs, async () => {
+    if ((await openEnvelope(engine, readEnvelope(envelopes[next++])!, priv)) !== TEXT) throw new Error(`${engine.name} round trip failed`);
+  });
+  // The same format as node's own: each opens the other's envelope.
+  const nodePriv = crypto.createPrivateKey({ key: Buffer.from(privateDer), format: 'der', type: 'pkcs1' });
+  if (nodeOpen(envelopes[0], nodePriv) !== TEXT) throw new Error(`node cannot open the ${engine.name} envelope`);
+  const nodePub = crypto.createPublicKey(nodePriv);
+  if ((await openEnvelope(engine, readEnvelope(nodeSeal(TEXT, nodePub))!, priv)) !== TEXT) throw new Error(`${engine.name} cannot open node's envelope`);
+  return { keygen: keygen.median, keygenRuns: keygen.runs, seal: sealTime.median, open: openTime.median };
 }
 
 export async function run(): Promise<BenchResult[]> {
   const results: BenchResult[] = [];
 
-  const forgeKeygen = await medianOf(KEYGEN_RUNS, async () => {
-    await E2eeKeyHelper.generateKeyPair();
-  });
   const nodeKeygen = await medianOf(KEYGEN_RUNS, () => {
-    crypto.generateKeyPairSync('rsa', { modulusLength: 2048, publicExponent: 65537 });
+    crypto.generateKeyPairSync('rsa', { modulusLength: KEY_BITS, publicExponent: PUBLIC_EXPONENT });
   });
-  results.push(
-    { name: `RSA-2048 key pair, app (forge, pure JS), median of ${KEYGEN_RUNS}`, value: forgeKeygen.median, unit: 'ms', note: `runs ${forgeKeygen.runs.map((r) => r.toFixed(0)).join(', ')} ms` },
-    { name: `RSA-2048 key pair, node crypto, median of ${KEYGEN_RUNS}`, value: nodeKeygen.median, unit: 'ms' },
-    { name: 'key pair: app / node', value: forgeKeygen.median / nodeKeygen.median, unit: 'x' },
-  );
-
-  const pair = await E2eeKeyHelper.generateKeyPair();
-  const publicPem = E2eeKeyHelper.publicKeyToPem(pair.publicKey);
-  const privatePem = E2eeKeyHelper.privateKeyToPem(pair.privateKey);
-  const nodePublic = crypto.createPublicKey(publicPem);
-  const nodePrivate = crypto.createPrivateKey(privatePem);
-
-  const appRoundTrip = (pub = pair.publicKey, priv = pair.privateKey) => {
-    const envelope = sealEnvelope(TEXT, pub, secureRandomBytes(32), secureRandomBytes(16));
-    if (openEnvelope(readEnvelope(envelope)!, priv) !== TEXT) throw new Error('app round trip failed');
-  };
-  const app = await medianOf(ROUND_TRIPS, () => appRoundTrip());
-  // What encryptForRecipient and decryptPayload do besides: read both PEM texts each time.
-  const appWithPem = await medianOf(ROUND_TRIPS, () => appRoundTrip(E2eeKeyHelper.publicKeyFromPem(publicPem)!, E2eeKeyHelper.privateKeyFromPem(privatePem)!));
-  const node = await medianOf(ROUND_TRIPS, () => {
-    if (nodeOpen(nodeSeal(TEXT, nodePublic), nodePrivate) !== TEXT) throw new Error('node round trip failed');
+  const { publicKey, privateKey } = crypto.generateKeyPairSync('rsa', { modulusLength: KEY_BITS, publicExponent: PUBLIC_EXPONENT });
+  const nodeSealTime = await medianOf(RUNS, () => {
+    nodeSeal(TEXT, publicKey);
   });
-  // Each side opens the other's envelopes: the comparison is of the same format.
-  if (nodeOpen(sealEnvelope(TEXT, pair.publicKey, secureRandomBytes(32), secureRandomBytes(16)), nodePrivate) !== TEXT) throw new Error('node cannot open app envelope');
-  if (openEnvelope(readEnvelope(nodeSeal(TEXT, nodePublic))!, pair.privateKey) !== TEXT) throw new Error('app cannot open node envelope');
+  const nodeEnvelopes = Array.from({ length: RUNS }, () => nodeSeal(TEXT, publicKey));
+  let next = 0;
+  const nodeOpenTime = await medianOf(RUNS, () => {
+    if (nodeOpen(nodeEnvelopes[next++], privateKey) !== TEXT) throw new Error('node round trip failed');
+  });
+  const node: Timings = { keygen: nodeKeygen.median, seal: nodeSealTime.median, open: nodeOpenTime.median };
 
-  const note = nodePkcs1PrivateDecryptAllowed(nodePublic, nodePrivate);
-  results.push(
-    { name: `encrypt + decrypt 200 chars, app, keys parsed, median of ${ROUND_TRIPS}`, value: app.median, unit: 'ms' },
-    { name: `encrypt + decrypt 200 chars, app, PEM read each time, median of ${ROUND_TRIPS}`, value: appWithPem.median, unit: 'ms' },
-    { name: `encrypt + decrypt 200 chars, node crypto, median of ${ROUND_TRIPS}`, value: node.median, unit: 'ms', note },
-    { name: 'encrypt + decrypt: app (keys parsed) / node', value: app.median / node.median, unit: 'x' },
-    { name: 'encrypt + decrypt: app (PEM read each time) / node', value: appWithPem.median / node.median, unit: 'x' },
-  );
+  const paths: [string, CryptoEngine, number, number][] = [
+    ['test path (node engine)', createNodeCryptoEngine(), KEYGEN_RUNS, RUNS],
+    ['browser path (Web Crypto + forge)', new WebCryptoEngine(), KEYGEN_RUNS, RUNS],
+    ['forge only (the former engine)', new ForgeCryptoEngine(), FORGE_KEYGEN_RUNS, FORGE_RUNS],
+  ];
+  const timed: [string, Timings & { keygenRuns: number[] }][] = [];
+  for (const [label, engine, keygenRuns, runs] of paths) timed.push([label, await timeEngine(engine, keygenRuns, runs)]);
+
+  const row = (what: keyof Timings, label: string, t: Timings, runs: number): BenchResult => ({
+    name: `${what}, ${label}, median of ${runs}`,
+    value: t[what],
+    unit: 'ms',
+  });
+  for (const what of ['keygen', 'seal', 'open'] as const) {
+    results.push(row(what, "node's crypto by hand", node, what === 'keygen' ? KEYGEN_RUNS : RUNS));
+    for (const [i, [label, t]] of timed.entries()) {
+      results.push(row(what, label, t, what === 'keygen' ? paths[i][2] : paths[i][3]));
+    }
+    for (const [label, t] of timed) {
+      results.push({ name: `${what}: ${label} / node`, value: t[what] / node[what], unit: 'x' });
+    }
+  }
+  const forgeKeygen = timed[2][1].keygenRuns;
+  results.push({ name: 'forge key generation runs', value: forgeKeygen.length, unit: 'runs', note: forgeKeygen.map((r) => `${r.toFixed(0)} ms`).join(', ') });
   return results;
 }

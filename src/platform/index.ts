@@ -4,6 +4,7 @@ import type { AudioRecorderFacility } from './audioRecorder/AudioRecorder';
 import type { CallForegroundService } from './foregroundService/CallForegroundService';
 import type { CallKit } from './callKit/CallKit';
 import type { Connectivity } from './connectivity/Connectivity';
+import type { CryptoEngine } from './crypto/CryptoEngine';
 import type { DeviceContacts } from './contacts/DeviceContacts';
 import type { FileOpener } from './fileOpener/FileOpener';
 import type { FileSystemFacility } from './files/FileSystem';
@@ -42,6 +43,7 @@ export interface PlatformFacilities {
   mediaStore: MediaStore;
   audioRecorder: AudioRecorderFacility;
   picker: MediaPicker;
+  crypto: CryptoEngine;
 }
 
 let current: PlatformFacilities | null = null;
@@ -67,6 +69,7 @@ export type {
   CallForegroundService,
   CallKit,
   Connectivity,
+  CryptoEngine,
   DeviceContacts,
   FileOpener,
   FileSystemFacility,

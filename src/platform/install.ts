@@ -4,6 +4,7 @@ import { createDevicePicker } from './picker/device';
 import { ZegoCallKit } from './callKit/zego';
 import { NetInfoConnectivity } from './connectivity/netinfo';
 import { ExpoDeviceContacts } from './contacts/device';
+import { createDeviceCryptoEngine } from './crypto/device';
 import { DeviceFileSystem } from './files/device';
 import { NotifeeCallForegroundService } from './foregroundService/device';
 import { AppStateLifecycle } from './lifecycle/appState';
@@ -50,5 +51,6 @@ export function installPlatform(): void {
     mediaStore: new DeviceMediaStore(),
     audioRecorder: new ExpoAudioRecorder(deviceRecorderBinding()),
     picker: createDevicePicker(),
+    crypto: createDeviceCryptoEngine(),
   });
 }

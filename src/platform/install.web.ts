@@ -5,6 +5,7 @@ import { createWebPicker } from './picker/web';
 import { ZegoCallKit } from './callKit/zego';
 import { NetInfoConnectivity } from './connectivity/netinfo';
 import { DevBackendContacts } from './contacts/web';
+import { WebCryptoEngine } from './crypto/web';
 import { MemoryFileSystem } from './files/memory';
 import { NoForegroundService } from './foregroundService/web';
 import { AppStateLifecycle } from './lifecycle/appState';
@@ -47,5 +48,6 @@ export function installPlatform(): void {
     mediaStore: new WebMediaStore(),
     audioRecorder: new ExpoAudioRecorder(webRecorderBinding()),
     picker: createWebPicker(),
+    crypto: new WebCryptoEngine(),
   });
 }

@@ -3,6 +3,7 @@ import { FakeAudioRecorder } from './audioRecorder/memory';
 import { FakeCallKit } from './callKit/memory';
 import { FakeConnectivity } from './connectivity/memory';
 import { FakeDeviceContacts } from './contacts/memory';
+import { createNodeCryptoEngine } from './crypto/node';
 import { NodeFileSystem } from './files/node';
 import { RecordingForegroundService } from './foregroundService/memory';
 import { FakeAppLifecycle } from './lifecycle/memory';
@@ -85,6 +86,7 @@ export function createTestPlatform(options: TestPlatformOptions = {}): TestPlatf
     mediaStore: new ScriptedMediaStore(),
     audioRecorder: new FakeAudioRecorder(),
     picker: new FakeMediaPicker(),
+    crypto: createNodeCryptoEngine(),
   };
 }
 

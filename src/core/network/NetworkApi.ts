@@ -125,6 +125,11 @@ export class NetworkApi {
     return this._baseUrl ?? appConfig().apiBaseUrl;
   }
 
+  /** The access token requests go out with now; null when there is none. */
+  get currentToken(): string | null {
+    return this._token;
+  }
+
   /** Builds a new HTTP client with the token; requests already running finish on the old one. */
   initialize(token: string | null | undefined, options: { customBaseUrl?: string | null } = {}): void {
     if (options.customBaseUrl) this._baseUrl = options.customBaseUrl.replace(/\/+$/, '');

@@ -1,8 +1,8 @@
 import { isAxiosError } from 'axios';
 import { log } from '../log';
-import { AES_KEY_BYTES, ENVELOPE_VERSION, isUsableRecipientKey, IV_BYTES, readRecipientKey, sealEnvelope } from '../security/envelope';
+import { EncryptionService } from '../security/EncryptionService';
+import { ENVELOPE_VERSION } from '../security/envelope';
 import { KeyService } from '../security/KeyService';
-import { secureRandomBytes } from '../security/secureRandom';
 import { DateParsingUtils } from '../../utils/DateParsingUtils';
 import { NetworkApi } from './NetworkApi';
 
@@ -61,13 +61,6 @@ async function recipientKey(phone: string): Promise<DirectoryAnswer> {
   return askDirectory(`+${wanted}`);
 }
 
-/** The envelope for the key, or null when the key is unusable. */
-function seal(text: string, pem: string): string | null {
-  const key = readRecipientKey(pem);
-  if (!isUsableRecipientKey(key)) return null;
-  return sealEnvelope(text, key, secureRandomBytes(AES_KEY_BYTES), secureRandomBytes(IV_BYTES));
-}
-
 function addCommonOptions(payload: Record<string, unknown>, tempId: string | null | undefined, o: SendOptions, encrypted: boolean): void {
   if (tempId !== null && tempId !== undefined) payload.temp_id = tempId;
   if (o.isForwarded === true) payload.is_forwarded = true;
@@ -108,7 +101,7 @@ export async function sendIndividualMessage(
   }
   if (key.kind === 'key') {
     try {
-      envelope = seal(text, key.pem);
+      envelope = await EncryptionService.instance.sealForPublicKeyPem(text, key.pem);
       if (envelope === null) log('🔐 Recipient key is not usable; sending without encryption');
     } catch (e) {
       log('🔐 Encryption failed; sending without encryption: ', e instanceof Error ? e.message : 'unknown error');

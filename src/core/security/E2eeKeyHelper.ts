@@ -1,102 +1,111 @@
 /**
  * RSA key generation for end-to-end encryption and the PEM texts the keys are
  * stored and published as: SubjectPublicKeyInfo "PUBLIC KEY" for the public
- * half, PKCS#1 "RSA PRIVATE KEY" for the private half.
+ * half, PKCS#1 "RSA PRIVATE KEY" for the private half. The numbers are read
+ * and checked here, on every platform alike; the platform's crypto engine
+ * only makes the pair and does the RSA work.
  */
-import { binaryToBytes, base64Decode, base64Encode, bytesToBinary } from './encoding';
-import { createSeededPrng, forge } from './forgeRandom';
+import { platform } from '../../platform';
+import { base64Decode, base64Encode } from './encoding';
+import { positiveInteger, readDer, rsaPrivateKeyDer, rsaSpki, sequenceItems, TAG_BIT_STRING } from './der';
 
-export type RsaPublicKey = forge.pki.rsa.PublicKey;
-export type RsaPrivateKey = forge.pki.rsa.PrivateKey;
-export type RsaKeyPair = forge.pki.rsa.KeyPair;
+export interface RsaPublicKey {
+  readonly n: bigint;
+  readonly e: bigint;
+}
 
-type Asn1 = forge.asn1.Asn1;
-type BigInteger = forge.jsbn.BigInteger;
+export interface RsaPrivateKey extends RsaPublicKey {
+  readonly d: bigint;
+  readonly p: bigint;
+  readonly q: bigint;
+  readonly dP: bigint;
+  readonly dQ: bigint;
+  readonly qInv: bigint;
+}
+
+export interface RsaKeyPair {
+  publicKey: RsaPublicKey;
+  privateKey: RsaPrivateKey;
+}
 
 export const PUBLIC_KEY_BEGIN = '-----BEGIN PUBLIC KEY-----';
 export const PUBLIC_KEY_END = '-----END PUBLIC KEY-----';
 export const PRIVATE_KEY_BEGIN = '-----BEGIN RSA PRIVATE KEY-----';
 export const PRIVATE_KEY_END = '-----END RSA PRIVATE KEY-----';
 
-const KEY_BITS = 2048;
-const PUBLIC_EXPONENT = 0x10001;
+export const KEY_BITS = 2048;
+export const PUBLIC_EXPONENT = 65537;
 const PEM_LINE = 64;
-// Longest stretch of key search between two turns of the event loop.
-const SLICE_MS = 20;
 
-const { asn1 } = forge;
+const ZERO = BigInt(0);
+const ONE = BigInt(1);
 
-// The step-wise key generation of forge, which its type declarations leave out.
-interface KeyGenerationState {
-  keys: RsaKeyPair | null;
-}
-const rsaSteps = forge.pki.rsa as unknown as {
-  createKeyPairGenerationState(bits: number, e: number, options: { prng: unknown }): KeyGenerationState;
-  stepKeyPairGenerationState(state: KeyGenerationState, maxMs: number): boolean;
-};
-const Big = forge.jsbn.BigInteger;
-
-function pemText(begin: string, end: string, der: string): string {
-  const body = base64Encode(binaryToBytes(der));
+function pemText(begin: string, end: string, der: Uint8Array): string {
+  const body = base64Encode(der);
   const lines = [begin];
   for (let i = 0; i < body.length; i += PEM_LINE) lines.push(body.slice(i, i + PEM_LINE));
   lines.push(end);
   return lines.join('\n');
 }
 
-// Bit strings are read by hand below, so forge must not try to parse them.
-function parseDer(bytes: string): Asn1 {
-  return asn1.fromDer(bytes, { strict: true, parseAllBytes: true, decodeBitStrings: false } as unknown as boolean);
+function mod(a: bigint, m: bigint): bigint {
+  const r = a % m;
+  return r < ZERO ? r + m : r;
 }
 
-function sequenceItems(node: Asn1): Asn1[] | null {
-  if (node.tagClass !== asn1.Class.UNIVERSAL || node.type !== asn1.Type.SEQUENCE || !Array.isArray(node.value)) return null;
-  return node.value;
+function gcd(a: bigint, b: bigint): bigint {
+  while (b !== ZERO) [a, b] = [b, a % b];
+  return a;
 }
 
-/** A DER INTEGER greater than zero, or null. */
-function positiveInteger(node: Asn1 | undefined): BigInteger | null {
-  if (!node || node.tagClass !== asn1.Class.UNIVERSAL || node.type !== asn1.Type.INTEGER) return null;
-  const bytes = node.value;
-  if (typeof bytes !== 'string' || bytes.length === 0 || (bytes.charCodeAt(0) & 0x80) !== 0) return null;
-  const value = new Big(forge.util.bytesToHex(bytes), 16);
-  return value.signum() > 0 ? value : null;
+/** a⁻¹ mod m, or null when there is none. */
+function modInverse(a: bigint, m: bigint): bigint | null {
+  let [r0, r1] = [mod(a, m), m];
+  let [s0, s1] = [ONE, ZERO];
+  while (r1 !== ZERO) {
+    const q = r0 / r1;
+    [r0, r1] = [r1, r0 - q * r1];
+    [s0, s1] = [s1, s0 - q * s1];
+  }
+  return r0 === ONE ? mod(s0, m) : null;
+}
+
+/** The { n, e } of an RSAPublicKey sequence; null when an element is missing or not positive. */
+export function rsaPublicKeyFromItems(items: ReturnType<typeof sequenceItems>): RsaPublicKey | null {
+  if (!items || items.length < 2) return null;
+  const n = positiveInteger(items[0]);
+  const e = positiveInteger(items[1]);
+  return n && e ? { n, e } : null;
 }
 
 export class E2eeKeyHelper {
-  /**
-   * A new RSA-2048 pair (e = 65537) from a Fortuna generator seeded by the
-   * secure random source. The search runs in short slices with a timer turn in
-   * between, so the event loop keeps serving the UI during the seconds it
-   * takes on a phone.
-   */
-  static generateKeyPair(): Promise<RsaKeyPair> {
-    // forge's callback form starts Web Workers from a script path wherever a
-    // Worker global exists (the browser build), and never finishes there; the
-    // step form uses no workers. A custom prng also keeps forge off native
-    // shortcuts, so every platform generates the same way.
-    const state = rsaSteps.createKeyPairGenerationState(KEY_BITS, PUBLIC_EXPONENT, { prng: createSeededPrng() });
-    return new Promise((resolve, reject) => {
-      const slice = () => {
-        try {
-          if (rsaSteps.stepKeyPairGenerationState(state, SLICE_MS)) resolve(state.keys!);
-          else setTimeout(slice, 0);
-        } catch (e) {
-          reject(e);
-        }
-      };
-      slice();
-    });
+  /** A new RSA-2048 pair (e = 65537) from the platform's crypto engine. */
+  static async generateKeyPair(): Promise<RsaKeyPair> {
+    const { publicDer, privateDer } = await platform().crypto.generateRsaKeyPair(KEY_BITS, PUBLIC_EXPONENT);
+    const publicKey = E2eeKeyHelper._publicKeyFromDer(publicDer);
+    const privateKey = E2eeKeyHelper._privateKeyFromDer(privateDer);
+    if (!publicKey || !privateKey || publicKey.n !== privateKey.n || publicKey.e !== privateKey.e) {
+      throw new Error('The generated key pair could not be read back');
+    }
+    return { publicKey, privateKey };
+  }
+
+  /** SubjectPublicKeyInfo DER, as every engine imports it. */
+  static publicKeyDer(key: RsaPublicKey): Uint8Array {
+    return rsaSpki(key.n, key.e);
+  }
+
+  /** PKCS#1 RSAPrivateKey DER, as every engine imports it. */
+  static privateKeyDer(key: RsaPrivateKey): Uint8Array {
+    return rsaPrivateKeyDer([key.n, key.e, key.d, key.p, key.q, key.dP, key.dQ, key.qInv]);
   }
 
   static publicKeyToPem(key: RsaPublicKey): string {
-    const der = asn1.toDer(forge.pki.publicKeyToAsn1(key)).getBytes();
-    return pemText(PUBLIC_KEY_BEGIN, PUBLIC_KEY_END, der);
+    return pemText(PUBLIC_KEY_BEGIN, PUBLIC_KEY_END, E2eeKeyHelper.publicKeyDer(key));
   }
 
   static privateKeyToPem(key: RsaPrivateKey): string {
-    const der = asn1.toDer(forge.pki.privateKeyToAsn1(key)).getBytes();
-    return pemText(PRIVATE_KEY_BEGIN, PRIVATE_KEY_END, der);
+    return pemText(PRIVATE_KEY_BEGIN, PRIVATE_KEY_END, E2eeKeyHelper.privateKeyDer(key));
   }
 
   /**
@@ -106,18 +115,7 @@ export class E2eeKeyHelper {
   static publicKeyFromPem(pem: string): RsaPublicKey | null {
     const der = E2eeKeyHelper._decodePem(pem, PUBLIC_KEY_BEGIN, PUBLIC_KEY_END);
     if (!der || der.length === 0) return null;
-    const outer = sequenceItems(parseDer(bytesToBinary(der)));
-    if (!outer || outer.length < 2) return null;
-    const bits = outer[1];
-    if (bits.tagClass !== asn1.Class.UNIVERSAL || bits.type !== asn1.Type.BITSTRING) return null;
-    if (typeof bits.value !== 'string' || bits.value.length < 2) return null;
-    // The first content byte counts the unused bits.
-    const inner = sequenceItems(parseDer(bits.value.slice(1)));
-    if (!inner || inner.length < 2) return null;
-    const n = positiveInteger(inner[0]);
-    const e = positiveInteger(inner[1]);
-    if (!n || !e) return null;
-    return forge.pki.setRsaPublicKey(n, e);
+    return E2eeKeyHelper._publicKeyFromDer(der);
   }
 
   /**
@@ -128,34 +126,44 @@ export class E2eeKeyHelper {
   static privateKeyFromPem(pem: string): RsaPrivateKey | null {
     const der = E2eeKeyHelper._decodePem(pem, PRIVATE_KEY_BEGIN, PRIVATE_KEY_END);
     if (!der || der.length === 0) return null;
-    const items = sequenceItems(parseDer(bytesToBinary(der)));
+    return E2eeKeyHelper._privateKeyFromDer(der);
+  }
+
+  static _publicKeyFromDer(der: Uint8Array): RsaPublicKey | null {
+    const outer = sequenceItems(readDer(der));
+    if (!outer || outer.length < 2) return null;
+    const bits = outer[1];
+    if (bits.tag !== TAG_BIT_STRING || bits.content.length < 2) return null;
+    // The first content byte counts the unused bits.
+    return rsaPublicKeyFromItems(sequenceItems(readDer(bits.content.subarray(1))));
+  }
+
+  static _privateKeyFromDer(der: Uint8Array): RsaPrivateKey | null {
+    const items = sequenceItems(readDer(der));
     if (!items || items.length < 9) return null;
     const n = positiveInteger(items[1]);
     const d = positiveInteger(items[3]);
     const p = positiveInteger(items[4]);
     const q = positiveInteger(items[5]);
-    if (!n || !d || !p || !q) return null;
-    const one = Big.ONE;
-    if (p.compareTo(one) <= 0 || q.compareTo(one) <= 0) return null;
-    const p1 = p.subtract(one);
-    const q1 = q.subtract(one);
+    if (!n || !d || !p || !q || p <= ONE || q <= ONE) return null;
+    const p1 = p - ONE;
+    const q1 = q - ONE;
     const e = E2eeKeyHelper._publicExponentFor(d, p1, q1, positiveInteger(items[2]));
-    if (!e) return null;
-    const qInv = q.modInverse(p);
-    if (qInv.signum() <= 0) return null;
-    return forge.pki.setRsaPrivateKey(n, e, d, p, q, d.mod(p1), d.mod(q1), qInv);
+    const qInv = modInverse(q, p);
+    if (!e || !qInv) return null;
+    return { n, e, d, p, q, dP: d % p1, dQ: d % q1, qInv };
   }
 
   /**
-   * The public exponent that belongs to d (forge's decryption blinding needs
-   * the right one): the stored one when it fits, else d's inverse mod phi.
+   * The public exponent that belongs to d (the engines' blinding needs the
+   * right one): the stored one when it fits, else d's inverse mod phi.
    */
-  private static _publicExponentFor(d: BigInteger, p1: BigInteger, q1: BigInteger, stored: BigInteger | null): BigInteger | null {
-    const lambda = p1.multiply(q1).divide(p1.gcd(q1));
-    const fits = (e: BigInteger) => e.signum() > 0 && e.multiply(d).mod(lambda).equals(Big.ONE);
+  private static _publicExponentFor(d: bigint, p1: bigint, q1: bigint, stored: bigint | null): bigint | null {
+    const lambda = (p1 * q1) / gcd(p1, q1);
+    const fits = (e: bigint) => e > ZERO && (e * d) % lambda === ONE;
     if (stored && fits(stored)) return stored;
-    const computed = d.modInverse(p1.multiply(q1));
-    return fits(computed) ? computed : null;
+    const computed = modInverse(d, p1 * q1);
+    return computed && fits(computed) ? computed : null;
   }
 
   /**
@@ -177,3 +185,4 @@ export class E2eeKeyHelper {
     }
   }
 }
+

@@ -4,12 +4,17 @@
  * placeholder.
  */
 import { log } from '../log';
+import { platform } from '../../platform';
+import type { CryptoEngine, RsaPublicKeyHandle } from '../../platform/crypto/CryptoEngine';
 import { E2eeKeyHelper } from './E2eeKeyHelper';
 import { AES_KEY_BYTES, isUsableRecipientKey, IV_BYTES, openEnvelope, readEnvelope, readRecipientKey, sealEnvelope } from './envelope';
 import { KeyService } from './KeyService';
-import { secureRandomBytes } from './secureRandom';
 
 export { ENVELOPE_VERSION, type Envelope } from './envelope';
+
+// Recipients' keys parsed lately, by their PEM text: the directory is still
+// asked for every send, but an unchanged answer is not parsed again.
+const RECIPIENT_KEYS_KEPT = 64;
 
 /**
  * Error texts go to the debug log: never the payload, whose JSON error message
@@ -31,6 +36,8 @@ export class EncryptionService {
     EncryptionService._instance = null;
   }
 
+  private _recipientKeys: { engine: CryptoEngine; byPem: Map<string, RsaPublicKeyHandle | null> } | null = null;
+
   private get _keys(): KeyService {
     return KeyService.instance;
   }
@@ -47,16 +54,43 @@ export class EncryptionService {
     try {
       const pem = await this._keys.getRecipientPublicKeyPem(recipientPhone);
       if (!pem) return null;
-      const key = readRecipientKey(pem);
-      if (!isUsableRecipientKey(key)) {
-        log('E2EE: failed to parse or invalid recipient public key');
-        return null;
-      }
-      return sealEnvelope(plainText, key, this._randomBytes(), secureRandomBytes(IV_BYTES));
+      const envelope = await this.sealForPublicKeyPem(plainText, pem);
+      if (envelope === null) log('E2EE: failed to parse or invalid recipient public key');
+      return envelope;
     } catch (e) {
       log('E2EE encrypt error: ', errorText(e));
       return null;
     }
+  }
+
+  /**
+   * The envelope for the key in the PEM text, or null when that key is not
+   * usable. Other failures raise.
+   */
+  async sealForPublicKeyPem(plainText: string, pem: string): Promise<string | null> {
+    const engine = platform().crypto;
+    const key = await this._recipientKey(engine, pem);
+    if (!key) return null;
+    return sealEnvelope(engine, plainText, key, this._randomBytes(), engine.randomBytes(IV_BYTES));
+  }
+
+  private async _recipientKey(engine: CryptoEngine, pem: string): Promise<RsaPublicKeyHandle | null> {
+    if (this._recipientKeys?.engine !== engine) this._recipientKeys = { engine, byPem: new Map() };
+    const { byPem } = this._recipientKeys;
+    const known = byPem.get(pem);
+    if (known !== undefined) {
+      // Most recently used last, so the oldest goes first.
+      byPem.delete(pem);
+      byPem.set(pem, known);
+      return known;
+    }
+    const parsed = readRecipientKey(pem);
+    const handle = isUsableRecipientKey(parsed) ? await engine.importRsaPublicKey(E2eeKeyHelper.publicKeyDer(parsed)) : null;
+    if (this._recipientKeys?.engine === engine) {
+      byPem.set(pem, handle);
+      if (byPem.size > RECIPIENT_KEYS_KEPT) byPem.delete(byPem.keys().next().value as string);
+    }
+    return handle;
   }
 
   /** The plain text of an envelope addressed to this user, or null. */
@@ -64,11 +98,9 @@ export class EncryptionService {
     try {
       const envelope = readEnvelope(payload);
       if (!envelope) return null;
-      const privatePem = await this._keys.getPrivateKeyPem();
-      if (!privatePem) return null;
-      const privateKey = E2eeKeyHelper.privateKeyFromPem(privatePem);
+      const privateKey = await this._keys.getPrivateKey();
       if (!privateKey) return null;
-      return openEnvelope(envelope, privateKey);
+      return await openEnvelope(platform().crypto, envelope, privateKey);
     } catch (e) {
       log('E2EE decrypt error: ', errorText(e));
       return null;
@@ -77,6 +109,6 @@ export class EncryptionService {
 
   /** A fresh AES-256 key. */
   _randomBytes(): Uint8Array {
-    return secureRandomBytes(AES_KEY_BYTES);
+    return platform().crypto.randomBytes(AES_KEY_BYTES);
   }
 }

@@ -1,13 +1,15 @@
 /**
  * The installation's end-to-end key pair: created on first need, kept in the
- * secure store only, published to the backend's key directory on every join;
- * and the lookup of other users' public keys (no cache: always asked anew).
+ * secure store, published to the backend's key directory once per session
+ * token; and the lookup of other users' public keys (always asked anew). The
+ * parsed private key is kept for the process until the pair changes.
  */
 import { log } from '../log';
 import { NetworkApi } from '../network/NetworkApi';
 import { AuthService } from '../services/AuthService';
 import { platform } from '../../platform';
 import type { SecureStore } from '../../platform';
+import type { CryptoEngine, RsaPrivateKeyHandle } from '../../platform/crypto/CryptoEngine';
 import { E2eeKeyHelper } from './E2eeKeyHelper';
 
 export const PRIVATE_KEY_ENTRY = 'e2ee_rsa_private_pem';
@@ -36,7 +38,7 @@ function isMatchingPair(publicPem: string, privatePem: string): boolean {
   try {
     const pub = E2eeKeyHelper.publicKeyFromPem(publicPem);
     const priv = E2eeKeyHelper.privateKeyFromPem(privatePem);
-    return !!pub && !!priv && pub.n.equals(priv.n) && pub.e.equals(priv.e);
+    return !!pub && !!priv && pub.n === priv.n && pub.e === priv.e;
   } catch {
     return false;
   }
@@ -59,6 +61,14 @@ export class KeyService {
   // overlapping first calls generate once and a clear is never interleaved.
   private _queue: Promise<void> = Promise.resolve();
 
+  // Bumped whenever the pair changes or goes: work started before a change
+  // must not keep what it read.
+  private _generation = 0;
+  private _privateKey: { store: SecureStore; engine: CryptoEngine; generation: number; handle: RsaPrivateKeyHandle } | null = null;
+  // The key step, once per store and session token: what it published, and the run under way.
+  private _published: { store: SecureStore; token: string | null; generation: number; pem: string } | null = null;
+  private _keyStep: { store: SecureStore; token: string | null; run: Promise<string> } | null = null;
+
   private get _store(): SecureStore {
     return platform().secureStore;
   }
@@ -72,11 +82,38 @@ export class KeyService {
     return run;
   }
 
-  /** Makes sure a key pair exists and publishes its public half; the public PEM. */
+  /** The pair changed or went: drop what was read from it (what was published goes with the generation). */
+  private _pairChanged(): void {
+    this._generation += 1;
+    this._privateKey = null;
+  }
+
+  /**
+   * Makes sure a key pair exists and publishes its public half; the public
+   * PEM. Runs once per session token (the one requests carry), however many callers ask: later calls
+   * share the run under way or its result. A failed upload is tried again on
+   * the next call.
+   */
   async ensureKeyPairAndUpload(): Promise<string> {
+    const store = this._store;
+    const token = NetworkApi.instance.currentToken;
+    const done = this._published;
+    if (done && done.store === store && done.token === token && done.generation === this._generation) return done.pem;
+    const running = this._keyStep;
+    if (running && running.store === store && running.token === token) return running.run;
+    const step = { store, token, run: this._ensureWithRetries(store, token) };
+    this._keyStep = step;
+    try {
+      return await step.run;
+    } finally {
+      if (this._keyStep === step) this._keyStep = null;
+    }
+  }
+
+  private async _ensureWithRetries(store: SecureStore, token: string | null): Promise<string> {
     for (let attempt = 1; ; attempt++) {
       try {
-        return await this._ensureOnce();
+        return await this._ensureOnce(store, token);
       } catch (e) {
         if (attempt >= MAX_ATTEMPTS || !isNotReady(e)) throw e;
         log('🔐 E2EE: storage/crypto not ready (attempt ', attempt, '), retrying in ', RETRY_DELAY_MS, 'ms...');
@@ -85,10 +122,12 @@ export class KeyService {
     }
   }
 
-  private async _ensureOnce(): Promise<string> {
-    const publicPem = await this._exclusive(() => this._storedOrNewPair());
-    await this._uploadPublicKeyIfNeeded(publicPem);
-    return publicPem;
+  private async _ensureOnce(store: SecureStore, token: string | null): Promise<string> {
+    const { pem, generation } = await this._exclusive(async () => ({ pem: await this._storedOrNewPair(), generation: this._generation }));
+    if (await this._uploadPublicKeyIfNeeded(pem)) {
+      if (generation === this._generation) this._published = { store, token, generation, pem };
+    }
+    return pem;
   }
 
   private async _storedOrNewPair(): Promise<string> {
@@ -100,11 +139,13 @@ export class KeyService {
     // A public key must never be left beside a private key it does not match:
     // should the writes below be cut short, only a half pair remains, which the
     // next call repairs.
+    this._pairChanged();
     if (publicPem !== null) await store.deleteItem(PUBLIC_KEY_ENTRY);
     const pair = await E2eeKeyHelper.generateKeyPair();
     const newPublic = E2eeKeyHelper.publicKeyToPem(pair.publicKey);
     await store.setItem(PRIVATE_KEY_ENTRY, E2eeKeyHelper.privateKeyToPem(pair.privateKey));
     await store.setItem(PUBLIC_KEY_ENTRY, newPublic);
+    this._pairChanged();
     log('🔐 E2EE: new key pair stored');
     return newPublic;
   }
@@ -115,6 +156,26 @@ export class KeyService {
 
   async getPrivateKeyPem(): Promise<string | null> {
     return this._store.getItem(PRIVATE_KEY_ENTRY);
+  }
+
+  /**
+   * The own private key parsed by the platform's crypto engine, or null when
+   * none is stored or it cannot be read. Parsed once and kept until the pair
+   * changes; a malformed stored key raises.
+   */
+  async getPrivateKey(): Promise<RsaPrivateKeyHandle | null> {
+    const { secureStore: store, crypto: engine } = platform();
+    const cached = this._privateKey;
+    if (cached && cached.store === store && cached.engine === engine && cached.generation === this._generation) return cached.handle;
+    const generation = this._generation;
+    const pem = await this.getPrivateKeyPem();
+    if (!pem) return null;
+    const key = E2eeKeyHelper.privateKeyFromPem(pem);
+    if (!key) return null;
+    const handle = await engine.importRsaPrivateKey(E2eeKeyHelper.privateKeyDer(key));
+    // A pair changed meanwhile: use this one once, keep nothing.
+    if (generation === this._generation) this._privateKey = { store, engine, generation, handle };
+    return handle;
   }
 
   /**
@@ -149,21 +210,27 @@ export class KeyService {
     return typeof pem === 'string' && pem.trim() !== '' ? pem : null;
   }
 
-  /** Erases the pair (another account signed in). */
+  /** Erases the pair (another account signed in) and forgets the parsed key and the published one. */
   clearKeys(): Promise<void> {
+    this._pairChanged();
+    this._published = null;
+    this._keyStep = null;
     return this._exclusive(async () => {
+      this._pairChanged();
       await this._store.deleteItem(PRIVATE_KEY_ENTRY);
       await this._store.deleteItem(PUBLIC_KEY_ENTRY);
     });
   }
 
-  /** Publishes the public PEM; failures are logged only, the next join tries again. */
-  async _uploadPublicKeyIfNeeded(publicPem: string): Promise<void> {
+  /** Publishes the public PEM; failures are logged only, the next key step tries again. True when it went up. */
+  async _uploadPublicKeyIfNeeded(publicPem: string): Promise<boolean> {
     try {
       await NetworkApi.instance.uploadE2eePublicKey(publicPem);
       log('🔐 E2EE: public key uploaded');
+      return true;
     } catch (e) {
       log('⚠️ E2EE: public key upload failed: ', errorText(e));
+      return false;
     }
   }
 

@@ -1,38 +1,26 @@
 import * as crypto from 'crypto';
-import { aesCtrPkcs7Decrypt, aesCtrPkcs7Encrypt, aesCtrTransform } from '../../../src/core/security/aesCtr';
+import { pkcs7Pad, pkcs7Unpad } from '../../../src/core/security/padding';
 import { base64Decode, base64Encode, utf8Decode, utf8Encode } from '../../../src/core/security/encoding';
 
-const key = Uint8Array.from(crypto.createHash('sha256').update('fixed test key').digest());
-
-function nodeCtr(iv: Uint8Array, data: Uint8Array): Uint8Array {
-  const c = crypto.createCipheriv('aes-256-ctr', key, iv);
-  return Uint8Array.from(Buffer.concat([c.update(data), c.final()]));
-}
-
-describe('AES-CTR', () => {
-  // Node carries the counter across all 128 bits; so must we.
+describe('PKCS#7', () => {
   it.each([
-    ['a random IV', crypto.randomBytes(16).toString('hex')],
-    ['low 32 bits about to wrap', '0123456789abcdef01234567fffffffe'],
-    ['all bits about to wrap', 'fffffffffffffffffffffffffffffffe'],
-  ])('matches node for %s', (_case, ivHex) => {
-    const iv = Uint8Array.from(Buffer.from(ivHex, 'hex'));
-    const data = Uint8Array.from(crypto.randomBytes(16 * 5 + 7));
-    expect(Buffer.from(aesCtrTransform(key, iv, data))).toEqual(Buffer.from(nodeCtr(iv, data)));
+    ['the empty text', '', `${'10'.repeat(16)}`],
+    ['two bytes', '6869', `6869${'0e'.repeat(14)}`],
+    ['a whole block', '61'.repeat(16), `${'61'.repeat(16)}${'10'.repeat(16)}`],
+  ])('pads %s to whole blocks and takes the padding off again', (_case, hex, padded) => {
+    const data = Uint8Array.from(Buffer.from(hex, 'hex'));
+    expect(Buffer.from(pkcs7Pad(data)).toString('hex')).toBe(padded);
+    expect(Buffer.from(pkcs7Unpad(pkcs7Pad(data))).toString('hex')).toBe(hex);
   });
 
-  it('pads before encrypting and checks the padding when decrypting', () => {
-    const iv = new Uint8Array(16);
-    const sealed = aesCtrPkcs7Encrypt(key, iv, utf8Encode('hi'));
-    expect(Buffer.from(nodeCtr(iv, sealed)).toString('hex')).toBe(`6869${'0e'.repeat(14)}`);
-    expect(utf8Decode(aesCtrPkcs7Decrypt(key, iv, sealed))).toBe('hi');
-    expect(() => aesCtrPkcs7Decrypt(key, iv, sealed.subarray(0, 15))).toThrow('Invalid ciphertext length');
-    expect(() => aesCtrPkcs7Decrypt(key, iv, new Uint8Array(0))).toThrow('Invalid ciphertext length');
-    // A plain block of zeros decrypts to padding byte 0.
-    expect(() => aesCtrPkcs7Decrypt(key, iv, nodeCtr(iv, new Uint8Array(16)))).toThrow('Invalid padding');
-    const wrongFill = new Uint8Array(16).fill(3);
-    wrongFill[13] = 2;
-    expect(() => aesCtrPkcs7Decrypt(key, iv, nodeCtr(iv, wrongFill))).toThrow('Invalid padding');
+  it.each([
+    ['no bytes', '', 'Invalid ciphertext length'],
+    ['15 bytes', '0f'.repeat(15), 'Invalid ciphertext length'],
+    ['a padding byte of 0', '00'.repeat(16), 'Invalid padding'],
+    ['a padding byte above 16', '11'.repeat(16), 'Invalid padding'],
+    ['padding bytes that differ', `${'03'.repeat(13)}020303`, 'Invalid padding'],
+  ])('refuses %s', (_case, hex, error) => {
+    expect(() => pkcs7Unpad(Uint8Array.from(Buffer.from(hex, 'hex')))).toThrow(error);
   });
 });
 

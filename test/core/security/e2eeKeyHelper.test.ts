@@ -8,6 +8,7 @@ import {
   PUBLIC_KEY_END,
   type RsaKeyPair,
 } from '../../../src/core/security/E2eeKeyHelper';
+import { bitLength } from '../../../src/core/security/der';
 import { base64Encode, binaryToBytes } from '../../../src/core/security/encoding';
 import { ownPrivatePem, ownPublicPem } from './fixtures';
 
@@ -20,6 +21,7 @@ function pemOf(begin: string, end: string, der: forge.asn1.Asn1 | string): strin
   return `${begin}\n${base64Encode(binaryToBytes(bytes))}\n${end}`;
 }
 
+const binaryOf = (bytes: Uint8Array) => Buffer.from(bytes).toString('binary');
 const int = (hex: string) => asn1.create(U, T.INTEGER, false, forge.util.hexToBytes(hex));
 const seq = (...items: forge.asn1.Asn1[]) => asn1.create(U, T.SEQUENCE, true, items);
 const algorithm = seq(asn1.create(U, T.OID, false, asn1.oidToDer('1.2.840.113549.1.1.1').getBytes()), asn1.create(U, T.NULL, false, ''));
@@ -41,44 +43,21 @@ function expectPemLayout(pem: string, begin: string, end: string): void {
 
 describe('E2eeKeyHelper.generateKeyPair', () => {
   let pair: RsaKeyPair;
-  let secureRandomCalls = 0;
-  let workersStarted = 0;
 
-  beforeAll(async () => {
-    // One generation for the whole file: it is slow in pure JavaScript. It runs
-    // with a Worker global, as in the browser build, where a worker script
-    // cannot be loaded.
-    const spy = jest.spyOn(globalThis.crypto, 'getRandomValues');
-    const g = globalThis as { Worker?: unknown };
-    g.Worker = class {
-      constructor() {
-        workersStarted++;
-        throw new Error('no worker script in this bundle');
-      }
-    };
-    try {
-      pair = await E2eeKeyHelper.generateKeyPair();
-    } finally {
-      delete g.Worker;
-      secureRandomCalls = spy.mock.calls.length;
-      spy.mockRestore();
-    }
+  // Each test has its own platform, so its own engine: a pair each.
+  beforeEach(async () => {
+    pair = await E2eeKeyHelper.generateKeyPair();
   });
 
   it('makes an RSA-2048 pair with e = 65537 whose halves belong together', () => {
     const { publicKey, privateKey } = pair;
-    expect(publicKey.n.bitLength()).toBe(2048);
-    expect(publicKey.e.intValue()).toBe(65537);
-    expect(privateKey.p.multiply(privateKey.q).equals(publicKey.n)).toBe(true);
-    expect(privateKey.d.multiply(publicKey.e).mod(privateKey.p.subtract(forge.jsbn.BigInteger.ONE)).intValue()).toBe(1);
+    expect(bitLength(publicKey.n)).toBe(2048);
+    expect(publicKey.e).toBe(BigInt(65537));
+    expect(privateKey.p * privateKey.q).toBe(publicKey.n);
+    expect((privateKey.d * publicKey.e) % (privateKey.p - BigInt(1))).toBe(BigInt(1));
   });
 
-  it('seeds its generator from the secure random source and starts no Web Workers', () => {
-    expect(secureRandomCalls).toBeGreaterThan(0);
-    expect(workersStarted).toBe(0);
-  });
-
-  it('writes PEM texts that the platform reads as the same key, in the exact layout', () => {
+  it('writes PEM texts that node reads as the same key, in the exact layout', () => {
     const publicPem = E2eeKeyHelper.publicKeyToPem(pair.publicKey);
     const privatePem = E2eeKeyHelper.privateKeyToPem(pair.privateKey);
     expectPemLayout(publicPem, PUBLIC_KEY_BEGIN, PUBLIC_KEY_END);
@@ -91,12 +70,8 @@ describe('E2eeKeyHelper.generateKeyPair', () => {
   });
 
   it('reads back what it wrote', () => {
-    const pub = E2eeKeyHelper.publicKeyFromPem(E2eeKeyHelper.publicKeyToPem(pair.publicKey))!;
-    const priv = E2eeKeyHelper.privateKeyFromPem(E2eeKeyHelper.privateKeyToPem(pair.privateKey))!;
-    expect(pub.n.equals(pair.publicKey.n) && pub.e.equals(pair.publicKey.e)).toBe(true);
-    for (const part of ['n', 'e', 'd', 'p', 'q', 'dP', 'dQ', 'qInv'] as const) {
-      expect(priv[part].equals(pair.privateKey[part])).toBe(true);
-    }
+    expect(E2eeKeyHelper.publicKeyFromPem(E2eeKeyHelper.publicKeyToPem(pair.publicKey))).toEqual(pair.publicKey);
+    expect(E2eeKeyHelper.privateKeyFromPem(E2eeKeyHelper.privateKeyToPem(pair.privateKey))).toEqual(pair.privateKey);
   });
 });
 
@@ -120,7 +95,7 @@ describe('E2eeKeyHelper.publicKeyFromPem', () => {
     ['the body on one line', `${PUBLIC_KEY_BEGIN}${body.join('')}${PUBLIC_KEY_END}`],
     ['an end marker before the begin marker', `${PUBLIC_KEY_END}\n${ownPublicPem}`],
   ])('reads a key with %s', (_case, pem) => {
-    expect(E2eeKeyHelper.publicKeyFromPem(pem)!.n.equals(modulus)).toBe(true);
+    expect(E2eeKeyHelper.publicKeyFromPem(pem)!.n).toBe(modulus);
   });
 
   it.each([
@@ -150,7 +125,7 @@ describe('E2eeKeyHelper.publicKeyFromPem', () => {
 
 describe('E2eeKeyHelper.privateKeyFromPem', () => {
   const fixture = E2eeKeyHelper.privateKeyFromPem(ownPrivatePem)!;
-  const items = () => (asn1.fromDer(asn1.toDer(forge.pki.privateKeyToAsn1(fixture)).getBytes()).value as forge.asn1.Asn1[]).slice();
+  const items = () => (asn1.fromDer(binaryOf(E2eeKeyHelper.privateKeyDer(fixture))).value as forge.asn1.Asn1[]).slice();
 
   it('builds the key from modulus, private exponent and primes, not from the stored CRT values', () => {
     const tampered = items();
@@ -158,15 +133,17 @@ describe('E2eeKeyHelper.privateKeyFromPem', () => {
     tampered[7] = int('01');
     tampered[8] = int('01');
     const key = E2eeKeyHelper.privateKeyFromPem(pemOf(PRIVATE_KEY_BEGIN, PRIVATE_KEY_END, seq(...tampered)))!;
-    expect(key.dP.equals(fixture.dP) && key.dQ.equals(fixture.dQ) && key.qInv.equals(fixture.qInv)).toBe(true);
-    const wrapped = forge.pki.publicKeyFromPem(ownPublicPem).encrypt('secret', 'RSAES-PKCS1-V1_5');
-    expect(key.decrypt(wrapped, 'RSAES-PKCS1-V1_5')).toBe('secret');
+    expect(key).toEqual(fixture);
+    // Node computes with the values as written.
+    const wrapped = crypto.publicEncrypt({ key: ownPublicPem, padding: crypto.constants.RSA_PKCS1_OAEP_PADDING }, Buffer.from('secret'));
+    const nodeKey = crypto.createPrivateKey(E2eeKeyHelper.privateKeyToPem(key));
+    expect(crypto.privateDecrypt({ key: nodeKey, padding: crypto.constants.RSA_PKCS1_OAEP_PADDING }, wrapped).toString()).toBe('secret');
   });
 
   it('derives the public exponent when the stored one does not fit', () => {
     const tampered = items();
     tampered[2] = int('03');
-    expect(E2eeKeyHelper.privateKeyFromPem(pemOf(PRIVATE_KEY_BEGIN, PRIVATE_KEY_END, seq(...tampered)))!.e.intValue()).toBe(65537);
+    expect(E2eeKeyHelper.privateKeyFromPem(pemOf(PRIVATE_KEY_BEGIN, PRIVATE_KEY_END, seq(...tampered)))!.e).toBe(BigInt(65537));
   });
 
   it.each([
@@ -178,6 +155,6 @@ describe('E2eeKeyHelper.privateKeyFromPem', () => {
   });
 
   it('reads a key preceded by blank lines', () => {
-    expect(E2eeKeyHelper.privateKeyFromPem(`\n\n${ownPrivatePem}\n`)!.n.equals(fixture.n)).toBe(true);
+    expect(E2eeKeyHelper.privateKeyFromPem(`\n\n${ownPrivatePem}\n`)!.n).toBe(fixture.n);
   });
 });

@@ -1,5 +1,4 @@
 import * as crypto from 'crypto';
-import forge from 'node-forge';
 import { NetworkApi } from '../../../src/core/network/NetworkApi';
 import { E2eeKeyHelper } from '../../../src/core/security/E2eeKeyHelper';
 import { EncryptionService } from '../../../src/core/security/EncryptionService';
@@ -163,7 +162,7 @@ describe('EncryptionService.encryptForRecipient', () => {
     await expect(service().decryptPayload(envelope!)).resolves.toBe('accepted');
   });
 
-  const publicPem = (n: forge.jsbn.BigInteger, e: number) => E2eeKeyHelper.publicKeyToPem(forge.pki.setRsaPublicKey(n, new forge.jsbn.BigInteger(String(e))));
+  const publicPem = (n: bigint, e: number) => E2eeKeyHelper.publicKeyToPem({ n, e: BigInt(e) });
   const ownModulus = () => E2eeKeyHelper.publicKeyFromPem(ownPublicPem)!.n;
 
   it.each([

@@ -42,7 +42,7 @@ function storedPair(): { publicPem?: string; privatePem?: string } {
 
 function expectStoredPairMatches(): void {
   const { publicPem, privatePem } = storedPair();
-  expect(E2eeKeyHelper.publicKeyFromPem(publicPem!)!.n.equals(E2eeKeyHelper.privateKeyFromPem(privatePem!)!.n)).toBe(true);
+  expect(E2eeKeyHelper.publicKeyFromPem(publicPem!)!.n).toBe(E2eeKeyHelper.privateKeyFromPem(privatePem!)!.n);
 }
 
 beforeEach(() => {
@@ -78,18 +78,33 @@ describe('KeyService.ensureKeyPairAndUpload', () => {
     expect(upload.mock.calls).toEqual([[ownPublicPem]]);
   });
 
-  it('publishes the stored key again on every later call without generating', async () => {
+  it('publishes once per session token however often it is asked, and again under a new token', async () => {
+    NetworkApi.instance.initialize('token-a');
+    await Promise.all([1, 2, 3].map(() => KeyService.instance.ensureKeyPairAndUpload()));
+    await expect(KeyService.instance.ensureKeyPairAndUpload()).resolves.toBe(ownPublicPem);
+    expect(upload.mock.calls).toEqual([[ownPublicPem]]);
+    NetworkApi.instance.initialize('token-b');
+    await expect(KeyService.instance.ensureKeyPairAndUpload()).resolves.toBe(ownPublicPem);
     await KeyService.instance.ensureKeyPairAndUpload();
-    await KeyService.instance.ensureKeyPairAndUpload();
-    await KeyService.instance.ensureKeyPairAndUpload();
+    expect(upload.mock.calls).toEqual([[ownPublicPem], [ownPublicPem]]);
     expect(generate).toHaveBeenCalledTimes(1);
-    expect(upload.mock.calls).toEqual([[ownPublicPem], [ownPublicPem], [ownPublicPem]]);
+  });
+
+  it('tries a failed upload again on the next call', async () => {
+    NetworkApi.instance.initialize('token-a');
+    upload.mockRejectedValueOnce(new Error('Network Error'));
+    await KeyService.instance.ensureKeyPairAndUpload();
+    await KeyService.instance.ensureKeyPairAndUpload();
+    await KeyService.instance.ensureKeyPairAndUpload();
+    expect(upload).toHaveBeenCalledTimes(2);
+    expect(generate).toHaveBeenCalledTimes(1);
   });
 
   it('lets overlapping first calls share one generation', async () => {
     const results = await Promise.all([1, 2, 3].map(() => KeyService.instance.ensureKeyPairAndUpload()));
     expect(results).toEqual([ownPublicPem, ownPublicPem, ownPublicPem]);
     expect(generate).toHaveBeenCalledTimes(1);
+    expect(upload).toHaveBeenCalledTimes(1);
     expect(storedPair()).toEqual({ publicPem: ownPublicPem, privatePem: ownPrivatePem });
   });
 
@@ -189,6 +204,60 @@ describe('KeyService.clearKeys', () => {
     await expect(KeyService.instance.ensureKeyPairAndUpload()).resolves.toBe(otherPublicPem);
     expect(generate).toHaveBeenCalledTimes(2);
     expect(await KeyService.instance.getPrivateKeyPem()).toBe(otherPrivatePem);
+    // The new key is published under the same token too.
+    expect(upload.mock.calls).toEqual([[ownPublicPem], [otherPublicPem]]);
+  });
+});
+
+describe('KeyService.getPrivateKey', () => {
+  let imports: jest.SpiedFunction<TestPlatform['crypto']['importRsaPrivateKey']>;
+
+  beforeEach(() => {
+    imports = jest.spyOn(platform().crypto, 'importRsaPrivateKey');
+  });
+
+  it('reads and parses the stored key once, and keeps it until the pair is cleared', async () => {
+    store().data.set(PUBLIC_KEY_ENTRY, ownPublicPem);
+    store().data.set(PRIVATE_KEY_ENTRY, ownPrivatePem);
+    const reads = jest.spyOn(store(), 'getItem');
+    const first = await KeyService.instance.getPrivateKey();
+    expect(first).not.toBeNull();
+    await expect(KeyService.instance.getPrivateKey()).resolves.toBe(first);
+    expect(imports).toHaveBeenCalledTimes(1);
+    expect(reads).toHaveBeenCalledTimes(1);
+
+    await KeyService.instance.clearKeys();
+    await expect(KeyService.instance.getPrivateKey()).resolves.toBeNull();
+    await KeyService.instance.ensureKeyPairAndUpload();
+    const second = await KeyService.instance.getPrivateKey();
+    expect(second).not.toBeNull();
+    expect(second).not.toBe(first);
+    expect(imports).toHaveBeenCalledTimes(2);
+  });
+
+  it('drops the kept key when a broken pair is replaced', async () => {
+    store().data.set(PUBLIC_KEY_ENTRY, otherPublicPem);
+    store().data.set(PRIVATE_KEY_ENTRY, ownPrivatePem);
+    const first = await KeyService.instance.getPrivateKey();
+    await KeyService.instance.ensureKeyPairAndUpload();
+    expect(generate).toHaveBeenCalledTimes(1);
+    await expect(KeyService.instance.getPrivateKey()).resolves.not.toBe(first);
+    expect(imports).toHaveBeenCalledTimes(2);
+  });
+
+  it('keeps nothing it read while the pair was being cleared', async () => {
+    store().data.set(PRIVATE_KEY_ENTRY, ownPrivatePem);
+    const reading = KeyService.instance.getPrivateKey();
+    const clearing = KeyService.instance.clearKeys();
+    await reading;
+    await clearing;
+    await expect(KeyService.instance.getPrivateKey()).resolves.toBeNull();
+  });
+
+  it('gives null when nothing is stored and finds a key stored later', async () => {
+    await expect(KeyService.instance.getPrivateKey()).resolves.toBeNull();
+    store().data.set(PRIVATE_KEY_ENTRY, ownPrivatePem);
+    await expect(KeyService.instance.getPrivateKey()).resolves.not.toBeNull();
   });
 });
 

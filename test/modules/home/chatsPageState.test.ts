@@ -2,7 +2,6 @@
 import { overrideAppConfig } from '../../../src/core/config';
 import { NetworkApi } from '../../../src/core/network/NetworkApi';
 import { EncryptionService } from '../../../src/core/security/EncryptionService';
-import { readRecipientKey, sealEnvelope } from '../../../src/core/security/envelope';
 import { KeyService, PRIVATE_KEY_ENTRY } from '../../../src/core/security/KeyService';
 import { AuthService } from '../../../src/core/services/AuthService';
 import { DatabaseHelper } from '../../../src/core/utils/DatabaseHelper';
@@ -17,6 +16,7 @@ import { ChatHeadsService } from '../../../src/services/ChatHeadsService';
 import { ContactsCacheService } from '../../../src/services/ContactsCacheService';
 import { ConversationUtils } from '../../../src/utils/ConversationUtils';
 import { otherPublicPem, ownPrivatePem, vector } from '../../core/security/fixtures';
+import { nodeSeal } from '../../core/security/nodeEnvelope';
 import { until, untilAsync } from '../../network/support/session';
 import { captureLogs } from '../../support/logs';
 import { ann, bearer, bob, cy, insertMessage, signUp, startBackend, type Session, type TestBackend } from '../../server/helpers';
@@ -206,7 +206,7 @@ describe('the first load against the local store and the backend', () => {
 describe('server previews', () => {
   it('opens envelopes this device can read and leaves out chats it cannot show', async () => {
     await platform().secureStore.setItem(PRIVATE_KEY_ENTRY, ownPrivatePem);
-    const unreadable = sealEnvelope('for another phone', readRecipientKey(otherPublicPem)!, new Uint8Array(32).fill(7), new Uint8Array(16).fill(3));
+    const unreadable = nodeSeal('for another phone', otherPublicPem);
     insertMessage(t, { from: sessions.bob, to: sessions.ann, body: '[Encrypted]', encryptedBody: vector.envelope, sentAt: t.now() + 2000 });
     insertMessage(t, { from: sessions.cy, to: sessions.ann, body: '[Encrypted]', encryptedBody: unreadable, sentAt: t.now() + 1000 });
 

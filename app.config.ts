@@ -106,6 +106,8 @@ export default ({ config }: ConfigContext): ExpoConfig => withLinkQueries(withCa
         cameraPermission: 'Ondrix sends the photos you take.',
       },
     ],
+    // Native OpenSSL for the end-to-end keys and envelope; libsodium is not needed.
+    'react-native-quick-crypto',
   ],
   extra: {
     apiBaseUrl: env('ONDRIX_API_BASE_URL', 'http://127.0.0.1:8787'),

@@ -356,6 +356,37 @@ export class LocalMessageRepository {
     return firstMessage(await db.query('messages', { where: 'server_id = ?', whereArgs: [String(serverId)], limit: 1 }));
   }
 
+  /** The stored bodies of the messages with these server ids, by server id. */
+  async getBodiesByServerIds(serverIds: readonly number[]): Promise<Map<number, string>> {
+    const out = new Map<number, string>();
+    const ids = [...new Set(serverIds.filter((id) => Number.isSafeInteger(id)))];
+    if (ids.length === 0) return out;
+    const db = await this.database;
+    for (let i = 0; i < ids.length; i += ID_CHUNK) {
+      const chunk = ids.slice(i, i + ID_CHUNK);
+      const rows = await db.rawQuery(`SELECT server_id, body FROM messages WHERE server_id IN (${placeholders(chunk.length)})`, chunk);
+      for (const r of rows) {
+        const id = toInteger(r.server_id);
+        if (id !== null && typeof r.body === 'string') out.set(id, r.body);
+      }
+    }
+    return out;
+  }
+
+  /**
+   * The body of the one stored server message of the conversation sent at
+   * that server time; null when there is none, or more than one.
+   */
+  async getServerMessageBodyAt(conversationId: string, timestampServer: number): Promise<string | null> {
+    const db = await this.database;
+    const { where, args } = conversationWhere(conversationId, pairOf(conversationId));
+    const rows = await db.rawQuery(`SELECT body FROM messages WHERE ${where} AND server_id IS NOT NULL AND timestamp_server = ? LIMIT 2`, [
+      ...args,
+      timestampServer,
+    ]);
+    return rows.length === 1 && typeof rows[0].body === 'string' ? rows[0].body : null;
+  }
+
   async getMessageByTempId(tempId: string): Promise<Message | null> {
     const db = await this.database;
     return firstMessage(await db.query('messages', { where: 'temp_id = ?', whereArgs: [tempId], limit: 1 }));

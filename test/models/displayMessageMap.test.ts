@@ -164,6 +164,28 @@ describe('timeline loaders', () => {
     expect(MessageMaps.mapMessagesToOldFormatFromMessages(records).map((m) => m.id)).toEqual([1, 2, 3, 4]);
   });
 
+  it('takes the text the store holds in clear for the same server message instead of opening the envelope again', async () => {
+    await repo.insertMessage(record({ localId: 'a', serverId: 11, senderId: PEER, receiverId: ME, body: 'already opened', status: 'sent' }));
+    // Sealed for the peer: this device could never open it, but it kept its own copy.
+    await repo.insertMessage(record({ localId: 'b', serverId: 12, body: 'my own words', status: 'sent' }));
+    await repo.insertMessage(record({ localId: 'c', serverId: 13, senderId: PEER, receiverId: ME, body: '[Encrypted]', status: 'sent' }));
+    const page = [11, 12, 13, 14].map((id) =>
+      MessageV2.fromJson({
+        id,
+        sender_phone: id === 12 ? ME : PEER,
+        receiver_phone: id === 12 ? PEER : ME,
+        message: '[Encrypted]',
+        type: 'text',
+        sent_at: '2026-01-15T09:00:00Z',
+        encrypted_body: `envelope-${id}`,
+      }),
+    );
+    const decrypt = jest.spyOn(EncryptionService.instance, 'decryptPayload').mockImplementation(async (payload) => `opened ${payload}`);
+    const records = await MessageMaps.messagesFromV2WithDecrypt(page);
+    expect(records.map((r) => r.body)).toEqual(['already opened', 'my own words', 'opened envelope-13', 'opened envelope-14']);
+    expect(decrypt.mock.calls).toEqual([['envelope-13'], ['envelope-14']]);
+  });
+
   describe('against the backend', () => {
     let t: TestBackend;
     beforeAll(async () => {

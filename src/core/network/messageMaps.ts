@@ -11,6 +11,17 @@ import { NetworkApi } from './NetworkApi';
 const FIRST_LOCAL_PAGE = 100;
 const ENCRYPTED_PLACEHOLDER = '[Encrypted]';
 
+function isSealed(m: MessageV2): m is MessageV2 & { encryptedBody: string } {
+  return typeof m.encryptedBody === 'string' && m.encryptedBody !== '';
+}
+
+/** A stored body that holds the text itself: not empty and not the encryption placeholder. */
+export function storedClearText(body: string | null | undefined): string | null {
+  if (typeof body !== 'string') return null;
+  const trimmed = body.trim();
+  return trimmed === '' || trimmed === ENCRYPTED_PLACEHOLDER ? null : body;
+}
+
 /** Timeline entries of a one-to-one conversation, from the local store and from server history. */
 export class MessageMaps {
   /** The stored conversation with the peer; empty before sign-in and on any failure. */
@@ -40,16 +51,34 @@ export class MessageMaps {
     return NetworkApi.instance.getMessagesV2(options.perPage ?? 100, peerPhone, own, options.sinceMessageId ?? null);
   }
 
-  /** Records of a history page, in order; an envelope this device can open gives the record its text. */
+  /**
+   * Records of a history page, in order; an envelope this device can open
+   * gives the record its text. A message the store already holds in clear
+   * (the same server id) takes the stored text without being opened again:
+   * that is also how the user's own sent messages, sealed for the peer, keep
+   * their text.
+   */
   static async messagesFromV2WithDecrypt(messages: readonly MessageV2[]): Promise<Message[]> {
+    const sealed = messages.filter(isSealed);
+    let stored = new Map<number, string>();
+    if (sealed.length > 0) {
+      try {
+        stored = await new LocalMessageRepository().getBodiesByServerIds(sealed.map((m) => m.id));
+      } catch (e) {
+        log('⚠️ Could not read stored texts; opening every envelope: ', e);
+      }
+    }
     const records: Message[] = [];
     for (const m of messages) {
       let body: string | null = null;
-      if (typeof m.encryptedBody === 'string' && m.encryptedBody !== '') {
-        try {
-          body = await EncryptionService.instance.decryptPayload(m.encryptedBody);
-        } catch (e) {
-          log('🔐 Could not decrypt message ', m.id, ': ', e);
+      if (isSealed(m)) {
+        body = storedClearText(stored.get(m.id));
+        if (body === null) {
+          try {
+            body = await EncryptionService.instance.decryptPayload(m.encryptedBody);
+          } catch (e) {
+            log('🔐 Could not decrypt message ', m.id, ': ', e);
+          }
         }
       }
       records.push(Message.fromServerMessage(m, body));

@@ -3,15 +3,20 @@
 // cannot be reached.
 import { log } from '../../core/log';
 import { NetworkApi } from '../../core/network/NetworkApi';
+import { storedClearText } from '../../core/network/messageMaps';
 import { EncryptionService } from '../../core/security/EncryptionService';
 import { AuthService } from '../../core/services/AuthService';
+import { LocalMessageRepository } from '../../repositories/LocalMessageRepository';
 import { ChatHeadsService, type ServerChatMap } from '../../services/ChatHeadsService';
+import { ConversationUtils } from '../../utils/ConversationUtils';
 import { ENCRYPTED_PREVIEW, peerPhoneOf, type ServerChatRow } from './chatsListModel';
 
 /** What the list reads from the services; tests replace parts of it. */
 export interface ServerRowsDeps {
   getChatsV2(phone: string): ReturnType<NetworkApi['getChatsV2']>;
   decrypt(payload: string): Promise<string | null>;
+  /** The stored body of the one server message of the conversation sent at that time, or null. */
+  storedBodyAt(conversationId: string, sentAtMs: number): Promise<string | null>;
   saveChatHeadsFromServer(rows: readonly ServerChatRow[]): Promise<void>;
   getAllChatHeads(): ReturnType<ChatHeadsService['getAllChatHeads']>;
   getUserPhone(): Promise<string>;
@@ -20,14 +25,15 @@ export interface ServerRowsDeps {
 const defaultDeps: ServerRowsDeps = {
   getChatsV2: (phone) => NetworkApi.instance.getChatsV2(phone),
   decrypt: (payload) => EncryptionService.instance.decryptPayload(payload),
+  storedBodyAt: (conversationId, sentAtMs) => new LocalMessageRepository().getServerMessageBodyAt(conversationId, sentAtMs),
   saveChatHeadsFromServer: (rows) => ChatHeadsService.instance.saveChatHeadsFromServer(rows as readonly ServerChatMap[]),
   getAllChatHeads: () => ChatHeadsService.instance.getAllChatHeads(),
   getUserPhone: () => AuthService.getUserPhone(),
 };
 
 /**
- * The server's chats with their previews (an envelope opened when it can
- * be); chats with nothing to show here are left out. The rows are also
+ * The server's chats with their previews (the stored text of the same
+ * message, else the envelope opened when it can be); chats with nothing to show here are left out. The rows are also
  * written to the stored conversation rows, without waiting. When the server
  * fails: the stored one-to-one rows. Never raises.
  */
@@ -39,12 +45,19 @@ export async function fetchChats(ownPhone: string, deps: Partial<ServerRowsDeps>
     for (const chat of response.chats) {
       let preview = chat.lastMessage;
       if (chat.encryptedBody) {
+        // The store may hold this very message in clear already: it is not opened again.
+        let opened: string | null = null;
         try {
-          const opened = await d.decrypt(chat.encryptedBody);
-          if (opened) preview = opened;
+          opened = storedClearText(await d.storedBodyAt(ConversationUtils.generateConversationId(ownPhone, chat.phoneNumber), chat.sentAt.getTime()));
+        } catch {
+          // Opened below instead.
+        }
+        try {
+          opened ??= await d.decrypt(chat.encryptedBody);
         } catch {
           // The plain last message stays.
         }
+        if (opened) preview = opened;
       }
       const trimmed = preview.trim();
       if (trimmed === '' || trimmed === ENCRYPTED_PREVIEW) continue;

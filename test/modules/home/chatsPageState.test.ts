@@ -220,6 +220,25 @@ describe('server previews', () => {
     expect((await ChatHeadsService.instance.getAllChatHeads())[0]).toMatchObject({ lastMessage: vector.text, name: 'Bob' });
   });
 
+  it('takes the stored text of the same server message instead of opening its envelope again', async () => {
+    const sentAt = t.now() + 2000;
+    // Ann's own message, sealed for Cy: only her stored copy can show it.
+    const own = insertMessage(t, { from: sessions.ann, to: sessions.cy, body: '[Encrypted]', encryptedBody: nodeSeal('for cy', otherPublicPem), sentAt });
+    await repo.insertMessage(message(cy.phone, { serverId: own, senderId: ann.phone, receiverId: cy.phone, body: 'See you, Cy', timestampServer: sentAt }));
+    // Two stored messages at Bob's time: which one the server means is unclear, so it is opened.
+    insertMessage(t, { from: sessions.bob, to: sessions.ann, body: '[Encrypted]', encryptedBody: vector.envelope, sentAt: sentAt + 1000 });
+    await repo.insertMessage(message(bob.phone, { serverId: 900, body: 'one', timestampServer: sentAt + 1000 }));
+    await repo.insertMessage(message(bob.phone, { serverId: 901, body: 'two', timestampServer: sentAt + 1000 }));
+    const decrypt = jest.fn(async () => 'opened');
+
+    const rows = await fetchChats(ann.phone, { decrypt });
+    expect(rows.map((r) => [r.phoneNumber, r.lastMessage])).toEqual([
+      [bob.phone, 'opened'],
+      [cy.phone, 'See you, Cy'],
+    ]);
+    expect(decrypt.mock.calls).toEqual([[vector.envelope]]);
+  });
+
   it('repairs "[Encrypted]" previews from the newest stored text and drops rows with nothing to show', async () => {
     await repo.insertMessage(message(bob.phone, { body: 'See you at the marina' }));
     await store(message(bob.phone, { body: '[Encrypted]', timestampLocal: T0 }), { rowOnly: true });

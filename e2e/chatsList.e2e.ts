@@ -1,5 +1,5 @@
-import type { Page } from 'playwright-core';
 import { io } from 'socket.io-client';
+import { signIn } from './flows';
 import type { E2eTest } from './run';
 
 // Numbers of their own: every test of a run shares one backend.
@@ -45,13 +45,6 @@ async function sendFromSender(backendUrl: string, otp: string): Promise<void> {
   }
 }
 
-async function closeDialog(page: Page, testId: string): Promise<void> {
-  const dialog = page.getByTestId(testId);
-  await dialog.waitFor({ timeout: 10000 });
-  await dialog.getByText('OK', { exact: true }).click();
-  await dialog.waitFor({ state: 'detached', timeout: 10000 });
-}
-
 export const tests: E2eTest[] = [
   {
     name: 'a signed-in user lands on home and sees the conversation the backend holds, with the sender and the preview',
@@ -63,15 +56,7 @@ export const tests: E2eTest[] = [
       const page = await newPage();
       const errors: string[] = [];
       page.on('pageerror', (e) => errors.push(e.message));
-      await page.goto(appUrl);
-      await page.getByTestId('login-screen').waitFor({ timeout: 20000 });
-      await page.getByTestId('phone-input').fill(READER.national);
-      await page.getByTestId('login-button').click();
-      await closeDialog(page, 'info-dialog');
-      await page.getByTestId('otp-screen').waitFor({ timeout: 10000 });
-      await page.getByTestId('otp-input').fill(otp);
-      await page.getByTestId('verify-button').click();
-      await page.getByTestId('home-screen').waitFor({ timeout: 15000 });
+      await signIn(page, appUrl, READER.national, otp, READER.username);
 
       const row = page.getByTestId(`chat-row-${SENDER.phone}`);
       await row.waitFor({ timeout: 15000 });

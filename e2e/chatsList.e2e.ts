@@ -1,5 +1,4 @@
-import { io } from 'socket.io-client';
-import { signIn } from './flows';
+import { sendFromSocket, signIn } from './flows';
 import type { E2eTest } from './run';
 
 // Numbers of their own: every test of a run shares one backend.
@@ -27,22 +26,7 @@ async function sendFromSender(backendUrl: string, otp: string): Promise<void> {
   await post(`${backendUrl}/login`, { email_or_phone: SENDER.phone, use_email: false });
   const session = await post(`${backendUrl}/verify_otp`, { phone_or_email: SENDER.phone, otp, use_email: false });
   const token = String(session.access_token);
-  const socket = io(`${backendUrl}?token=${encodeURIComponent(token)}`, { transports: ['websocket'], reconnection: false, forceNew: true });
-  try {
-    await new Promise<void>((resolve, reject) => {
-      const timer = setTimeout(() => reject(new Error('no answer from the socket')), 10000);
-      socket.once('connect_error', (e) => reject(e));
-      socket.once('joined', () => socket.emit('message', { receiver_phone: READER.phone, message: TEXT, type: 'text', temp_id: 'temp_e2e_1' }));
-      socket.once('message_blocked', (p) => reject(new Error(`refused: ${JSON.stringify(p)}`)));
-      socket.once('message_confirmed', () => {
-        clearTimeout(timer);
-        resolve();
-      });
-      socket.once('connect', () => socket.emit('join', { token }));
-    });
-  } finally {
-    socket.disconnect();
-  }
+  await sendFromSocket(backendUrl, token, { receiver_phone: READER.phone, message: TEXT, type: 'text', temp_id: 'temp_e2e_1' });
 }
 
 export const tests: E2eTest[] = [

@@ -1,8 +1,7 @@
 import * as crypto from 'node:crypto';
 import { join } from 'node:path';
 import type { Page } from 'playwright-core';
-import { io } from 'socket.io-client';
-import { eventually, signIn } from './flows';
+import { eventually, sendFromSocket, signIn } from './flows';
 import type { E2eTest } from './run';
 
 // Numbers of their own: every test of a run shares one backend.
@@ -75,33 +74,16 @@ function sealIn(page: Page, recipientPem: string, text: string): Promise<string>
   );
 }
 
-/** Sends the envelope from a socket of the sender's own session, as the app's send does. */
-async function sendSealed(backendUrl: string, token: string, receiverPhone: string, envelope: string): Promise<void> {
-  const socket = io(`${backendUrl}?token=${encodeURIComponent(token)}`, { transports: ['websocket'], reconnection: false, forceNew: true });
-  try {
-    await new Promise<void>((resolve, reject) => {
-      const timer = setTimeout(() => reject(new Error('no answer from the socket')), 10000);
-      socket.once('connect_error', (e) => reject(e));
-      socket.once('joined', () =>
-        socket.emit('message', {
-          receiver_phone: receiverPhone,
-          message: '[Encrypted]',
-          type: 'text',
-          temp_id: `temp_${Date.now()}_e2e00001`,
-          encrypted_body: envelope,
-          encryption_version: '1.0',
-        }),
-      );
-      socket.once('message_blocked', (p) => reject(new Error(`refused: ${JSON.stringify(p)}`)));
-      socket.once('message_confirmed', () => {
-        clearTimeout(timer);
-        resolve();
-      });
-      socket.once('connect', () => socket.emit('join', { token }));
-    });
-  } finally {
-    socket.disconnect();
-  }
+/** Sends the envelope as the app's send does. */
+function sendSealed(backendUrl: string, token: string, receiverPhone: string, envelope: string): Promise<void> {
+  return sendFromSocket(backendUrl, token, {
+    receiver_phone: receiverPhone,
+    message: '[Encrypted]',
+    type: 'text',
+    temp_id: `temp_${Date.now()}_e2e00001`,
+    encrypted_body: envelope,
+    encryption_version: '1.0',
+  });
 }
 
 async function expectPreview(page: Page, peerPhone: string, text: string): Promise<void> {

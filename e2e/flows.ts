@@ -1,4 +1,5 @@
 import type { Page } from 'playwright-core';
+import { io } from 'socket.io-client';
 
 /** Closes the dialog with the test id by its OK button; its text. */
 export async function closeDialog(page: Page, testId: string): Promise<string> {
@@ -58,5 +59,25 @@ export async function eventually(what: string, check: () => boolean | Promise<bo
     if (await check()) return;
     if (Date.now() > until) throw new Error(`Timed out waiting for ${what}`);
     await new Promise((r) => setTimeout(r, 100));
+  }
+}
+
+/** Sends one message from a socket of the session's own, as the app's send does; resolves on its confirmation. */
+export async function sendFromSocket(backendUrl: string, token: string, message: Record<string, unknown>): Promise<void> {
+  const socket = io(`${backendUrl}?token=${encodeURIComponent(token)}`, { transports: ['websocket'], reconnection: false, forceNew: true });
+  try {
+    await new Promise<void>((resolve, reject) => {
+      const timer = setTimeout(() => reject(new Error('no answer from the socket')), 10000);
+      socket.once('connect_error', (e) => reject(e));
+      socket.once('joined', () => socket.emit('message', message));
+      socket.once('message_blocked', (p) => reject(new Error(`refused: ${JSON.stringify(p)}`)));
+      socket.once('message_confirmed', () => {
+        clearTimeout(timer);
+        resolve();
+      });
+      socket.once('connect', () => socket.emit('join', { token }));
+    });
+  } finally {
+    socket.disconnect();
   }
 }

@@ -1,21 +1,19 @@
 /** @jest-environment node */
 import { ApiService } from '../../src/core/network/ApiService';
 import { SocketInbound } from '../../src/core/network/socketEvents';
-import { KeyService } from '../../src/core/security/KeyService';
-import { AuthService } from '../../src/core/services/AuthService';
-import { DatabaseHelper } from '../../src/core/utils/DatabaseHelper';
 import { Message } from '../../src/models/Message';
 import { LocalMessageRepository } from '../../src/repositories/LocalMessageRepository';
 import { ChatHeadsService } from '../../src/services/ChatHeadsService';
 import { DeliveryAckQueueService } from '../../src/services/DeliveryAckQueueService';
 import { MessageSyncService } from '../../src/services/MessageSyncService';
 import { captureLogs } from '../support/logs';
-import { otherPublicPem, ownPrivatePem, ownPublicPem } from '../core/security/fixtures';
+import { otherPublicPem, ownPublicPem } from '../core/security/fixtures';
 import { nodeSeal } from '../core/security/nodeEnvelope';
 import { ann, bob, type Session, type TestBackend } from '../server/helpers';
-import { installFakeScheduler, type FakeScheduler } from './support/fakeScheduler';
-import { nextOn, record, settle, signIn, startTestBackend, storeKeyPair, until, whenReady, type ServerView } from './support/session';
+import type { FakeScheduler } from './support/fakeScheduler';
+import { nextOn, record, settle, until, whenReady, useSocketBed, type ServerView } from './support/session';
 
+const bed = useSocketBed();
 let t: TestBackend;
 let server: ServerView;
 let clock: FakeScheduler;
@@ -23,34 +21,14 @@ let me: Session;
 let repo: LocalMessageRepository;
 let enqueue: jest.SpyInstance;
 
-beforeAll(async () => {
-  ({ t, server } = await startTestBackend());
-});
-afterAll(() => t.backend.close());
-
 beforeEach(async () => {
-  clock = installFakeScheduler();
-  t.backend.reset();
-  server.clear();
-  AuthService.resetMemory();
-  await DatabaseHelper.resetForTests();
-  await signIn(t, bob);
-  me = await signIn(t, ann); // the session is ann's
-  await storeKeyPair(ownPublicPem, ownPrivatePem);
-  jest.spyOn(KeyService.instance, 'ensureKeyPairAndUpload').mockResolvedValue(ownPublicPem);
+  ({ t, server, clock, me } = bed);
   enqueue = jest.spyOn(DeliveryAckQueueService, 'enqueue').mockResolvedValue();
   await MessageSyncService.instance.initialize();
   repo = new LocalMessageRepository();
   await ApiService.initialize(me.accessToken);
   await whenReady();
   await settle();
-});
-
-afterEach(async () => {
-  ApiService.resetForTests();
-  clock.uninstall();
-  jest.restoreAllMocks();
-  await DatabaseHelper.resetForTests();
 });
 
 /** Sends the event from the server to the session. */

@@ -1,47 +1,26 @@
 /** @jest-environment node */
 import { ApiService, NO_INTERNET_MESSAGE, type SendOptions } from '../../src/core/network/ApiService';
 import { NetworkApi } from '../../src/core/network/NetworkApi';
-import { KeyService } from '../../src/core/security/KeyService';
-import { AuthService } from '../../src/core/services/AuthService';
-import { DatabaseHelper } from '../../src/core/utils/DatabaseHelper';
 import { DeliveryAckQueueService } from '../../src/services/DeliveryAckQueueService';
 import { captureLogs } from '../support/logs';
-import { otherPrivatePem, otherPublicPem, ownPrivatePem, ownPublicPem } from '../core/security/fixtures';
+import { otherPrivatePem, otherPublicPem } from '../core/security/fixtures';
 import { nodeOpen } from '../core/security/nodeEnvelope';
 import { ann, bearer, bob, type Session, type TestBackend } from '../server/helpers';
-import { installFakeScheduler, type FakeScheduler } from './support/fakeScheduler';
-import { settle, signIn, startTestBackend, storeKeyPair, until, whenReady, type ServerView } from './support/session';
+import type { FakeScheduler } from './support/fakeScheduler';
+import { settle, until, whenReady, useSocketBed, type ServerView } from './support/session';
 
+const bed = useSocketBed();
 let t: TestBackend;
 let server: ServerView;
 let clock: FakeScheduler;
 let me: Session;
 let peer: Session;
 
-beforeAll(async () => {
-  ({ t, server } = await startTestBackend());
-});
-afterAll(() => t.backend.close());
-
 beforeEach(async () => {
-  clock = installFakeScheduler();
-  t.backend.reset();
-  server.clear();
-  AuthService.resetMemory();
-  peer = await signIn(t, bob);
-  me = await signIn(t, ann);
-  await storeKeyPair(ownPublicPem, ownPrivatePem);
-  jest.spyOn(KeyService.instance, 'ensureKeyPairAndUpload').mockResolvedValue(ownPublicPem);
+  ({ t, server, clock, me, peer } = bed);
   await ApiService.initialize(me.accessToken);
   await whenReady();
   await settle();
-});
-
-afterEach(async () => {
-  ApiService.resetForTests();
-  clock.uninstall();
-  jest.restoreAllMocks();
-  await DatabaseHelper.resetForTests();
 });
 
 async function publishPeerKey(): Promise<void> {

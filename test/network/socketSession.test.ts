@@ -3,18 +3,18 @@ import { ApiService } from '../../src/core/network/ApiService';
 import { NetworkApi } from '../../src/core/network/NetworkApi';
 import { KeyService } from '../../src/core/security/KeyService';
 import { AuthService } from '../../src/core/services/AuthService';
-import { DatabaseHelper } from '../../src/core/utils/DatabaseHelper';
 import { DeliveryAckQueueService } from '../../src/services/DeliveryAckQueueService';
 import { MessageSyncService } from '../../src/services/MessageSyncService';
 import { ReadReceiptQueueService } from '../../src/services/ReadReceiptQueueService';
 import { captureLogs } from '../support/logs';
 import { ann, type Session, type TestBackend } from '../server/helpers';
-import { installFakeScheduler, type FakeScheduler } from './support/fakeScheduler';
-import { record, settle, signIn, startTestBackend, until, whenReady, type ServerView } from './support/session';
+import type { FakeScheduler } from './support/fakeScheduler';
+import { record, settle, until, whenReady, useSocketBed, type ServerView } from './support/session';
 import { platform } from '../../src/platform';
 import type { TestPlatform } from '../../src/platform/testing';
 import { installTestPlatform } from '../../src/platform/testing';
 
+const bed = useSocketBed({ peer: false, keyPair: false });
 let t: TestBackend;
 let server: ServerView;
 let clock: FakeScheduler;
@@ -22,24 +22,14 @@ let me: Session;
 let logs: ReturnType<typeof captureLogs>;
 let calls: { resend: jest.SpyInstance; readFlush: jest.SpyInstance; ackFlush: jest.SpyInstance; sync: jest.SpyInstance };
 
-beforeAll(async () => {
-  ({ t, server } = await startTestBackend());
-});
-afterAll(() => t.backend.close());
-
 beforeEach(async () => {
-  clock = installFakeScheduler();
-  t.backend.reset();
-  server.clear();
-  AuthService.resetMemory();
-  me = await signIn(t, ann);
+  ({ t, server, clock, me } = bed);
   calls = {
     resend: jest.spyOn(MessageSyncService.instance, 'processPendingMessages').mockResolvedValue(),
     readFlush: jest.spyOn(ReadReceiptQueueService, 'flush').mockResolvedValue(),
     ackFlush: jest.spyOn(DeliveryAckQueueService, 'flush').mockResolvedValue(),
     sync: jest.spyOn(MessageSyncService.instance, 'syncOnAppStart').mockResolvedValue(),
   };
-  jest.spyOn(KeyService.instance, 'ensureKeyPairAndUpload').mockResolvedValue('');
   logs = captureLogs();
 });
 
@@ -48,10 +38,6 @@ afterEach(async () => {
   // No log line carries a token, whichever the session used.
   const secrets = new Set([me.refreshToken, ...server.attemptTokens, await AuthService.getAccessToken(), await AuthService.getRefreshToken()]);
   for (const secret of secrets) if (secret) expect(logs.lines.filter((l) => l.includes(secret))).toEqual([]);
-  ApiService.resetForTests();
-  clock.uninstall();
-  jest.restoreAllMocks();
-  await DatabaseHelper.resetForTests();
 });
 
 const counts = () => ({

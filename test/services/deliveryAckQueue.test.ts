@@ -6,36 +6,25 @@ import { installTestPlatform, type TestPlatform } from '../../src/platform/testi
 import { DeliveryAckQueueService, PENDING_DELIVERY_ACKS_KEY } from '../../src/services/DeliveryAckQueueService';
 import { captureLogs } from '../support/logs';
 import { ann, bob, insertMessage, type Session, type TestBackend } from '../server/helpers';
-import { installFakeScheduler, START, type FakeScheduler } from '../network/support/fakeScheduler';
-import { signIn, startTestBackend, type ServerView } from '../network/support/session';
+import { START, type FakeScheduler } from '../network/support/fakeScheduler';
+import { useSocketBed, type ServerView } from '../network/support/session';
 
 const Q = DeliveryAckQueueService;
 const ACK_PATH = '/api/v2/messages/ack_delivered';
 
+const bed = useSocketBed({ keyPair: false });
 let t: TestBackend;
 let server: ServerView;
 let clock: FakeScheduler;
 let me: Session;
 let peer: Session;
 
-beforeAll(async () => {
-  ({ t, server } = await startTestBackend());
-});
-afterAll(() => t.backend.close());
-
-beforeEach(async () => {
-  clock = installFakeScheduler();
-  t.backend.reset();
-  server.clear();
-  AuthService.resetMemory();
+beforeEach(() => {
+  ({ t, server, clock, me, peer } = bed);
   Q.resetForTests();
-  peer = await signIn(t, bob);
-  me = await signIn(t, ann); // the session is ann's
 });
 
 afterEach(() => {
-  clock.uninstall();
-  jest.restoreAllMocks();
   Q.resetForTests();
 });
 

@@ -1,6 +1,5 @@
 /** @jest-environment node */
 import { ApiService } from '../../src/core/network/ApiService';
-import { KeyService } from '../../src/core/security/KeyService';
 import { AuthService } from '../../src/core/services/AuthService';
 import { DatabaseHelper } from '../../src/core/utils/DatabaseHelper';
 import { platform } from '../../src/platform';
@@ -9,44 +8,24 @@ import { DeliveryAckQueueService } from '../../src/services/DeliveryAckQueueServ
 import { MessageSyncService } from '../../src/services/MessageSyncService';
 import { PENDING_READ_RECEIPTS_KEY, ReadReceiptQueueService } from '../../src/services/ReadReceiptQueueService';
 import { captureLogs } from '../support/logs';
-import { ownPrivatePem, ownPublicPem } from '../core/security/fixtures';
 import { ann, bob, type Session, type TestBackend } from '../server/helpers';
-import { installFakeScheduler, START, type FakeScheduler } from '../network/support/fakeScheduler';
-import { record, settle, signIn, startTestBackend, storeKeyPair, until, whenReady, type ServerView } from '../network/support/session';
+import { START, type FakeScheduler } from '../network/support/fakeScheduler';
+import { record, settle, until, whenReady, useSocketBed, type ServerView } from '../network/support/session';
 
 const Q = ReadReceiptQueueService;
 
+const bed = useSocketBed();
 let t: TestBackend;
 let server: ServerView;
 let clock: FakeScheduler;
 let me: Session;
 
-beforeAll(async () => {
-  ({ t, server } = await startTestBackend());
-});
-afterAll(() => t.backend.close());
-
-beforeEach(async () => {
-  clock = installFakeScheduler();
-  t.backend.reset();
-  server.clear();
-  AuthService.resetMemory();
+beforeEach(() => {
+  ({ t, server, clock, me } = bed);
   Q.resetForTests();
-  await DatabaseHelper.resetForTests();
-  await signIn(t, bob);
-  me = await signIn(t, ann); // the session is ann's
-  await storeKeyPair(ownPublicPem, ownPrivatePem);
-  jest.spyOn(KeyService.instance, 'ensureKeyPairAndUpload').mockResolvedValue(ownPublicPem);
   jest.spyOn(MessageSyncService.instance, 'processPendingMessages').mockResolvedValue();
   jest.spyOn(MessageSyncService.instance, 'syncOnAppStart').mockResolvedValue();
   jest.spyOn(DeliveryAckQueueService, 'flush').mockResolvedValue();
-});
-
-afterEach(async () => {
-  ApiService.resetForTests();
-  clock.uninstall();
-  jest.restoreAllMocks();
-  await DatabaseHelper.resetForTests();
 });
 
 async function goOnline(): Promise<void> {

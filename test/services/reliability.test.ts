@@ -6,126 +6,40 @@ import * as fs from 'fs';
 import * as os from 'os';
 import * as path from 'path';
 import type { Socket as ClientSocket } from 'socket.io-client';
-import { otherPrivatePem, otherPublicPem, ownPrivatePem, ownPublicPem } from '../core/security/fixtures';
-import { ann, bearer, bob, joinedSocket, nextEvent, recordEvents, signUp, startBackend, type Session, type TestBackend } from '../server/helpers';
-import { installFakeScheduler, type FakeScheduler } from '../network/support/fakeScheduler';
+import { ann, bearer, bob, recordEvents, signUp, startBackend, type Session, type TestBackend } from '../server/helpers';
 import { until, untilAsync, watchServer, type ServerView } from '../network/support/session';
-import type { App, Persisted, StartOptions } from './support/app';
-
-type AppModule = typeof import('./support/app');
-
-/** A fresh copy of the app's modules: a new process. */
-function loadApp(): AppModule {
-  let mod: AppModule | undefined;
-  jest.isolateModules(() => {
-    // eslint-disable-next-line @typescript-eslint/no-require-imports
-    mod = require('./support/app') as AppModule;
-  });
-  return mod!;
-}
-
-const CONVERSATION = `${ann.phone}_${bob.phone}`;
-const annKeys = { publicPem: ownPublicPem, privatePem: ownPrivatePem };
-const bobKeys = { publicPem: otherPublicPem, privatePem: otherPrivatePem };
+import {
+  annKeys,
+  bobKeys,
+  CONVERSATION,
+  dropConnection,
+  loadApp,
+  pendingRow,
+  ready,
+  sendFrom,
+  serverHistory as historyOf,
+  settledApps,
+  storedRows,
+  synced,
+  usePhones,
+  type AppModule,
+} from './support/phones';
 
 let t: TestBackend;
 let server: ServerView;
-let clock: FakeScheduler;
 let annSession: Session;
 let bobSession: Session;
-let running: App[];
-let sockets: ClientSocket[];
-
-async function start(mod: AppModule, o: Omit<StartOptions, 'baseUrl' | 'scheduler'>): Promise<App> {
-  const app = await mod.startApp({ baseUrl: t.backend.url, scheduler: clock.scheduler, ...o });
-  running.push(app);
-  return app;
-}
-
-async function stopApp(app: App): Promise<Persisted> {
-  running.splice(running.indexOf(app), 1);
-  await app.stop();
-  return app.persisted;
-}
-
-async function ready(mod: AppModule): Promise<void> {
-  await until(() => mod.ApiService.isSocketReadyForSend());
-}
-
-/** Waits for the app's n-th completed synchronisation run (the one "joined" starts is the first). */
-async function synced(app: App, n = 1): Promise<void> {
-  await until(() => app.logs.filter((l) => l.startsWith('✅ Sync completed')).length >= n);
-}
+const phones = usePhones(() => t);
+const { start, stop: stopApp, reconnect } = phones;
 
 /** Bob's phone as a bare socket. */
-async function bobSocket(): Promise<ClientSocket> {
-  const socket = await joinedSocket(t.backend.url, bobSession);
-  sockets.push(socket);
-  return socket;
+function bobSocket(): Promise<ClientSocket> {
+  return phones.bareSocket(bobSession);
 }
 
-/** Sends one text from the socket and waits for the server's confirmation; the server id. */
-async function sendFrom(socket: ClientSocket, to: string, text: string, tempId: string): Promise<number> {
-  const confirmed = nextEvent<{ server_id: number }>(socket, 'message_confirmed');
-  socket.emit('message', { receiver_phone: to, message: text, type: 'text', temp_id: tempId });
-  return (await confirmed).server_id;
+function serverHistory(from: Session, to: Session) {
+  return historyOf(t, from, to);
 }
-
-/** The server's copies of a conversation, oldest first. */
-function serverHistory(from: Session, to: Session): { id: number; body: string; temp_id: string | null }[] {
-  return t.backend.messages.history(Number(from.userId), Number(to.userId), { page: 1, perPage: 10_000, offset: 0 }).rows.reverse();
-}
-
-/** Lets socket and HTTP traffic already under way finish. */
-async function settledApps(turns = 200): Promise<void> {
-  for (let i = 0; i < turns; i++) await new Promise<void>((r) => setImmediate(r));
-}
-
-/**
- * Moves the session's clock on a second at a time, letting the network work
- * between steps as it would in real time, until the socket is ready again.
- * (Jumping 12 s at once would fire the disconnect's reconnect and the
- * watchdog's in the same instant, two connects on one connection.)
- */
-async function reconnect(mod: AppModule): Promise<void> {
-  for (let step = 0; step < 60 && !mod.ApiService.isSocketReadyForSend(); step++) {
-    await clock.advance(1000);
-    await settledApps(50);
-  }
-  await until(() => mod.ApiService.isSocketReadyForSend());
-}
-
-/** The app's rows of the conversation, oldest first. */
-async function storedRows(app: App): Promise<InstanceType<AppModule['Message']>[]> {
-  return (await app.repo.getMessagesForConversation(CONVERSATION, 1, 10_000)).reverse();
-}
-
-/** A row of Ann's that waits for the resend. */
-function pendingRow(mod: AppModule, i: number, at: number): InstanceType<AppModule['Message']> {
-  const m = mod.Message.create({
-    body: `pending ${i}`,
-    conversationId: CONVERSATION,
-    senderId: ann.phone,
-    receiverId: bob.phone,
-    type: 'text',
-    status: 'pending',
-    tempId: `temp_${at}_${String(i).padStart(8, '0')}`,
-  });
-  return new mod.Message({ ...m, timestampLocal: at });
-}
-
-beforeEach(async () => {
-  running = [];
-  sockets = [];
-  clock = installFakeScheduler();
-});
-
-afterEach(async () => {
-  for (const s of sockets) s.disconnect();
-  for (const app of [...running].reverse()) await app.stop();
-  clock.uninstall();
-  jest.restoreAllMocks();
-});
 
 describe('against one backend', () => {
   beforeAll(async () => {
@@ -244,17 +158,14 @@ describe('against one backend', () => {
     await synced(phone);
 
     server.blocked = true;
-    const socket = mod.ApiService.socket!;
-    const gone = new Promise((resolve) => socket.once('disconnect', resolve));
-    server.connections.find((s) => s.connected && s.data.userId === Number(annSession.userId))!.disconnect(true);
-    await gone;
+    await dropConnection(mod, server, annSession);
     const rows = Array.from({ length: 20 }, (_, i) => pendingRow(mod, i, t.now() + i));
     for (const row of rows) await phone.repo.insertMessage(row);
 
     server.clear();
     await reconnect(mod); // the watchdog brings the socket back; the join starts the resend
     await untilAsync(async () => (await phone.repo.getPendingMessages()).length === 0);
-    await clock.advance(400); // the connect handler's own resend pass
+    await phones.clock.advance(400); // the connect handler's own resend pass
     await untilAsync(async () => (await storedRows(bobPhone)).length === 20);
     await settledApps();
 
@@ -305,10 +216,7 @@ describe('across restarts', () => {
 
     // Ann's phone goes offline; a message reaches her only as a push.
     server.blocked = true;
-    const socket = mod.ApiService.socket!;
-    const gone = new Promise((resolve) => socket.once('disconnect', resolve));
-    server.connections.find((c) => c.connected && c.data.userId === Number(annSession.userId))!.disconnect(true);
-    await gone;
+    await dropConnection(mod, server, annSession);
     const pushed = await sendFrom(bobs, ann.phone, 'by push', 'temp_2_bob00000');
     bobs.disconnect();
     const clockThen = t.now();
@@ -368,7 +276,7 @@ describe('across restarts', () => {
     await reconnect(mod);
     await reconnect(bobApp);
     await untilAsync(async () => (await phone.repo.getPendingMessages()).length === 0);
-    await clock.advance(400);
+    await phones.clock.advance(400);
     await untilAsync(async () => (await storedRows(bobPhone)).length === 6);
     await settledApps();
 

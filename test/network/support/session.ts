@@ -2,11 +2,14 @@ import type { IncomingMessage } from 'node:http';
 import type { Socket as ServerSocket } from 'socket.io';
 import { overrideAppConfig } from '../../../src/core/config';
 import { ApiService } from '../../../src/core/network/ApiService';
-import { PRIVATE_KEY_ENTRY, PUBLIC_KEY_ENTRY } from '../../../src/core/security/KeyService';
+import { KeyService, PRIVATE_KEY_ENTRY, PUBLIC_KEY_ENTRY } from '../../../src/core/security/KeyService';
 import { AuthService } from '../../../src/core/services/AuthService';
 import type { ReadonlyBroadcastStream } from '../../../src/core/utils/BroadcastStream';
+import { DatabaseHelper } from '../../../src/core/utils/DatabaseHelper';
 import { platform } from '../../../src/platform';
-import { signUp, startBackend, type Account, type Session, type TestBackend } from '../../server/helpers';
+import { ownPrivatePem, ownPublicPem } from '../../core/security/fixtures';
+import { ann, bob, signUp, startBackend, type Account, type Session, type TestBackend } from '../../server/helpers';
+import { installFakeScheduler, type FakeScheduler } from './fakeScheduler';
 
 /** Lets pending promise callbacks and socket I/O that is already due run; no time passes. */
 export async function settle(turns = 3): Promise<void> {
@@ -147,4 +150,74 @@ export async function signIn(t: TestBackend, account: Account): Promise<Session>
 export async function storeKeyPair(publicPem: string, privatePem: string): Promise<void> {
   await platform().secureStore.setItem(PUBLIC_KEY_ENTRY, publicPem);
   await platform().secureStore.setItem(PRIVATE_KEY_ENTRY, privatePem);
+}
+
+export interface SocketBed {
+  readonly t: TestBackend;
+  readonly server: ServerView;
+  readonly clock: FakeScheduler;
+  /** Ann's session, the one stored: the tests act as Ann. */
+  readonly me: Session;
+  /** Bob's account, when asked for. */
+  readonly peer: Session;
+}
+
+/**
+ * The set-up of the tests that drive this process's socket session against
+ * the local backend: one backend per file; per test a reset backend, a fake
+ * clock for the session's timers, Bob signed up when `peer` is set, and Ann
+ * signed in last so that hers is the stored session. With `keyPair` Ann's
+ * key pair is stored; the key upload step is stubbed either way. After each
+ * test the session, the clock, the mocks and the database are reset.
+ */
+export function useSocketBed(options: { peer?: boolean; keyPair?: boolean } = {}): SocketBed {
+  const { peer = true, keyPair = true } = options;
+  let t: TestBackend;
+  let server: ServerView;
+  let clock: FakeScheduler;
+  let me: Session;
+  let other: Session | null = null;
+
+  beforeAll(async () => {
+    ({ t, server } = await startTestBackend());
+  });
+  afterAll(() => t.backend.close());
+
+  beforeEach(async () => {
+    clock = installFakeScheduler();
+    t.backend.reset();
+    server.clear();
+    AuthService.resetMemory();
+    await DatabaseHelper.resetForTests();
+    other = peer ? await signIn(t, bob) : null;
+    me = await signIn(t, ann);
+    if (keyPair) await storeKeyPair(ownPublicPem, ownPrivatePem);
+    jest.spyOn(KeyService.instance, 'ensureKeyPairAndUpload').mockResolvedValue(keyPair ? ownPublicPem : '');
+  });
+
+  afterEach(async () => {
+    ApiService.resetForTests();
+    clock.uninstall();
+    jest.restoreAllMocks();
+    await DatabaseHelper.resetForTests();
+  });
+
+  return {
+    get t() {
+      return t;
+    },
+    get server() {
+      return server;
+    },
+    get clock() {
+      return clock;
+    },
+    get me() {
+      return me;
+    },
+    get peer() {
+      if (!other) throw new Error('the bed was set up without a peer');
+      return other;
+    },
+  };
 }

@@ -15,6 +15,7 @@ import { ChatHeadsService } from './ChatHeadsService';
 import { DeliveryAckQueueService } from './DeliveryAckQueueService';
 import { MessageService, mergedReceipt } from './MessageService';
 import { AttachmentService } from './AttachmentService';
+import { SyncMarks } from './SyncMarks';
 
 export const LAST_SYNC_TIME_KEY = 'last_sync_time';
 const ENCRYPTED_PLACEHOLDER = '[Encrypted]';
@@ -26,10 +27,9 @@ const FIRST_PAGE_PRIVATE = 50;
 const PAGE_AFTER_ID = 100;
 const GROUP_PAGE = 100;
 /**
- * Pages fetched after the highest stored id per conversation and run. Paging
- * on while pages come back full keeps the stored history without a gap: a
- * conversation screen stores the newest page, and everything between the
- * old highest id and that page would otherwise never be fetched again.
+ * Pages fetched after a conversation's mark per run. Paging on while pages
+ * come back full keeps the stored history without a gap; what a run leaves
+ * the next one fetches, from where this one got to.
  */
 const MAX_PAGES_AFTER_ID = 50;
 /**
@@ -47,13 +47,31 @@ interface FetchResult {
   messages: Message[];
   /** Every list and conversation was fetched. */
   complete: boolean;
+  /** Per conversation, the highest server id up to which it was fetched without a gap. */
+  reached: Map<string, number>;
+}
+
+/** One conversation's fetch: its messages, and how far it got without a gap (none when it got nowhere). */
+interface ConversationFetch {
+  messages: Message[];
+  complete: boolean;
+  reached: number | null;
 }
 
 interface MergeOutcome {
   processed: number;
   skipped: number;
   failed: number;
+  /** Conversations with a message that could not be stored. */
+  failedConversations: Set<string>;
   inserted: Message[];
+}
+
+interface MergeSummary {
+  failed: number;
+  failedConversations: Set<string>;
+  /** Nothing may be counted as stored (a failure outside the per-message guards). */
+  allFailed: boolean;
 }
 
 /** The stored columns a receipt merge reads. */
@@ -210,10 +228,12 @@ export class MessageSyncService {
       // The run covers what the server held when it began; later messages are the next run's.
       const startedAt = DateParsingUtils.getCurrentUtc().getTime();
       const since = await this._getLastSyncTime();
-      const fetched = await this._fetchNewMessagesSince(since);
+      const marks = await SyncMarks.load();
+      const fetched = await this._fetchNewMessagesSince(since, marks);
       log('🔄 Sync found ', fetched.messages.length, ' new message(s)');
-      const failed = await this._mergeMessages(fetched.messages);
-      if (fetched.complete && failed === 0) {
+      const merged = await this._mergeMessages(fetched.messages);
+      await this._moveMarks(marks, fetched.reached, merged);
+      if (fetched.complete && merged.failed === 0) {
         await this._setLastSyncTime(new Date(startedAt - CLOCK_SKEW_MS));
       } else {
         log('⚠️ Sync incomplete; last_sync_time stays where it was');
@@ -242,6 +262,19 @@ export class MessageSyncService {
     await this.syncOnAppStart();
   }
 
+  /** Moves each conversation's mark to where its fetch got, once what was fetched is stored. */
+  private async _moveMarks(marks: Map<string, number>, reached: ReadonlyMap<string, number>, merged: MergeSummary): Promise<void> {
+    if (merged.allFailed) return;
+    let moved = false;
+    for (const [conversationId, id] of reached) {
+      if (merged.failedConversations.has(conversationId)) continue;
+      if ((marks.get(conversationId) ?? 0) >= id) continue;
+      marks.set(conversationId, id);
+      moved = true;
+    }
+    if (moved) await SyncMarks.save(marks);
+  }
+
   private async _getLastSyncTime(): Promise<Date> {
     return new Date((await platform().preferences.getInt(LAST_SYNC_TIME_KEY)) ?? 0);
   }
@@ -257,45 +290,54 @@ export class MessageSyncService {
   // ---------------------------------------------------------------------------
   // Fetching
 
-  private async _fetchNewMessagesSince(sinceTime: Date): Promise<FetchResult> {
+  private async _fetchNewMessagesSince(sinceTime: Date, marks: ReadonlyMap<string, number>): Promise<FetchResult> {
     const collected: Message[] = [];
+    const reached = new Map<string, number>();
     let complete = true;
     let own: string;
+    const take = (conversationId: string, r: ConversationFetch) => {
+      collected.push(...r.messages);
+      complete &&= r.complete;
+      if (r.reached !== null) reached.set(conversationId, r.reached);
+    };
     try {
       own = await this._getCurrentUserPhone();
       if (!own) {
         log('⚠️ Sync skipped: no own phone stored');
-        return { messages: [], complete: false };
+        return { messages: [], complete: false, reached: new Map() };
       }
       const floor = DateParsingUtils.getCurrentUtc().getTime() - SYNC_FLOOR_MS;
       const since = new Date(Math.max(sinceTime.getTime(), floor));
       const chats = (await this._networkApi.getChatsV2(own)).chats.filter((c) => c.phoneNumber.trim() !== '');
       for (const batch of chunksOf(chats, CONVERSATION_BATCH)) {
-        const results = await Promise.all(batch.map((c) => this._syncIndividualChatMessages(own, c.phoneNumber, c.name, since)));
-        for (const r of results) {
-          collected.push(...r.messages);
-          complete &&= r.complete;
-        }
+        const ids = batch.map((c) => ConversationUtils.generateConversationId(own, c.phoneNumber));
+        const results = await Promise.all(
+          batch.map((c, i) => this._syncIndividualChatMessages(own, c.phoneNumber, c.name, since, marks.get(ids[i]) ?? null)),
+        );
+        results.forEach((r, i) => take(ids[i], r));
       }
       let groups;
       try {
         groups = (await this._networkApi.getMyGroupsV2(own)).groups.filter((g) => g.id >= 1);
         for (const batch of chunksOf(groups, CONVERSATION_BATCH)) {
-          const results = await Promise.all(batch.map((g) => this._syncGroupMessages(g.id, g.name, since, own)));
-          for (const r of results) {
-            collected.push(...r.messages);
-            complete &&= r.complete;
-          }
+          const ids = batch.map((g) => ConversationUtils.generateGroupConversationId(g.id));
+          const results = await Promise.all(batch.map((g, i) => this._syncGroupMessages(g.id, g.name, since, own, marks.get(ids[i]) ?? null)));
+          results.forEach((r, i) => take(ids[i], r));
         }
       } catch (e) {
         log('❌ Error fetching groups: ', e);
-        return { messages: collected, complete: false };
+        return { messages: collected, complete: false, reached };
       }
-      return { messages: collected, complete };
+      return { messages: collected, complete, reached };
     } catch (e) {
       log('❌ Error fetching new messages: ', e);
-      return { messages: [], complete: false };
+      return { messages: [], complete: false, reached: new Map() };
     }
+  }
+
+  /** The highest id among the messages, or none. */
+  private static _highest(messages: readonly MessageV2[], floor: number | null = null): number | null {
+    return messages.reduce<number | null>((max, m) => (max === null || m.id > max ? m.id : max), floor);
   }
 
   /** Pages of messages after `afterId`, oldest first, for as long as they come back full. */
@@ -315,27 +357,36 @@ export class MessageSyncService {
     }
   }
 
-  private async _syncIndividualChatMessages(own: string, peer: string, name: string, since: Date): Promise<FetchResult> {
+  /**
+   * A conversation without a mark is fetched as new: its newest page, kept
+   * from `since` on. One with a mark: everything after the mark, whatever
+   * its age. Messages stored by other paths (live, a screen's page) do not
+   * decide where the fetch starts.
+   */
+  private async _syncIndividualChatMessages(own: string, peer: string, name: string, since: Date, mark: number | null): Promise<ConversationFetch> {
     const kept: MessageV2[] = [];
-    let sinceId: number | null = null;
     try {
-      const repository = this._repo();
-      const conversationId = ConversationUtils.generateConversationId(own, peer);
-      const highest = await repository.getMaxServerMessageIdForPrivateConversation(conversationId);
-      if (highest === null || highest < 1) {
+      this._repo();
+      let reached: number | null;
+      if (mark === null) {
         const response = await this._networkApi.getMessagesV2(FIRST_PAGE_PRIVATE, peer, own);
         kept.push(...response.messages.filter((m) => m.sentAt.getTime() >= since.getTime()));
+        reached = MessageSyncService._highest(response.messages);
       } else {
-        sinceId = highest;
-        await this._pagesAfter(highest, PAGE_AFTER_ID, async (id) => (await this._networkApi.getMessagesV2(PAGE_AFTER_ID, peer, own, id)).messages, kept);
+        await this._pagesAfter(mark, PAGE_AFTER_ID, async (id) => (await this._networkApi.getMessagesV2(PAGE_AFTER_ID, peer, own, id)).messages, kept);
+        reached = MessageSyncService._highest(kept, mark);
       }
       const messages = await this._fromServer(kept, own);
-      log('🔄 ', messages.length, ' message(s) from ', name, ' (since id ', sinceId ?? 'none', ')');
-      return { messages, complete: true };
+      log('🔄 ', messages.length, ' message(s) from ', name, ' (since id ', mark ?? 'none', ')');
+      return { messages, complete: true, reached };
     } catch (e) {
       log('❌ Error syncing conversation with ', name, ': ', e);
-      // Pages already fetched follow on from the stored ones: keep them.
-      return { messages: sinceId === null ? [] : await this._fromServer(kept, own).catch(() => []), complete: false };
+      if (mark === null) return { messages: [], complete: false, reached: null };
+      // Pages already fetched follow on from the mark without a gap: keep them.
+      const messages = await this._fromServer(kept, own).catch(() => null);
+      return messages === null
+        ? { messages: [], complete: false, reached: null }
+        : { messages, complete: false, reached: MessageSyncService._highest(kept, mark) };
     }
   }
 
@@ -354,30 +405,31 @@ export class MessageSyncService {
     return out;
   }
 
-  private async _syncGroupMessages(groupId: number, name: string, since: Date, own: string): Promise<FetchResult> {
+  private async _syncGroupMessages(groupId: number, name: string, since: Date, own: string, mark: number | null): Promise<ConversationFetch> {
     const kept: MessageV2[] = [];
-    let sinceId: number | null = null;
     try {
-      const repository = this._repo();
-      const highest = await repository.getMaxServerMessageIdForGroup(groupId);
-      if (highest !== null && highest >= 1) {
-        sinceId = highest;
+      this._repo();
+      let reached: number | null;
+      if (mark !== null) {
         await this._pagesAfter(
-          highest,
+          mark,
           GROUP_PAGE,
           async (id) => (await this._networkApi.getGroupMessagesV2(1, GROUP_PAGE, groupId, own, id)).messages,
           kept,
         );
+        reached = MessageSyncService._highest(kept, mark);
       } else {
         const response = await this._networkApi.getGroupMessagesV2(1, GROUP_PAGE, groupId, own);
         kept.push(...response.messages.filter((m) => m.sentAt.getTime() >= since.getTime()));
+        reached = MessageSyncService._highest(response.messages);
       }
       const messages = kept.map((m) => Message.fromServerGroupMessage(m, groupId));
-      log('🔄 ', messages.length, ' message(s) from group ', name, ' (since id ', sinceId ?? 'none', ')');
-      return { messages, complete: true };
+      log('🔄 ', messages.length, ' message(s) from group ', name, ' (since id ', mark ?? 'none', ')');
+      return { messages, complete: true, reached };
     } catch (e) {
       log('❌ Error syncing group ', name, ': ', e);
-      return { messages: sinceId === null ? [] : kept.map((m) => Message.fromServerGroupMessage(m, groupId)), complete: false };
+      if (mark === null) return { messages: [], complete: false, reached: null };
+      return { messages: kept.map((m) => Message.fromServerGroupMessage(m, groupId)), complete: false, reached: MessageSyncService._highest(kept, mark) };
     }
   }
 
@@ -393,13 +445,13 @@ export class MessageSyncService {
     await this._mergeMessages(messages);
   }
 
-  /** As processMessages; the number of messages that could not be stored. */
-  private async _mergeMessages(messages: readonly Message[]): Promise<number> {
+  /** As processMessages; what could not be stored. */
+  private async _mergeMessages(messages: readonly Message[]): Promise<MergeSummary> {
+    const summary: MergeSummary = { failed: 0, failedConversations: new Set(), allFailed: false };
     if (messages.length === 0) {
       log('📨 No messages to process');
-      return 0;
+      return summary;
     }
-    let failed = 0;
     try {
       const own = await this._getCurrentUserPhone();
       const repository = this._repo();
@@ -413,14 +465,16 @@ export class MessageSyncService {
           const outcome = await db.transaction((txn) => this._mergeChunk(txn, chunk, own));
           processed += outcome.processed;
           skipped += outcome.skipped;
-          failed += outcome.failed;
+          summary.failed += outcome.failed;
+          for (const id of outcome.failedConversations) summary.failedConversations.add(id);
           for (const m of outcome.inserted) {
             inserted.push(m);
             touched.add(m.conversationId);
           }
         } catch (e) {
           log('❌ Error in batch message processing: ', e);
-          failed += chunk.length;
+          summary.failed += chunk.length;
+          for (const m of chunk) summary.failedConversations.add(m.conversationId);
         }
       }
       log('📨 Processed ', processed, ' message(s), skipped ', skipped);
@@ -432,14 +486,15 @@ export class MessageSyncService {
       await this._acknowledgeDeliveries(inserted, own);
     } catch (e) {
       log('❌ Error in batch message processing: ', e);
-      failed++;
+      summary.failed++;
+      summary.allFailed = true;
     }
-    return failed;
+    return summary;
   }
 
   /** One transaction: receipts into stored rows, own copies onto the rows they were sent from, the rest inserted. */
   private async _mergeChunk(txn: Transaction, chunk: readonly Message[], own: string): Promise<MergeOutcome> {
-    const outcome: MergeOutcome = { processed: 0, skipped: 0, failed: 0, inserted: [] };
+    const outcome: MergeOutcome = { processed: 0, skipped: 0, failed: 0, failedConversations: new Set(), inserted: [] };
     const ids = chunk.map((m) => m.serverId).filter((id): id is number => id !== null && id >= 1);
     const stored = new Map<number, ReceiptRow>();
     for (const part of chunksOf(ids, IN_LIST)) {
@@ -487,6 +542,7 @@ export class MessageSyncService {
       } catch (e) {
         log('❌ Error processing message ', m.serverId, ': ', e);
         outcome.failed++;
+        outcome.failedConversations.add(m.conversationId);
       }
     }
     return outcome;

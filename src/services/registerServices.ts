@@ -9,6 +9,7 @@ import { DeliveryAckQueueService } from './DeliveryAckQueueService';
 import { MessageService } from './MessageService';
 import { LAST_SYNC_TIME_KEY, MessageSyncService } from './MessageSyncService';
 import { ReadReceiptQueueService } from './ReadReceiptQueueService';
+import { SyncMarks } from './SyncMarks';
 
 /** The preference the call log is kept under (the calls module reads and writes it). */
 export const CALL_LOGS_KEY = 'call_logs';
@@ -67,6 +68,8 @@ async function removePreferences(keys: readonly string[], prefixes: readonly str
  */
 function registerAccountBoundStores(): void {
   registerAccountBoundStore({ name: 'database', clear: () => DatabaseHelper.instance.clearDatabase() });
+  // Marks without the rows they stand for would keep those rows from ever being fetched again.
+  registerAccountBoundStore({ name: 'synchronisation marks', clear: () => SyncMarks.clear() });
   registerAccountBoundStore({ name: 'end-to-end keys', clear: () => KeyService.instance.clearKeys() });
   registerAccountBoundStore({ name: 'conversation list', clear: () => ChatHeadsService.instance.clearCache() });
   registerAccountBoundStore({ name: 'peer names', clear: () => removePreferences([], PEER_NAME_PREFIXES) });

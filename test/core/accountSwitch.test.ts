@@ -17,12 +17,14 @@ import { platform } from '../../src/platform';
 import type { TestPlatform } from '../../src/platform/testing';
 import { LocalMessageRepository } from '../../src/repositories/LocalMessageRepository';
 import { ChatHeadsService } from '../../src/services/ChatHeadsService';
+import { FETCHED_WITHOUT_GAP_KEY } from '../../src/services/SyncMarks';
 import { captureLogs } from '../support/logs';
 
 const p = () => platform() as TestPlatform;
 
-/** One stored message and a key pair: the local data an account switch must wipe. */
+/** One stored message, how far its conversation was fetched, and a key pair: the local data an account switch must wipe. */
 async function localData(): Promise<void> {
+  await p().preferences.setString(FETCHED_WITHOUT_GAP_KEY, JSON.stringify({ '201000000001_201000000002': 5 }));
   await new LocalMessageRepository().insertMessage(
     Message.create({ body: 'hello', conversationId: '201000000001_201000000002', senderId: '201000000001', receiverId: '201000000002', type: 'text' }),
   );
@@ -35,7 +37,11 @@ async function storedMessageCount(): Promise<number> {
 }
 
 async function localDataKept(): Promise<boolean> {
-  return (await storedMessageCount()) === 1 && (await p().secureStore.getItem(PRIVATE_KEY_ENTRY)) === 'private pem';
+  return (
+    (await storedMessageCount()) === 1 &&
+    (await p().secureStore.getItem(PRIVATE_KEY_ENTRY)) === 'private pem' &&
+    (await p().preferences.getString(FETCHED_WITHOUT_GAP_KEY)) !== null
+  );
 }
 
 let clearCache: jest.SpyInstance;
@@ -66,10 +72,11 @@ describe('account-switch guard', () => {
     expect(await localDataKept()).toBe(true);
   });
 
-  it('wipes the database, the keys and the conversation list for another account, then binds it', async () => {
+  it('wipes the database, the synchronisation marks, the keys and the conversation list for another account, then binds it', async () => {
     await p().preferences.setString(BOUND_USER_ID_KEY, '7');
     await AccountLocalStorageGuard.onSuccessfulLogin('+201000000001', '8');
     expect(await storedMessageCount()).toBe(0);
+    expect(await p().preferences.getString(FETCHED_WITHOUT_GAP_KEY)).toBeNull();
     expect(await p().secureStore.getItem(PRIVATE_KEY_ENTRY)).toBeNull();
     expect(await p().secureStore.getItem(PUBLIC_KEY_ENTRY)).toBeNull();
     expect(clearCache).toHaveBeenCalledTimes(1);

@@ -199,12 +199,61 @@ describe('what a conversation fetches', () => {
     expect(ids[0]).toBe(11);
   });
 
-  it('a conversation with stored id 120 asks for what follows 120, 100 per page, and keeps it however old', async () => {
+  it('a conversation fetched up to id 120 asks for what follows 120, 100 per page, and keeps it however old', async () => {
     await sync.processMessages([Message.fromServerMessage(history.add({ id: 120, senderPhone: BOB, receiverPhone: ME, sentAt: new Date(now - 30 * DAY) }))]);
+    await sync.syncOnAppStart();
     fromBob(20 * DAY);
     await sync.syncOnAppStart();
-    expect(history.requests).toEqual([[BOB, 100, 120]]);
+    expect(history.requests).toEqual([
+      [BOB, 50, null],
+      [BOB, 100, 120],
+    ]);
     expect(await storedIds()).toEqual([120, 121]);
+  });
+
+  it('messages stored by other paths (live, a page a screen loaded) do not move where the next fetch starts', async () => {
+    fromBob(DAY);
+    await sync.syncOnAppStart();
+    const missed = [fromBob(5000), fromBob(4000), fromBob(3000)];
+    const live = fromBob(2000);
+    await sync.processMessages([Message.fromServerMessage(live)]);
+    await repo.insertMessage(Message.fromSocketData({ id: fromBob(1000).id, sender_phone: BOB, receiver_phone: ME, message: 'live', sent_at: new Date(now).toISOString() }));
+    history.requests.length = 0;
+    await sync.syncOnAppStart();
+    expect(history.requests).toEqual([[BOB, 100, 1]]);
+    expect(await storedIds()).toEqual([1, ...missed.map((m) => m.id), live.id, live.id + 1]);
+  });
+
+  it.each([
+    ['a conversation fails', () => (NetworkApi.instance.getMessagesV2 as jest.Mock).mockRejectedValueOnce(new Error('down')), 1],
+    // eslint-disable-next-line @typescript-eslint/no-explicit-any
+    ['its messages cannot be stored', () => jest.spyOn(sync as any, '_mergeChunk').mockRejectedValueOnce(new Error('disk full')), 1],
+    ['a page after the first fails', () => {
+      const net = networkOf(history);
+      (NetworkApi.instance.getMessagesV2 as jest.Mock)
+        .mockImplementationOnce(net.getMessagesV2)
+        .mockRejectedValueOnce(new Error('down'));
+    }, 101],
+  ])('where %s, the mark stays where the stored messages reach', async (_case, fail, expected) => {
+    fromBob(DAY);
+    await sync.syncOnAppStart();
+    for (let i = 0; i < 150; i++) fromBob(DAY - 1000 - i);
+    fail();
+    await sync.syncOnAppStart();
+    history.requests.length = 0;
+    await sync.syncOnAppStart();
+    expect(history.requests[0]).toEqual([BOB, 100, expected]);
+    expect(await storedIds()).toHaveLength(151);
+  });
+
+  it('unreadable marks fetch each conversation as new again', async () => {
+    await platform().preferences.setString('sync_fetched_without_gap', '{not json');
+    fromBob(1000);
+    await sync.syncOnAppStart();
+    expect(history.requests).toEqual([[BOB, 50, null]]);
+    history.requests.length = 0;
+    await sync.syncOnAppStart();
+    expect(history.requests).toEqual([[BOB, 100, 1]]);
   });
 
   it('pages on while pages come back full, so that nothing between the stored id and the newest is skipped', async () => {

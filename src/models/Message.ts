@@ -388,7 +388,8 @@ export class Message implements MessageFields {
       isDelivered: m.isDelivered,
       deliveredAtIso: m.deliveredAt,
       createdAt: DateParsingUtils.getCurrentUtc().getTime(),
-      tempId: null,
+      // The sender's own rows are told apart by it; a server that does not keep it gives none.
+      tempId: m.tempId,
       senderName: m.senderName,
       replyToMessageId: m.replyToMessageId,
       replyToPreview: m.replyToPreview,

@@ -106,9 +106,12 @@ export class MessageService {
   }
 
   /**
-   * After a server copy was stored: removes local rows of the same message
-   * that the server copy now stands for. Their attachment rows move to the
-   * server copy first.
+   * After a server copy was stored: removes the local row of the same
+   * message that the server copy now stands for. Its attachment rows move to
+   * the server copy first. Only a row that is certainly that message goes:
+   * one with the copy's temporary id when the copy carries one; without, the
+   * one row that fits. Where several fit, none is removed: their resends
+   * settle which one the server has.
    */
   async cleanupPendingDuplicate(message: Message): Promise<void> {
     try {
@@ -122,9 +125,14 @@ export class MessageService {
           row.body === message.body &&
           row.type === message.type &&
           Math.abs(row.timestampLocal - message.timestampLocal) <= DUPLICATE_WINDOW_MS &&
-          (row.status === 'pending' || row.serverId === null),
+          (row.status === 'pending' || row.serverId === null) &&
+          (message.tempId === null || row.tempId === message.tempId),
       );
       if (duplicates.length === 0) return;
+      if (duplicates.length > 1) {
+        log('🧹 ', duplicates.length, ' local rows could be server message ', message.serverId, '; none removed');
+        return;
+      }
       const kept = message.serverId === null ? null : await repository.getMessageByServerId(message.serverId);
       let deleted = 0;
       for (const row of duplicates) {

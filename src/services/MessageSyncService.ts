@@ -93,6 +93,7 @@ function receiptRow(r: SqlRow): ReceiptRow {
 
 /** The stored columns an own row is matched by. */
 interface StoredRow extends ReceiptRow {
+  tempId: string | null;
   senderId: string;
   body: string;
   type: string;
@@ -103,6 +104,7 @@ interface StoredRow extends ReceiptRow {
 function storedRow(r: SqlRow): StoredRow {
   return {
     ...receiptRow(r),
+    tempId: typeof r.temp_id === 'string' ? r.temp_id : null,
     senderId: typeof r.sender_id === 'string' ? r.sender_id : '',
     body: typeof r.body === 'string' ? r.body : '',
     type: typeof r.type === 'string' ? r.type : 'text',
@@ -111,7 +113,7 @@ function storedRow(r: SqlRow): StoredRow {
   };
 }
 
-const STORED_COLUMNS = 'local_id, conversation_id, sender_id, body, type, attachment_id, timestamp_local, is_read, is_delivered, delivered_at_iso';
+const STORED_COLUMNS = 'local_id, conversation_id, temp_id, sender_id, body, type, attachment_id, timestamp_local, is_read, is_delivered, delivered_at_iso';
 
 /** A conversation row as stored. */
 interface StoredHead {
@@ -144,8 +146,8 @@ function chunksOf<T>(items: readonly T[], size: number): T[][] {
   return out;
 }
 
-/** Whether a local own row may be the one the server's copy was made from. */
-function isSameOwnMessage(row: StoredRow, server: Message): boolean {
+/** Whether a local own row may be the one a server copy without a temporary id was made from. */
+function mayBeOwnMessage(row: StoredRow, server: Message): boolean {
   if (row.timestampLocal > server.timestampLocal + CLOCK_SKEW_MS) return false;
   if (row.type !== server.type) return false;
   if (row.attachmentId !== null && server.attachmentId !== null && row.attachmentId !== server.attachmentId) return false;
@@ -549,10 +551,14 @@ export class MessageSyncService {
   }
 
   /**
-   * The local rows that own server copies were sent from: per conversation
-   * the oldest own row without a server id that was written before the
-   * server's time (give or take the clock skew), taken in server order, so
-   * that a row written later and not sent yet never takes another's id.
+   * The local rows that own server copies were sent from, where that is
+   * certain: the row with the copy's temporary id when the copy carries one;
+   * for a copy without (a server that does not keep it), the one unconfirmed
+   * own row it can be (the same text, or for an encrypted copy the same type,
+   * written before the server's time give or take the clock skew), and only
+   * when no other copy can be that row. Less than certain is no match: those
+   * rows go out again by their temporary ids, and the server's answers
+   * settle which is which.
    */
   private async _matchOwnCopies(
     txn: Transaction,
@@ -563,16 +569,15 @@ export class MessageSyncService {
     const matches = new Map<number, StoredRow>();
     const me = loosePhone(own);
     if (!me) return matches;
-    const copies = chunk
-      .filter((m) => m.serverId !== null && m.serverId >= 1 && !stored.has(m.serverId) && m.conversationId !== '' && loosePhone(m.senderId) === me)
-      .sort((a, b) => a.serverId! - b.serverId!);
+    const copies = chunk.filter(
+      (m) => m.serverId !== null && m.serverId >= 1 && !stored.has(m.serverId) && m.conversationId !== '' && loosePhone(m.senderId) === me,
+    );
     if (copies.length === 0) return matches;
     const conversations = [...new Set(copies.map((m) => m.conversationId))];
     const candidates = new Map<string, StoredRow[]>();
     for (const part of chunksOf(conversations, IN_LIST)) {
       const rows = await txn.rawQuery(
-        `SELECT ${STORED_COLUMNS} FROM messages WHERE server_id IS NULL AND conversation_id IN (${marks(part.length)}) ` +
-          'ORDER BY timestamp_local ASC, created_at ASC',
+        `SELECT ${STORED_COLUMNS} FROM messages WHERE server_id IS NULL AND conversation_id IN (${marks(part.length)})`,
         part as SqlValue[],
       );
       for (const r of rows) {
@@ -584,13 +589,27 @@ export class MessageSyncService {
         else candidates.set(key, [row]);
       }
     }
+    const taken = new Set<string>();
     for (const m of copies) {
-      const list = candidates.get(m.conversationId);
-      if (!list) continue;
-      const i = list.findIndex((row) => isSameOwnMessage(row, m));
-      if (i < 0) continue;
-      matches.set(m.serverId!, list[i]);
-      list.splice(i, 1);
+      if (m.tempId === null) continue;
+      const row = candidates.get(m.conversationId)?.find((r) => r.tempId === m.tempId);
+      if (!row || taken.has(row.localId)) continue;
+      matches.set(m.serverId!, row);
+      taken.add(row.localId);
+    }
+    // Without temporary ids: a pairing only where copy and row can be nothing else.
+    const untagged = copies.filter((m) => m.tempId === null);
+    const options = new Map<Message, StoredRow[]>();
+    const claims = new Map<string, number>();
+    for (const m of untagged) {
+      const rows = (candidates.get(m.conversationId) ?? []).filter((r) => !taken.has(r.localId) && mayBeOwnMessage(r, m));
+      options.set(m, rows);
+      for (const r of rows) claims.set(r.localId, (claims.get(r.localId) ?? 0) + 1);
+    }
+    for (const m of untagged) {
+      const rows = options.get(m)!;
+      if (rows.length === 1 && claims.get(rows[0].localId) === 1) matches.set(m.serverId!, rows[0]);
+      else if (rows.length > 1) log('🔄 Own message ', m.serverId, ' could be any of ', rows.length, ' unconfirmed rows; their resends settle it');
     }
     return matches;
   }

@@ -251,6 +251,12 @@ describe('Message from the REST interface', () => {
     expect(Message.fromServerMessage(MessageV2.fromJson(serverJson()), body).body).toBe(expected);
   });
 
+  it("keeps the sender's temporary id where the server kept it, for one-to-one and group records", () => {
+    const json = serverJson({ temp_id: 'temp_1714557600000_0a1b2c3d' });
+    expect(Message.fromServerMessage(MessageV2.fromJson(json)).tempId).toBe('temp_1714557600000_0a1b2c3d');
+    expect(Message.fromServerGroupMessage(MessageV2.fromJson({ ...json, room_id: 4 }), 4).tempId).toBe('temp_1714557600000_0a1b2c3d');
+  });
+
   it('uses the group id of a server message that has one', () => {
     const json = serverJson({ room_id: 12, receiver_phone: null, is_group_message: 1 });
     const m = Message.fromServerMessage(MessageV2.fromJson(json));

@@ -38,6 +38,7 @@ describe('MessageV2', () => {
         replyToSenderName: null,
         replyToType: null,
         encryptedBody: null,
+        tempId: null,
       }),
     );
   });
@@ -63,6 +64,7 @@ describe('MessageV2', () => {
       reply_to_type: 'text',
       encrypted_body: '{"ciphertext":"x"}',
       encryption_version: '1.0',
+      temp_id: 'temp_1768469400000_0a1b2c3d',
     });
     expect(m).toMatchObject({
       id: 7,
@@ -75,6 +77,7 @@ describe('MessageV2', () => {
       attributes: '{"is_forwarded":true}',
       replyToMessageId: 5,
       encryptedBody: '{"ciphertext":"x"}',
+      tempId: 'temp_1768469400000_0a1b2c3d',
     });
   });
 

@@ -64,6 +64,20 @@ describe('cleanupPendingDuplicate', () => {
     expect(await repo.getMessageByServerId(500)).not.toBeNull();
   });
 
+  it.each([
+    ['two rows fit a copy without a temporary id: neither is removed', [null, null], null, [true, true]],
+    ["a copy with a temporary id removes only the row that has it", ['temp_1_aaaaaaaa', 'temp_2_bbbbbbbb'], 'temp_2_bbbbbbbb', [true, false]],
+    ['a copy with a temporary id no row has removes none', ['temp_1_aaaaaaaa'], 'temp_9_cccccccc', [true]],
+  ])('%s', async (_case, tempIds, copyTempId, kept) => {
+    const rows = tempIds.map((tempId, i) => local('ok', T0 + i * 100, tempId === null ? {} : { tempId }));
+    for (const row of rows) await repo.insertMessage(row);
+    const copy = serverCopy(502, 'ok', T0 + 1000, { tempId: copyTempId });
+    await repo.insertMessage(copy);
+    await service.cleanupPendingDuplicate(copy);
+    const left = await Promise.all(rows.map(async (r) => (await (await repo.database).query('messages', { where: 'local_id = ?', whereArgs: [r.localId] })).length === 1));
+    expect(left).toEqual(kept);
+  });
+
   it("moves the removed row's attachments to the server copy", async () => {
     const row = local('photo', T0);
     await repo.insertMessage(row);

@@ -332,29 +332,62 @@ describe('storing server messages', () => {
     expect(rows.map((r) => r.localId)).toEqual([`socket_${m.id}`]);
   });
 
-  it("an own encrypted copy goes to the oldest own unconfirmed row written before the server's time, never to a later one", async () => {
-    const sentAt = now - 60_000;
-    const older = await ownRow('first', sentAt - 30_000, 'sending');
-    const sameTime = await ownRow('second', sentAt - 10_000, 'pending');
-    const later = await ownRow('typed later, not sent', sentAt + 10 * 60_000, 'pending');
-    const copy = toBob(60_000, { message: '[Encrypted]', encryptedBody: 'env' });
-    await sync.syncOnAppStart();
-    expect(await repo.getMessageByTempId(older.tempId!)).toMatchObject({ serverId: copy.id, status: 'sent', body: 'first' });
-    expect(await repo.getMessageByTempId(sameTime.tempId!)).toMatchObject({ serverId: null });
-    expect(await repo.getMessageByTempId(later.tempId!)).toMatchObject({ serverId: null, status: 'pending' });
-    expect((await repo.getPendingMessages()).map((m) => m.body)).toEqual(['second', 'typed later, not sent']);
-    expect(await storedIds()).toEqual([copy.id, null, null]);
+  describe('own encrypted copies (the sender cannot read them)', () => {
+    const sentAt = () => now - 60_000;
+    const encrypted = (extra: Record<string, unknown> = {}) => toBob(60_000, { message: '[Encrypted]', encryptedBody: 'env', ...extra });
+
+    it('go to the row with their temporary id, never to an older unconfirmed one the server does not have', async () => {
+      const older = await ownRow('never reached the server', sentAt() - 30_000, 'sending');
+      const newer = await ownRow('reached it, confirmation lost', sentAt() - 10_000, 'sending');
+      const copy = encrypted({ tempId: newer.tempId });
+      await sync.syncOnAppStart();
+      expect(await repo.getMessageByTempId(newer.tempId!)).toMatchObject({ serverId: copy.id, status: 'sent', body: 'reached it, confirmation lost' });
+      expect(await repo.getMessageByTempId(older.tempId!)).toMatchObject({ serverId: null, status: 'sending' });
+      expect(await storedIds()).toEqual([null, copy.id]);
+    });
+
+    it('each go to their own row, whatever order the page has', async () => {
+      const a = await ownRow('a', now - 50_000);
+      const b = await ownRow('b', now - 40_000);
+      // A first fetch comes newest first.
+      const first = toBob(45_000, { message: '[Encrypted]', encryptedBody: 'e1', tempId: a.tempId });
+      const second = toBob(35_000, { message: '[Encrypted]', encryptedBody: 'e2', tempId: b.tempId });
+      await sync.syncOnAppStart();
+      expect((await repo.getMessageByTempId(a.tempId!))?.serverId).toBe(first.id);
+      expect((await repo.getMessageByTempId(b.tempId!))?.serverId).toBe(second.id);
+    });
+
+    it('with a temporary id that no row has, are stored on their own', async () => {
+      const mine = await ownRow('still pending', sentAt() - 10_000, 'pending');
+      const copy = encrypted({ tempId: 'temp_1_fromelse' });
+      await sync.syncOnAppStart();
+      expect(await repo.getMessageByTempId(mine.tempId!)).toMatchObject({ serverId: null, status: 'pending' });
+      expect(await storedIds()).toEqual([null, copy.id]);
+    });
+
+    it.each([
+      ['the one unconfirmed row written before it', [-30_000], 0],
+      ['no row when two could be it', [-30_000, -10_000], null],
+      ['the one row written before it, not a later one', [-30_000, 10 * 60_000], 0],
+    ])('without a temporary id go to %s', async (_case, offsets, expected) => {
+      const rows = [];
+      for (const [i, offset] of offsets.entries()) rows.push(await ownRow(`row ${i}`, sentAt() + offset, 'pending'));
+      const copy = encrypted();
+      await sync.syncOnAppStart();
+      const ids = await Promise.all(rows.map(async (r) => (await repo.getMessageByTempId(r.tempId!))!.serverId));
+      expect(ids).toEqual(rows.map((_, i) => (i === expected ? copy.id : null)));
+      // A copy that went to no row is stored beside them, until the resends' answers fold it.
+      if (expected === null) expect(await repo.getMessageByServerId(copy.id)).toMatchObject({ localId: `server_${copy.id}` });
+    });
   });
 
-  it('own copies of one page are matched in server order, whatever order the page has', async () => {
-    const a = await ownRow('a', now - 50_000);
-    const b = await ownRow('b', now - 40_000);
-    const first = toBob(45_000, { message: '[Encrypted]', encryptedBody: 'e1' });
-    const second = toBob(35_000, { message: '[Encrypted]', encryptedBody: 'e2' });
-    // A first fetch comes newest first.
+  it('two plain own copies of the same text without temporary ids take neither of two rows with that text, and remove neither', async () => {
+    const a = await ownRow('ok', now - 3000, 'pending');
+    const b = await ownRow('ok', now - 2500, 'pending');
+    toBob(2000, { message: 'ok' });
     await sync.syncOnAppStart();
-    expect((await repo.getMessageByTempId(a.tempId!))?.serverId).toBe(first.id);
-    expect((await repo.getMessageByTempId(b.tempId!))?.serverId).toBe(second.id);
+    expect((await repo.getPendingMessages()).map((m) => m.tempId)).toEqual([a.tempId, b.tempId]);
+    expect(await storedIds()).toHaveLength(3);
   });
 
   it('an own plain copy takes over the pending row with the same text instead of being stored beside it', async () => {

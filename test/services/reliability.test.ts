@@ -112,10 +112,10 @@ describe('against one backend', () => {
   });
 
   it.each([
-    ['plain, matched by its text', false, 0],
-    ['encrypted, matched by its time', true, 0],
-    ['written with a clock far ahead, so not matched: the confirmation folds the stored copy', false, 3_600_000],
-  ])("an own message the synchronisation stores before its confirmation arrives stays one row (%s)", async (_case, encrypted, ahead) => {
+    ['plain', false, 0],
+    ['encrypted, which the sender cannot read', true, 0],
+    ['written with a clock an hour ahead', false, 3_600_000],
+  ])("an own message the synchronisation stores before its confirmation arrives stays one row, found by its temporary id (%s)", async (_case, encrypted, ahead) => {
     // With a published key Ann's text travels encrypted, and her phone cannot read the server's copy.
     if (encrypted) await t.http.post('/api/v1/keys/upload', { public_key_pem: bobKeys.publicPem, key_version: 1 }, bearer(bobSession.accessToken));
     const mod = loadApp();

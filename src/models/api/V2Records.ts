@@ -273,6 +273,8 @@ export interface MessageV2Fields {
   replyToSenderName: string | null;
   replyToType: string | null;
   encryptedBody: string | null;
+  /** The sender's temporary id, where the server keeps it. */
+  tempId?: string | null;
 }
 
 /** One server message, one-to-one or group. */
@@ -298,6 +300,7 @@ export class MessageV2 implements MessageV2Fields {
   readonly replyToSenderName: string | null;
   readonly replyToType: string | null;
   readonly encryptedBody: string | null;
+  readonly tempId: string | null;
 
   constructor(f: MessageV2Fields) {
     this.id = f.id;
@@ -320,6 +323,7 @@ export class MessageV2 implements MessageV2Fields {
     this.replyToSenderName = f.replyToSenderName;
     this.replyToType = f.replyToType;
     this.encryptedBody = f.encryptedBody;
+    this.tempId = f.tempId ?? null;
   }
 
   static fromJson(json: Json): MessageV2 {
@@ -345,6 +349,7 @@ export class MessageV2 implements MessageV2Fields {
       replyToSenderName: anyText(json, 'reply_to_sender_name'),
       replyToType: anyText(json, 'reply_to_type'),
       encryptedBody: anyText(json, 'encrypted_body'),
+      tempId: optText(json, 'temp_id'),
     });
   }
 }

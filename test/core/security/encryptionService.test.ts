@@ -1,4 +1,5 @@
 import * as crypto from 'crypto';
+import forge from 'node-forge';
 import { NetworkApi } from '../../../src/core/network/NetworkApi';
 import { E2eeKeyHelper } from '../../../src/core/security/E2eeKeyHelper';
 import { EncryptionService } from '../../../src/core/security/EncryptionService';
@@ -177,6 +178,48 @@ describe('EncryptionService.encryptForRecipient', () => {
     expect(logs.lines).toEqual(['E2EE: failed to parse or invalid recipient public key']);
   });
 
+  describe('numbers read with their DER sign, in every form the directory may return', () => {
+    const { asn1 } = forge;
+    const U = asn1.Class.UNIVERSAL;
+    const T = asn1.Type;
+    const modulusHex = () => E2eeKeyHelper.publicKeyFromPem(ownPublicPem)!.n.toString(16);
+    const integer = (hex: string) => asn1.create(U, T.INTEGER, false, forge.util.hexToBytes(hex));
+    const rsaKey = (nHex: string, eHex: string) => asn1.create(U, T.SEQUENCE, true, [integer(nHex), integer(eHex)]);
+    const base64 = (node: forge.asn1.Asn1) => forge.util.encode64(asn1.toDer(node).getBytes()).replace(/(.{64})/g, '$1\n');
+    const spki = (key: forge.asn1.Asn1) =>
+      asn1.create(U, T.SEQUENCE, true, [
+        asn1.create(U, T.SEQUENCE, true, [asn1.create(U, T.OID, false, asn1.oidToDer('1.2.840.113549.1.1.1').getBytes()), asn1.create(U, T.NULL, false, '')]),
+        asn1.create(U, T.BITSTRING, false, `\x00${asn1.toDer(key).getBytes()}`),
+      ]);
+    const forms: [string, (key: forge.asn1.Asn1) => string][] = [
+      ['SubjectPublicKeyInfo', (key) => `-----BEGIN PUBLIC KEY-----\n${base64(spki(key))}\n-----END PUBLIC KEY-----`],
+      ['PKCS#1', (key) => `-----BEGIN RSA PUBLIC KEY-----\n${base64(key)}\n-----END RSA PUBLIC KEY-----`],
+      ['SubjectPublicKeyInfo inside other text', (key) => `key: -----BEGIN PUBLIC KEY-----\n${base64(spki(key))}\n-----END PUBLIC KEY----- (ok)`],
+    ];
+    const values: [string, () => forge.asn1.Asn1][] = [
+      // Without its leading zero byte the modulus reads as a negative number.
+      ['a negative modulus', () => rsaKey(modulusHex(), '010001')],
+      ['a zero exponent', () => rsaKey(`00${modulusHex()}`, '00')],
+      ['a negative exponent', () => rsaKey(`00${modulusHex()}`, '8001')],
+    ];
+
+    it.each(forms)('accepts the own key in the %s form', async (_form, pem) => {
+      directory[PEER] = pem(rsaKey(`00${modulusHex()}`, '010001'));
+      await expect(service().decryptPayload((await seal('accepted'))!)).resolves.toBe('accepted');
+    });
+
+    it.each(forms.flatMap(([form, pem]) => values.map(([what, key]) => [form, what, pem, key] as const)))(
+      'refuses in the %s form %s before any engine sees it',
+      async (_form, _what, pem, key) => {
+        const imports = jest.spyOn(platform().crypto, 'importRsaPublicKey');
+        directory[PEER] = pem(key());
+        await expect(seal('refused')).resolves.toBeNull();
+        expect(logs.lines).toEqual(['E2EE: failed to parse or invalid recipient public key']);
+        expect(imports).not.toHaveBeenCalled();
+      },
+    );
+  });
+
   it('logs an encrypt error for a key whose DER is malformed', async () => {
     const lines = ownPublicPem.split('\n');
     directory[PEER] = [lines[0], lines[1], lines[2], lines[lines.length - 1]].join('\n');
@@ -190,6 +233,32 @@ describe('EncryptionService.encryptForRecipient', () => {
     await AuthService.saveUserPhone('+20 100 000 0001');
     const envelope = await seal('note to self', '201000000001');
     await expect(service().decryptPayload(envelope!)).resolves.toBe('note to self');
+  });
+});
+
+describe('kept keys', () => {
+  it('opens with the kept private key until the keys are cleared, as an account switch does', async () => {
+    const imports = jest.spyOn(platform().crypto, 'importRsaPrivateKey');
+    await expect(service().decryptPayload(vector.envelope)).resolves.toBe(vector.text);
+    await expect(service().decryptPayload(vector.envelope)).resolves.toBe(vector.text);
+    expect(imports).toHaveBeenCalledTimes(1);
+    await KeyService.instance.clearKeys();
+    await expect(service().decryptPayload(vector.envelope)).resolves.toBeNull();
+  });
+
+  it("asks the directory on every send but parses a recipient's unchanged key once", async () => {
+    const imports = jest.spyOn(platform().crypto, 'importRsaPublicKey');
+    const lookups = NetworkApi.instance.getE2eeUserPublicKey as jest.Mock;
+    await seal('one');
+    await seal('two');
+    expect(lookups).toHaveBeenCalledTimes(2);
+    expect(imports).toHaveBeenCalledTimes(1);
+    // A new key in the directory is parsed and used at once.
+    directory[PEER] = otherPublicPem;
+    const envelope = (await seal('three'))!;
+    expect(imports).toHaveBeenCalledTimes(2);
+    await expect(service().decryptPayload(envelope)).resolves.toBeNull();
+    expect(logs.lines).toEqual([expect.stringMatching(/^E2EE decrypt error: /)]);
   });
 });
 

@@ -10,7 +10,7 @@ import type { CryptoEngine } from '../src/platform/crypto/CryptoEngine';
 import { createNodeCryptoEngine } from '../src/platform/crypto/node';
 import { WebCryptoEngine } from '../src/platform/crypto/web';
 import { ForgeCryptoEngine } from './forgeEngine';
-import { medianOf, type BenchResult } from './harness';
+import { median, nowMs, type BenchResult } from './harness';
 
 const KEYGEN_RUNS = 15;
 const FORGE_KEYGEN_RUNS = 5;
@@ -50,72 +50,76 @@ interface Timings {
   open: number;
 }
 
-async function timeEngine(engine: CryptoEngine, keygenRuns: number, runs: number): Promise<Timings & { keygenRuns: number[] }> {
-  const keygen = await medianOf(keygenRuns, async () => {
-    await engine.generateRsaKeyPair(KEY_BITS, PUBLIC_EXPONENT);
-  });
+/**
+ * Medians of two bodies run in turns (their order swapped each round), so
+ * both see the same load on a shared machine.
+ */
+async function inTurns(runs: number, a: () => unknown, b: () => unknown): Promise<[number, number]> {
+  const times: [number[], number[]] = [[], []];
+  const bodies = [a, b];
+  for (let i = 0; i < runs; i++) {
+    for (const which of i % 2 === 0 ? [0, 1] : [1, 0]) {
+      const t0 = nowMs();
+      await bodies[which]();
+      times[which].push(nowMs() - t0);
+    }
+  }
+  return [median(times[0]), median(times[1])];
+}
+
+/** The engine's key generation, seal and open, each beside node's crypto doing the same work. */
+async function timeEngine(engine: CryptoEngine, keygenRuns: number, runs: number): Promise<{ engine: Timings; node: Timings }> {
+  const [nodeKeygen, keygen] = await inTurns(
+    keygenRuns,
+    () => crypto.generateKeyPairSync('rsa', { modulusLength: KEY_BITS, publicExponent: PUBLIC_EXPONENT }),
+    () => engine.generateRsaKeyPair(KEY_BITS, PUBLIC_EXPONENT),
+  );
   const { publicDer, privateDer } = await engine.generateRsaKeyPair(KEY_BITS, PUBLIC_EXPONENT);
   // Keys are parsed once and kept, as the app keeps them.
   const pub = await engine.importRsaPublicKey(E2eeKeyHelper.publicKeyDer(E2eeKeyHelper._publicKeyFromDer(publicDer)!));
   const priv = await engine.importRsaPrivateKey(E2eeKeyHelper.privateKeyDer(E2eeKeyHelper._privateKeyFromDer(privateDer)!));
+  const nodePriv = crypto.createPrivateKey({ key: Buffer.from(privateDer), format: 'der', type: 'pkcs1' });
+  const nodePub = crypto.createPublicKey(nodePriv);
   const seal = () => sealEnvelope(engine, TEXT, pub, engine.randomBytes(32), engine.randomBytes(16));
-  const sealTime = await medianOf(runs, async () => {
-    await seal();
-  });
+  const [nodeSealTime, sealTime] = await inTurns(runs, () => nodeSeal(TEXT, nodePub), seal);
+
   const envelopes: string[] = [];
   for (let i = 0; i < runs; i++) envelopes.push(await seal());
+  const nodeEnvelopes = envelopes.map(() => nodeSeal(TEXT, nodePub));
   let next = 0;
-  const openTime = await medianOf(runs, async () => {
-    if ((await openEnvelope(engine, readEnvelope(envelopes[next++])!, priv)) !== TEXT) throw new Error(`${engine.name} round trip failed`);
-  });
+  let nodeNext = 0;
+  const [nodeOpenTime, openTime] = await inTurns(
+    runs,
+    () => {
+      if (nodeOpen(nodeEnvelopes[nodeNext++], nodePriv) !== TEXT) throw new Error('node round trip failed');
+    },
+    async () => {
+      if ((await openEnvelope(engine, readEnvelope(envelopes[next++])!, priv)) !== TEXT) throw new Error(`${engine.name} round trip failed`);
+    },
+  );
   // The same format as node's own: each opens the other's envelope.
-  const nodePriv = crypto.createPrivateKey({ key: Buffer.from(privateDer), format: 'der', type: 'pkcs1' });
   if (nodeOpen(envelopes[0], nodePriv) !== TEXT) throw new Error(`node cannot open the ${engine.name} envelope`);
-  const nodePub = crypto.createPublicKey(nodePriv);
-  if ((await openEnvelope(engine, readEnvelope(nodeSeal(TEXT, nodePub))!, priv)) !== TEXT) throw new Error(`${engine.name} cannot open node's envelope`);
-  return { keygen: keygen.median, keygenRuns: keygen.runs, seal: sealTime.median, open: openTime.median };
+  if ((await openEnvelope(engine, readEnvelope(nodeEnvelopes[0])!, priv)) !== TEXT) throw new Error(`${engine.name} cannot open node's envelope`);
+  return { engine: { keygen, seal: sealTime, open: openTime }, node: { keygen: nodeKeygen, seal: nodeSealTime, open: nodeOpenTime } };
 }
 
 export async function run(): Promise<BenchResult[]> {
-  const results: BenchResult[] = [];
-
-  const nodeKeygen = await medianOf(KEYGEN_RUNS, () => {
-    crypto.generateKeyPairSync('rsa', { modulusLength: KEY_BITS, publicExponent: PUBLIC_EXPONENT });
-  });
-  const { publicKey, privateKey } = crypto.generateKeyPairSync('rsa', { modulusLength: KEY_BITS, publicExponent: PUBLIC_EXPONENT });
-  const nodeSealTime = await medianOf(RUNS, () => {
-    nodeSeal(TEXT, publicKey);
-  });
-  const nodeEnvelopes = Array.from({ length: RUNS }, () => nodeSeal(TEXT, publicKey));
-  let next = 0;
-  const nodeOpenTime = await medianOf(RUNS, () => {
-    if (nodeOpen(nodeEnvelopes[next++], privateKey) !== TEXT) throw new Error('node round trip failed');
-  });
-  const node: Timings = { keygen: nodeKeygen.median, seal: nodeSealTime.median, open: nodeOpenTime.median };
-
   const paths: [string, CryptoEngine, number, number][] = [
     ['test path (node engine)', createNodeCryptoEngine(), KEYGEN_RUNS, RUNS],
     ['browser path (Web Crypto + forge)', new WebCryptoEngine(), KEYGEN_RUNS, RUNS],
     ['forge only (the former engine)', new ForgeCryptoEngine(), FORGE_KEYGEN_RUNS, FORGE_RUNS],
   ];
-  const timed: [string, Timings & { keygenRuns: number[] }][] = [];
-  for (const [label, engine, keygenRuns, runs] of paths) timed.push([label, await timeEngine(engine, keygenRuns, runs)]);
-
-  const row = (what: keyof Timings, label: string, t: Timings, runs: number): BenchResult => ({
-    name: `${what}, ${label}, median of ${runs}`,
-    value: t[what],
-    unit: 'ms',
-  });
-  for (const what of ['keygen', 'seal', 'open'] as const) {
-    results.push(row(what, "node's crypto by hand", node, what === 'keygen' ? KEYGEN_RUNS : RUNS));
-    for (const [i, [label, t]] of timed.entries()) {
-      results.push(row(what, label, t, what === 'keygen' ? paths[i][2] : paths[i][3]));
-    }
-    for (const [label, t] of timed) {
-      results.push({ name: `${what}: ${label} / node`, value: t[what] / node[what], unit: 'x' });
+  const results: BenchResult[] = [];
+  for (const [label, engine, keygenRuns, runs] of paths) {
+    const t = await timeEngine(engine, keygenRuns, runs);
+    for (const what of ['keygen', 'seal', 'open'] as const) {
+      const count = what === 'keygen' ? keygenRuns : runs;
+      results.push(
+        { name: `${what}, ${label}, median of ${count}`, value: t.engine[what], unit: 'ms' },
+        { name: `${what}, node's crypto by hand, in turns with it`, value: t.node[what], unit: 'ms' },
+        { name: `${what}: ${label} / node`, value: t.engine[what] / t.node[what], unit: 'x' },
+      );
     }
   }
-  const forgeKeygen = timed[2][1].keygenRuns;
-  results.push({ name: 'forge key generation runs', value: forgeKeygen.length, unit: 'runs', note: forgeKeygen.map((r) => `${r.toFixed(0)} ms`).join(', ') });
   return results;
 }

@@ -55,8 +55,17 @@ export function base64Decode(text: string): Uint8Array {
   return out;
 }
 
+// The runtime's own encoder where there is one (it writes exactly what the
+// code below writes, only faster).
+const nativeEncoder: { encode(text: string): Uint8Array } | null =
+  typeof (globalThis as { TextEncoder?: unknown }).TextEncoder === 'function' ? new TextEncoder() : null;
+
 /** UTF-8 of the text; a lone surrogate becomes U+FFFD, as TextEncoder does. */
 export function utf8Encode(text: string): Uint8Array {
+  return nativeEncoder ? nativeEncoder.encode(text) : utf8EncodeInScript(text);
+}
+
+export function utf8EncodeInScript(text: string): Uint8Array {
   const out: number[] = [];
   for (let i = 0; i < text.length; i++) {
     let c = text.charCodeAt(i);

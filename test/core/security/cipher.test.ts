@@ -1,6 +1,6 @@
 import * as crypto from 'crypto';
 import { pkcs7Pad, pkcs7Unpad } from '../../../src/core/security/padding';
-import { base64Decode, base64Encode, utf8Decode, utf8Encode } from '../../../src/core/security/encoding';
+import { base64Decode, base64Encode, utf8Decode, utf8Encode, utf8EncodeInScript } from '../../../src/core/security/encoding';
 
 describe('PKCS#7', () => {
   it.each([
@@ -46,9 +46,13 @@ describe('UTF-8', () => {
   it('encodes like node and turns a lone surrogate into U+FFFD', () => {
     for (const text of ['', 'plain', 'مرحبا', '👋🏽 family 👨‍👩‍👧', '\u0000\u07ff\u0800\uffff']) {
       expect(Buffer.from(utf8Encode(text))).toEqual(Buffer.from(text, 'utf8'));
+      // Where the runtime has no encoder of its own (older Hermes).
+      expect(Buffer.from(utf8EncodeInScript(text))).toEqual(Buffer.from(text, 'utf8'));
       expect(utf8Decode(utf8Encode(text))).toBe(text);
     }
+    expect(Buffer.from(utf8EncodeInScript('a\ud83d\ude00b\ud83d'))).toEqual(Buffer.from(utf8Encode('a\ud83d\ude00b\ud83d')));
     expect(utf8Decode(utf8Encode('a\ud83d'))).toBe('a\ufffd');
+    expect(utf8Decode(utf8EncodeInScript('a\ud83d'))).toBe('a\ufffd');
     expect(utf8Decode(utf8Encode('\ude00b'))).toBe('\ufffdb');
   });
 

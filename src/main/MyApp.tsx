@@ -14,7 +14,9 @@ import { SnackBarHost } from '../core/widgets/snackBar';
 import { LoginScreen } from '../modules/auth/LoginScreen';
 import { OTPRoute } from '../modules/auth/OTPScreen';
 import { SignUpScreen } from '../modules/auth/SignUpScreen';
+import { ChatPagePlaceholder } from '../modules/chat/ChatPagePlaceholder';
 import { HomeScreen } from '../modules/home/HomeScreen';
+import { ContactsRoute } from '../modules/pages/contacts/ContactsPage';
 import { CustomSplashScreen } from '../modules/splash/CustomSplashScreen';
 import { SplashScreen } from '../modules/splash/SplashScreen';
 import { SponsorSplashScreen } from '../modules/splash/SponsorSplashScreen';
@@ -40,6 +42,8 @@ const routeTable: [RouteName, ComponentType][] = [
   [Routes.signup, SignUpScreen],
   [Routes.otp, OTPRoute],
   [Routes.wallpaper, WallpaperRoute],
+  [Routes.contacts, ContactsRoute],
+  [Routes.chat, ChatPagePlaceholder],
 ];
 
 function navigationTheme(theme: AppThemeData): Theme {

@@ -11,6 +11,8 @@ export const Routes = {
   signup: '/signup',
   otp: '/otp',
   wallpaper: '/wallpaper',
+  contacts: '/contacts',
+  chat: '/chat',
 } as const;
 
 export type RouteName = (typeof Routes)[keyof typeof Routes];
@@ -28,9 +30,26 @@ export interface WallpaperRouteParams {
   requestId?: number;
 }
 
+/** What the contacts page is opened with; the page answers through `requestId`. */
+export interface ContactsRouteParams {
+  mode: 'startChat' | 'selectGroupMembers' | 'forwardMessages';
+  requestId: number;
+  initialSelectedContacts: { name: string; phone: string }[];
+  excludedPhones: string[];
+}
+
+/** The one-to-one conversation: the other person's phone (with its "+"), name and picture. */
+export interface ChatRouteParams {
+  phone: string;
+  name: string;
+  profileImage: string | null;
+}
+
 interface RouteParams {
   [Routes.otp]: OtpRouteParams;
   [Routes.wallpaper]: WallpaperRouteParams;
+  [Routes.contacts]: ContactsRouteParams;
+  [Routes.chat]: ChatRouteParams;
 }
 
 export type RootParamList = { [K in RouteName]: K extends keyof RouteParams ? RouteParams[K] : undefined };

@@ -5,6 +5,7 @@ import { KeyService } from '../core/security/KeyService';
 import { DatabaseHelper } from '../core/utils/DatabaseHelper';
 import { platform } from '../platform';
 import { ChatHeadsService } from './ChatHeadsService';
+import { ContactsPageStore } from './ContactsPageStore';
 import { DeliveryAckQueueService } from './DeliveryAckQueueService';
 import { MessageService } from './MessageService';
 import { LAST_SYNC_TIME_KEY, MessageSyncService } from './MessageSyncService';
@@ -48,7 +49,10 @@ export function registerMessagingServices(): void {
       MessageService.instance.applyServerConfirmation(stored, serverId, status, sentAt),
     registerDevice: (userId, pushToken) => MessageService.instance.registerDevice(userId, pushToken),
     endedAtLogout: [{ name: 'socket session', run: async () => ApiService.endSocketSession() }],
-    clearedAtLogout: [{ name: 'ChatHeadsService cache', run: () => ChatHeadsService.instance.clearCache() }],
+    clearedAtLogout: [
+      { name: 'ChatHeadsService cache', run: () => ChatHeadsService.instance.clearCache() },
+      { name: 'contact consent and cached contacts', run: () => ContactsPageStore.clear() },
+    ],
   });
   registerAccountBoundStores();
 }
@@ -77,4 +81,5 @@ function registerAccountBoundStores(): void {
   registerAccountBoundStore({ name: 'delivery acknowledgements', clear: () => DeliveryAckQueueService.clear() });
   registerAccountBoundStore({ name: 'read receipts', clear: () => ReadReceiptQueueService.clear() });
   registerAccountBoundStore({ name: 'synchronisation time', clear: () => removePreferences([LAST_SYNC_TIME_KEY]) });
+  registerAccountBoundStore({ name: 'contact consent and cached contacts', clear: () => ContactsPageStore.clear() });
 }

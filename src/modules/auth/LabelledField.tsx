@@ -43,7 +43,7 @@ export function PickerField({ label, icon, value, onPress, testID }: { label: st
   return (
     <Pressable accessibilityRole="button" accessibilityLabel={label} onPress={onPress} style={fieldStyles.field} testID={testID}>
       <Text style={fieldStyles.icon}>{icon}</Text>
-      <Text style={[fieldStyles.input, fieldStyles.pickerText, !value && { color: theme.colors.muted }]}>{value || label}</Text>
+      <Text style={[fieldStyles.pickerText, !value && { color: theme.colors.muted }]}>{value || label}</Text>
     </Pressable>
   );
 }
@@ -61,5 +61,5 @@ export const fieldStyles = StyleSheet.create({
   },
   icon: { fontSize: 18, color: theme.colors.muted, marginRight: 8 },
   input: { flex: 1, fontSize: 16, color: theme.colors.text, height: '100%' },
-  pickerText: { height: undefined },
+  pickerText: { flex: 1, fontSize: 16, color: theme.colors.text },
 });

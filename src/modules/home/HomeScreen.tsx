@@ -1,8 +1,9 @@
 import React, { useMemo } from 'react';
-import { ActivityIndicator, FlatList, StyleSheet, Text, View } from 'react-native';
+import { ActivityIndicator, FlatList, Pressable, StyleSheet, Text, View } from 'react-native';
 import type { AppThemeData } from '../../core/theme/AppTheme';
 import { useAppTheme } from '../../core/theme/useAppTheme';
 import { DateParsingUtils } from '../../utils/DateParsingUtils';
+import { openContactsPage } from '../pages/contacts/openContactsPage';
 import type { ChatRow, LastMessageMeta } from './chatsListModel';
 import type { ChatsPageSnapshot, ChatsPageState } from './ChatsPageState';
 import { useChatsList } from './useChatsList';
@@ -114,7 +115,12 @@ export function HomeScreen() {
   const theme = useAppTheme();
   return (
     <View style={[styles.fill, { backgroundColor: theme.colors.background }]} testID="home-screen">
-      <Text style={[styles.title, { color: theme.colors.primary }]}>Ondrix</Text>
+      <View style={styles.header}>
+        <Text style={[styles.title, { color: theme.colors.primary }]}>Ondrix</Text>
+        <Pressable accessibilityRole="button" onPress={() => void openContactsPage('startChat')} style={styles.newChat} testID="new-chat">
+          <Text style={[styles.newChatText, { color: theme.colors.primary }]}>New Chat</Text>
+        </Pressable>
+      </View>
       <ChatsList />
     </View>
   );
@@ -122,7 +128,10 @@ export function HomeScreen() {
 
 const styles = StyleSheet.create({
   fill: { flex: 1 },
+  header: { flexDirection: 'row', alignItems: 'center', justifyContent: 'space-between', paddingRight: 8 },
   title: { fontSize: 22, fontWeight: '600', paddingHorizontal: 16, paddingVertical: 12 },
+  newChat: { paddingHorizontal: 12, paddingVertical: 8 },
+  newChatText: { fontSize: 16, fontWeight: '600' },
   center: { flex: 1, alignItems: 'center', justifyContent: 'center' },
   row: { flexDirection: 'row', alignItems: 'center', paddingHorizontal: 16, paddingVertical: 10 },
   body: { flex: 1 },

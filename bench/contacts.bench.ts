@@ -1,0 +1,84 @@
+// The contacts page's matching: an address book of 5,000 contacts (numbers
+// written nationally, with spaces and dashes, with "00", a few in
+// Arabic-Indic digits, some twice) normalised, de-duplicated and matched
+// against 2,000 registered numbers, against a plain set lookup of the same
+// numbers already in international form (the floor: one hash lookup each).
+import { addressBookRows, collectNumbers, formatPhoneNumber } from '../src/modules/pages/contacts/contactsRules';
+import type { DeviceContact } from '../src/platform/contacts/DeviceContacts';
+import { median, nowMs, type BenchResult } from './harness';
+
+const CONTACTS = 5_000;
+const REGISTERED = 2_000;
+const SAMPLES = 60;
+// Each sample repeats the work so that one sample is well above the clock's noise.
+const REPEATS = 20;
+
+const ARABIC = '٠١٢٣٤٥٦٧٨٩';
+
+function national(i: number): string {
+  return `010${String(i).padStart(8, '0')}`;
+}
+
+function written(i: number): string {
+  const n = national(i);
+  switch (i % 5) {
+    case 0:
+      return `${n.slice(0, 4)} ${n.slice(4, 7)}-${n.slice(7)}`;
+    case 1:
+      return `+20 ${n.slice(1)}`;
+    case 2:
+      return `0020${n.slice(1)}`;
+    case 3:
+      return [...n].map((d) => ARABIC[Number(d)]).join('');
+    default:
+      return n;
+  }
+}
+
+function addressBook(): DeviceContact[] {
+  const book: DeviceContact[] = [];
+  for (let i = 0; i < CONTACTS; i++) {
+    // Every tenth contact also has a second number; every fiftieth repeats an earlier one.
+    const numbers = [written(i)];
+    if (i % 10 === 0) numbers.push(written(i + CONTACTS));
+    if (i % 50 === 49) numbers.push(written(i - 1));
+    book.push({ name: `Contact ${i}`, phoneNumbers: numbers });
+  }
+  return book;
+}
+
+export async function run(): Promise<BenchResult[]> {
+  const book = addressBook();
+  const registered = new Set<string>();
+  for (let i = 0; i < REGISTERED; i++) registered.add(formatPhoneNumber(national(i * 2)));
+  const normalised = [...collectNumbers(book).keys()];
+  const noNames = () => null;
+
+  let sink = 0;
+  const ours = () => {
+    sink += addressBookRows(collectNumbers(book), registered, noNames).length;
+  };
+  const floor = () => {
+    const flags: boolean[] = [];
+    for (const n of normalised) flags.push(registered.has(n));
+    sink += flags.length;
+  };
+  // Interleaved, so that whatever else the machine does weighs on both alike.
+  const times = { ours: [] as number[], floor: [] as number[] };
+  for (let s = 0; s < SAMPLES + 5; s++) {
+    for (const [key, body] of [['ours', ours], ['floor', floor]] as const) {
+      const t0 = nowMs();
+      for (let r = 0; r < REPEATS; r++) body();
+      if (s >= 5) times[key].push((nowMs() - t0) / REPEATS);
+    }
+  }
+  const oursMs = median(times.ours);
+  const floorMs = median(times.floor);
+  if (sink === 0) throw new Error('nothing matched');
+  const rows = addressBookRows(collectNumbers(book), registered, noNames);
+  return [
+    { name: `normalise and match ${CONTACTS} contacts (${rows.length} numbers) against ${REGISTERED}`, value: oursMs, unit: 'ms' },
+    { name: 'plain set lookup of the same numbers', value: floorMs, unit: 'ms' },
+    { name: 'matching / set lookup', value: oursMs / floorMs, unit: 'x', note: 'aim: within 3x' },
+  ];
+}

@@ -4,6 +4,7 @@ import { SingleOwner } from '../../src/platform/callKit/singleOwner';
 import { DevBackendContacts, decodeDevContacts } from '../../src/platform/contacts/web';
 import { WebNotifications, type BrowserNotificationApi } from '../../src/platform/notifications/web';
 import { UnavailablePushClient } from '../../src/platform/push/web';
+import { WindowUrlLauncher } from '../../src/platform/urlLauncher/web';
 import { captureLogs } from '../support/logs';
 
 describe('browser push stand-in', () => {
@@ -170,5 +171,26 @@ describe('single owner of the call-kit overlay', () => {
     releaseA();
     expect(owners.owner()).toBe(c);
     expect(changes[changes.length - 1]).toBe(c);
+  });
+});
+
+describe('browser URL launcher', () => {
+  it('opens web links in a new tab and the others in place; a refused open raises', async () => {
+    const opened: [string, string][] = [];
+    const launcher = new WindowUrlLauncher((url, target) => void opened.push([url, target]));
+    expect(await launcher.open('https://ondrix.example')).toBe(true);
+    expect(await launcher.open('sms:+201011111111?body=hi')).toBe(true);
+    expect(await launcher.open('tel:+201011111111', 'external')).toBe(true);
+    expect(opened).toEqual([
+      ['https://ondrix.example', '_blank'],
+      ['sms:+201011111111?body=hi', '_self'],
+      ['tel:+201011111111', '_blank'],
+    ]);
+    expect(await launcher.canOpen('sms:+20')).toBe(true);
+    expect(await launcher.canOpen('javascript:alert(1)')).toBe(false);
+    const refusing = new WindowUrlLauncher(() => {
+      throw new Error('blocked');
+    });
+    await expect(refusing.open('sms:+20')).rejects.toThrow('blocked');
   });
 });

@@ -82,3 +82,22 @@ export function useFileExists(path: string | null | undefined): boolean | undefi
   if (!path) return false;
   return knownFileExists(path);
 }
+
+/**
+ * The last known answers for several paths, as a function; each path is
+ * checked when it first appears here, and a changed answer redraws.
+ */
+export function useFilesExist(paths: readonly (string | null | undefined)[]): (path: string) => boolean | undefined {
+  const [, redraw] = useState(0);
+  const joined = paths.filter((p): p is string => !!p).join('\n');
+  useEffect(() => {
+    if (joined === '') return undefined;
+    const list = [...new Set(joined.split('\n'))];
+    const stops = list.map((p) => listen(p, () => redraw((n) => n + 1)));
+    for (const p of list) void checkFileExists(p);
+    return () => {
+      for (const stop of stops) stop();
+    };
+  }, [joined]);
+  return knownFileExists;
+}

@@ -9,7 +9,8 @@ export interface PlatformImageProps {
   /** "contain": the whole picture inside the box; "cover": the box filled, cropped. */
   fit: 'contain' | 'cover';
   style?: StyleProp<ImageStyle>;
-  onLoad?: () => void;
+  /** Loaded, with the picture's size in pixels when known. */
+  onLoad?: (size?: { width: number; height: number }) => void;
   /** The picture could not be read or decoded. */
   onError?: () => void;
   testID?: string;

@@ -14,7 +14,7 @@ function DeviceImage({ source, fit, style, onLoad, onError, testID, accessibilit
       contentFit={fit}
       cachePolicy={'path' in source ? 'none' : 'disk'}
       style={style}
-      onLoad={onLoad}
+      onLoad={onLoad ? (e) => onLoad(e.source ? { width: e.source.width, height: e.source.height } : undefined) : undefined}
       onError={onError}
       testID={testID}
       accessibilityLabel={accessibilityLabel}

@@ -37,6 +37,14 @@ export interface ConversationListPort {
   subscribe(listener: (rows: readonly ConversationRow[]) => void): () => void;
 }
 
+/** Opens conversation pages on the root navigator (notification taps, pushes that opened the app). */
+export interface ConversationNavigator {
+  /** Whether a navigator is there to open pages on now. */
+  isAvailable(): boolean;
+  openChat(phone: string, name: string): void;
+  openGroup(groupId: number, name: string): void;
+}
+
 export interface CorePorts {
   /** The conversation list, for the unread counts and the notifications' group names. */
   conversationList?: ConversationListPort;
@@ -58,6 +66,12 @@ export interface CorePorts {
   confirmationReceived?: (stored: Message, serverId: number, status: string, sentAt: number) => Promise<void>;
   /** Records this device with the backend for pushes. */
   registerDevice?: (userId: string, pushToken: string | null) => Promise<void>;
+  /** The device contact's name for a number, when the contacts are loaded. */
+  contactName?: (phone: string) => string | null;
+  /** Queues the delivery acknowledgement a push asks for. */
+  pushDeliveryAck?: (data: Readonly<Record<string, string>>) => Promise<void>;
+  /** The root navigator, for opening a conversation. */
+  navigator?: ConversationNavigator;
   /** What runs under the signed-in account and stops at logout before the session values go, in this order; failures are logged. */
   endedAtLogout?: readonly NamedWork[];
   /** Forgets the call service's user (logout), so calls after the next sign-in go out as the new one. */

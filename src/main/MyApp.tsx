@@ -15,6 +15,7 @@ import { LoginScreen } from '../modules/auth/LoginScreen';
 import { OTPRoute } from '../modules/auth/OTPScreen';
 import { SignUpScreen } from '../modules/auth/SignUpScreen';
 import { ChatPagePlaceholder } from '../modules/chat/ChatPagePlaceholder';
+import { GroupChatPageRoute } from '../modules/chat/GroupChatPagePlaceholder';
 import { HomeScreen } from '../modules/home/HomeScreen';
 import { ContactsRoute } from '../modules/pages/contacts/ContactsPage';
 import { CustomSplashScreen } from '../modules/splash/CustomSplashScreen';
@@ -44,6 +45,7 @@ const routeTable: [RouteName, ComponentType][] = [
   [Routes.wallpaper, WallpaperRoute],
   [Routes.contacts, ContactsRoute],
   [Routes.chat, ChatPagePlaceholder],
+  [Routes.groupChat, GroupChatPageRoute],
 ];
 
 function navigationTheme(theme: AppThemeData): Theme {

@@ -12,7 +12,10 @@ export const Routes = {
   otp: '/otp',
   wallpaper: '/wallpaper',
   contacts: '/contacts',
+  /** The one-to-one conversation screen. */
   chat: '/chat',
+  /** The group conversation screen. */
+  groupChat: '/group_chat',
 } as const;
 
 export type RouteName = (typeof Routes)[keyof typeof Routes];
@@ -45,11 +48,18 @@ export interface ChatRouteParams {
   profileImage: string | null;
 }
 
+/** The group conversation: its id and name. */
+export interface GroupChatRouteParams {
+  groupId: number;
+  groupName: string;
+}
+
 interface RouteParams {
   [Routes.otp]: OtpRouteParams;
   [Routes.wallpaper]: WallpaperRouteParams;
   [Routes.contacts]: ContactsRouteParams;
   [Routes.chat]: ChatRouteParams;
+  [Routes.groupChat]: GroupChatRouteParams;
 }
 
 export type RootParamList = { [K in RouteName]: K extends keyof RouteParams ? RouteParams[K] : undefined };

@@ -6,6 +6,7 @@ import { DatabaseHelper } from '../core/utils/DatabaseHelper';
 import { platform } from '../platform';
 import { ChatHeadsService } from './ChatHeadsService';
 import { ContactsPageStore } from './ContactsPageStore';
+import { ContactsCacheService } from './ContactsCacheService';
 import { DeliveryAckQueueService } from './DeliveryAckQueueService';
 import { MessageService } from './MessageService';
 import { LAST_SYNC_TIME_KEY, MessageSyncService } from './MessageSyncService';
@@ -31,6 +32,8 @@ export function registerMessagingServices(): void {
       publish: () => ChatHeadsService.instance.loadChatHeads(),
       subscribe: (listener) => ChatHeadsService.instance.chatHeadsStream.subscribe(listener),
     },
+    contactName: (phone) => ContactsCacheService.instance.resolveName(phone),
+    pushDeliveryAck: (data) => DeliveryAckQueueService.enqueueFromPushData(data),
     accessTokenChanged: (token) => MessageService.instance.initialize(token),
     socketSessionStarted: (session) => {
       DeliveryAckQueueService.socketReadyHook = () => session.isReadyForSend();

@@ -17,6 +17,8 @@ const p = () => platform() as TestPlatform;
 let order: string[];
 
 beforeEach(() => {
+  // The splash's logo animation runs on these, so it never draws outside the test's act().
+  jest.useFakeTimers();
   AuthService.resetMemory();
   resetPostFrameForTests();
   order = [];
@@ -33,7 +35,10 @@ beforeEach(() => {
   jest.spyOn(ContactsCacheService.instance, 'initialize').mockImplementation(record('ContactsCacheService.initialize'));
 });
 
-afterEach(() => jest.restoreAllMocks());
+afterEach(() => {
+  jest.useRealTimers();
+  jest.restoreAllMocks();
+});
 
 async function start(): Promise<void> {
   await main({

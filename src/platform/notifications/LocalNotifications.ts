@@ -17,6 +17,8 @@ export interface LocalNotification {
   body: string;
   channelId: string;
   payload?: string;
+  /** Wait, vibrate, wait, vibrate… in milliseconds. */
+  vibrationPattern?: readonly number[];
 }
 
 /** Local notifications with Android channels. */

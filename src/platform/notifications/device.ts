@@ -102,6 +102,8 @@ export class NotifeeNotifications implements LocalNotifications {
         showTimestamp: true,
         onlyAlertOnce: false,
         ongoing: false,
+        // notifee takes positive steps only: a leading zero wait becomes 1 ms.
+        ...(notification.vibrationPattern ? { vibrationPattern: notification.vibrationPattern.map((ms) => Math.max(1, ms)) } : {}),
       },
     });
   }

@@ -1,5 +1,6 @@
 import { log } from '../core/log';
 import { platform } from '../platform';
+import { VoiceRecordingService } from '../services/VoiceRecordingService';
 import { activeVoiceSource, forgetVoiceSource, setActiveVoiceSource, sharedAudioPlayer } from './voicePlayback';
 import { clampUnit, voiceSeekTargetMs } from './voiceNoteRules';
 
@@ -141,9 +142,10 @@ export class VoiceNoteController {
     }
   }
 
-  /** The play button (it takes no taps while loading). */
+  /** The play button (it takes no taps while loading, and plays nothing while a voice note is being recorded). */
   async togglePlayPause(): Promise<void> {
     if (this.source === null || this.snapshot.loading) return;
+    if (!this.snapshot.playing && VoiceRecordingService.instance.isRecording) return;
     if (!this.owns() || !this.snapshot.initialised) {
       const ready = await this.initializeAudioSource();
       if (!ready) {

@@ -1,4 +1,5 @@
 import { platform } from '../../src/platform';
+import { VoiceRecordingService } from '../../src/services/VoiceRecordingService';
 import type { TestPlatform } from '../../src/platform/testing';
 import { VoiceNoteController, type VoiceNoteSource } from '../../src/widgets/VoiceNoteController';
 import { activeVoiceSource, sharedAudioPlayer, stopGlobalPlayback } from '../../src/widgets/voicePlayback';
@@ -160,6 +161,18 @@ describe('voice notes on the shared player', () => {
     await flush();
     expect(c.getSnapshot().positionMs).toBe(0);
     expect(test().audioPlayer.player.calls.map((x) => x.op)).toEqual(['setFilePath', 'play']);
+  });
+
+  it('plays nothing while a voice note is being recorded', async () => {
+    const c = note({ filePath: await voiceFile('a.m4a') });
+    expect(await VoiceRecordingService.instance.startRecording()).toBe(true);
+    await c.togglePlayPause();
+    await flush();
+    expect(test().audioPlayer.created.flatMap((p) => p.calls)).toEqual([]);
+    await VoiceRecordingService.instance.cancelRecording();
+    await c.togglePlayPause();
+    await flush();
+    expect(c.getSnapshot().playing).toBe(true);
   });
 
   it('stopGlobalPlayback stops the player and forgets the source, even when stopping fails', async () => {

@@ -169,6 +169,16 @@ describe('image bubbles', () => {
     expect(calls.at(-1)).toEqual(['showImageViewer', path, { attachmentId: 42 }]);
   });
 
+  it('a lookup that fails leaves the bubble in its server state for the run; a download running is the card\'s to show', async () => {
+    const { host, source, downloading } = fakeBuilderHost();
+    source.getAttachmentByRemoteId.mockRejectedValueOnce(new Error('database is locked'));
+    downloading.add(42);
+    await draw(host, 'image', { attachment_id: 42 });
+    expect(button('download image 42')).toBeTruthy();
+    await redraw();
+    expect(source.getAttachmentByRemoteId).toHaveBeenCalledTimes(1);
+  });
+
   it('never shows another conversation\'s file: a received id equal to a local row id finds the received one only', async () => {
     const secret = await writeFile('other.jpg');
     const { host } = fakeBuilderHost([new Attachment({ id: 42, filePath: secret })]);

@@ -8,13 +8,7 @@ const GLYPHS = {
   mic: '🎤',
   close: '✕',
   back: '←',
-  brokenImage: '🖾',
-  image: '🖼',
-  videoCamera: '🎥',
-  playCircle: '⏵',
-  download: '⤓',
-  file: '📄',
-  openInNew: '↗',
+  brokenImage: '🚫',
 } as const;
 
 export type GlyphName = keyof typeof GLYPHS;

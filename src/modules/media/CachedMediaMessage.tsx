@@ -163,7 +163,9 @@ export function CachedVideoTile({ row, onPress, colors }: { row: DisplayMessageM
   return (
     <MediaTile row={row} kind="video" fill={colors.videoFill}>
       <Pressable accessibilityRole="button" accessibilityLabel="Play video" onPress={onPress} style={[StyleSheet.absoluteFill, styles.centre]}>
-        <Glyph name="playCircle" size={64} color={colors.videoMarks} />
+        <View style={[styles.playCircle, { borderColor: colors.videoMarks }]}>
+          <Glyph name="play" size={30} color={colors.videoMarks} />
+        </View>
         <View style={[styles.tag, { backgroundColor: withOpacity(colors.videoMarks, 0.25) }]}>
           <Text style={[styles.tagText, { color: colors.videoMarks }]}>Video</Text>
         </View>
@@ -207,6 +209,7 @@ const styles = StyleSheet.create({
   centre: { flex: 1, alignItems: 'center', justifyContent: 'center' },
   small: { fontSize: 12 },
   caption: { marginTop: 8, fontSize: 14 },
+  playCircle: { width: 64, height: 64, borderRadius: 32, borderWidth: 3, alignItems: 'center', justifyContent: 'center' },
   tag: { position: 'absolute', right: 8, bottom: 8, borderRadius: 4, paddingHorizontal: 6, paddingVertical: 2 },
   tagText: { fontSize: 10 },
 });

@@ -1,6 +1,7 @@
 import express from 'express';
 import type { ErrorRequestHandler, NextFunction, Request, RequestHandler, Response } from 'express';
 import type { TokenService } from './auth';
+import { phoneKey } from './identity';
 import type { UserRow } from './store';
 
 /** Shared HTTP plumbing: JSON errors, body reading, origins and bearer auth. */
@@ -105,6 +106,13 @@ export function requireAuth(tokens: TokenService): RequestHandler {
     res.locals.user = user;
     next();
   };
+}
+
+/** A phone given for the caller: absent is fine, another account's is a 403. */
+export function checkOwnPhone(user: UserRow, phone: string | undefined): void {
+  if (phone !== undefined && phone.trim() !== '' && phoneKey(phone) !== user.phone_key) {
+    throw new HttpError(403, 'You can only act for your own account');
+  }
 }
 
 export function actingUser(res: Response): UserRow {

@@ -79,6 +79,8 @@ export interface MemberRow {
 export interface HistoryQuery extends Paging {
   /** Only messages after this id, oldest first; otherwise newest first. */
   sinceId?: number;
+  /** Only messages sent before this time (epoch milliseconds), newest first. */
+  before?: number;
 }
 
 const VIEW = `SELECT m.*, s.phone AS sender_phone, s.username AS sender_name, r.phone AS receiver_phone
@@ -89,6 +91,10 @@ const GROUP_ROWS = `SELECT g.id, g.name, g.created_at, m.body, m.type, m.sent_at
       WHERE x.group_id = g.id AND x.id > gm.last_read_message_id AND x.sender_id <> @me AND x.refused IS NULL) AS unread
   FROM group_members gm JOIN chat_groups g ON g.id = gm.group_id
   LEFT JOIN messages m ON m.id = (SELECT MAX(id) FROM messages WHERE group_id = g.id AND refused IS NULL)`;
+
+/** The newest message of the conversation with `peer` that `@me` deleted (0: none). */
+const CLEARED_UP_TO = (peer: string) =>
+  `COALESCE((SELECT up_to_message_id FROM conversation_clears WHERE user_id = @me AND peer_id = ${peer}), 0)`;
 
 const PAIR = `m.group_id IS NULL AND ((m.sender_id = @me AND m.receiver_id = @peer) OR (m.sender_id = @peer AND m.receiver_id = @me))`;
 
@@ -176,7 +182,11 @@ export class MessageStore {
     const base = `WITH mine AS (
         SELECT id, CASE WHEN sender_id = @me THEN receiver_id ELSE sender_id END AS peer_id
         FROM messages WHERE group_id IS NULL AND refused IS NULL AND (sender_id = @me OR receiver_id = @me)
-      ), latest AS (SELECT peer_id, MAX(id) AS last_id FROM mine GROUP BY peer_id)`;
+      ), shown AS (
+        -- A conversation the user deleted starts again after what it held then.
+        SELECT mine.id, mine.peer_id FROM mine LEFT JOIN conversation_clears c ON c.user_id = @me AND c.peer_id = mine.peer_id
+        WHERE mine.id > COALESCE(c.up_to_message_id, 0)
+      ), latest AS (SELECT peer_id, MAX(id) AS last_id FROM shown GROUP BY peer_id)`;
     const rows = this.db
       .prepare(
         `${base}
@@ -184,7 +194,7 @@ export class MessageStore {
                 m.body, m.type, m.encrypted_body, m.sent_at,
                 (SELECT COUNT(*) FROM messages x
                   WHERE x.group_id IS NULL AND x.sender_id = u.id AND x.receiver_id = @me AND x.read_at IS NULL
-                    AND x.refused IS NULL AND u.id <> @me) AS unread
+                    AND x.refused IS NULL AND u.id <> @me AND x.id > ${CLEARED_UP_TO('u.id')}) AS unread
          FROM latest JOIN messages m ON m.id = latest.last_id JOIN users u ON u.id = latest.peer_id
          ORDER BY m.sent_at DESC, m.id DESC LIMIT @limit OFFSET @offset`,
       )
@@ -194,7 +204,20 @@ export class MessageStore {
   }
 
   history(me: number, peer: number, q: HistoryQuery): { rows: MessageView[]; total: number } {
-    return this.page(PAIR, { me, peer }, q);
+    return this.page(`${PAIR} AND m.id > ${CLEARED_UP_TO('@peer')}`, { me, peer }, q);
+  }
+
+  /** Hides the conversation from `me` up to its newest message; later messages show again. */
+  clearConversation(me: number, peer: number): void {
+    const { latest } = this.db
+      .prepare(`SELECT COALESCE(MAX(m.id), 0) AS latest FROM messages m WHERE ${PAIR}`)
+      .get({ me, peer }) as { latest: number };
+    this.db
+      .prepare(
+        `INSERT INTO conversation_clears (user_id, peer_id, up_to_message_id) VALUES (?, ?, ?)
+         ON CONFLICT (user_id, peer_id) DO UPDATE SET up_to_message_id = MAX(up_to_message_id, excluded.up_to_message_id)`,
+      )
+      .run(me, peer, latest);
   }
 
   groupHistory(groupId: number, q: HistoryQuery): { rows: MessageView[]; total: number } {
@@ -204,9 +227,9 @@ export class MessageStore {
   private page(where: string, params: Record<string, number>, q: HistoryQuery): { rows: MessageView[]; total: number } {
     const since = q.sinceId !== undefined;
     // Refused sends are in no history.
-    const visible = `${where} AND m.refused IS NULL`;
+    const visible = `${where} AND m.refused IS NULL${q.before !== undefined ? ' AND m.sent_at < @before' : ''}`;
     const filter = since ? `${visible} AND m.id > @sinceId` : visible;
-    const all = { ...params, ...(since ? { sinceId: q.sinceId } : {}) };
+    const all = { ...params, ...(since ? { sinceId: q.sinceId } : {}), ...(q.before !== undefined ? { before: q.before } : {}) };
     const rows = this.db
       .prepare(`${VIEW} WHERE ${filter} ORDER BY m.id ${since ? 'ASC' : 'DESC'} LIMIT @limit OFFSET @offset`)
       .all({ ...all, limit: q.perPage, offset: q.offset }) as MessageView[];
@@ -238,6 +261,24 @@ export class MessageStore {
   /** True when the user was a member. */
   removeMember(groupId: number, userId: number): boolean {
     return this.db.prepare('DELETE FROM group_members WHERE group_id = ? AND user_id = ?').run(groupId, userId).changes === 1;
+  }
+
+  renameGroup(id: number, name: string): void {
+    this.db.prepare('UPDATE chat_groups SET name = ? WHERE id = ?').run(name, id);
+  }
+
+  setRole(groupId: number, userId: number, role: 'admin' | 'member'): void {
+    this.db.prepare('UPDATE group_members SET role = ? WHERE group_id = ? AND user_id = ?').run(role, groupId, userId);
+  }
+
+  /** Members with phone, name and role, in the order they joined. */
+  memberList(groupId: number): { user_id: number; phone: string; username: string; role: 'admin' | 'member' }[] {
+    return this.db
+      .prepare(
+        `SELECT gm.user_id, u.phone, u.username, gm.role FROM group_members gm JOIN users u ON u.id = gm.user_id
+         WHERE gm.group_id = ? ORDER BY gm.joined_at, gm.user_id`,
+      )
+      .all(groupId) as { user_id: number; phone: string; username: string; role: 'admin' | 'member' }[];
   }
 
   findGroup(id: number): GroupRow | undefined {

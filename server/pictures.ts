@@ -19,8 +19,30 @@ export function imageTypeOf(bytes: Uint8Array): string | null {
   return null;
 }
 
-export class PictureStore {
-  constructor(private readonly store: Store) {
+/** One picture per owner row in a table of (owner key, content type, bytes, time). Names are our own constants. */
+class PictureTable {
+  constructor(
+    protected readonly store: Store,
+    private readonly table: 'profile_pictures' | 'group_pictures',
+    private readonly key: 'user_id' | 'group_id',
+  ) {}
+
+  put(id: number, contentType: string, bytes: Buffer, at: number): void {
+    this.store.db
+      .prepare(
+        `INSERT INTO ${this.table} (${this.key}, content_type, bytes, updated_at) VALUES (?, ?, ?, ?)
+         ON CONFLICT (${this.key}) DO UPDATE SET content_type = excluded.content_type, bytes = excluded.bytes, updated_at = excluded.updated_at`,
+      )
+      .run(id, contentType, bytes, at);
+  }
+
+  protected row(id: number): unknown {
+    return this.store.db.prepare(`SELECT * FROM ${this.table} WHERE ${this.key} = ?`).get(id);
+  }
+}
+
+export class PictureStore extends PictureTable {
+  constructor(store: Store) {
     // Rows go with their account (store.clear and account deletion remove users).
     store.db.exec(`CREATE TABLE IF NOT EXISTS profile_pictures (
       user_id INTEGER PRIMARY KEY REFERENCES users(id) ON DELETE CASCADE,
@@ -28,18 +50,28 @@ export class PictureStore {
       bytes BLOB NOT NULL,
       updated_at INTEGER NOT NULL
     )`);
-  }
-
-  put(userId: number, contentType: string, bytes: Buffer, at: number): void {
-    this.store.db
-      .prepare(
-        `INSERT INTO profile_pictures (user_id, content_type, bytes, updated_at) VALUES (?, ?, ?, ?)
-         ON CONFLICT (user_id) DO UPDATE SET content_type = excluded.content_type, bytes = excluded.bytes, updated_at = excluded.updated_at`,
-      )
-      .run(userId, contentType, bytes, at);
+    super(store, 'profile_pictures', 'user_id');
   }
 
   get(userId: number): PictureRow | undefined {
-    return this.store.db.prepare('SELECT * FROM profile_pictures WHERE user_id = ?').get(userId) as PictureRow | undefined;
+    return this.row(userId) as PictureRow | undefined;
+  }
+}
+
+export interface GroupPictureRow {
+  group_id: number;
+  content_type: string;
+  bytes: Buffer;
+  updated_at: number;
+}
+
+/** Group pictures, one per group; they go with the group. */
+export class GroupPictureStore extends PictureTable {
+  constructor(store: Store) {
+    super(store, 'group_pictures', 'group_id');
+  }
+
+  get(groupId: number): GroupPictureRow | undefined {
+    return this.row(groupId) as GroupPictureRow | undefined;
   }
 }

@@ -201,10 +201,43 @@ const MIGRATIONS: readonly string[] = [
   // The conversation an attachment was first sent in ("dm_<user id>_<user id>"
   // or "group_<id>"); who may read it is still decided by the messages carrying it.
   `ALTER TABLE attachments ADD COLUMN conversation TEXT;`,
+  // Group pictures, reported messages, and conversations a user deleted
+  // (hidden from that user up to the newest message of the time).
+  `CREATE TABLE group_pictures (
+     group_id INTEGER PRIMARY KEY REFERENCES chat_groups(id) ON DELETE CASCADE,
+     content_type TEXT NOT NULL,
+     bytes BLOB NOT NULL,
+     updated_at INTEGER NOT NULL
+   );
+   CREATE TABLE message_reports (
+     id INTEGER PRIMARY KEY AUTOINCREMENT,
+     reporter_id INTEGER NOT NULL REFERENCES users(id) ON DELETE CASCADE,
+     message_id TEXT NOT NULL,
+     message_body TEXT NOT NULL,
+     message_type TEXT NOT NULL,
+     sent_at TEXT NOT NULL,
+     sender_phone TEXT NOT NULL,
+     sender_name TEXT NOT NULL,
+     receiver_phone TEXT,
+     receiver_name TEXT NOT NULL,
+     room_id INTEGER,
+     room_name TEXT NOT NULL,
+     reason TEXT NOT NULL,
+     created_at INTEGER NOT NULL
+   );
+   CREATE TABLE conversation_clears (
+     user_id INTEGER NOT NULL REFERENCES users(id) ON DELETE CASCADE,
+     peer_id INTEGER NOT NULL REFERENCES users(id) ON DELETE CASCADE,
+     up_to_message_id INTEGER NOT NULL,
+     PRIMARY KEY (user_id, peer_id)
+   );`,
 ];
 
 /** Tables in the order they can be emptied (children first). */
 const TABLES = [
+  'conversation_clears',
+  'message_reports',
+  'group_pictures',
   'broadcast_posts',
   'devices',
   'public_keys',

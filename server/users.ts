@@ -1,3 +1,4 @@
+import { HttpError } from './http';
 import { emailKey, looksLikeEmail, phoneKey } from './identity';
 import type { OtpChannel, Store, UserRow } from './store';
 
@@ -6,6 +7,15 @@ export function findUserByIdentifier(store: Store, identifier: string): UserRow 
   return looksLikeEmail(identifier)
     ? store.findUserByEmailKey(emailKey(identifier))
     : store.findUserByPhoneKey(phoneKey(identifier));
+}
+
+/** The account of a phone given under `what`: 400 when it is missing, 404 when there is none. */
+export function userByPhone(store: Store, phone: string | undefined, what: string): UserRow {
+  const text = phone?.trim();
+  if (!text) throw new HttpError(400, `${what} is required`);
+  const user = store.findUserByPhoneKey(phoneKey(text));
+  if (!user) throw new HttpError(404, 'User not found');
+  return user;
 }
 
 /** The user as the account calls return it; ids travel as text. */

@@ -1,10 +1,10 @@
 import { Router, type Request } from 'express';
 import type { ServerContext } from '../context';
-import { actingUser, HttpError, jsonBody, optionalInt, optionalText, queryText, requiredInt, requireAuth, sendError } from '../http';
-import { phoneKey } from '../identity';
+import { actingUser, checkOwnPhone, HttpError, jsonBody, optionalInt, optionalText, queryText, requiredInt, requireAuth, sendError } from '../http';
 import { groupListJson, messageJson } from '../messages';
 import { iso, paginationJson, readPaging } from '../paging';
 import type { UserRow } from '../store';
+import { userByPhone as findUserByPhone } from '../users';
 
 /**
  * Conversation lists, message history, delivery acknowledgements and blocks.
@@ -15,13 +15,6 @@ import type { UserRow } from '../store';
 const HISTORY_PER_PAGE = 50;
 const LIST_PER_PAGE = 100;
 
-/** A phone given for the caller: absent is fine, another account's is a 403. */
-function checkOwnPhone(user: UserRow, phone: string | undefined): void {
-  if (phone !== undefined && phone.trim() !== '' && phoneKey(phone) !== user.phone_key) {
-    throw new HttpError(403, 'You can only act for your own account');
-  }
-}
-
 function query(req: Request, key: string): string | undefined {
   return queryText(req, key);
 }
@@ -30,13 +23,7 @@ export function conversationRoutes(ctx: ServerContext): Router {
   const router = Router();
   const auth = requireAuth(ctx.tokens);
 
-  const userByPhone = (phone: string | undefined, what: string): UserRow => {
-    const text = phone?.trim();
-    if (!text) throw new HttpError(400, `${what} is required`);
-    const user = ctx.store.findUserByPhoneKey(phoneKey(text));
-    if (!user) throw new HttpError(404, 'User not found');
-    return user;
-  };
+  const userByPhone = (phone: string | undefined, what: string): UserRow => findUserByPhone(ctx.store, phone, what);
 
   router.post('/api/v2/chats', auth, (req, res) => {
     const me = actingUser(res);

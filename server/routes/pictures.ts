@@ -9,15 +9,27 @@ import { imageTypeOf, PictureStore, type PictureRow } from '../pictures';
  * phone. A picture is another user's data, so fetching needs a token too.
  */
 
-const MAX_PICTURE_BYTES = 5 * 1024 * 1024;
+export const MAX_PICTURE_BYTES = 5 * 1024 * 1024;
 
-function sendPicture(res: ExpressResponse, row: PictureRow | undefined): void {
-  if (!row) return sendError(res, 404, 'Profile image not found');
+/** A stored picture with its image type; a 404 with `missing` when there is none. */
+export function sendPicture(res: ExpressResponse, row: Omit<PictureRow, 'user_id'> | undefined, missing = 'Profile image not found'): void {
+  if (!row) return sendError(res, 404, missing);
   res.setHeader('Content-Type', row.content_type);
   res.setHeader('X-Content-Type-Options', 'nosniff');
   res.setHeader('Cache-Control', 'private, no-cache');
   res.setHeader('Last-Modified', new Date(row.updated_at).toUTCString());
   res.send(row.bytes);
+}
+
+/** The picture in the form's part "file": at most 5 MB (413) and a picture by its bytes (400). */
+export async function pictureOf(form: FormData): Promise<{ bytes: Buffer; type: string }> {
+  const file = form.get('file');
+  if (!(file instanceof Blob)) throw new HttpError(400, 'file is required');
+  const bytes = Buffer.from(await file.arrayBuffer());
+  if (bytes.length > MAX_PICTURE_BYTES) throw new HttpError(413, 'File is too large');
+  const type = imageTypeOf(bytes);
+  if (!type) throw new HttpError(400, 'The file is not a PNG, JPEG, GIF or WebP picture');
+  return { bytes, type };
 }
 
 export function pictureRoutes(ctx: ServerContext): Router {
@@ -33,12 +45,7 @@ export function pictureRoutes(ctx: ServerContext): Router {
     if (typeof userId === 'string' && userId.trim() !== '' && userId.trim() !== String(me.id)) {
       throw new HttpError(403, 'You can only change your own picture');
     }
-    const file = form.get('file');
-    if (!(file instanceof Blob)) throw new HttpError(400, 'file is required');
-    const bytes = Buffer.from(await file.arrayBuffer());
-    if (bytes.length > MAX_PICTURE_BYTES) return sendError(res, 413, 'File is too large');
-    const type = imageTypeOf(bytes);
-    if (!type) throw new HttpError(400, 'The file is not a PNG, JPEG, GIF or WebP picture');
+    const { bytes, type } = await pictureOf(form);
     const at = ctx.now();
     pictures.put(me.id, type, bytes, at);
     res.json({

@@ -82,6 +82,30 @@ export function nextEvent<T = unknown>(socket: ClientSocket, event: string): Pro
 
 export const cy: Account = { username: 'Cy', phone: '+201155511122', email: 'cy@example.com' };
 
+export interface ThreeAccounts {
+  t: TestBackend;
+  /** Ann, Bob and Cy, signed up afresh for each test. */
+  a: Session;
+  b: Session;
+  c: Session;
+}
+
+/** Installs the hooks: one backend for the file, emptied and given Ann, Bob and Cy before each test. */
+export function backendWithThreeAccounts(options: BackendOptions = {}): ThreeAccounts {
+  const s = {} as ThreeAccounts;
+  beforeAll(async () => {
+    s.t = await startBackend(options);
+  });
+  afterAll(() => s.t.backend.close());
+  beforeEach(async () => {
+    s.t.backend.reset();
+    s.a = await signUp(s.t, ann);
+    s.b = await signUp(s.t, bob);
+    s.c = await signUp(s.t, cy);
+  });
+  return s;
+}
+
 /** History for the list and message paths; live sending arrives over the socket. */
 export interface HistoryMessage {
   from: Session;

@@ -121,5 +121,6 @@ export default ({ config }: ConfigContext): ExpoConfig => withLinkQueries(withCa
     contactPhone: env('ONDRIX_CONTACT_PHONE', '+200000000000'),
     inviteDownloadLink: env('ONDRIX_INVITE_DOWNLOAD_LINK', 'http://127.0.0.1:8081/'),
     inviteStoreLink: env('ONDRIX_INVITE_STORE_LINK', 'https://play.google.com/store/apps/details?id=com.corvane.ondrix'),
+    networkProbeUrl: env('ONDRIX_NETWORK_PROBE_URL', ''),
   },
 }));

@@ -11,6 +11,8 @@ export interface AppConfig {
   contactPhone: string;
   inviteDownloadLink: string;
   inviteStoreLink: string;
+  /** A page fetched to tell whether the phone is online; the backend's own /health when empty. */
+  networkProbeUrl: string;
 }
 
 function text(extra: Record<string, unknown>, key: string, fallback = ''): string {
@@ -45,6 +47,7 @@ function readBuildConfig(): AppConfig {
     contactPhone: text(extra, 'contactPhone'),
     inviteDownloadLink: text(extra, 'inviteDownloadLink'),
     inviteStoreLink: text(extra, 'inviteStoreLink'),
+    networkProbeUrl: text(extra, 'networkProbeUrl'),
   };
 }
 
@@ -53,6 +56,12 @@ let config: AppConfig | null = null;
 export function appConfig(): AppConfig {
   if (!config) config = readBuildConfig();
   return config;
+}
+
+/** The address of the online probe: the configured page, else the backend's /health. */
+export function networkProbeUrl(): string {
+  const c = appConfig();
+  return c.networkProbeUrl || `${c.apiBaseUrl}/health`;
 }
 
 /** Tests point the app at their own backend. */

@@ -45,6 +45,24 @@ export interface ConversationNavigator {
   openGroup(groupId: number, name: string): void;
 }
 
+/** A stored conversation row with its last message, as the REST calls read it when the server cannot be reached. */
+export interface StoredConversationRow extends ConversationRow {
+  readonly lastMessage: string;
+  readonly lastMessageTime: Date;
+}
+
+/** A row of a server list under the conversation list's keys. */
+export type ServerListRow = Readonly<Record<string, unknown>>;
+
+/** The conversation list as the REST calls write it from the server's lists and read it offline. */
+export interface ServerListsPort {
+  saveChatsFromServer(rows: readonly ServerListRow[]): Promise<void>;
+  saveGroupsFromServer(rows: readonly ServerListRow[]): Promise<void>;
+  /** The server's whole group list: stored group rows of any other group go. */
+  keepOnlyGroups(groupIds: readonly number[]): Promise<void>;
+  storedRows(): Promise<readonly StoredConversationRow[]>;
+}
+
 export interface CorePorts {
   /** The conversation list, for the unread counts and the notifications' group names. */
   conversationList?: ConversationListPort;
@@ -78,6 +96,12 @@ export interface CorePorts {
   resetCallIdentity?: () => Promise<void>;
   /** What logout clears once the session values are gone, in this order; failures are logged. */
   clearedAtLogout?: readonly NamedWork[];
+  /** The conversation list as the REST calls write it from the server's lists and read it offline. */
+  serverLists?: ServerListsPort;
+  /** The server's chat list names a peer's picture: cache it anew. */
+  peerPictureChanged?: (phone: string, address: string) => Promise<unknown>;
+  /** The user left or was removed from a group. */
+  groupMembershipEnded?: (groupId: number) => Promise<void>;
 }
 
 let registered: CorePorts = {};

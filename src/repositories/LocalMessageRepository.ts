@@ -29,6 +29,14 @@ function pairOf(conversationId: string): [string, string] | null {
   return parts.length === 2 ? [parts[0], parts[1]] : null;
 }
 
+// The larger of the stored and the new marker; NULL is no marker.
+const UPSERT_GROUP_MEMBER =
+  "INSERT INTO group_members (group_id, user_id, role, last_read_message_id, joined_at, is_active) VALUES (?, ?, 'member', ?, ?, 1) " +
+  'ON CONFLICT(group_id, user_id) DO UPDATE SET role = excluded.role, joined_at = excluded.joined_at, is_active = 1, ' +
+  'last_read_message_id = CASE WHEN group_members.last_read_message_id IS NULL THEN excluded.last_read_message_id ' +
+  'WHEN excluded.last_read_message_id IS NULL THEN group_members.last_read_message_id ' +
+  'ELSE MAX(group_members.last_read_message_id, excluded.last_read_message_id) END';
+
 const PAIR_WHERE = '((sender_id = ? AND receiver_id = ?) OR (sender_id = ? AND receiver_id = ?)) AND room_id IS NULL';
 
 /** Rows of a conversation: by the pair rule when `pair` is given, else by conversation_id. */
@@ -579,22 +587,37 @@ export class LocalMessageRepository {
     );
   }
 
-  /** Writes the member row of (group, user), replacing an earlier one. */
+  /**
+   * Writes the member row of (group, user). A marker already stored stays
+   * when it is further than the new one (none counts as no marker): a list
+   * fetch must not undo what reading the group moved it to.
+   */
   async insertOrUpdateGroupMember(groupId: string, lastReadMessageId: number | null, userId: string): Promise<void> {
     const db = await this.database;
-    await db.insert(
-      'group_members',
-      {
-        group_id: groupId,
-        user_id: userId,
-        role: 'member',
-        last_read_message_id: lastReadMessageId,
-        joined_at: Date.now(),
-        is_active: 1,
-      },
-      { conflictAlgorithm: 'replace' },
-    );
+    await db.rawInsert(UPSERT_GROUP_MEMBER, [groupId, userId, lastReadMessageId, Date.now()]);
     log('📱 Group member ', userId, ' stored for group ', groupId);
+  }
+
+  /** `insertOrUpdateGroupMember` of many groups for one user, in one transaction. */
+  async insertOrUpdateGroupMembers(entries: readonly { groupId: string; lastReadMessageId: number | null }[], userId: string): Promise<void> {
+    if (entries.length === 0) return;
+    const db = await this.database;
+    const now = Date.now();
+    await db.transaction(async (txn) => {
+      for (const e of entries) await txn.rawInsert(UPSERT_GROUP_MEMBER, [e.groupId, userId, e.lastReadMessageId, now]);
+    });
+    log('📱 Group member ', userId, ' stored for ', entries.length, ' group(s)');
+  }
+
+  /** One page of a group's stored messages (room id and group flag), newest first; pages count from 1. */
+  async getGroupMessagesPage(roomId: number, page: number, pageSize: number): Promise<Message[]> {
+    if (!Number.isSafeInteger(page) || page < 1) throw new RangeError(`Invalid page: ${page}`);
+    const db = await this.database;
+    const rows = await db.rawQuery(
+      'SELECT * FROM messages WHERE room_id = ? AND is_group_message = 1 ORDER BY timestamp_local DESC LIMIT ? OFFSET ?',
+      [roomId, pageSize, (page - 1) * pageSize],
+    );
+    return rows.map((r) => Message.fromMap(r));
   }
 
   // -------------------------------------------------------------------------

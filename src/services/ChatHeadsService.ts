@@ -1,16 +1,18 @@
 import { log } from '../core/log';
 import { AuthService } from '../core/services/AuthService';
 import { BroadcastStream, type ReadonlyBroadcastStream } from '../core/utils/BroadcastStream';
+import { storedContactName } from '../core/utils/contactNames';
 import { DatabaseHelper } from '../core/utils/DatabaseHelper';
-import type { SqlRow, SqlValue } from '../core/utils/database/AppDatabase';
+import type { DatabaseExecutor, SqlRow, SqlValue } from '../core/utils/database/AppDatabase';
 import type { Message } from '../models/Message';
 import { platform } from '../platform';
 import { LocalMessageRepository } from '../repositories/LocalMessageRepository';
 import { ConversationUtils } from '../utils/ConversationUtils';
 import { DateParsingUtils } from '../utils/DateParsingUtils';
-import { loosePhone } from '../utils/phone';
+import { formatInternationalNumber, loosePhone } from '../utils/phone';
 import { SerialQueue } from '../utils/SerialQueue';
 import { ContactsCacheService } from './ContactsCacheService';
+import { ProfilePictureService } from './ProfilePictureService';
 
 export interface ChatHeadFields {
   conversationId: string;
@@ -60,7 +62,13 @@ export type ServerGroupMap = Readonly<Record<string, unknown>>;
 /** Caches a peer's picture from its address; the cached file's path, or null to keep the address. */
 export type ProfilePictureCacher = (phone: string, url: string) => Promise<string | null>;
 
+const cacheWithPictureService: ProfilePictureCacher = (phone, url) =>
+  ProfilePictureService.instance.updateProfilePictureByPhoneFromUrl(phone, url);
+
 export const ENCRYPTED_PLACEHOLDER = '[Encrypted]';
+
+// Kept here for existing importers; the phone helpers hold it.
+export { formatInternationalNumber };
 
 function isPlaceholder(preview: string): boolean {
   return preview.trim() === '' || preview === ENCRYPTED_PLACEHOLDER;
@@ -121,17 +129,6 @@ function isBetter(held: ChatHead, next: ChatHead): boolean {
   return held.name.trim() === '' && next.name.trim() !== '';
 }
 
-/**
- * "+" numbers of at least 13 characters shown in groups of 3, 3, 3 and the
- * rest; null when the number does not qualify.
- */
-export function formatInternationalNumber(phone: string): string | null {
-  if (!phone.startsWith('+')) return null;
-  const kept = phone.replace(/[^\d+]/g, '');
-  if (kept.length <= 3 || kept.length - 3 < 10) return null;
-  return `${kept.slice(0, 3)} ${kept.slice(3, 6)} ${kept.slice(6, 9)} ${kept.slice(9)}`;
-}
-
 // An ISO-8601 date or date-time, the only form the server's group list uses.
 const ISO_TIME = /^\d{4}-\d{2}-\d{2}(?:[T ]\d{2}:\d{2}(?::\d{2}(?:[.,]\d+)?)?)?(?:Z|[+-]\d{2}(?::?\d{2})?)?$/;
 
@@ -139,6 +136,11 @@ const SELECT_PRIVATE = 'SELECT * FROM chat_heads WHERE is_group = 0 ORDER BY las
 // substr, not LIKE: "_" is a LIKE wildcard.
 const SELECT_GROUPS =
   "SELECT * FROM chat_heads WHERE is_group = 1 AND substr(conversation_id, 1, 6) = 'group_' ORDER BY last_message_time DESC";
+
+const SELECT_GROUP_IDS = "SELECT conversation_id FROM chat_heads WHERE is_group = 1 AND substr(conversation_id, 1, 6) = 'group_'";
+
+/** A server group that cannot be stored; the others still are. */
+class GroupRowError extends Error {}
 
 const UPSERT_FROM_MESSAGE =
   'INSERT INTO chat_heads (conversation_id, name, last_message, last_message_time, unread_count, last_message_type, is_group, updated_at) ' +
@@ -166,10 +168,7 @@ export class ChatHeadsService {
   private readonly _db = DatabaseHelper.instance;
   private readonly _writes = new SerialQueue();
 
-  /**
-   * Caches a peer's picture found in the server's chat list; until the
-   * picture cache is installed here the row keeps the address itself.
-   */
+  /** Caches a peer's picture found in the server's chat list; the picture cache unless replaced (tests). */
   profilePictureCacher: ProfilePictureCacher | null = null;
 
   private constructor() {}
@@ -372,27 +371,7 @@ export class ChatHeadsService {
     try {
       const fromContacts = ContactsCacheService.instance.resolveName(phone);
       if (fromContacts) return fromContacts;
-      const row = await this._db.getContactName(phone);
-      if (typeof row?.name === 'string' && row.name !== '') return row.name;
-      const prefs = platform().preferences;
-      for (const key of [`contact_name_${phone}`, `contact_${phone}`]) {
-        const name = await prefs.getString(key);
-        if (name) return name;
-      }
-      const userData = await prefs.getString(`user_data_${phone}`);
-      if (userData) {
-        try {
-          const parsed: unknown = JSON.parse(userData);
-          if (parsed && typeof parsed === 'object' && !Array.isArray(parsed)) {
-            const data = parsed as Record<string, unknown>;
-            const name = 'name' in data ? data.name : data.username;
-            if (typeof name === 'string' && name !== '') return name;
-          }
-        } catch (e) {
-          log('⚠️ Stored user data of ', phone, ' is not JSON: ', e);
-        }
-      }
-      return formatInternationalNumber(phone) ?? phone;
+      return (await storedContactName(phone)) ?? formatInternationalNumber(phone) ?? phone;
     } catch (e) {
       log('⚠️ Error resolving contact name: ', e);
       return phone;
@@ -462,7 +441,8 @@ export class ChatHeadsService {
     const phone = chat.phoneNumber;
     if (typeof address !== 'string' || address === '' || typeof phone !== 'string' || phone === '') return null;
     try {
-      const cached = this.profilePictureCacher ? await this.profilePictureCacher(phone, address) : null;
+      const cacher = this.profilePictureCacher ?? cacheWithPictureService;
+      const cached = await cacher(phone, address);
       const picture = cached || address;
       await platform().preferences.setString(`profile_image_${phone}`, picture);
       return picture;
@@ -525,46 +505,91 @@ export class ChatHeadsService {
   }
 
   /**
-   * Writes the server's groups; a group that cannot be read is logged and
-   * skipped. Publishes nothing, as for the chats.
+   * Writes the server's groups in one transaction; a group that cannot be
+   * read is logged and skipped. Publishes nothing, as for the chats.
    */
   async saveGroupChatHeadsFromServer(groups: readonly ServerGroupMap[]): Promise<void> {
     await this._queued(async () => {
-      for (const group of groups) {
-        try {
-          const id = group.id;
-          if (typeof id !== 'number' || !Number.isSafeInteger(id)) throw new Error(`group id is not an integer: ${String(id)}`);
-          let time: number;
-          const sentAt = group.sent_at;
-          if (sentAt === undefined || sentAt === null) {
-            time = DateParsingUtils.getCurrentUtc().getTime();
-          } else {
-            if (typeof sentAt !== 'string' || !ISO_TIME.test(sentAt.trim())) throw new Error(`group sent_at is not ISO-8601: ${String(sentAt)}`);
-            time = DateParsingUtils.parseDateTime(sentAt).getTime();
+      try {
+        const db = await this._db.database;
+        await db.transaction(async (txn) => {
+          for (const group of groups) {
+            try {
+              await this._writeServerGroup(txn, group);
+            } catch (e) {
+              if (!(e instanceof GroupRowError)) throw e;
+              log('❌ Error saving group chat head from server: ', describe(e));
+            }
           }
-          const db = await this._db.database;
-          const conversationId = ConversationUtils.generateGroupConversationId(id);
-          // The group list carries no picture; one stored before stays.
-          const stored = await db.query('chat_heads', { columns: ['profile_image'], where: 'conversation_id = ?', whereArgs: [conversationId], limit: 1 });
-          const picture = stored[0]?.profile_image;
-          await db.insert(
-            'chat_heads',
-            {
-              conversation_id: conversationId,
-              name: textOr(group.name, 'Group'),
-              last_message: textOr(group.lastMessage, ''),
-              last_message_time: time,
-              unread_count: intOr(group.unreadCount, 0),
-              profile_image: typeof picture === 'string' && picture !== '' ? picture : null,
-              last_message_type: textOr(group.type, 'text'),
-              is_group: 1,
-              updated_at: Date.now(),
-            },
-            { conflictAlgorithm: 'replace' },
-          );
-        } catch (e) {
-          log('❌ Error saving group chat head from server: ', describe(e));
-        }
+        });
+      } catch (e) {
+        log('❌ Error saving group chat heads from server: ', describe(e));
+      }
+    });
+  }
+
+  private async _writeServerGroup(txn: DatabaseExecutor, group: ServerGroupMap): Promise<void> {
+    const id = group.id;
+    if (typeof id !== 'number' || !Number.isSafeInteger(id)) throw new GroupRowError(`group id is not an integer: ${String(id)}`);
+    let time: number;
+    const sentAt = group.sent_at;
+    if (sentAt === undefined || sentAt === null) {
+      time = DateParsingUtils.getCurrentUtc().getTime();
+    } else {
+      if (typeof sentAt !== 'string' || !ISO_TIME.test(sentAt.trim())) throw new GroupRowError(`group sent_at is not ISO-8601: ${String(sentAt)}`);
+      time = DateParsingUtils.parseDateTime(sentAt).getTime();
+    }
+    const conversationId = ConversationUtils.generateGroupConversationId(id);
+    // The group list carries no picture; one stored before stays.
+    const stored = await txn.query('chat_heads', { columns: ['profile_image'], where: 'conversation_id = ?', whereArgs: [conversationId], limit: 1 });
+    const picture = stored[0]?.profile_image;
+    await txn.insert(
+      'chat_heads',
+      {
+        conversation_id: conversationId,
+        name: textOr(group.name, 'Group'),
+        last_message: textOr(group.lastMessage, ''),
+        last_message_time: time,
+        unread_count: intOr(group.unreadCount, 0),
+        profile_image: typeof picture === 'string' && picture !== '' ? picture : null,
+        last_message_type: textOr(group.type, 'text'),
+        is_group: 1,
+        updated_at: Date.now(),
+      },
+      { conflictAlgorithm: 'replace' },
+    );
+  }
+
+  /**
+   * Given the server's whole group list: the stored rows of every other
+   * group go (a group left or lost meanwhile), and the list is published
+   * when any went.
+   */
+  async keepOnlyGroups(groupIds: readonly number[]): Promise<void> {
+    const keep = new Set(groupIds.map((id) => ConversationUtils.generateGroupConversationId(id)));
+    await this._dropGroupRows((id) => !keep.has(id));
+  }
+
+  /** The user is no longer in the group: its stored row goes and the list is published. */
+  async forgetGroup(groupId: number): Promise<void> {
+    const id = ConversationUtils.generateGroupConversationId(groupId);
+    await this._dropGroupRows((rowId) => rowId === id);
+  }
+
+  private async _dropGroupRows(drop: (conversationId: string) => boolean): Promise<void> {
+    await this._queued(async () => {
+      try {
+        const db = await this._db.database;
+        const rows = await db.rawQuery(SELECT_GROUP_IDS);
+        const gone = rows.map((r) => textOr(r.conversation_id, '')).filter((id) => id !== '' && drop(id));
+        if (gone.length === 0) return;
+        await db.transaction(async (txn) => {
+          for (const id of gone) await txn.delete('chat_heads', { where: 'conversation_id = ?', whereArgs: [id] });
+        });
+        log('📱 Group rows no longer listed removed: ', gone.join(', '));
+        await this._publishCurrent();
+      } catch (e) {
+        log('❌ Error removing group rows: ', describe(e));
       }
     });
   }

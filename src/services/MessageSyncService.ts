@@ -688,7 +688,10 @@ export class MessageSyncService {
       }
       log('🔄 Synced ', chats.length, ' chat head(s)');
       try {
-        const groups = (await this._networkApi.getMyGroupsV2(own)).groups.filter((g) => {
+        const listed = await this._networkApi.getMyGroupsV2(own);
+        // A group the user left or lost while away is in no list any more: its row goes.
+        if (!listed.hasMore) await this._chatHeadsService.keepOnlyGroups(listed.groups.map((g) => g.id));
+        const groups = listed.groups.filter((g) => {
           const row = stored.get(ConversationUtils.generateGroupConversationId(g.id));
           return !(row && g.sentAt && sameHead(row, g.name, g.lastMessage, g.sentAt.getTime(), g.unreadCount, g.type));
         });

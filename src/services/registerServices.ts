@@ -8,8 +8,10 @@ import { ChatHeadsService } from './ChatHeadsService';
 import { ContactsPageStore } from './ContactsPageStore';
 import { ContactsCacheService } from './ContactsCacheService';
 import { DeliveryAckQueueService } from './DeliveryAckQueueService';
+import { GroupPictureService } from './GroupPictureService';
 import { MessageService } from './MessageService';
 import { LAST_SYNC_TIME_KEY, MessageSyncService } from './MessageSyncService';
+import { ProfilePictureService } from './ProfilePictureService';
 import { ReadReceiptQueueService } from './ReadReceiptQueueService';
 import { SyncMarks } from './SyncMarks';
 
@@ -56,6 +58,14 @@ export function registerMessagingServices(): void {
       { name: 'ChatHeadsService cache', run: () => ChatHeadsService.instance.clearCache() },
       { name: 'contact consent and cached contacts', run: () => ContactsPageStore.clear() },
     ],
+    serverLists: {
+      saveChatsFromServer: (rows) => ChatHeadsService.instance.saveChatHeadsFromServer(rows),
+      saveGroupsFromServer: (rows) => ChatHeadsService.instance.saveGroupChatHeadsFromServer(rows),
+      keepOnlyGroups: (ids) => ChatHeadsService.instance.keepOnlyGroups(ids),
+      storedRows: () => ChatHeadsService.instance.getAllChatHeads(),
+    },
+    peerPictureChanged: (phone, address) => ProfilePictureService.instance.updateProfilePictureByPhoneFromUrl(phone, address),
+    groupMembershipEnded: (groupId) => ChatHeadsService.instance.forgetGroup(groupId),
   });
   registerAccountBoundStores();
 }
@@ -85,4 +95,13 @@ function registerAccountBoundStores(): void {
   registerAccountBoundStore({ name: 'read receipts', clear: () => ReadReceiptQueueService.clear() });
   registerAccountBoundStore({ name: 'synchronisation time', clear: () => removePreferences([LAST_SYNC_TIME_KEY]) });
   registerAccountBoundStore({ name: 'contact consent and cached contacts', clear: () => ContactsPageStore.clear() });
+  registerAccountBoundStore({
+    name: 'profile pictures',
+    clear: async () => {
+      await ProfilePictureService.instance.cache.clearAll();
+      // The peers' picture addresses and paths the conversation rows remembered.
+      await removePreferences([], ['profile_image_']);
+    },
+  });
+  registerAccountBoundStore({ name: 'group pictures', clear: () => GroupPictureService.instance.cache.clearAll() });
 }

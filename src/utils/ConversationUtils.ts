@@ -1,3 +1,5 @@
+import { loosePhone } from './phone';
+
 /** Conversation ids: the key of stored messages and conversation-list rows. */
 export class ConversationUtils {
   /** The two numbers in text order joined by "_", exactly as passed. */
@@ -14,5 +16,17 @@ export class ConversationUtils {
 
   static isGroupConversationId(id: string): boolean {
     return id.startsWith('group_');
+  }
+
+  /**
+   * The other person's number in a one-to-one id: of two "_" parts the one
+   * that is not the own number (compared in the loose form); any other id
+   * is taken whole.
+   */
+  static peerPhoneOf(conversationId: string, ownPhone: string): string {
+    const parts = conversationId.split('_');
+    if (parts.length !== 2) return conversationId;
+    const own = loosePhone(ownPhone);
+    return own !== '' && loosePhone(parts[0]) === own ? parts[1] : parts[0];
   }
 }

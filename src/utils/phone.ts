@@ -18,3 +18,14 @@ export function samePhone(a: string | null | undefined, b: string | null | undef
 export function phoneDigits(phone: string): string {
   return phone.replace(/\D/g, '');
 }
+
+/**
+ * "+" numbers of at least 13 characters shown in groups of 3, 3, 3 and the
+ * rest; null when the number does not qualify.
+ */
+export function formatInternationalNumber(phone: string): string | null {
+  if (!phone.startsWith('+')) return null;
+  const kept = phone.replace(/[^\d+]/g, '');
+  if (kept.length <= 3 || kept.length - 3 < 10) return null;
+  return `${kept.slice(0, 3)} ${kept.slice(3, 6)} ${kept.slice(6, 9)} ${kept.slice(9)}`;
+}

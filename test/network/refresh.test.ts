@@ -224,7 +224,7 @@ describe('refresh answers', () => {
     const slow = api().getMyGroupsV2('+201012345678');
     await api().getChatsV2('+201012345678'); // meets 401 and refreshes first
     releaseSlow();
-    await expect(slow).resolves.toEqual({ groups: [] });
+    await expect(slow).resolves.toMatchObject({ groups: [] });
     expect(refreshes).toBe(1);
     expect(s.seen.filter((x) => x.path === '/api/v2/groups').map((x) => x.authorization)).toEqual(['Bearer old-access', 'Bearer a2']);
   });

@@ -11,7 +11,7 @@ import { otherPublicPem, ownPublicPem } from '../core/security/fixtures';
 import { nodeSeal } from '../core/security/nodeEnvelope';
 import { ann, bob, type Session, type TestBackend } from '../server/helpers';
 import type { FakeScheduler } from './support/fakeScheduler';
-import { nextOn, record, settle, until, whenReady, useSocketBed, type ServerView } from './support/session';
+import { nextOn, record, settle, until, untilAsync, whenReady, useSocketBed, type ServerView } from './support/session';
 
 const bed = useSocketBed();
 let t: TestBackend;
@@ -226,6 +226,13 @@ describe('groups and broadcast', () => {
     for (const payload of [{ room_id: '12' }, { room_id: 'x' }, {}, 'not a map', { room_id: 13 }]) push('removed_from_group', payload);
     await until(() => seen.values.length === 2);
     expect(seen.values).toEqual([12, 13]);
+  });
+
+  it('"removed_from_group" also drops the group\'s stored row, so that a list read does not show it again', async () => {
+    await ChatHeadsService.instance.saveGroupChatHeadsFromServer([{ id: 12, name: 'Gone' }, { id: 13, name: 'Kept' }]);
+    push('removed_from_group', { room_id: 12, reason: 'removed' });
+    await untilAsync(async () => (await ChatHeadsService.instance.getGroupChatHeads()).length === 1);
+    expect((await ChatHeadsService.instance.getGroupChatHeads()).map((h) => h.conversationId)).toEqual(['group_13']);
   });
 
   it('"broadcast_message" is published unchanged', async () => {

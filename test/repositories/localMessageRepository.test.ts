@@ -579,18 +579,57 @@ describe('group read markers and counts', () => {
     expect(await repo.getGroupUnreadCountWithFallback('7', 17)).toBe(expected);
   });
 
-  it('insertOrUpdateGroupMember replaces the row of (group, user), which gets a new id', async () => {
+  it('insertOrUpdateGroupMember writes one row per (group, user), one user\'s rows apart from another\'s', async () => {
     useClock();
     await member('7', 3);
-    await member('7', null);
+    await member('7', 3);
     await member('8', 4);
+    await member('8', null, OTHER);
     const members = await rows(
-      'SELECT id, group_id, user_id, role, last_read_message_id, joined_at, is_active FROM group_members ORDER BY id',
+      'SELECT group_id, user_id, role, last_read_message_id, joined_at, is_active FROM group_members ORDER BY id',
     );
     expect(members).toEqual([
-      { id: 2, group_id: '7', user_id: ME, role: 'member', last_read_message_id: null, joined_at: NOW, is_active: 1 },
-      { id: 3, group_id: '8', user_id: ME, role: 'member', last_read_message_id: 4, joined_at: NOW, is_active: 1 },
+      { group_id: '7', user_id: ME, role: 'member', last_read_message_id: 3, joined_at: NOW, is_active: 1 },
+      { group_id: '8', user_id: ME, role: 'member', last_read_message_id: 4, joined_at: NOW, is_active: 1 },
+      { group_id: '8', user_id: OTHER, role: 'member', last_read_message_id: null, joined_at: NOW, is_active: 1 },
     ]);
+  });
+
+  // A list fetch writes 0 (the server counts unread) or none; reading the group moved the marker further.
+  it.each([
+    ['none, then none', null, null, null],
+    ['none, then 0', null, 0, 0],
+    ['0, then none', 0, null, 0],
+    ['30 (read), then 0 from a list fetch', 30, 0, 30],
+    ['30, then none', 30, null, 30],
+    ['10, then 30', 10, 30, 30],
+  ])('insertOrUpdateGroupMember keeps the larger marker: %s', async (_label, first, then, expected) => {
+    await member('7', first);
+    await member('7', then);
+    expect(await marker('7')).toBe(expected);
+  });
+
+  it('insertOrUpdateGroupMembers writes all the groups in one go, with the same marker rule', async () => {
+    await member('7', 30);
+    await repo.insertOrUpdateGroupMembers(
+      [
+        { groupId: '7', lastReadMessageId: 0 },
+        { groupId: '8', lastReadMessageId: null },
+      ],
+      ME,
+    );
+    expect(await rows('SELECT group_id, user_id, last_read_message_id FROM group_members ORDER BY group_id')).toEqual([
+      { group_id: '7', user_id: ME, last_read_message_id: 30 },
+      { group_id: '8', user_id: ME, last_read_message_id: null },
+    ]);
+  });
+
+  it('getGroupMessagesPage takes the group\'s rows by room and flag, newest first, 2 a page', async () => {
+    const page = async (n: number) => (await repo.getGroupMessagesPage(7, n, 2)).map((m) => m.localId);
+    const all = (await rows('SELECT local_id FROM messages WHERE room_id = 7 AND is_group_message = 1 ORDER BY timestamp_local DESC')).map((r) => r.local_id);
+    expect([...(await page(1)), ...(await page(2)), ...(await page(3))]).toEqual(all);
+    expect(all).toHaveLength(4);
+    expect(all).not.toContain('private');
   });
 
   it.each([

@@ -1,6 +1,8 @@
 import type { Socket } from 'socket.io-client';
 import { appConfig } from '../config';
 import { AccountApi } from './accountApi';
+import { ConversationApi, type ChatListRow } from './conversationApi';
+import { GroupApi } from './groupApi';
 import { MessageMaps } from './messageMaps';
 import type { ReadonlyBroadcastStream } from '../utils/BroadcastStream';
 import type { SocketMap } from './socketEvents';
@@ -215,5 +217,78 @@ export class ApiService {
   }
   static mapMessagesToOldFormatFromMessages(...a: Parameters<typeof MessageMaps.mapMessagesToOldFormatFromMessages>) {
     return MessageMaps.mapMessagesToOldFormatFromMessages(...a);
+  }
+
+  // Groups (groupApi.ts)
+
+  static createGroup(...a: Parameters<typeof GroupApi.createGroup>) {
+    return GroupApi.createGroup(...a);
+  }
+  static leaveGroup(...a: Parameters<typeof GroupApi.leaveGroup>) {
+    return GroupApi.leaveGroup(...a);
+  }
+  static updateGroupName(...a: Parameters<typeof GroupApi.updateGroupName>) {
+    return GroupApi.updateGroupName(...a);
+  }
+  static addMembers(...a: Parameters<typeof GroupApi.addMembers>) {
+    return GroupApi.addMembers(...a);
+  }
+  static removeMember(...a: Parameters<typeof GroupApi.removeMember>) {
+    return GroupApi.removeMember(...a);
+  }
+  static promoteMember(...a: Parameters<typeof GroupApi.promoteMember>) {
+    return GroupApi.promoteMember(...a);
+  }
+  static demoteAdmin(...a: Parameters<typeof GroupApi.demoteAdmin>) {
+    return GroupApi.demoteAdmin(...a);
+  }
+  static fetchGroupMembers(...a: Parameters<typeof GroupApi.fetchGroupMembers>) {
+    return GroupApi.fetchGroupMembers(...a);
+  }
+  static uploadGroupPicture(...a: Parameters<typeof GroupApi.uploadGroupPicture>) {
+    return GroupApi.uploadGroupPicture(...a);
+  }
+  static getGroupImageUrl(groupId: number): string {
+    return GroupApi.getGroupImageUrl(groupId);
+  }
+  static fetchMyGroupsV2(...a: Parameters<typeof GroupApi.fetchMyGroupsV2>) {
+    return GroupApi.fetchMyGroupsV2(...a);
+  }
+  static fetchGroupMessagesV2(...a: Parameters<typeof GroupApi.fetchGroupMessagesV2>) {
+    return GroupApi.fetchGroupMessagesV2(...a);
+  }
+  static fetchGroupMessagesFromServer(...a: Parameters<typeof GroupApi.fetchGroupMessagesFromServer>) {
+    return GroupApi.fetchGroupMessagesFromServer(...a);
+  }
+
+  // Conversation list, history and moderation (conversationApi.ts)
+
+  /** The chats tab's server list (an instance call: the tab makes an ApiService for it). Never raises. */
+  fetchChats(ownPhone: string): Promise<ChatListRow[]> {
+    return ConversationApi.fetchChats(ownPhone);
+  }
+  static fetchOlderMessages(...a: Parameters<typeof ConversationApi.fetchOlderMessages>) {
+    return ConversationApi.fetchOlderMessages(...a);
+  }
+  static reportMessage(...a: Parameters<typeof ConversationApi.reportMessage>) {
+    return ConversationApi.reportMessage(...a);
+  }
+  static deleteConversationFromServer(...a: Parameters<typeof ConversationApi.deleteConversationFromServer>) {
+    return ConversationApi.deleteConversationFromServer(...a);
+  }
+  static blockUser(...a: Parameters<typeof ConversationApi.blockUser>) {
+    return ConversationApi.blockUser(...a);
+  }
+  static unblockUser(...a: Parameters<typeof ConversationApi.unblockUser>) {
+    return ConversationApi.unblockUser(...a);
+  }
+  static getAttachmentUrl(attachmentId: number): string {
+    return ConversationApi.getAttachmentUrl(attachmentId);
+  }
+  static getBroadcastMessages(...a: Parameters<typeof ConversationApi.getBroadcastMessages>) {
+    return ConversationApi.getBroadcastMessages(...a);
+  }
+  static sendBroadcastMessage(...a: Parameters<typeof ConversationApi.sendBroadcastMessage>) {
+    return ConversationApi.sendBroadcastMessage(...a);
   }
 }

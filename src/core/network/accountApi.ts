@@ -1,29 +1,14 @@
-import axios from 'axios';
 import { appConfig } from '../config';
 import { log } from '../log';
 import { corePorts } from '../ports';
 import { AuthService } from '../services/AuthService';
 import { NetworkApi } from './NetworkApi';
-import { appendFilePart } from './multipart';
+import { isJsonObject, objectOf, refused, request, segment, serverMessageOf, uploadPicture, type JsonObject } from './plainHttp';
 
-export type JsonObject = Record<string, unknown>;
-
-/**
- * A call the backend refused. The message is the operation's fixed failure
- * text; the answer travels along so that a screen can show the server's own
- * words ("message" of a JSON answer) instead of the raw body.
- */
-export class AccountApiError extends Error {
-  constructor(
-    message: string,
-    readonly statusCode: number | null,
-    readonly body: string,
-    readonly serverMessage: string | null,
-  ) {
-    super(message);
-    this.name = 'AccountApiError';
-  }
-}
+export type { JsonObject, LocalImageFile } from './plainHttp';
+export { serverMessageOf } from './plainHttp';
+// The account calls' refusal: the one error of every plain call.
+export { PlainHttpError as AccountApiError } from './plainHttp';
 
 export interface RegisterUserArgs {
   /** Day first, "dd/MM/yyyy" (one-digit day and month accepted). */
@@ -34,77 +19,8 @@ export interface RegisterUserArgs {
   username: string;
 }
 
-/** A local image file: an absolute path or a file/content URI. */
-export type LocalImageFile = string;
-
 function baseUrl(): string {
   return appConfig().apiBaseUrl;
-}
-
-function isJsonObject(value: unknown): value is JsonObject {
-  return value !== null && typeof value === 'object' && !Array.isArray(value);
-}
-
-/** The "message" of an answer body that is a JSON object holding one. */
-export function serverMessageOf(body: string): string | null {
-  try {
-    const parsed: unknown = JSON.parse(body);
-    if (!isJsonObject(parsed)) return null;
-    const message = parsed.message;
-    if (message === undefined || message === null) return null;
-    return typeof message === 'string' ? message : JSON.stringify(message);
-  } catch {
-    return null;
-  }
-}
-
-async function headers(options: { json?: boolean; bearer?: boolean }): Promise<Record<string, string>> {
-  const h: Record<string, string> = {};
-  if (options.json) h['Content-Type'] = 'application/json';
-  if (options.bearer) {
-    const token = await AuthService.getAccessToken();
-    if (token) h.Authorization = `Bearer ${token}`;
-  }
-  return h;
-}
-
-interface Answer {
-  status: number;
-  body: string;
-}
-
-/**
- * One plain request: no time-out, no refresh, every status answered. The
- * body comes back as the text the server wrote.
- */
-async function send(method: string, path: string, data: unknown, requestHeaders: Record<string, string>): Promise<Answer> {
-  const response = await axios.request<string>({
-    url: `${baseUrl()}${path}`,
-    method,
-    headers: requestHeaders,
-    data,
-    responseType: 'text',
-    transformResponse: [(body: unknown) => body],
-    validateStatus: () => true,
-  });
-  const body: unknown = response.data;
-  return { status: response.status, body: typeof body === 'string' ? body : body === undefined || body === null ? '' : String(body) };
-}
-
-async function request(method: string, path: string, options: { json?: unknown; bearer?: boolean } = {}): Promise<Answer> {
-  const body = options.json === undefined ? undefined : JSON.stringify(options.json);
-  return send(method, path, body, await headers({ json: true, bearer: options.bearer }));
-}
-
-function refused(text: string, answer: Answer): AccountApiError {
-  return new AccountApiError(text, answer.status, answer.body, serverMessageOf(answer.body));
-}
-
-/** The decoded answer; anything but a JSON object is an error. */
-function objectOf(body: string): JsonObject {
-  const parsed: unknown = JSON.parse(body);
-  if (!isJsonObject(parsed)) throw new TypeError('Expected a JSON object in the answer');
-  return parsed;
 }
 
 /** "dd/MM/yyyy" (one-digit day and month too) to "yyyy-MM-dd"; a text that is no real day raises. */
@@ -116,19 +32,6 @@ export function birthDateForServer(text: string): string {
     throw new RangeError(`Invalid birth date: ${text}`);
   }
   return `${String(year).padStart(4, '0')}-${String(month).padStart(2, '0')}-${String(day).padStart(2, '0')}`;
-}
-
-
-const REMOTE_ADDRESS = /^(https?|data|blob|ftp|wss?):/i;
-
-function isLocalFile(value: unknown): value is LocalImageFile {
-  return typeof value === 'string' && value.trim() !== '' && !REMOTE_ADDRESS.test(value.trim());
-}
-
-
-/** A path segment; "+" stays readable as it is part of phone numbers. */
-function segment(value: string): string {
-  return encodeURIComponent(value).replace(/%2B/gi, '+');
 }
 
 /**
@@ -210,17 +113,7 @@ export class AccountApi {
   /** Uploads the user's own picture; the new picture's address, or "" when the answer has none. */
   static async uploadProfilePicture(file: unknown, userId: string): Promise<string> {
     try {
-      if (!isLocalFile(file)) throw new Error('Mobile: Invalid image file format');
-      const form = new FormData();
-      form.append('user_id', userId);
-      await appendFilePart(form, file);
-      const answer = await send('POST', '/update_profile_image', form, {
-        ...(await headers({ bearer: true })),
-        'Content-Type': 'multipart/form-data',
-      });
-      if (answer.status !== 200) throw refused(`Failed to upload profile picture: ${answer.body}`, answer);
-      const url = objectOf(answer.body).image_url;
-      return url === undefined || url === null ? '' : String(url);
+      return await uploadPicture('/update_profile_image', file, { user_id: userId }, 'Failed to upload profile picture: ');
     } catch (e) {
       log('❌ Error uploading profile picture: ', e);
       throw e;

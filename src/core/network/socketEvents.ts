@@ -326,7 +326,10 @@ export class SocketInbound {
     this.logEvent('removed_from_group', data);
     if (!isPlainMap(data) && !(data instanceof Map)) return;
     const roomId = intOf(convertSocketData(data).room_id);
-    if (roomId !== null) this.removedFromGroup.add(roomId);
+    if (roomId === null) return;
+    this.removedFromGroup.add(roomId);
+    // The stored row goes too, so that the next list read does not bring the group back.
+    corePorts().groupMembershipEnded?.(roomId).catch((e: unknown) => log('⚠️ The group stays in the stored list: ', describeError(e)));
   }
 
   onBroadcastMessage(data: unknown): void {

@@ -243,12 +243,16 @@ export class GroupV2 implements GroupV2Fields {
 }
 
 export class GroupsResponse {
-  constructor(readonly groups: readonly GroupV2[]) {}
+  constructor(
+    readonly groups: readonly GroupV2[],
+    /** The server has more groups than this page: the list is not the whole. */
+    readonly hasMore = false,
+  ) {}
 
   static fromJson(json: Json): GroupsResponse {
     const groups = reqObjectList(json, 'groups').map(GroupV2.fromJson);
-    PaginationInfo.fromJson(reqObject(json, 'pagination'));
-    return new GroupsResponse(groups);
+    const pagination = PaginationInfo.fromJson(reqObject(json, 'pagination'));
+    return new GroupsResponse(groups, pagination.hasNext);
   }
 }
 

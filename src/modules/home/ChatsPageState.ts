@@ -28,7 +28,6 @@ import {
   type ServerChatRow,
   type StoredChatHead,
 } from './chatsListModel';
-import { fetchChats } from './chatsServerRows';
 
 /** The services the tab reads; tests replace some of them. */
 export interface ChatsPageDeps {
@@ -61,7 +60,7 @@ function defaultDeps(): ChatsPageDeps {
     chatHeadsStream: ChatHeadsService.instance.chatHeadsStream,
     resolveName: (phone) => ContactsCacheService.instance.resolveName(phone),
     onContactsChanged: (listener) => ContactsCacheService.instance.addListener(listener),
-    fetchChats: (ownPhone) => fetchChats(ownPhone),
+    fetchChats: (ownPhone) => new ApiService().fetchChats(ownPhone),
     getBroadcastMessages: (perPage) => NetworkApi.instance.getBroadcastMessages(perPage),
     getLastMessage: (id) => repository.getLastMessage(id),
     getNewestMessage: async (id) => (await repository.getMessagesForConversation(id, 1, 1))[0] ?? null,

@@ -2,6 +2,7 @@
 // the server's list, collapsed per phone number, and ordered newest first.
 // Plain functions over plain data, so the screen model, the tests and the
 // benchmark share them without loading React Native.
+import { ConversationUtils } from '../../utils/ConversationUtils';
 import { loosePhone } from '../../utils/phone';
 import { DateParsingUtils, daysInMonth, utcMs } from '../../utils/DateParsingUtils';
 
@@ -166,10 +167,7 @@ export function sortNewestFirst<T extends { readonly sent_at?: string }>(rows: r
  * one that is not the own number; any other id is taken whole.
  */
 export function peerPhoneOf(conversationId: string, ownPhone: string): string {
-  const parts = conversationId.split('_');
-  if (parts.length !== 2) return conversationId;
-  const own = normalizePhone(ownPhone);
-  return own !== '' && normalizePhone(parts[0]) === own ? parts[1] : parts[0];
+  return ConversationUtils.peerPhoneOf(conversationId, ownPhone);
 }
 
 export function rowFromChatHead(head: StoredChatHead, ownPhone: string, resolveName: NameResolver): ChatRow {

@@ -1,5 +1,6 @@
 /** @jest-environment node */
 import { overrideAppConfig } from '../../../src/core/config';
+import { ApiService } from '../../../src/core/network/ApiService';
 import { NetworkApi } from '../../../src/core/network/NetworkApi';
 import { EncryptionService } from '../../../src/core/security/EncryptionService';
 import { KeyService, PRIVATE_KEY_ENTRY } from '../../../src/core/security/KeyService';
@@ -8,7 +9,6 @@ import { DatabaseHelper } from '../../../src/core/utils/DatabaseHelper';
 import { Message, type MessageFields } from '../../../src/models/Message';
 import { BROADCAST_PHONE, type ServerChatRow } from '../../../src/modules/home/chatsListModel';
 import { ChatsPageState, type ChatsPageDeps } from '../../../src/modules/home/ChatsPageState';
-import { fetchChats } from '../../../src/modules/home/chatsServerRows';
 import { platform } from '../../../src/platform';
 import type { TestPlatform } from '../../../src/platform/testing';
 import { LocalMessageRepository } from '../../../src/repositories/LocalMessageRepository';
@@ -157,7 +157,7 @@ describe('the first load against the local store and the backend', () => {
         return ChatHeadsService.instance.getAllChatHeads();
       },
       fetchChats: async (own) => {
-        const rows = await fetchChats(own);
+        const rows = await new ApiService().fetchChats(own);
         queueMicrotask(release);
         return rows;
       },
@@ -210,7 +210,7 @@ describe('server previews', () => {
     insertMessage(t, { from: sessions.bob, to: sessions.ann, body: '[Encrypted]', encryptedBody: vector.envelope, sentAt: t.now() + 2000 });
     insertMessage(t, { from: sessions.cy, to: sessions.ann, body: '[Encrypted]', encryptedBody: unreadable, sentAt: t.now() + 1000 });
 
-    const rows = await fetchChats(ann.phone);
+    const rows = await new ApiService().fetchChats(ann.phone);
     expect(rows).toEqual([
       { name: 'Bob', phoneNumber: bob.phone, lastMessage: vector.text, sent_at: expect.any(String), unreadCount: 1, profile_image: null, type: 'text' },
     ]);
@@ -229,9 +229,9 @@ describe('server previews', () => {
     insertMessage(t, { from: sessions.bob, to: sessions.ann, body: '[Encrypted]', encryptedBody: vector.envelope, sentAt: sentAt + 1000 });
     await repo.insertMessage(message(bob.phone, { serverId: 900, body: 'one', timestampServer: sentAt + 1000 }));
     await repo.insertMessage(message(bob.phone, { serverId: 901, body: 'two', timestampServer: sentAt + 1000 }));
-    const decrypt = jest.fn(async () => 'opened');
+    const decrypt = jest.spyOn(EncryptionService.instance, 'decryptPayload').mockImplementation(async () => 'opened');
 
-    const rows = await fetchChats(ann.phone, { decrypt });
+    const rows = await new ApiService().fetchChats(ann.phone);
     expect(rows.map((r) => [r.phoneNumber, r.lastMessage])).toEqual([
       [bob.phone, 'opened'],
       [cy.phone, 'See you, Cy'],

@@ -1,0 +1,267 @@
+import axios, { isAxiosError } from 'axios';
+import { appConfig, networkProbeUrl } from '../core/config';
+import { log } from '../core/log';
+import { AuthService } from '../core/services/AuthService';
+import { platform } from '../platform';
+import { isImageBytes } from '../utils/imageBytes';
+
+/**
+ * Pictures kept as files under the documents directory, one per key, with
+ * the file's path and its download time in the preferences. The profile and
+ * the group picture services are two of these with their own folder and
+ * prefix.
+ */
+
+const HOUR_MS = 3_600_000;
+/** A picture older than this is still handed out, and fetched again in the background. */
+export const STALE_AFTER_HOURS = 168;
+const DOWNLOAD_TIMEOUT_MS = 30_000;
+const PROBE_TIMEOUT_MS = 5_000;
+const USER_AGENT = 'Ondrix/1.0';
+// Longer keys are no user id, phone or group id; they are not cached.
+const MAX_KEY_LENGTH = 64;
+
+/**
+ * The part of a file name that stands for a key: letters, digits and "-" as
+ * they are, every other character as "_" and its four hex digits ("+" is
+ * "_002b"). Two keys never share a name, and no key can reach outside the
+ * folder. Null for an empty or overlong key.
+ */
+export function pictureFileKey(key: string): string | null {
+  if (key === '' || key.length > MAX_KEY_LENGTH) return null;
+  let out = '';
+  for (const ch of key) {
+    if (/^[A-Za-z0-9-]$/.test(ch)) out += ch;
+    else for (const unit of ch.split('')) out += `_${unit.charCodeAt(0).toString(16).padStart(4, '0')}`;
+  }
+  return out;
+}
+
+/** The address with a time stamp, so that image views do not reuse an old copy of it. */
+export function withTimeSuffix(address: string, now = Date.now()): string {
+  return `${address}${address.includes('?') ? '&' : '?'}t=${now}`;
+}
+
+function originOf(address: string): string | null {
+  const match = /^(https?:\/\/[^/?#]+)/i.exec(address.trim());
+  return match ? match[1].toLowerCase() : null;
+}
+
+/**
+ * Request headers of a picture download. The backend serves pictures only
+ * with the access token; it goes to the backend's own address and nowhere
+ * else, since chat lists may name pictures on other hosts.
+ */
+async function requestHeaders(address: string): Promise<Record<string, string>> {
+  const h: Record<string, string> = {};
+  // Browsers refuse to let a page set this header.
+  if (platform().kind !== 'web') h['User-Agent'] = USER_AGENT;
+  const backend = originOf(appConfig().apiBaseUrl);
+  if (backend !== null && originOf(address) === backend) {
+    const token = await AuthService.getAccessToken();
+    if (token) h.Authorization = `Bearer ${token}`;
+  }
+  return h;
+}
+
+function bytesOf(data: unknown): Uint8Array {
+  if (data instanceof Uint8Array) return data;
+  if (data instanceof ArrayBuffer) return new Uint8Array(data);
+  if (ArrayBuffer.isView(data)) return new Uint8Array(data.buffer, data.byteOffset, data.byteLength);
+  if (typeof data === 'string') return new TextEncoder().encode(data);
+  return new Uint8Array(0);
+}
+
+function describe(e: unknown): string {
+  if (isAxiosError(e) && (e.code === 'ECONNABORTED' || e.code === 'ETIMEDOUT')) return 'Download timeout';
+  return e instanceof Error ? e.message || e.name : String(e);
+}
+
+/** Online exactly when the probe page answers 200 within 5 seconds. */
+export async function isOnline(): Promise<boolean> {
+  try {
+    const response = await axios.get(networkProbeUrl(), {
+      headers: platform().kind !== 'web' ? { 'User-Agent': USER_AGENT } : {},
+      timeout: PROBE_TIMEOUT_MS,
+      validateStatus: () => true,
+      responseType: 'text',
+    });
+    return response.status === 200;
+  } catch (e) {
+    log('🌐 Network probe failed: ', describe(e));
+    return false;
+  }
+}
+
+export interface PictureCacheOptions {
+  /** Folder under the documents directory. */
+  folder: string;
+  /** Of the file names and the preference keys ("profile_pic_"). */
+  prefix: string;
+  /** For the log ("profile picture"). */
+  what: string;
+  /** Logs each step; otherwise only failed downloads. */
+  verbose: boolean;
+}
+
+export class PictureCache {
+  /** The download running for a key, so that two never write one file at once. */
+  private readonly _running = new Map<string, { address: string; done: Promise<string | null> }>();
+
+  constructor(readonly options: PictureCacheOptions) {}
+
+  pathPreference(key: string): string {
+    return `${this.options.prefix}${key}`;
+  }
+
+  updatedPreference(key: string): string {
+    return `${this.options.prefix}updated_${key}`;
+  }
+
+  get directory(): string {
+    const files = platform().files;
+    return files.join(files.documentsDirectory(), this.options.folder);
+  }
+
+  /** The file of a key, or null for a key that names no file. */
+  fileFor(key: string): string | null {
+    const name = pictureFileKey(key);
+    return name === null ? null : platform().files.join(this.directory, `${this.options.prefix}${name}.jpg`);
+  }
+
+  private _info(...parts: unknown[]): void {
+    if (this.options.verbose) log(...parts);
+  }
+
+  /** The file exists and its bytes are a picture. */
+  async isImageFile(path: string): Promise<boolean> {
+    const files = platform().files;
+    if (!(await files.exists(path))) return false;
+    const bytes = await files.readBytes(path);
+    return isImageBytes(bytes);
+  }
+
+  /**
+   * Downloads the picture of a key and stores it; the file's path, or null
+   * (logged) when the answer is no picture or anything fails. A download
+   * for the same key and address that is already running is shared; one
+   * for another address waits for it.
+   */
+  download(key: string, address: string): Promise<string | null> {
+    const running = this._running.get(key);
+    if (running && running.address === address) return running.done;
+    const before = running?.done ?? Promise.resolve(null);
+    const done: Promise<string | null> = before
+      .catch(() => null)
+      .then(() => this._download(key, address))
+      .finally(() => {
+        if (this._running.get(key)?.done === done) this._running.delete(key);
+      });
+    this._running.set(key, { address, done });
+    return done;
+  }
+
+  private async _download(key: string, address: string): Promise<string | null> {
+    const what = this.options.what;
+    try {
+      const file = this.fileFor(key);
+      if (file === null) {
+        log(`❌ No file name for the ${what} key; not cached`);
+        return null;
+      }
+      this._info(`📥 Downloading ${what}: `, address);
+      const response = await axios.get(address, {
+        headers: await requestHeaders(address),
+        responseType: 'arraybuffer',
+        timeout: DOWNLOAD_TIMEOUT_MS,
+        validateStatus: () => true,
+      });
+      if (response.status !== 200) {
+        log(`❌ Failed to download ${what}: `, response.status);
+        return null;
+      }
+      const bytes = bytesOf(response.data);
+      if (!isImageBytes(bytes)) {
+        log(`❌ Downloaded ${what} is not an image (`, bytes.length, ' bytes); not kept');
+        return null;
+      }
+      const files = platform().files;
+      await files.makeDirectory(this.directory);
+      await files.writeBytes(file, bytes);
+      if (!(await this.isImageFile(file))) {
+        log(`❌ Stored ${what} is not an image; deleted`);
+        await files.delete(file);
+        return null;
+      }
+      const prefs = platform().preferences;
+      await prefs.setString(this.pathPreference(key), file);
+      await prefs.setInt(this.updatedPreference(key), Date.now());
+      this._info(`✅ ${what} cached: `, file);
+      return file;
+    } catch (e) {
+      log(`❌ Error caching ${what}: `, describe(e));
+      return null;
+    }
+  }
+
+  /**
+   * The stored file of a key while it exists and is not empty; a vanished
+   * file is forgotten, an empty one deleted. Null on any failure.
+   */
+  async cachedPath(key: string): Promise<string | null> {
+    try {
+      const prefs = platform().preferences;
+      const files = platform().files;
+      const path = await prefs.getString(this.pathPreference(key));
+      if (!path) return null;
+      if (!(await files.exists(path))) {
+        await prefs.remove(this.pathPreference(key));
+        await prefs.remove(this.updatedPreference(key));
+        return null;
+      }
+      if ((await files.size(path)) === 0) {
+        // Its preferences go when a later read finds the file missing.
+        await files.delete(path);
+        return null;
+      }
+      if (this.options.verbose && (await this.isStale(key))) {
+        log(`⏳ Expired ${this.options.what} still used for offline support: `, path);
+      }
+      return path;
+    } catch {
+      return null;
+    }
+  }
+
+  /** Downloaded more than 168 hours ago; false when the time is not known. */
+  async isStale(key: string): Promise<boolean> {
+    const at = await platform().preferences.getInt(this.updatedPreference(key));
+    if (at === null) return false;
+    return (Date.now() - at) / HOUR_MS > STALE_AFTER_HOURS;
+  }
+
+  /** Forgets a key: its stored file (and the file its name gives) and both preferences. */
+  async clear(key: string): Promise<void> {
+    const prefs = platform().preferences;
+    const files = platform().files;
+    const stored = await prefs.getString(this.pathPreference(key));
+    const own = this.fileFor(key);
+    for (const path of new Set([stored, own])) {
+      if (path && (await files.exists(path))) await files.delete(path);
+    }
+    await prefs.remove(this.pathPreference(key));
+    await prefs.remove(this.updatedPreference(key));
+  }
+
+  /** Forgets every key (the preferences of the prefix) and deletes the folder; raises on failure. */
+  async clearAll(onRemoved?: (preference: string) => void): Promise<void> {
+    const prefs = platform().preferences;
+    for (const key of await prefs.getKeys()) {
+      if (!key.startsWith(this.options.prefix)) continue;
+      await prefs.remove(key);
+      onRemoved?.(key);
+    }
+    const files = platform().files;
+    if (await files.exists(this.directory)) await files.delete(this.directory);
+  }
+}

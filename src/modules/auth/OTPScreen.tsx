@@ -8,6 +8,7 @@ import { AppTheme } from '../../core/theme/AppTheme';
 import { resetToRoute, Routes, type RootParamList } from '../../main/navigatorKey';
 import { OtpErrorDialog, useDialogSlot } from './authDialogs';
 import { useCorbenFont } from './corbenFont';
+import { fieldStyles } from './LabelledField';
 import { storeVerifiedSession } from './sessionFlows';
 import { OTP_VERIFIED, otpErrorText, replyText, SIGN_IN_BACKGROUND } from './signInRules';
 
@@ -70,7 +71,7 @@ export function OTPScreen({ phoneNumber = null, email = null, useEmail }: OTPScr
         <Text style={[styles.title, font(700)]} testID="otp-title">
           Enter OTP sent to {useEmail ? 'email' : 'phone'}
         </Text>
-        <View style={styles.field}>
+        <View style={fieldStyles.field}>
           <Text style={styles.fieldIcon}>🔒</Text>
           <TextInput
             style={styles.input}
@@ -113,16 +114,6 @@ const styles = StyleSheet.create({
   fill: { flex: 1, backgroundColor: SIGN_IN_BACKGROUND },
   column: { flex: 1, justifyContent: 'center', padding: 24 },
   title: { fontSize: 24, color: theme.colors.primary, textAlign: 'center', marginBottom: 24 },
-  field: {
-    flexDirection: 'row',
-    alignItems: 'center',
-    height: 56,
-    borderRadius: 8,
-    borderWidth: 1,
-    borderColor: theme.colors.inputBorder,
-    backgroundColor: 'white',
-    paddingHorizontal: 12,
-  },
   fieldIcon: { fontSize: 16, marginRight: 8 },
   input: { flex: 1, fontSize: 18, letterSpacing: 4, color: theme.colors.text, height: '100%' },
   counter: { alignSelf: 'flex-end', fontSize: 12, color: theme.colors.muted, marginTop: 4 },

@@ -22,6 +22,7 @@ import { CustomSplashScreen } from '../modules/splash/CustomSplashScreen';
 import { SplashScreen } from '../modules/splash/SplashScreen';
 import { SponsorSplashScreen } from '../modules/splash/SponsorSplashScreen';
 import { WallpaperRoute } from '../modules/chat/shared/WallpaperScreen';
+import { FullScreenImageViewerRoute, MediaGalleryRoute } from '../widgets/mediaRoutes';
 import { platform } from '../platform';
 import { DeliveryAckQueueService } from '../services/DeliveryAckQueueService';
 import { AuthChecker } from './AuthChecker';
@@ -46,6 +47,8 @@ const routeTable: [RouteName, ComponentType][] = [
   [Routes.contacts, ContactsRoute],
   [Routes.chat, ChatPagePlaceholder],
   [Routes.groupChat, GroupChatPageRoute],
+  [Routes.mediaGallery, MediaGalleryRoute],
+  [Routes.imageViewer, FullScreenImageViewerRoute],
 ];
 
 function navigationTheme(theme: AppThemeData): Theme {

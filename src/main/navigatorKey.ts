@@ -1,4 +1,5 @@
 import { createNavigationContainerRef, StackActions } from '@react-navigation/native';
+import type { MediaItem } from '../widgets/MediaItem';
 
 /** The route names of the root app. */
 export const Routes = {
@@ -16,6 +17,10 @@ export const Routes = {
   chat: '/chat',
   /** The group conversation screen. */
   groupChat: '/group_chat',
+  /** A conversation's pictures and videos, full screen. */
+  mediaGallery: '/media_gallery',
+  /** One picture (a profile or group picture) full screen. */
+  imageViewer: '/image_viewer',
 } as const;
 
 export type RouteName = (typeof Routes)[keyof typeof Routes];
@@ -54,12 +59,26 @@ export interface GroupChatRouteParams {
   groupName: string;
 }
 
+/** The media gallery: plain media items and the one to start at. */
+export interface MediaGalleryRouteParams {
+  items: MediaItem[];
+  initialIndex: number;
+}
+
+/** The full-screen picture: its address and the tag its opener gave its own picture. */
+export interface ImageViewerRouteParams {
+  imageUrl: string;
+  heroTag: string;
+}
+
 interface RouteParams {
   [Routes.otp]: OtpRouteParams;
   [Routes.wallpaper]: WallpaperRouteParams;
   [Routes.contacts]: ContactsRouteParams;
   [Routes.chat]: ChatRouteParams;
   [Routes.groupChat]: GroupChatRouteParams;
+  [Routes.mediaGallery]: MediaGalleryRouteParams;
+  [Routes.imageViewer]: ImageViewerRouteParams;
 }
 
 export type RootParamList = { [K in RouteName]: K extends keyof RouteParams ? RouteParams[K] : undefined };

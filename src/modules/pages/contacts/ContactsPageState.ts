@@ -349,8 +349,4 @@ export class ContactsPageState {
   confirmSelection(): void {
     this.deps.close([...this._selected]);
   }
-
-  isSelected(phone: string | null): boolean {
-    return phone !== null && this._selected.some((c) => c.phone === phone);
-  }
 }

@@ -59,7 +59,25 @@ const withLinkQueries: ConfigPlugin = (expoConfig) =>
     return mod;
   });
 
-export default ({ config }: ConfigContext): ExpoConfig => withLinkQueries(withCallForegroundService({
+// The storage permissions serve only the public media folders before Android
+// 11 (from 11 on no permission is asked for); the libraries that declare them
+// ask up to Android 12, so their limit is replaced.
+const STORAGE_PERMISSIONS = ['android.permission.READ_EXTERNAL_STORAGE', 'android.permission.WRITE_EXTERNAL_STORAGE'];
+const LAST_SDK_WITH_STORAGE_PERMISSIONS = '29';
+const withStorageBelowSdk30: ConfigPlugin = (expoConfig) =>
+  withAndroidManifest(expoConfig, (mod) => {
+    const manifest = mod.modResults.manifest;
+    manifest.$['xmlns:tools'] = manifest.$['xmlns:tools'] ?? 'http://schemas.android.com/tools';
+    const uses = (manifest['uses-permission'] ??= []);
+    for (const name of STORAGE_PERMISSIONS) {
+      let entry = uses.find((u) => u.$['android:name'] === name);
+      if (!entry) uses.push((entry = { $: { 'android:name': name } }));
+      Object.assign(entry.$, { 'android:maxSdkVersion': LAST_SDK_WITH_STORAGE_PERMISSIONS, 'tools:replace': 'android:maxSdkVersion' });
+    }
+    return mod;
+  });
+
+export default ({ config }: ConfigContext): ExpoConfig => withStorageBelowSdk30(withLinkQueries(withCallForegroundService({
   ...config,
   name: 'Ondrix',
   slug: 'ondrix',
@@ -89,6 +107,15 @@ export default ({ config }: ConfigContext): ExpoConfig => withLinkQueries(withCa
       // Saving downloads into the public media folders before Android 11.
       'android.permission.WRITE_EXTERNAL_STORAGE',
     ],
+    // Added by libraries, used by nothing here: contacts are only read, the
+    // phone's media library is reached through the system pickers only.
+    blockedPermissions: [
+      'android.permission.WRITE_CONTACTS',
+      'android.permission.READ_MEDIA_IMAGES',
+      'android.permission.READ_MEDIA_VIDEO',
+      'android.permission.READ_MEDIA_AUDIO',
+      'android.permission.READ_MEDIA_VISUAL_USER_SELECTED',
+    ],
   },
   web: { bundler: 'metro', output: 'single' },
   plugins: [
@@ -108,6 +135,11 @@ export default ({ config }: ConfigContext): ExpoConfig => withLinkQueries(withCa
     ],
     // Native OpenSSL for the end-to-end keys and envelope; libsodium is not needed.
     'react-native-quick-crypto',
+    // The white-on-transparent small icon and the brand colour of every
+    // notification (Android 8 and later draw a coloured icon as a blank square).
+    ['expo-notifications', { icon: './native-assets/notification-icon.png', color: '#8E1616' }],
+    // Lets the theme mode "system" follow the phone's dark mode.
+    'expo-system-ui',
   ],
   extra: {
     apiBaseUrl: env('ONDRIX_API_BASE_URL', 'http://127.0.0.1:8787'),
@@ -123,4 +155,4 @@ export default ({ config }: ConfigContext): ExpoConfig => withLinkQueries(withCa
     inviteStoreLink: env('ONDRIX_INVITE_STORE_LINK', 'https://play.google.com/store/apps/details?id=com.corvane.ondrix'),
     networkProbeUrl: env('ONDRIX_NETWORK_PROBE_URL', ''),
   },
-}));
+})));

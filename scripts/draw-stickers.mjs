@@ -4,48 +4,11 @@
 import { mkdirSync, writeFileSync } from 'node:fs';
 import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
-import { deflateSync } from 'node:zlib';
+import { drawPng } from './raster.mjs';
 
 const root = join(dirname(fileURLToPath(import.meta.url)), '..');
 const SIZE = 160;
 const SS = 3; // samples per pixel side
-
-const CRC_TABLE = Array.from({ length: 256 }, (_, n) => {
-  let c = n;
-  for (let k = 0; k < 8; k++) c = c & 1 ? 0xedb88320 ^ (c >>> 1) : c >>> 1;
-  return c >>> 0;
-});
-function crc32(buf) {
-  let c = 0xffffffff;
-  for (const b of buf) c = CRC_TABLE[(c ^ b) & 0xff] ^ (c >>> 8);
-  return (c ^ 0xffffffff) >>> 0;
-}
-function chunk(type, data) {
-  const len = Buffer.alloc(4);
-  len.writeUInt32BE(data.length);
-  const body = Buffer.concat([Buffer.from(type, 'ascii'), data]);
-  const crc = Buffer.alloc(4);
-  crc.writeUInt32BE(crc32(body));
-  return Buffer.concat([len, body, crc]);
-}
-function png(rgba) {
-  const ihdr = Buffer.alloc(13);
-  ihdr.writeUInt32BE(SIZE, 0);
-  ihdr.writeUInt32BE(SIZE, 4);
-  ihdr[8] = 8; // bit depth
-  ihdr[9] = 6; // RGBA
-  const raw = Buffer.alloc((SIZE * 4 + 1) * SIZE);
-  for (let y = 0; y < SIZE; y++) {
-    raw[y * (SIZE * 4 + 1)] = 0;
-    rgba.copy(raw, y * (SIZE * 4 + 1) + 1, y * SIZE * 4, (y + 1) * SIZE * 4);
-  }
-  return Buffer.concat([
-    Buffer.from([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a]),
-    chunk('IHDR', ihdr),
-    chunk('IDAT', deflateSync(raw, { level: 9 })),
-    chunk('IEND', Buffer.alloc(0)),
-  ]);
-}
 
 // Shapes are tests on a point in the unit square (0..1, y down); layers are
 // painted in order, later over earlier.
@@ -125,31 +88,7 @@ const stickers = {
   '052': [[circle(0.5, 0.5, 0.44), [142, 22, 22, 255]], [heart(0.5, 0.53, 0.24), WHITE]],
 };
 
-function draw(layers) {
-  const out = Buffer.alloc(SIZE * SIZE * 4);
-  for (let py = 0; py < SIZE; py++) {
-    for (let px = 0; px < SIZE; px++) {
-      let r = 0, g = 0, b = 0, a = 0;
-      for (let sy = 0; sy < SS; sy++) {
-        for (let sx = 0; sx < SS; sx++) {
-          const x = (px + (sx + 0.5) / SS) / SIZE;
-          const y = (py + (sy + 0.5) / SS) / SIZE;
-          let c = null;
-          for (const [shape, color] of layers) if (shape(x, y)) c = color;
-          if (c) { r += c[0]; g += c[1]; b += c[2]; a += 255; }
-        }
-      }
-      const n = SS * SS;
-      const i = (py * SIZE + px) * 4;
-      const cover = a / 255;
-      out[i] = cover ? Math.round(r / cover) : 0;
-      out[i + 1] = cover ? Math.round(g / cover) : 0;
-      out[i + 2] = cover ? Math.round(b / cover) : 0;
-      out[i + 3] = Math.round(a / n);
-    }
-  }
-  return png(out);
-}
+const draw = (layers) => drawPng(SIZE, layers, SS);
 
 const folder = join(root, 'assets', 'emojis');
 mkdirSync(folder, { recursive: true });

@@ -11,7 +11,10 @@ import type { LocalNotification, LocalNotifications, NotificationChannel } from 
 // foreground and the background event handlers; a press that arrives before
 // initialize() has set a callback is dropped.
 
-const SMALL_ICON = 'ic_launcher';
+// The white-on-transparent icon the app config generates (a coloured launcher
+// icon shows as a blank square from Android 8 on), in the brand colour.
+const SMALL_ICON = 'notification_icon';
+const ICON_COLOUR = '#8E1616';
 
 function importanceOf(level: NotificationChannel['importance']): AndroidImportance {
   switch (level) {
@@ -95,6 +98,7 @@ export class NotifeeNotifications implements LocalNotifications {
       android: {
         channelId: notification.channelId,
         smallIcon: SMALL_ICON,
+        color: ICON_COLOUR,
         importance: this.channelImportance.get(notification.channelId) ?? AndroidImportance.HIGH,
         category: AndroidCategory.MESSAGE,
         pressAction: { id: 'default' },

@@ -8,11 +8,6 @@ import { LocalMessageRepository } from '../repositories/LocalMessageRepository';
 const FIRST_PAGE_SIZE = 100;
 /** Largest gap between a local row and the server's copy that still makes them one message. */
 const DUPLICATE_WINDOW_MS = 9_999;
-const PREVIEW_CHARS = 30;
-
-function preview(body: string): string {
-  return body.length > PREVIEW_CHARS ? `${body.slice(0, PREVIEW_CHARS)}...` : body;
-}
 
 /** The receipt columns of a row after taking in another copy's read and delivery state. */
 export function mergedReceipt(
@@ -139,7 +134,8 @@ export class MessageService {
         if (kept) await this._moveAttachments(repository, row.localId, kept.localId);
         if (await this._deletePendingMessage(row.localId, repository)) {
           deleted++;
-          log('🧹 Removed pending duplicate: ', preview(row.body));
+          // The row, not its text: message texts stay out of the log.
+          log('🧹 Removed pending duplicate ', row.localId, ' of server message ', message.serverId);
         }
       }
       if (deleted > 0) log('🧹 Removed ', deleted, ' pending duplicate(s)');

@@ -1,6 +1,8 @@
 import React, { useState } from 'react';
 import { Pressable, Text, View } from 'react-native';
 import { act, fireEvent, screen } from '@testing-library/react-native';
+import { overrideAppConfig } from '../../../src/core/config';
+import { NetworkApi } from '../../../src/core/network/NetworkApi';
 import { currentSnackBar, resetSnackBarForTests } from '../../../src/core/widgets/snackBar';
 import { Attachment } from '../../../src/models/Attachment';
 import type { DisplayMessageMap } from '../../../src/models/DisplayMessageMap';
@@ -15,7 +17,11 @@ import { renderInScope, settle } from '../../support/render';
 import { BASE, fakeBuilderHost, LOCAL_SPACE, writeFile } from './support/builderHost';
 
 const test = () => platform() as TestPlatform;
-beforeEach(() => resetSnackBarForTests());
+beforeEach(() => {
+  resetSnackBarForTests();
+  overrideAppConfig({ apiBaseUrl: BASE });
+  NetworkApi.instance.initialize(null, { customBaseUrl: BASE });
+});
 
 type Kind = 'voice' | 'image' | 'video' | 'file';
 

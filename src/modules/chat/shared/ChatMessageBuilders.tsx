@@ -1,5 +1,6 @@
 import React, { useCallback, useEffect, useMemo, useReducer, useRef, type ReactNode } from 'react';
 import { ActivityIndicator, StyleSheet, View } from 'react-native';
+import { ApiService } from '../../../core/network/ApiService';
 import { black, white, withOpacity } from '../../../core/theme/colors';
 import { useAppTheme } from '../../../core/theme/useAppTheme';
 import { RotationWithPauseScreen } from '../../../core/widgets/RotationWithPauseScreen';
@@ -30,8 +31,6 @@ export interface MessageBuilderHost {
   downloadingAttachmentIds: ReadonlySet<number>;
   imageBubbleKeys: BubbleRegistry<string>;
   videoBubbleKeys: BubbleRegistry<number>;
-  /** The backend's download address of an attachment. */
-  getAttachmentUrl(attachmentId: number): string;
   /**
    * Downloads voice note `remoteId` for the bubble of `attachmentId`: nothing
    * while that id downloads; else keeps it in `downloadingAttachmentIds`
@@ -107,7 +106,7 @@ export function VoiceMessageBubble({ host, message, isMe }: BubbleProps) {
         <View key={state.viewKey}>
           <VoiceMessagePlayer
             testID={state.viewKey}
-            audioUrl={host.getAttachmentUrl(serverId)}
+            audioUrl={ApiService.getAttachmentUrl(serverId)}
             durationMs={state.durationMs}
             isMe={isMe}
             onDownload={state.downloading ? null : () => void host.downloadVoiceAttachment(serverId, attachmentId)}

@@ -42,7 +42,6 @@ export function fakeBuilderHost(rows: Attachment[] = []) {
     downloadingAttachmentIds: downloading,
     imageBubbleKeys: new BubbleRegistry<string>(),
     videoBubbleKeys: new BubbleRegistry<number>(),
-    getAttachmentUrl: (id) => `${BASE}/download_attachment/${id}`,
     downloadVoiceAttachment: jest.fn(async (remoteId: number, attachmentId: number) => {
       calls.push(['downloadVoiceAttachment', remoteId, attachmentId]);
     }),

@@ -121,5 +121,7 @@ describe('attachment lookups', () => {
     expect(heard).toHaveBeenCalledTimes(2);
     expect(lookups.futures.has(-42)).toBe(false);
     expect(lookups.row(42, 'remote')).toBe(fresh);
+    lookups.refresh(42, 'remote');
+    expect(lookups.row(42, 'remote')).toBeNull(); // without a fresh row the kept one goes
   });
 });

@@ -116,16 +116,34 @@ describe('voice bubbles', () => {
     expect(calls).toEqual([['downloadVoiceAttachment', 42, 42]]);
   });
 
-  it('after the host refreshes the lookup with the downloaded row, the bubble plays the file', async () => {
+  it('once the host\'s download has stored the note, the bubble plays the file', async () => {
     const path = await writeFile('got.m4a');
     const { host, source } = fakeBuilderHost();
+    (host.downloadVoiceAttachment as jest.Mock).mockImplementation(async (remoteId: number) => {
+      source.rows.push(new Attachment({ id: 9, remoteAttachmentId: remoteId, filePath: path }));
+    });
+    test().audioPlayer.failing.set(`${BASE}/download_attachment/42`, 'Response code: 401');
     await draw(host, 'voice', { attachment_id: 42 });
-    expect(screen.getByTestId('voice_fallback_42')).toBeTruthy();
-    const stored = new Attachment({ id: 9, remoteAttachmentId: 42, filePath: path });
-    source.rows.push(stored);
-    await act(async () => host.lookups.refresh(42, 'remote', stored));
+    fireEvent.press(button('Play voice message'));
     await settle();
     expect(screen.getByTestId(`voice_local_42_${path}`)).toBeTruthy();
+  });
+
+  it('an own note whose kept row lost its file turns to the downloaded file, not the stale row', async () => {
+    const fresh = await writeFile('again.m4a');
+    const stale = new Attachment({ id: 5, remoteAttachmentId: 77, filePath: '/gone/own.m4a' });
+    const { host, source } = fakeBuilderHost([stale]);
+    host.lookups.keepRow(5, 'local', stale);
+    (host.downloadVoiceAttachment as jest.Mock).mockImplementation(async () => {
+      source.rows[0] = new Attachment({ id: 5, remoteAttachmentId: 77, filePath: fresh });
+    });
+    test().audioPlayer.failing.set(`${BASE}/download_attachment/77`, 'Response code: 401');
+    await draw(host, 'voice', { attachment_id: 5, attributes: LOCAL_SPACE }, true);
+    expect(screen.getByTestId('voice_remote_5_77')).toBeTruthy();
+    fireEvent.press(button('Play voice message'));
+    await settle();
+    expect(host.downloadVoiceAttachment).toHaveBeenCalledWith(77, 5);
+    expect(screen.getByTestId(`voice_local_5_${fresh}`)).toBeTruthy();
   });
 
   it('failed lookup: the fallback player, and the next build looks again', async () => {

@@ -108,11 +108,16 @@ export class AttachmentLookups {
     if (!this.rows.has(key)) this.rows.set(key, row);
   }
 
-  /** After a download: the next build looks `id` up again; a fresh row, when given, replaces the kept one. */
+  /**
+   * After a download: the next build looks `id` up again. A fresh row, when
+   * given, replaces the kept one; without one the kept row goes too, so a
+   * stale path is never preferred to what the lookup finds.
+   */
   refresh(id: number, space: AttachmentIdSpace, row?: Attachment | null): void {
     const key = attachmentCacheKey(id, space);
     this.futures.delete(key);
     if (row) this.rows.set(key, row);
+    else this.rows.delete(key);
     this.notify(key);
   }
 }

@@ -34,8 +34,8 @@ export interface MessageBuilderHost {
   /**
    * Downloads voice note `remoteId` for the bubble of `attachmentId`: nothing
    * while that id downloads; else keeps it in `downloadingAttachmentIds`
-   * while it runs (redrawing), and on success refreshes the lookup with the
-   * fresh row (`lookups.refresh`).
+   * while it runs, redrawing when it starts and ends. When it completes the
+   * bubble looks its attachment up again.
    */
   downloadVoiceAttachment(remoteId: number, attachmentId: number): Promise<void>;
   buildImagePlaceholder(message: Row): ReactNode;
@@ -76,6 +76,15 @@ function Scrim({ sign }: { sign: 'loader' | 'spinner' }) {
   );
 }
 
+/** The host's voice download; afterwards the bubble finds the downloaded row (or the server state again). */
+async function downloadVoice(host: MessageBuilderHost, facts: RowFacts, serverId: number, attachmentId: number): Promise<void> {
+  try {
+    await host.downloadVoiceAttachment(serverId, attachmentId);
+  } finally {
+    host.lookups.refresh(attachmentId, facts.space);
+  }
+}
+
 /** The voice bubble: a player on the local file, on the server address, or one of the two voice cards. */
 export function VoiceMessageBubble({ host, message, isMe }: BubbleProps) {
   const facts = rowFacts(message);
@@ -109,7 +118,7 @@ export function VoiceMessageBubble({ host, message, isMe }: BubbleProps) {
             audioUrl={ApiService.getAttachmentUrl(serverId)}
             durationMs={state.durationMs}
             isMe={isMe}
-            onDownload={state.downloading ? null : () => void host.downloadVoiceAttachment(serverId, attachmentId)}
+            onDownload={state.downloading ? null : () => void downloadVoice(host, facts, serverId, attachmentId)}
           />
           {state.downloading ? <Scrim sign={state.busySign} /> : null}
         </View>

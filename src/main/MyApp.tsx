@@ -18,6 +18,7 @@ import { ChatPagePlaceholder } from '../modules/chat/ChatPagePlaceholder';
 import { GroupChatPageRoute } from '../modules/chat/GroupChatPagePlaceholder';
 import { HomeScreen } from '../modules/home/HomeScreen';
 import { ContactsRoute } from '../modules/pages/contacts/ContactsPage';
+import { BroadcastPlaceholder, SettingsPlaceholder, SponsorAdPlaceholder } from '../modules/home/PlaceholderPage';
 import { CustomSplashScreen } from '../modules/splash/CustomSplashScreen';
 import { SplashScreen } from '../modules/splash/SplashScreen';
 import { SponsorSplashScreen } from '../modules/splash/SponsorSplashScreen';
@@ -49,6 +50,9 @@ const routeTable: [RouteName, ComponentType][] = [
   [Routes.groupChat, GroupChatPageRoute],
   [Routes.mediaGallery, MediaGalleryRoute],
   [Routes.imageViewer, FullScreenImageViewerRoute],
+  [Routes.settings, SettingsPlaceholder],
+  [Routes.sponsorAd, SponsorAdPlaceholder],
+  [Routes.broadcast, BroadcastPlaceholder],
 ];
 
 function navigationTheme(theme: AppThemeData): Theme {

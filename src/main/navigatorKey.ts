@@ -21,6 +21,9 @@ export const Routes = {
   mediaGallery: '/media_gallery',
   /** One picture (a profile or group picture) full screen. */
   imageViewer: '/image_viewer',
+  settings: '/settings',
+  sponsorAd: '/sponsor_ad',
+  broadcast: '/broadcast',
 } as const;
 
 export type RouteName = (typeof Routes)[keyof typeof Routes];

@@ -14,6 +14,7 @@ import type { MediaStore } from './mediaStore/MediaStore';
 import type { MediaPicker } from './picker/MediaPicker';
 import type { Preferences } from './preferences/Preferences';
 import type { PushClient } from './push/PushClient';
+import type { ScreenCapture } from './screenCapture/ScreenCapture';
 import type { SecureStore } from './secureStore/SecureStore';
 import type { SqliteFacility } from './sqlite/SqliteFacility';
 import type { SystemSettings } from './systemSettings/SystemSettings';
@@ -44,6 +45,7 @@ export interface PlatformFacilities {
   audioRecorder: AudioRecorderFacility;
   picker: MediaPicker;
   crypto: CryptoEngine;
+  screenCapture: ScreenCapture;
 }
 
 let current: PlatformFacilities | null = null;
@@ -79,6 +81,7 @@ export type {
   MediaPicker,
   Preferences,
   PushClient,
+  ScreenCapture,
   SecureStore,
   SqliteFacility,
   SystemSettings,

@@ -21,6 +21,7 @@ import { IntentFileOpener } from './fileOpener/device';
 import { uriFromPath } from './files/paths';
 import { ExpoImageFacility } from './images/expoImage';
 import { ExpoVideoFacility } from './video/expoVideo';
+import { ExpoScreenCapture } from './screenCapture/device';
 
 const fileUri = async (path: string) => ({ uri: uriFromPath(path) });
 
@@ -52,5 +53,6 @@ export function installPlatform(): void {
     audioRecorder: new ExpoAudioRecorder(deviceRecorderBinding()),
     picker: createDevicePicker(),
     crypto: createDeviceCryptoEngine(),
+    screenCapture: new ExpoScreenCapture(),
   });
 }

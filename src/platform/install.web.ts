@@ -22,6 +22,7 @@ import { BrowserDownloadFileOpener } from './fileOpener/web';
 import { objectUrlOfFile } from './files/objectUrl';
 import { WebImageFacility } from './images/expoImage';
 import { ExpoVideoFacility } from './video/expoVideo';
+import { NoScreenCapture } from './screenCapture/web';
 
 // The browser build's facilities (Metro takes this file over install.ts on
 // web, and callKit/zego.web.ts over callKit/zego.ts).
@@ -49,5 +50,6 @@ export function installPlatform(): void {
     audioRecorder: new ExpoAudioRecorder(webRecorderBinding()),
     picker: createWebPicker(),
     crypto: new WebCryptoEngine(),
+    screenCapture: new NoScreenCapture(),
   });
 }

@@ -20,6 +20,7 @@ import { RecordingFileOpener } from './fileOpener/memory';
 import { FakeImageFacility } from './images/memory';
 import { FakeVideoFacility } from './video/memory';
 import { FakeMediaPicker } from './picker/memory';
+import { RecordingScreenCapture } from './screenCapture/memory';
 
 /* eslint-disable @typescript-eslint/no-require-imports */
 
@@ -47,6 +48,7 @@ export interface TestPlatform extends PlatformFacilities {
   mediaStore: ScriptedMediaStore;
   audioRecorder: FakeAudioRecorder;
   picker: FakeMediaPicker;
+  screenCapture: RecordingScreenCapture;
 }
 
 export interface TestPlatformOptions {
@@ -87,6 +89,7 @@ export function createTestPlatform(options: TestPlatformOptions = {}): TestPlatf
     audioRecorder: new FakeAudioRecorder(),
     picker: new FakeMediaPicker(),
     crypto: createNodeCryptoEngine(),
+    screenCapture: new RecordingScreenCapture(),
   };
 }
 

@@ -117,6 +117,12 @@ export class DateParsingUtils {
     return parseIso(text.trim())?.ms ?? null;
   }
 
+  /** Epoch milliseconds of either form `parseDateTime` reads, or null; no fallback, no log line. */
+  static tryParseMs(text: string): number | null {
+    const trimmed = text.trim();
+    return (parseIso(trimmed) ?? parseHttpDate(trimmed))?.ms ?? null;
+  }
+
   static getCurrentUtc(): Date {
     return new Date();
   }

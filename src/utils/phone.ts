@@ -29,3 +29,13 @@ export function formatInternationalNumber(phone: string): string | null {
   if (kept.length <= 3 || kept.length - 3 < 10) return null;
   return `${kept.slice(0, 3)} ${kept.slice(3, 6)} ${kept.slice(6, 9)} ${kept.slice(9)}`;
 }
+
+/**
+ * The one form a number takes in conversation ids and on the conversation
+ * screens: the loose form with one leading "+", so "+20 100…", "20100…" and
+ * "+20100…" name the same person. Absent or blank reads as empty.
+ */
+export function canonicalPhone(phone: string | null | undefined): string {
+  const loose = loosePhone(phone);
+  return loose === '' ? '' : `+${loose}`;
+}

@@ -1,7 +1,7 @@
 import React from 'react';
 import { Text, type StyleProp, type TextStyle } from 'react-native';
 
-// The media views' icons, drawn as text so that no icon font has to load.
+// The app's icons, drawn as text so that no icon font has to load.
 const GLYPHS = {
   play: '▶',
   pause: '❚❚',
@@ -9,6 +9,23 @@ const GLYPHS = {
   close: '✕',
   back: '←',
   brokenImage: '🚫',
+  chat: '💬',
+  group: '👥',
+  phone: '📞',
+  apps: '▦',
+  settings: '⚙',
+  logout: '⎋',
+  search: '🔍',
+  more: '⋮',
+  checkCircle: '✔',
+  circle: '○',
+  deleteSweep: '🗑',
+  message: '✉',
+  megaphone: '📣',
+  liveTv: '📺',
+  error: '⚠',
+  person: '👤',
+  camera: '📷',
 } as const;
 
 export type GlyphName = keyof typeof GLYPHS;

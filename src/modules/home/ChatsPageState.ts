@@ -1,6 +1,7 @@
 // The chats tab's state: stored rows at once, the server's list merged over
 // them, encrypted previews repaired from the local store, the broadcast
-// entry's preview, and the facts that drive the delivery ticks. Plain
+// entry's preview, the facts that drive the delivery ticks, the live
+// streams, and the user's actions (refresh, open, select, delete). Plain
 // TypeScript; the screen subscribes to it.
 import { log } from '../../core/log';
 import { ApiService } from '../../core/network/ApiService';
@@ -8,11 +9,36 @@ import { NetworkApi } from '../../core/network/NetworkApi';
 import { AuthService } from '../../core/services/AuthService';
 import { delay } from '../../core/timers';
 import type { ReadonlyBroadcastStream } from '../../core/utils/BroadcastStream';
+import { platform } from '../../platform';
+import type { AppLifecycleState } from '../../platform/lifecycle/AppLifecycle';
 import { LocalMessageRepository } from '../../repositories/LocalMessageRepository';
 import { ChatHeadsService } from '../../services/ChatHeadsService';
 import { ContactsCacheService } from '../../services/ContactsCacheService';
 import { MessageSyncService } from '../../services/MessageSyncService';
 import { ConversationUtils } from '../../utils/ConversationUtils';
+import { canonicalPhone } from '../../utils/phone';
+import {
+  applyOneToOneMessage,
+  applyReadReceipt,
+  broadcastPostId,
+  clearUnread,
+  conversationIdWith,
+  convertSocketData,
+  countsAsUnreadPost,
+  deleteConversations,
+  deliveryReceiptPhone,
+  groupIdOf,
+  groupSenderName,
+  NO_SELECTION,
+  notificationText,
+  senderTitle,
+  toggleChatSelection,
+  toggleSelectionMode,
+  unreadTotal,
+  withContactNames,
+  type Payload,
+  type Selection,
+} from './chatsLiveRules';
 import {
   applyRepairedPreviews,
   lastMessageMeta,
@@ -28,12 +54,14 @@ import {
   type ServerChatRow,
   type StoredChatHead,
 } from './chatsListModel';
+import { GroupMessageNotice } from './groupMessageNotice';
 
 /** The services the tab reads; tests replace some of them. */
 export interface ChatsPageDeps {
   getUserPhone(): Promise<string>;
   initializeSync(): Promise<void>;
   getAllChatHeads(): Promise<readonly StoredChatHead[]>;
+  getGroupChatHeads(): Promise<readonly StoredChatHead[]>;
   chatHeadsStream: ReadonlyBroadcastStream<readonly StoredChatHead[]>;
   resolveName: NameResolver;
   /** Tells `listener` whenever the device contact names change; the result stops it. */
@@ -47,6 +75,41 @@ export interface ChatsPageDeps {
   authenticateSocket(): Promise<void>;
   /** Runs `callback` after the frame being drawn. */
   afterFrame(callback: () => void): void;
+
+  // Live streams and the app's lifecycle
+  messageStream: ReadonlyBroadcastStream<Payload>;
+  readStream: ReadonlyBroadcastStream<Payload>;
+  deliveredStream: ReadonlyBroadcastStream<Payload>;
+  broadcastStream: ReadonlyBroadcastStream<Payload>;
+  onLifecycle(listener: (state: AppLifecycleState) => void): () => void;
+  /** The id of the newest broadcast post the user has seen, or null. */
+  getLastReadBroadcastId(): Promise<number | null>;
+
+  // Notifications
+  isViewingChat(phone: string): boolean;
+  openGroupChatId(): number | null;
+  showNewMessageNotification(senderPhone: string, text: string, title: string): Promise<void>;
+  showNewGroupMessageNotification(groupId: number, groupName: string, text: string, senderName: string): Promise<void>;
+  clearAllNotifications(): Promise<void>;
+
+  // Actions
+  /** The home screen's chats badge. */
+  setChatsUnread(count: number): void;
+  isSocketConnected(): boolean;
+  emitMarkAsRead(receipt: Payload): void;
+  notifyMessageRead(receipt: Payload): void;
+  markAsRead(conversationId: string): Promise<void>;
+  deleteConversation(conversationId: string): Promise<void>;
+  /** True when the server deleted its copy; never raises. */
+  deleteConversationFromServer(ownPhone: string, otherPhone: string): Promise<boolean>;
+  forceSync(): Promise<void>;
+  syncOnAppStart(): Promise<void>;
+  ensureSocketSessionAfterResume(): Promise<void>;
+  showSnackBar(text: string): void;
+}
+
+async function lastReadBroadcastId(): Promise<number | null> {
+  return platform().preferences.getInt('last_read_broadcast_id');
 }
 
 function defaultDeps(): ChatsPageDeps {
@@ -57,6 +120,7 @@ function defaultDeps(): ChatsPageDeps {
       await MessageSyncService.instance.initialize();
     },
     getAllChatHeads: () => ChatHeadsService.instance.getAllChatHeads(),
+    getGroupChatHeads: () => ChatHeadsService.instance.getGroupChatHeads(),
     chatHeadsStream: ChatHeadsService.instance.chatHeadsStream,
     resolveName: (phone) => ContactsCacheService.instance.resolveName(phone),
     onContactsChanged: (listener) => ContactsCacheService.instance.addListener(listener),
@@ -68,6 +132,30 @@ function defaultDeps(): ChatsPageDeps {
     afterFrame: (callback) => {
       setTimeout(callback, 0);
     },
+    messageStream: ApiService.messageStream,
+    readStream: ApiService.messageReadStream,
+    deliveredStream: ApiService.messageDeliveredStream,
+    broadcastStream: ApiService.broadcastMessageStream,
+    onLifecycle: (listener) => platform().lifecycle.subscribe(listener),
+    getLastReadBroadcastId: lastReadBroadcastId,
+    isViewingChat: () => false,
+    openGroupChatId: () => null,
+    showNewMessageNotification: async () => undefined,
+    showNewGroupMessageNotification: async () => undefined,
+    clearAllNotifications: async () => undefined,
+    setChatsUnread: () => undefined,
+    isSocketConnected: () => ApiService.isSocketConnected(),
+    emitMarkAsRead: (receipt) => {
+      ApiService.socket?.emit('mark_as_read', receipt);
+    },
+    notifyMessageRead: (receipt) => ApiService.notifyMessageRead({ ...receipt }),
+    markAsRead: (id) => ChatHeadsService.instance.markAsRead(id),
+    deleteConversation: (id) => ChatHeadsService.instance.deleteConversation(id),
+    deleteConversationFromServer: async () => false,
+    forceSync: () => MessageSyncService.instance.forceSync(),
+    syncOnAppStart: () => MessageSyncService.instance.syncOnAppStart(),
+    ensureSocketSessionAfterResume: () => ApiService.ensureSocketSessionAfterResume(),
+    showSnackBar: () => undefined,
   };
 }
 
@@ -77,11 +165,12 @@ export interface ChatsPageSnapshot {
   readonly ownPhone: string | null;
   readonly loading: boolean;
   readonly localRowsShown: boolean;
-  /** By the row's "phoneNumber" as it stands. */
+  /** By the row's "phoneNumber" as it stands; a new map after every change. */
   readonly facts: ReadonlyMap<string, LastMessageMeta>;
   readonly broadcastPreview: string | null;
   readonly broadcastTime: string | null;
   readonly broadcastUnread: number;
+  readonly selection: Selection;
 }
 
 function textOf(value: unknown): string | null {
@@ -100,8 +189,8 @@ export class ChatsPageState {
     broadcastPreview: null,
     broadcastTime: null,
     broadcastUnread: 0,
+    selection: NO_SELECTION,
   };
-  private readonly facts = new Map<string, LastMessageMeta>();
   private heldServerRows: ServerChatRow[] | null = null;
   private phoneLoad: Promise<void> | null = null;
   private readonly listeners = new Set<() => void>();
@@ -136,20 +225,25 @@ export class ChatsPageState {
     return this.opened && !this.closed;
   }
 
-  /** Starts loading; once only. */
+  /** Starts loading and listening; once only. */
   open(): void {
     if (this.opened) return;
     this.opened = true;
+    this.stops.push(this.deps.onLifecycle((state) => this.onLifecycle(state)));
     void this.loadUserPhone().then(() => {
       if (!this.isShown) return;
       // Start-up and the sign-in gate start the socket before this screen
       // shows; starting it again while its first connect is under way would
       // force a reconnect.
+      this.setupMessageListener();
+      this.setupMessageReadListener();
+      this.setupMessageDeliveredListener();
       void this.initializeEnhancedFeatures();
       this.deps.authenticateSocket().catch((e: unknown) => log('⚠️ Socket auth error (chats already loading): ', e));
     });
     this.stops.push(this.deps.onContactsChanged(() => this.onContactsUpdated()));
     void this.fetchLastBroadcastMessage();
+    this.stops.push(this.deps.broadcastStream.subscribe((post) => void this.onBroadcastPost(post)));
   }
 
   /** Stops every subscription; later results are dropped. */
@@ -163,10 +257,17 @@ export class ChatsPageState {
   // ---------------------------------------------------------------------------
   // State changes
 
-  private update(changes: Partial<Omit<ChatsPageSnapshot, 'facts'>>): void {
+  private update(changes: Partial<ChatsPageSnapshot>): void {
     if (!this.isShown) return;
-    this.snapshot = { ...this.snapshot, ...changes, facts: this.facts };
+    this.snapshot = { ...this.snapshot, ...changes };
     this.queueNotify();
+  }
+
+  private setFacts(phone: string, meta: LastMessageMeta | null): Map<string, LastMessageMeta> {
+    const facts = new Map(this.snapshot.facts);
+    if (meta) facts.set(phone, meta);
+    else facts.delete(phone);
+    return facts;
   }
 
   /** One redraw for any number of changes in the same turn. */
@@ -186,6 +287,10 @@ export class ChatsPageState {
 
   private get rows(): readonly ChatRow[] {
     return this.snapshot.rows;
+  }
+
+  private conversationId(phone: string): string {
+    return conversationIdWith(this.ownPhone ?? '', phone, ConversationUtils.generateConversationId);
   }
 
   // ---------------------------------------------------------------------------
@@ -299,7 +404,7 @@ export class ChatsPageState {
     let complete = true;
     try {
       for (const phone of phonesNeedingRepair(this.rows)) {
-        const message = await this.deps.getLastMessage(ConversationUtils.generateConversationId(own, phone));
+        const message = await this.deps.getLastMessage(this.conversationId(phone));
         bodies.set(normalizePhone(phone), message ? message.body : null);
       }
     } catch {
@@ -329,14 +434,8 @@ export class ChatsPageState {
 
   private onContactsUpdated(): void {
     if (!this.isShown) return;
-    let changed = false;
-    const rows = this.rows.map((row) => {
-      const name = this.deps.resolveName(row.phoneNumber);
-      if (!name || name === row.name) return row;
-      changed = true;
-      return { ...row, name };
-    });
-    if (changed) this.update({ rows });
+    const rows = withContactNames(this.rows, this.deps.resolveName);
+    if (rows !== this.rows) this.update({ rows });
   }
 
   // ---------------------------------------------------------------------------
@@ -354,15 +453,208 @@ export class ChatsPageState {
 
   async loadLastMessageMetaForChat(phone: string, force = false): Promise<void> {
     const own = this.ownPhone;
-    if (!own || !this.isShown || (!force && this.facts.has(phone))) return;
+    if (!own || !this.isShown || (!force && this.snapshot.facts.has(phone))) return;
     try {
-      const message = await this.deps.getNewestMessage(ConversationUtils.generateConversationId(own, phone));
+      const message = await this.deps.getNewestMessage(this.conversationId(phone));
       if (!this.isShown || !message) return;
-      if (!force && this.facts.has(phone)) return;
-      this.facts.set(phone, lastMessageMeta(message, own));
-      this.update({});
+      if (!force && this.snapshot.facts.has(phone)) return;
+      this.update({ facts: this.setFacts(phone, lastMessageMeta(message, own)) });
     } catch (e) {
       log('❌ Error loading last message meta for ', phone, ': ', e);
     }
+  }
+
+  // ---------------------------------------------------------------------------
+  // Live streams
+
+  setupMessageListener(): void {
+    this.stops.push(this.deps.messageStream.subscribe((event) => void this.onNewMessage(convertSocketData(event))));
+  }
+
+  setupMessageReadListener(): void {
+    this.stops.push(
+      this.deps.readStream.subscribe((event) => {
+        const own = this.ownPhone;
+        if (!this.isShown || !own) return;
+        const outcome = applyReadReceipt(this.rows, this.snapshot.facts, convertSocketData(event), own);
+        this.update({
+          ...(outcome.rows !== this.rows ? { rows: outcome.rows } : {}),
+          ...(outcome.factsPhone !== null ? { facts: this.setFacts(outcome.factsPhone, outcome.facts) } : {}),
+        });
+        this.emitUnreadToHome();
+      }),
+    );
+  }
+
+  setupMessageDeliveredListener(): void {
+    this.stops.push(
+      this.deps.deliveredStream.subscribe((event) => {
+        if (!this.isShown || !this.ownPhone) return;
+        const phone = deliveryReceiptPhone(this.rows, convertSocketData(event));
+        if (phone === null) return;
+        this.update({ facts: this.setFacts(phone, null) });
+        // The store marks the message delivered on the same event; read it after that.
+        this.deps.afterFrame(() => {
+          if (this.isShown) void this.loadLastMessageMetaForChat(phone, true);
+        });
+      }),
+    );
+  }
+
+  private async onNewMessage(event: Payload): Promise<void> {
+    const own = this.ownPhone;
+    if (!this.isShown || !own) return;
+    if (event.room_id !== undefined && event.room_id !== null) {
+      await this.onGroupMessage(event, own);
+      return;
+    }
+    const outcome = applyOneToOneMessage(this.rows, event, own, this.deps.resolveName);
+    if (!outcome) return;
+    this.update({
+      rows: outcome.rows,
+      ...(outcome.factsPhone !== null ? { facts: this.setFacts(outcome.factsPhone, outcome.facts) } : {}),
+    });
+    this.emitUnreadToHome();
+    if (!outcome.incoming) return;
+    const sender = textOf(event.sender_phone) ?? '';
+    if (this.deps.isViewingChat(canonicalPhone(sender))) return;
+    const text = notificationText(textOf(event.message), textOf(event.type));
+    if (text === null) return;
+    const title = senderTitle(event, this.deps.resolveName);
+    log('📱 ChatsPage: Showing notification for message from ', title);
+    try {
+      await this.deps.showNewMessageNotification(sender, text, title);
+      log('📱 ChatsPage: Notification shown successfully');
+    } catch (e) {
+      log('❌ ChatsPage: Notification failed: ', e);
+    }
+  }
+
+  private async onGroupMessage(event: Payload, own: string): Promise<void> {
+    if (normalizePhone(textOf(event.sender_phone)) === normalizePhone(own)) return;
+    const roomId = groupIdOf(textOf(event.room_id) ?? '');
+    if (roomId === null || this.deps.openGroupChatId() === roomId) return;
+    const senderName = groupSenderName(event, this.deps.resolveName);
+    const text = notificationText(textOf(event.message), textOf(event.type));
+    if (text === null) return;
+    // The groups tab notifies the same message: whichever comes first shows it.
+    if (!GroupMessageNotice.claim(event)) return;
+    let groupName = `Group ${roomId}`;
+    try {
+      const match = (await this.deps.getGroupChatHeads()).find((h) => groupIdOf(h.conversationId) === roomId);
+      if (match) groupName = match.name;
+    } catch (e) {
+      log('⚠️ Could not fetch group name for group ', roomId, ': ', e);
+    }
+    try {
+      await this.deps.showNewGroupMessageNotification(roomId, groupName, text, senderName);
+    } catch (e) {
+      log('❌ ChatsPage: Group notification failed: ', e);
+    }
+  }
+
+  private async onBroadcastPost(post: Payload): Promise<void> {
+    if (!this.isShown) return;
+    this.update({ broadcastPreview: textOf(post.message) ?? '', broadcastTime: textOf(post.sent_at) });
+    const id = broadcastPostId(post.id);
+    if (id === null) return;
+    try {
+      const lastRead = await this.deps.getLastReadBroadcastId();
+      if (!countsAsUnreadPost(id, lastRead) || !this.isShown) return;
+      this.update({ broadcastUnread: this.snapshot.broadcastUnread + 1 });
+    } catch {
+      // The counter stays.
+    }
+  }
+
+  /** Passes the sum of the rows' unread counts to the home screen's chats badge. */
+  emitUnreadToHome(): void {
+    this.deps.setChatsUnread(unreadTotal(this.rows));
+  }
+
+  private onLifecycle(state: AppLifecycleState): void {
+    if (state !== 'active' || !this.isShown) return;
+    void this.deps.clearAllNotifications().catch((e: unknown) => log('❌ Error clearing notifications: ', e));
+    // A session that died in the background is noticed now, not by the watchdog.
+    void this.deps.ensureSocketSessionAfterResume().catch(() => undefined);
+    void this.deps.syncOnAppStart().catch((e: unknown) => log('❌ Error synchronising after resume: ', e));
+  }
+
+  // ---------------------------------------------------------------------------
+  // Actions
+
+  /** Pull to refresh, and the return from a conversation: a full synchronisation, then the stored rows. */
+  async refreshChats(): Promise<void> {
+    try {
+      await this.deps.forceSync();
+      if (!this.isShown) return;
+      const heads = (await this.deps.getAllChatHeads()).filter((h) => !h.isGroup);
+      if (!this.isShown) return;
+      const rows = this.rowsOf(heads).map(({ lastMessageType: _dropped, ...row }) => row);
+      this.update({ rows });
+      this.eagerLoadReadReceiptMeta();
+      this.emitUnreadToHome();
+    } catch (e) {
+      log('❌ Error refreshing chats: ', e);
+    }
+  }
+
+  /**
+   * What opening a conversation does before the conversation screen is
+   * pushed: its unread count goes, and the read state goes to the server
+   * and the store while the socket is up.
+   */
+  async openChat(row: ChatRow): Promise<void> {
+    this.update({ rows: clearUnread(this.rows, row.phoneNumber) });
+    this.emitUnreadToHome();
+    const own = this.ownPhone;
+    if (!own || !this.deps.isSocketConnected()) return;
+    const receipt = { sender_phone: row.phoneNumber, receiver_phone: own, mark_all: true };
+    this.deps.emitMarkAsRead(receipt);
+    this.deps.notifyMessageRead(receipt);
+    await this.deps.markAsRead(this.conversationId(row.phoneNumber));
+  }
+
+  /** The broadcast screen was closed: its posts count as seen. */
+  broadcastClosed(): void {
+    this.update({ broadcastUnread: 0 });
+  }
+
+  get selection(): Selection {
+    return this.snapshot.selection;
+  }
+
+  toggleSelectionMode(phone?: string | null): void {
+    this.update({ selection: toggleSelectionMode(this.snapshot.selection, phone) });
+  }
+
+  toggleChatSelection(phone: string): void {
+    this.update({ selection: toggleChatSelection(this.snapshot.selection, phone) });
+  }
+
+  /**
+   * Deletes the selected conversations: their rows go at once, then each is
+   * deleted on the device and on the server, one after the other. Those the
+   * server kept are reported, since the next synchronisation brings them back.
+   */
+  async deleteSelectedConversations(): Promise<void> {
+    const own = this.ownPhone;
+    if (!own) return;
+    const phones = [...this.snapshot.selection.phones];
+    const names = new Map(this.rows.map((r) => [r.phoneNumber, r.name && r.name.trim() !== '' ? r.name : r.phoneNumber]));
+    this.update({ selection: NO_SELECTION, rows: this.rows.filter((r) => !phones.includes(r.phoneNumber)) });
+    this.deps.showSnackBar(`Deleting ${phones.length} chats...`);
+    const kept = await deleteConversations(phones, own, {
+      deleteLocal: (id) => this.deps.deleteConversation(id),
+      deleteRemote: (ownPhone, phone) => this.deps.deleteConversationFromServer(ownPhone, phone),
+      conversationId: (_own, phone) => this.conversationId(phone),
+      log,
+    });
+    if (kept.length === 0) return;
+    this.deps.showSnackBar(
+      kept.length === 1
+        ? `Could not delete the chat with ${names.get(kept[0]) ?? kept[0]}. It may show again.`
+        : `Could not delete ${kept.length} chats. They may show again.`,
+    );
   }
 }

@@ -114,12 +114,16 @@ function parseCanonicalUtc(s: string): number | null {
   return utcMs(y, mo, d, h, mi, sec, ms2 * 10 + ms3);
 }
 
-/** An ISO-8601 text as epoch milliseconds (no zone: device-local); null when it does not read. The server's usual form is read without a pattern. */
+/**
+ * A time text as epoch milliseconds, read as the app's one date reader
+ * reads it (ISO-8601, no zone: device-local; or the HTTP date form); null
+ * when it does not read. The server's usual form is read without a pattern.
+ */
 export function parseIsoMs(text: string | null | undefined): number | null {
   if (typeof text !== 'string') return null;
   const canonical = parseCanonicalUtc(text);
   if (canonical !== null) return canonical;
-  return DateParsingUtils.tryParseIsoMs(text);
+  return DateParsingUtils.tryParseMs(text);
 }
 
 // Rows keep their time texts through every merge and sort, so each text is
@@ -127,7 +131,7 @@ export function parseIsoMs(text: string | null | undefined): number | null {
 // device-local time, which moves when the device's zone does.
 const zonedTimes = new Map<string, number | null>();
 const ZONED_TIMES_LIMIT = 8192;
-const HAS_ZONE = /(?:Z|[+-]\d{2}(?::?\d{2})?)$/i;
+const HAS_ZONE = /(?:Z|GMT|[+-]\d{2}(?::?\d{2})?)$/i;
 
 /** Drops the remembered readings (measurements start cold with it). */
 export function forgetParsedTimes(): void {
@@ -283,18 +287,23 @@ export function mergeServerRows(shown: readonly ChatRow[], incoming: readonly Se
     const r = found.list[found.index];
     const rCount = countOf(r.unreadCount);
     const sCount = countOf(s.unreadCount);
-    const unreadCount = rCount === 0 ? (sentAtMs(s.sent_at) > sentAtMs(r.sent_at) ? sCount : 0) : Math.max(rCount, sCount);
+    const sTime = sentAtMs(s.sent_at);
+    const rTime = sentAtMs(r.sent_at);
+    const unreadCount = rCount === 0 ? (sTime > rTime ? sCount : 0) : Math.max(rCount, sCount);
     const sUsable = !isUndecryptableListPreview(s.lastMessage);
     // A preview this device cannot show never replaces one it can.
     const lastMessage = !sUsable && !isUndecryptableListPreview(r.lastMessage) ? r.lastMessage : (s.lastMessage ?? '');
+    // A server row older than the shown one (a live message came in after
+    // the server answered) keeps the shown preview, time and type.
+    const older = sTime < rTime;
     found.list[found.index] = {
       ...r,
       unreadCount,
-      lastMessage,
+      lastMessage: older ? r.lastMessage : lastMessage,
       name: sUsable ? name : typeof r.name === 'string' && r.name.trim() !== '' ? r.name : '',
       phoneNumber: r.phoneNumber ? r.phoneNumber : phone,
-      sent_at: s.sent_at,
-      lastMessageType: s.type ?? 'text',
+      sent_at: older ? r.sent_at : s.sent_at,
+      lastMessageType: older ? r.lastMessageType : (s.type ?? 'text'),
     };
     updated += 1;
   }

@@ -76,7 +76,7 @@ describe('phone keys and previews', () => {
     ['2026-01-15T12:00:00+02:00', Date.UTC(2026, 0, 15, 10)],
     ['2026-01-15T10:00:00', new Date(2026, 0, 15, 10).getTime()],
     ['2026-02-30T10:00:00Z', null],
-    ['Thu, 15 Jan 2026 10:00:00 GMT', null],
+    ['Thu, 15 Jan 2026 10:00:00 GMT', Date.UTC(2026, 0, 15, 10)],
     ['soon', null],
   ])('parseIsoMs(%j)', (text, expected) => {
     expect(parseIsoMs(text)).toBe(expected);
@@ -194,7 +194,13 @@ describe('merging the server list', () => {
 
   it.each<[string, Partial<ChatRow>, Partial<ServerChatRow>, Partial<ChatRow>]>([
     ['shown 0 unread, newer server 3 unread: 3', { unreadCount: 0 }, { unreadCount: 3, sent_at: at('10:05') }, { unreadCount: 3, sent_at: at('10:05') }],
-    ['shown 0 unread, older server 3 unread: 0, the older time taken', { unreadCount: 0 }, { unreadCount: 3, sent_at: at('09:55') }, { unreadCount: 0, sent_at: at('09:55') }],
+    ['shown 0 unread, older server 3 unread: 0', { unreadCount: 0 }, { unreadCount: 3, sent_at: at('09:55') }, { unreadCount: 0 }],
+    [
+      'an older server row keeps the shown preview, time and type',
+      { lastMessage: 'live text', sent_at: at('10:00'), lastMessageType: 'image' },
+      { lastMessage: 'stale', sent_at: at('09:55'), type: 'text' },
+      { lastMessage: 'live text', sent_at: at('10:00'), lastMessageType: 'image' },
+    ],
     ['shown 2, server 1: 2', { unreadCount: 2 }, { unreadCount: 1 }, { unreadCount: 2 }],
     ['shown 2, server 5: 5', { unreadCount: 2 }, { unreadCount: 5 }, { unreadCount: 5 }],
     ['missing counts are 0', { unreadCount: undefined }, { unreadCount: undefined }, { unreadCount: 0 }],
@@ -235,9 +241,10 @@ describe('merging the server list', () => {
     );
     expect({ added, updated }).toEqual({ added: 2, updated: 1 });
     expect(rows.map((r) => [r.phoneNumber, r.name, r.lastMessage, r.unreadCount, r.lastMessageType])).toEqual([
+      // "+3" is older than "3" came: the 11:00 row stays as it was.
+      ['3', 'Server name', 'from server', 0, 'text'],
       ['1', 'Name 1', 'hi', 0, 'text'],
       ['2', 'Device Two', 'from server', 4, 'text'],
-      ['3', 'Server name', 'again', 0, 'text'],
     ]);
   });
 });

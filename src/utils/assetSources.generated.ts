@@ -18,4 +18,5 @@ export const assetSources: Readonly<Record<string, number>> = {
   "assets/image/Ondrix Background 002.jpg": require("../../assets/image/Ondrix Background 002.jpg"),
   "assets/image/Ondrix Background 004.jpg": require("../../assets/image/Ondrix Background 004.jpg"),
   "assets/image/loader_logo.png": require("../../assets/image/loader_logo.png"),
+  "assets/ondrix_logo.png": require("../../assets/ondrix_logo.png"),
 };

@@ -7,6 +7,8 @@ import { AppTheme } from '../theme/AppTheme';
 export interface DialogAction<T> {
   label: string;
   value: T;
+  /** The label's colour; the theme's primary colour by default. */
+  color?: string;
 }
 
 export interface DialogRequest<T> {
@@ -67,7 +69,7 @@ export function DialogHost() {
           <View style={styles.actions}>
             {top.request.actions.map((a) => (
               <Pressable key={a.label} accessibilityRole="button" onPress={() => close(top.id, a.value)} style={styles.action}>
-                <Text style={{ color: theme.colors.primary, fontWeight: '600' }}>{a.label}</Text>
+                <Text style={{ color: a.color ?? theme.colors.primary, fontWeight: '600' }}>{a.label}</Text>
               </Pressable>
             ))}
           </View>

@@ -1,146 +1,126 @@
-import React, { useMemo } from 'react';
-import { ActivityIndicator, FlatList, Pressable, StyleSheet, Text, View } from 'react-native';
-import type { AppThemeData } from '../../core/theme/AppTheme';
+import React, { useCallback, useEffect, useRef, useState } from 'react';
+import { Pressable, ScrollView, StyleSheet, View, type LayoutChangeEvent, type NativeScrollEvent, type NativeSyntheticEvent } from 'react-native';
+import { log } from '../../core/log';
 import { useAppTheme } from '../../core/theme/useAppTheme';
-import { DateParsingUtils } from '../../utils/DateParsingUtils';
+import { platform } from '../../platform';
+import { Glyph } from '../../widgets/Glyph';
 import { openContactsPage } from '../pages/contacts/openContactsPage';
-import type { ChatRow, LastMessageMeta } from './chatsListModel';
-import type { ChatsPageSnapshot, ChatsPageState } from './ChatsPageState';
-import { useChatsList } from './useChatsList';
+import { ChatsPage, type ChatsPageProps } from './ChatsPage';
+import { HomeTabBar } from './components/HomeTabBar';
+import { settledTabIndex, TAB_COUNT } from './tabStrip';
+import { CallsPage, GroupsPage, ServicePage } from './TabPage';
 
-const BROADCAST_PREVIEW_LIMIT = 35;
-
-/** The time of day of a row's "sent_at"; empty without one. */
-export function formatTime(text: string | undefined): string {
-  if (text === undefined) return '';
-  try {
-    return DateParsingUtils.formatForDisplay(DateParsingUtils.parseDateTime(text), 'hh:mm a');
-  } catch {
-    return 'Unknown';
-  }
+/** The window refuses screenshots while the home screen lives; failures are ignored. */
+function useSecureWindow(): void {
+  useEffect(() => {
+    const capture = platform().screenCapture;
+    capture.setSecure().catch((e: unknown) => log('⚠️ Could not set the secure window flag: ', e));
+    return () => {
+      capture.clearSecure().catch((e: unknown) => log('⚠️ Could not clear the secure window flag: ', e));
+    };
+  }, []);
 }
 
-/** The one-line preview of a row's last message. */
-export function previewText(text: string | undefined, type: string | undefined): string {
-  if (text === undefined) return 'No messages yet';
-  if (type === 'sticker' || text.startsWith('assets/emojis/') || text.startsWith('attachment:') || text.startsWith('📎 Sticker:')) {
-    return 'Sticker';
-  }
-  return text;
+export interface HomeScreenProps {
+  /** For tests: how the chats tab makes its state. */
+  chats?: ChatsPageProps['create'];
 }
 
-function broadcastPreview(text: string | undefined): string {
-  if (!text) return 'No messages yet';
-  return text.length > BROADCAST_PREVIEW_LIMIT ? `${text.slice(0, BROADCAST_PREVIEW_LIMIT)}...` : text;
-}
-
-function Tick({ meta, rowType, phone, theme }: { meta: LastMessageMeta | undefined; rowType: string | undefined; phone: string; theme: AppThemeData }) {
-  if (!meta || !meta.isMine) return null;
-  if ((meta.type ?? rowType) === 'call') return null;
-  const grey = theme.brightness === 'dark' ? '#FFFFFF' : '#9E9E9E';
-  let mark = '✓';
-  let color = grey;
-  if (meta.status === 'failed') {
-    mark = '!';
-    color = '#F44336';
-  } else if (meta.isRead) {
-    mark = '✓✓';
-    color = '#4FC3F7';
-  } else if (meta.isDelivered) {
-    mark = '✓✓';
-  }
-  return (
-    <Text testID={`chat-tick-${phone}`} style={[styles.tick, { color }]}>
-      {mark}
-    </Text>
-  );
-}
-
-function Row({ row, snapshot, theme }: { row: ChatRow; snapshot: ChatsPageSnapshot; theme: AppThemeData }) {
-  const phone = row.phoneNumber;
-  const unread = row.isBroadcast ? snapshot.broadcastUnread : (row.unreadCount ?? 0);
-  const badge = row.isBroadcast && unread >= 100 ? '99+' : String(unread);
-  const title = row.isBroadcast ? row.name : row.name.trim() || phone;
-  const preview = row.isBroadcast ? broadcastPreview(row.lastMessage) : previewText(row.lastMessage, row.lastMessageType);
-  return (
-    <View testID={`chat-row-${phone}`} style={[styles.row, row.isBroadcast && { backgroundColor: theme.colors.surface }]}>
-      <View style={styles.body}>
-        <Text testID={`chat-name-${phone}`} numberOfLines={1} style={[styles.name, { color: theme.colors.primary }]}>
-          {title}
-        </Text>
-        <View style={styles.line}>
-          {!row.isBroadcast && <Tick meta={snapshot.facts.get(phone)} rowType={row.lastMessageType} phone={phone} theme={theme} />}
-          <Text testID={`chat-preview-${phone}`} numberOfLines={1} style={[styles.preview, { color: theme.colors.muted }]}>
-            {preview}
-          </Text>
-          <Text testID={`chat-time-${phone}`} style={[styles.time, { color: theme.colors.muted }]}>
-            {formatTime(row.sent_at)}
-          </Text>
-        </View>
-      </View>
-      {unread > 0 && (
-        <View testID={`chat-unread-${phone}`} style={styles.badge}>
-          <Text style={styles.badgeText}>{badge}</Text>
-        </View>
-      )}
-    </View>
-  );
-}
-
-/** The chats tab's rows: the broadcast entry and the one-to-one conversations, newest first. */
-export function ChatsList({ create }: { create?: () => ChatsPageState }) {
+/**
+ * The signed-in user's screen: four tabs (Chats, Groups, Calls, Service)
+ * paged side by side and kept alive, the tab strip with unread badges, and
+ * the "New Chat" button on the chats tab.
+ */
+export function HomeScreen({ chats }: HomeScreenProps = {}) {
   const theme = useAppTheme();
-  const { model, snapshot } = useChatsList(create);
-  const rows = useMemo(() => (model && snapshot ? model.shown() : []), [model, snapshot]);
-  if (!snapshot || snapshot.loading) {
-    return (
-      <View style={styles.center}>
-        <ActivityIndicator testID="chats-loading" color={theme.colors.primary} />
-      </View>
-    );
-  }
-  return (
-    <FlatList
-      testID="chats-list"
-      data={rows}
-      keyExtractor={(row) => row.phoneNumber}
-      renderItem={({ item }) => <Row row={item} snapshot={snapshot} theme={theme} />}
-      ItemSeparatorComponent={() => <View style={[styles.separator, { backgroundColor: theme.colors.divider }]} />}
-    />
-  );
-}
+  useSecureWindow();
+  const [index, setIndex] = useState(0);
+  const [width, setWidth] = useState(0);
+  const pager = useRef<ScrollView>(null);
 
-/** The home page: for now the chats tab's list under the app's title. */
-export function HomeScreen() {
-  const theme = useAppTheme();
+  const onLayout = (e: LayoutChangeEvent) => setWidth(e.nativeEvent.layout.width);
+  // The index changes only once a swipe has come to rest on a tab.
+  const onScroll = useCallback(
+    (e: NativeSyntheticEvent<NativeScrollEvent>) => {
+      const settled = settledTabIndex(e.nativeEvent.contentOffset.x, width);
+      if (settled !== null) setIndex((current) => (current === settled ? current : settled));
+    },
+    [width],
+  );
+  const select = useCallback(
+    (i: number) => {
+      setIndex(i);
+      pager.current?.scrollTo({ x: i * width, animated: true });
+    },
+    [width],
+  );
+
+  // A new width keeps the shown tab in place.
+  useEffect(() => {
+    if (width > 0) pager.current?.scrollTo({ x: index * width, animated: false });
+    // eslint-disable-next-line react-hooks/exhaustive-deps
+  }, [width]);
+
+  const page = { width: width || undefined };
   return (
     <View style={[styles.fill, { backgroundColor: theme.colors.background }]} testID="home-screen">
-      <View style={styles.header}>
-        <Text style={[styles.title, { color: theme.colors.primary }]}>Ondrix</Text>
-        <Pressable accessibilityRole="button" onPress={() => void openContactsPage('startChat')} style={styles.newChat} testID="new-chat">
-          <Text style={[styles.newChatText, { color: theme.colors.primary }]}>New Chat</Text>
-        </Pressable>
+      <View style={styles.fill} onLayout={onLayout}>
+        <ScrollView
+          ref={pager}
+          testID="home-pager"
+          horizontal
+          pagingEnabled
+          showsHorizontalScrollIndicator={false}
+          onScroll={onScroll}
+          scrollEventThrottle={16}
+          keyboardShouldPersistTaps="handled"
+          contentContainerStyle={{ width: width ? width * TAB_COUNT : '400%' }}
+        >
+          <View style={[styles.page, page]}>
+            <ChatsPage create={chats} />
+          </View>
+          <View style={[styles.page, page]}>
+            <GroupsPage />
+          </View>
+          <View style={[styles.page, page]}>
+            <CallsPage />
+          </View>
+          <View style={[styles.page, page]}>
+            <ServicePage />
+          </View>
+        </ScrollView>
+        {index === 0 && (
+          <Pressable
+            accessibilityRole="button"
+            accessibilityLabel="New Chat"
+            onPress={() => void openContactsPage('startChat')}
+            style={[styles.fab, { backgroundColor: theme.colors.fabBackground }]}
+          >
+            <Glyph name="message" size={26} color="#FFFFFF" />
+          </Pressable>
+        )}
       </View>
-      <ChatsList />
+      <HomeTabBar index={index} onSelect={select} />
     </View>
   );
 }
 
 const styles = StyleSheet.create({
   fill: { flex: 1 },
-  header: { flexDirection: 'row', alignItems: 'center', justifyContent: 'space-between', paddingRight: 8 },
-  title: { fontSize: 22, fontWeight: '600', paddingHorizontal: 16, paddingVertical: 12 },
-  newChat: { paddingHorizontal: 12, paddingVertical: 8 },
-  newChatText: { fontSize: 16, fontWeight: '600' },
-  center: { flex: 1, alignItems: 'center', justifyContent: 'center' },
-  row: { flexDirection: 'row', alignItems: 'center', paddingHorizontal: 16, paddingVertical: 10 },
-  body: { flex: 1 },
-  name: { fontSize: 20 },
-  line: { flexDirection: 'row', alignItems: 'center', marginTop: 2 },
-  tick: { fontSize: 12, marginRight: 4 },
-  preview: { flex: 1, fontSize: 14, marginRight: 4 },
-  time: { fontSize: 12 },
-  badge: { minWidth: 24, borderRadius: 12, backgroundColor: '#F44336', padding: 6, alignItems: 'center', marginLeft: 8 },
-  badgeText: { color: '#FFFFFF', fontSize: 12 },
-  separator: { height: StyleSheet.hairlineWidth, marginLeft: 16 },
+  page: { flex: 1 },
+  fab: {
+    position: 'absolute',
+    right: 16,
+    bottom: 16,
+    width: 56,
+    height: 56,
+    borderRadius: 28,
+    alignItems: 'center',
+    justifyContent: 'center',
+    elevation: 6,
+    shadowColor: '#000000',
+    shadowOpacity: 0.3,
+    shadowRadius: 4,
+    shadowOffset: { width: 0, height: 2 },
+  },
 });

@@ -3,6 +3,7 @@
 // stack until the route they pushed is gone.
 import { StackActions } from '@react-navigation/native';
 import { navigatorKey, pushRoute, Routes, type RootParamList, type RouteName } from '../../main/navigatorKey';
+import { canonicalPhone } from '../../utils/phone';
 
 /** Resolves once the route with this key is no longer on the root stack. */
 function untilRemoved(key: string): Promise<void> {
@@ -37,4 +38,9 @@ export function openSponsorAd(): void {
 /** The broadcast channel; resolves when it is closed. */
 export function openBroadcast(): Promise<void> {
   return pushAndWaitForClose(Routes.broadcast);
+}
+
+/** The one-to-one conversation, with the number in its one canonical form; resolves when it is closed. */
+export function openChatPage(phone: string, name: string, profileImage: string | null): Promise<void> {
+  return pushAndWaitForClose(Routes.chat, { phone: canonicalPhone(phone), name, profileImage });
 }

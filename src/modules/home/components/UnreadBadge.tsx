@@ -1,8 +1,10 @@
 import React, { useEffect, useRef } from 'react';
-import { Animated, Easing, StyleSheet } from 'react-native';
+import { Animated, Easing, Platform, StyleSheet } from 'react-native';
 import { badgeLook } from '../tabStrip';
 
 const FADE_MS = 160;
+// The browser has no native animation driver.
+const NATIVE = Platform.OS !== 'web';
 
 /**
  * A tab's unread count over the tab strip: hidden (transparent, a little
@@ -14,12 +16,15 @@ export function UnreadBadge({ count, left, testID }: { count: number; left: numb
   const pop = useRef(new Animated.Value(1)).current;
 
   useEffect(() => {
-    Animated.timing(shown, { toValue: look.visible ? 1 : 0, duration: FADE_MS, easing: Easing.out(Easing.ease), useNativeDriver: false }).start();
+    Animated.timing(shown, { toValue: look.visible ? 1 : 0, duration: FADE_MS, easing: Easing.out(Easing.ease), useNativeDriver: NATIVE }).start();
   }, [look.visible, shown]);
 
+  const firstText = useRef(look.text);
   useEffect(() => {
+    if (firstText.current === look.text) return;
+    firstText.current = '';
     pop.setValue(0.6);
-    Animated.timing(pop, { toValue: 1, duration: FADE_MS, easing: Easing.out(Easing.ease), useNativeDriver: false }).start();
+    Animated.timing(pop, { toValue: 1, duration: FADE_MS, easing: Easing.out(Easing.ease), useNativeDriver: NATIVE }).start();
   }, [look.text, pop]);
 
   const scale = shown.interpolate({ inputRange: [0, 1], outputRange: [0.9, 1] });

@@ -1,0 +1,182 @@
+import React, { useCallback, useEffect, useMemo, useRef, useState } from 'react';
+import { ActivityIndicator, BackHandler, FlatList, RefreshControl, StyleSheet, Text, View, type TextInput } from 'react-native';
+import { useUnreadCountsNotifier } from '../../core/state/unreadCounts';
+import { useAppTheme } from '../../core/theme/useAppTheme';
+import { showDialog } from '../../core/widgets/dialogs';
+import { showSnackBar } from '../../core/widgets/snackBar';
+import { ApiService } from '../../core/network/ApiService';
+import { BROADCAST_PHONE, type ChatRow } from './chatsListModel';
+import { fullScreenPictureUrl, pictureTag } from './chatsListView';
+import { ChatsPageState } from './ChatsPageState';
+import { ChatsAppBar, type AppBarMode } from './components/ChatsAppBar';
+import { BroadcastRowItem, ChatRowItem, type RowActions } from './components/ChatRows';
+import { openFullScreenImage } from '../../widgets/mediaRoutes';
+import { openBroadcast, openChatPage, openSponsorAd } from './homeNavigation';
+import { useChatsList } from './useChatsList';
+
+export interface ChatsPageProps {
+  /** Makes the tab's state; tests pass one on fakes. */
+  create?: (base: Partial<ConstructorParameters<typeof ChatsPageState>[0]>) => ChatsPageState;
+}
+
+const BRAND = '#8E1616';
+
+/** The delete confirmation; true when the user chose "Delete". */
+export async function confirmDelete(count: number): Promise<boolean> {
+  const answer = await showDialog<boolean>({
+    title: 'Delete Selected Chats?',
+    message: `Are you sure you want to delete the selected ${count} chats? This action cannot be undone.`,
+    actions: [
+      { label: 'Cancel', value: false },
+      { label: 'Delete', value: true, color: '#F44336' },
+    ],
+  });
+  return answer === true;
+}
+
+/** The "Chats" tab: the conversation list with search, selection, refresh and the broadcast entry. */
+export function ChatsPage({ create }: ChatsPageProps) {
+  const theme = useAppTheme();
+  const unread = useUnreadCountsNotifier();
+  const { model, snapshot } = useChatsList(() => {
+    const base = { setChatsUnread: (n: number) => unread.setChatsFromUi(n), showSnackBar: (text: string) => showSnackBar(text) };
+    return create ? create(base) : new ChatsPageState(base);
+  });
+  const [searching, setSearching] = useState(false);
+  const [searchText, setSearchText] = useState('');
+  const [refreshing, setRefreshing] = useState(false);
+  const searchField = useRef<TextInput>(null);
+  const selection = snapshot?.selection;
+
+  const shown = useMemo(() => (model && snapshot ? model.shown(searchText) : []), [model, snapshot, searchText]);
+
+  const startSearch = useCallback(() => {
+    setSearching(true);
+    // After the next frame, when the field is there.
+    requestAnimationFrame(() => searchField.current?.focus());
+  }, []);
+  const stopSearch = useCallback(() => {
+    setSearching(false);
+    setSearchText('');
+    searchField.current?.blur();
+  }, []);
+
+  // The system back key leaves selection mode, then the search, before it leaves the screen.
+  useEffect(() => {
+    const sub = BackHandler.addEventListener('hardwareBackPress', () => {
+      if (model?.selection.active) {
+        model.toggleSelectionMode();
+        return true;
+      }
+      if (searching) {
+        stopSearch();
+        return true;
+      }
+      return false;
+    });
+    return () => sub.remove();
+  }, [model, searching, stopSearch]);
+
+  const actions: RowActions | null = useMemo(() => {
+    if (!model) return null;
+    return {
+      onOpen: (row: ChatRow) => {
+        void model.openChat(row).finally(() => undefined);
+        void openChatPage(row.phoneNumber, row.name, row.profile_image ?? null).then(() => model.refreshChats());
+      },
+      onOpenBroadcast: () => {
+        void openBroadcast().then(() => model.broadcastClosed());
+      },
+      onLongPress: (row: ChatRow) => model.toggleSelectionMode(row.phoneNumber),
+      onToggle: (phone: string) => model.toggleChatSelection(phone),
+      onPicture: (row: ChatRow) => {
+        const url = fullScreenPictureUrl(row.profile_image, row.phoneNumber, (p) => ApiService.getProfileImageUrlByPhone(p));
+        if (url) openFullScreenImage(url, pictureTag(row.phoneNumber, row.profile_image));
+      },
+    };
+  }, [model]);
+
+  const onRefresh = useCallback(() => {
+    if (!model) return;
+    setRefreshing(true);
+    void model.refreshChats().finally(() => setRefreshing(false));
+  }, [model]);
+
+  const onDelete = useCallback(() => {
+    if (!model) return;
+    const count = model.selection.phones.length;
+    void confirmDelete(count).then((yes) => {
+      if (yes) void model.deleteSelectedConversations();
+    });
+  }, [model]);
+
+  let mode: AppBarMode = { kind: 'normal' };
+  if (selection?.active) mode = { kind: 'selection', count: selection.phones.length };
+  else if (searching) mode = { kind: 'search', text: searchText };
+
+  let body: React.ReactNode;
+  if (!snapshot || !model || !actions || snapshot.loading) {
+    body = (
+      <View style={styles.center}>
+        <ActivityIndicator testID="chats-loading" color={BRAND} accessibilityLabel="Loading chats" />
+      </View>
+    );
+  } else {
+    body = (
+      <FlatList
+        testID="chats-list"
+        data={shown}
+        keyExtractor={(row) => row.phoneNumber}
+        renderItem={({ item }) =>
+          item.phoneNumber === BROADCAST_PHONE ? (
+            <BroadcastRowItem row={item} model={model} theme={theme} actions={actions} />
+          ) : (
+            <ChatRowItem row={item} model={model} theme={theme} actions={actions} />
+          )
+        }
+        initialNumToRender={15}
+        maxToRenderPerBatch={10}
+        windowSize={5}
+        removeClippedSubviews
+        contentContainerStyle={shown.length === 0 ? styles.grow : undefined}
+        ListEmptyComponent={
+          <View style={styles.center}>
+            <Text style={styles.empty}>No chats found.</Text>
+          </View>
+        }
+        ItemSeparatorComponent={Separator}
+        refreshControl={<RefreshControl refreshing={refreshing} onRefresh={onRefresh} colors={[BRAND]} tintColor={BRAND} />}
+      />
+    );
+  }
+
+  return (
+    <View style={[styles.fill, { backgroundColor: theme.colors.background }]} testID="chats-page">
+      <ChatsAppBar
+        ref={searchField}
+        mode={mode}
+        theme={theme}
+        onCloseSelection={() => model?.toggleSelectionMode()}
+        onDelete={onDelete}
+        onStopSearch={stopSearch}
+        onSearchText={setSearchText}
+        onStartSearch={startSearch}
+        onAds={openSponsorAd}
+      />
+      {body}
+    </View>
+  );
+}
+
+function Separator() {
+  const theme = useAppTheme();
+  return <View style={[styles.separator, { backgroundColor: theme.colors.divider }]} />;
+}
+
+const styles = StyleSheet.create({
+  fill: { flex: 1 },
+  grow: { flexGrow: 1 },
+  center: { flex: 1, alignItems: 'center', justifyContent: 'center' },
+  empty: { color: '#9E9E9E', fontSize: 16 },
+  separator: { height: StyleSheet.hairlineWidth, marginLeft: 88 },
+});

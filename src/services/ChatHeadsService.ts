@@ -221,7 +221,10 @@ export class ChatHeadsService {
       }
       const held = new Map<string, ChatHead>();
       for (const row of rows) {
-        const head = await this._rowToHead(row, false, async (id, stored) => counts?.get(id) ?? stored);
+        // The stored count holds the server's figure: until the synchronisation
+        // has brought every unread message, counting the stored ones falls short.
+        // Reading a conversation zeroes both.
+        const head = await this._rowToHead(row, false, async (id, stored) => (counts ? Math.max(counts.get(id) ?? 0, stored) : stored));
         if (!head) continue;
         const key = dedupKey(head.conversationId);
         const current = held.get(key);

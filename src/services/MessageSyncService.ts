@@ -177,6 +177,8 @@ export class MessageSyncService {
   private _repository: LocalMessageRepository | null = null;
   private _syncRunning = false;
   private _resyncRequested = false;
+  /** The server's chat list as the current run fetched it. */
+  private _runChatList: Awaited<ReturnType<NetworkApi['getChatsV2']>> | null = null;
   private _resendRunning = false;
   /** Rows left "sending" by an earlier process were handed back to the resend. */
   private _staleSendsReleased = false;
@@ -225,6 +227,7 @@ export class MessageSyncService {
       return;
     }
     this._syncRunning = true;
+    this._runChatList = null;
     log('🔄 Sync started');
     try {
       // The run covers what the server held when it began; later messages are the next run's.
@@ -310,7 +313,9 @@ export class MessageSyncService {
       }
       const floor = DateParsingUtils.getCurrentUtc().getTime() - SYNC_FLOOR_MS;
       const since = new Date(Math.max(sinceTime.getTime(), floor));
-      const chats = (await this._networkApi.getChatsV2(own)).chats.filter((c) => c.phoneNumber.trim() !== '');
+      const list = await this._networkApi.getChatsV2(own);
+      this._runChatList = list;
+      const chats = list.chats.filter((c) => c.phoneNumber.trim() !== '');
       for (const batch of chunksOf(chats, CONVERSATION_BATCH)) {
         const ids = batch.map((c) => ConversationUtils.generateConversationId(own, c.phoneNumber));
         const results = await Promise.all(
@@ -662,7 +667,8 @@ export class MessageSyncService {
     const stored = await this._storedHeads();
     try {
       const own = await this._getCurrentUserPhone();
-      const chats = (await this._networkApi.getChatsV2(own)).chats;
+      // The list this run fetched messages by: asking again within the run would only repeat it.
+      const chats = (this._runChatList ?? (await this._networkApi.getChatsV2(own))).chats;
       // A row that already says what the server says is not written again.
       const changed = chats.filter((chat) => {
         const row = own && chat.phoneNumber ? stored.get(ConversationUtils.generateConversationId(own, chat.phoneNumber)) : undefined;

@@ -69,6 +69,15 @@ describe('NetworkApi operations against the backend', () => {
       expect(groups.groups).toEqual([expect.objectContaining({ id: g, name: 'Team', sentAt: null, unreadCount: 0 })]);
     });
 
+    it('shares a chat-list request that is under way, and asks afresh once it has answered', async () => {
+      insertMessage(t, { from: b, to: a, body: 'hello' });
+      const [one, two] = await Promise.all([api().getChatsV2(ann.phone), api().getChatsV2(ann.phone)]);
+      expect(one).toBe(two);
+      expect(urls.filter((u) => u === '/api/v2/chats')).toHaveLength(1);
+      await api().getChatsV2(ann.phone);
+      expect(urls.filter((u) => u === '/api/v2/chats')).toHaveLength(2);
+    });
+
     it('asks for one-to-one history with percent-encoded phones and no since key unless given', async () => {
       const ids = [1, 2, 3].map((i) => insertMessage(t, { from: i % 2 ? b : a, to: i % 2 ? a : b, body: `m${i}` }));
       const page = await api().getMessagesV2(2, bob.phone, ann.phone);

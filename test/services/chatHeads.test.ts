@@ -111,7 +111,7 @@ describe('reading the list', () => {
   });
 
   it('merges one-to-one and group rows newest first, with unread counts from the stored messages', async () => {
-    await putRow({ conversation_id: PAIR, last_message_time: T0 + 10, unread_count: 99 });
+    await putRow({ conversation_id: PAIR, last_message_time: T0 + 10, unread_count: 1 });
     await putRow({ conversation_id: 'group_7', name: 'Seven', is_group: 1, last_message_time: T0 + 20, unread_count: 4 });
     await putRow({ conversation_id: 'groupX7', name: 'not a group id', is_group: 1, last_message_time: T0 + 30 });
     await repo.insertMessage(msg());
@@ -124,6 +124,15 @@ describe('reading the list', () => {
       ['group_7', true, 4],
       [PAIR, false, 2],
     ]);
+  });
+
+  it("shows the stored count while the stored messages fall short of it (the server's count before the history is in)", async () => {
+    await putRow({ conversation_id: PAIR, last_message_time: T0 + 10, unread_count: 500 });
+    for (let i = 0; i < 3; i++) await repo.insertMessage(msg());
+    expect((await service.getAllChatHeads())[0].unreadCount).toBe(500);
+    // Reading the conversation zeroes both.
+    await service.markAsRead(PAIR);
+    expect((await service.getAllChatHeads())[0].unreadCount).toBe(0);
   });
 
   it('shows a group without a read position with its stored count, and one with a read position counted from the messages', async () => {
@@ -153,8 +162,7 @@ describe('rows from messages', () => {
     const lists = await published(() => service.updateChatHead(msg({ body: 'hello', type: 'text' })));
 
     expect(lists).toHaveLength(1);
-    expect(lists[0].map((h) => [h.conversationId, h.name, h.lastMessage, h.unreadCount])).toEqual([[PAIR, 'Bob', 'hello', 0]]);
-    // The published count comes from the stored messages (none here); the column keeps the counter.
+    expect(lists[0].map((h) => [h.conversationId, h.name, h.lastMessage, h.unreadCount])).toEqual([[PAIR, 'Bob', 'hello', 1]]);
     expect((await storedRow(PAIR))?.unread_count).toBe(1);
   });
 

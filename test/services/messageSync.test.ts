@@ -114,14 +114,14 @@ describe('runs', () => {
     hold.resolve();
     await until(() => order.includes('flush'));
     await new Promise((r) => setImmediate(r));
-    expect(order).toEqual(['chat list 1', 'chat list 2', 'flush']);
+    expect(order).toEqual(['chat list 1', 'flush']);
     flushHold.resolve();
     await first;
     // The rerun is a microtask scheduled by the first run, not awaited by its caller.
     await until(() => order.filter((o) => o === 'flush').length === 2);
     await new Promise((r) => setImmediate(r));
-    // Each run asks for the chat list twice: once for messages, once for the conversation list.
-    expect(order).toEqual(['chat list 1', 'chat list 2', 'flush', 'chat list 3', 'chat list 4', 'flush']);
+    // Each run asks for the chat list once: its messages and the conversation list come from the same answer.
+    expect(order).toEqual(['chat list 1', 'flush', 'chat list 2', 'flush']);
   });
 
   it('a failed chat list stores nothing, keeps last_sync_time, still rewrites the conversation list and flushes', async () => {

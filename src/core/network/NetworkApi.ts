@@ -117,6 +117,7 @@ export class NetworkApi {
   /** The token the current client sends; null for an unauthenticated client. */
   private _token: string | null = null;
   private _refreshInFlight: Promise<RefreshOutcome> | null = null;
+  private readonly _chatsInFlight = new Map<string, Promise<ChatsV2Response>>();
 
   private constructor() {}
 
@@ -287,9 +288,16 @@ export class NetworkApi {
     }
   }
 
-  async getChatsV2(phone: string): Promise<ChatsV2Response> {
-    const data = await this._send('Failed to get chats: ', (c) => c.post('/api/v2/chats', { phoneNumber: phone, page: 1, per_page: 100 }));
-    return ChatsV2Response.fromJson(asObject(data, 'response'));
+  /** The conversation list; callers that ask while a request for the same number is under way share it. */
+  getChatsV2(phone: string): Promise<ChatsV2Response> {
+    const running = this._chatsInFlight.get(phone);
+    if (running) return running;
+    const request = (async () => {
+      const data = await this._send('Failed to get chats: ', (c) => c.post('/api/v2/chats', { phoneNumber: phone, page: 1, per_page: 100 }));
+      return ChatsV2Response.fromJson(asObject(data, 'response'));
+    })().finally(() => this._chatsInFlight.delete(phone));
+    this._chatsInFlight.set(phone, request);
+    return request;
   }
 
   async getMyGroupsV2(phone: string): Promise<GroupsResponse> {

@@ -341,7 +341,8 @@ export class ChatHeadsService {
       log('⚠️ Stored chat head ', conversationId, ' not readable: ', e);
     }
     const ownMessage = loosePhone(message.senderId) === loosePhone(own);
-    const unread = ownMessage ? 0 : storedUnread + 1;
+    // A message stored as read (the conversation is on screen) adds nothing to the count.
+    const unread = ownMessage ? 0 : message.isRead ? storedUnread : storedUnread + 1;
     let name = '';
     if (!existing) {
       if (message.roomId !== null) {

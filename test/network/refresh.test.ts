@@ -81,10 +81,11 @@ describe('refresh on 401 against the backend', () => {
     insertMessage(t, { from: a, to: a, body: 'note to self' });
     api().initialize(a.accessToken);
     t.advance(15 * MINUTE);
-    const results = await Promise.all(Array.from({ length: 10 }, () => api().getChatsV2(ann.phone)));
-    expect(results.map((r) => r.chats.length)).toEqual(Array(10).fill(1));
+    // Different requests: the same chat-list request under way would be shared instead.
+    const results = await Promise.all(Array.from({ length: 10 }, (_, i) => api().getMessagesV2(i + 1, ann.phone, ann.phone)));
+    expect(results.map((r) => r.messages.length)).toEqual(Array(10).fill(1));
     expect(refreshCalls()).toHaveLength(1);
-    expect(chatsCalls()).toHaveLength(20);
+    expect(seen.filter((s) => s.path.startsWith('/api/v2/messages'))).toHaveLength(20);
   });
 
   it('leaves the stored tokens unchanged on a refused refresh and gives the caller the first 401', async () => {

@@ -1,4 +1,5 @@
 import type { Message } from '../models/Message';
+import type { DatabaseExecutor } from './utils/database/AppDatabase';
 
 /**
  * What core needs done by the layers above it. Core declares these ports and
@@ -57,9 +58,14 @@ export type ServerListRow = Readonly<Record<string, unknown>>;
 /** The conversation list as the REST calls write it from the server's lists and read it offline. */
 export interface ServerListsPort {
   saveChatsFromServer(rows: readonly ServerListRow[]): Promise<void>;
-  saveGroupsFromServer(rows: readonly ServerListRow[]): Promise<void>;
-  /** The server's whole group list: stored group rows of any other group go. */
-  keepOnlyGroups(groupIds: readonly number[]): Promise<void>;
+  /**
+   * `alsoWrite` runs in the same transaction, after the rows; with
+   * `wholeList`, stored group rows of any other group go.
+   */
+  saveGroupsFromServer(
+    rows: readonly ServerListRow[],
+    options?: { alsoWrite?: (txn: DatabaseExecutor) => Promise<void>; wholeList?: boolean },
+  ): Promise<void>;
   storedRows(): Promise<readonly StoredConversationRow[]>;
 }
 

@@ -1,7 +1,7 @@
 import { log } from '../core/log';
 import { AuthService } from '../core/services/AuthService';
 import { DatabaseHelper } from '../core/utils/DatabaseHelper';
-import type { AppDatabase, SqlRow, SqlValue, SqlValues } from '../core/utils/database/AppDatabase';
+import type { AppDatabase, DatabaseExecutor, SqlRow, SqlValue, SqlValues } from '../core/utils/database/AppDatabase';
 import { Message, realTimeText } from '../models/Message';
 import { ConversationUtils } from '../utils/ConversationUtils';
 import { DateParsingUtils } from '../utils/DateParsingUtils';
@@ -598,14 +598,24 @@ export class LocalMessageRepository {
     log('📱 Group member ', userId, ' stored for group ', groupId);
   }
 
-  /** `insertOrUpdateGroupMember` of many groups for one user, in one transaction. */
-  async insertOrUpdateGroupMembers(entries: readonly { groupId: string; lastReadMessageId: number | null }[], userId: string): Promise<void> {
+  /**
+   * `insertOrUpdateGroupMember` of many groups for one user, in one
+   * transaction: its own, or the caller's when one is given.
+   */
+  async insertOrUpdateGroupMembers(
+    entries: readonly { groupId: string; lastReadMessageId: number | null }[],
+    userId: string,
+    inTransaction?: DatabaseExecutor,
+  ): Promise<void> {
     if (entries.length === 0) return;
-    const db = await this.database;
     const now = Date.now();
-    await db.transaction(async (txn) => {
-      for (const e of entries) await txn.rawInsert(UPSERT_GROUP_MEMBER, [e.groupId, userId, e.lastReadMessageId, now]);
-    });
+    const write = async (txn: DatabaseExecutor) => {
+      const rows = txn.batch();
+      for (const e of entries) rows.rawInsert(UPSERT_GROUP_MEMBER, [e.groupId, userId, e.lastReadMessageId, now]);
+      await rows.commit({ noResult: true });
+    };
+    if (inTransaction) await write(inTransaction);
+    else await (await this.database).transaction(write);
     log('📱 Group member ', userId, ' stored for ', entries.length, ' group(s)');
   }
 

@@ -139,8 +139,39 @@ const SELECT_GROUPS =
 
 const SELECT_GROUP_IDS = "SELECT conversation_id FROM chat_heads WHERE is_group = 1 AND substr(conversation_id, 1, 6) = 'group_'";
 
+// A group row from the server's list; a picture stored before is kept (an empty one reads as none).
+const UPSERT_SERVER_GROUP =
+  'INSERT INTO chat_heads (conversation_id, name, last_message, last_message_time, unread_count, profile_image, last_message_type, is_group, updated_at) ' +
+  'VALUES (?, ?, ?, ?, ?, NULL, ?, 1, ?) ON CONFLICT(conversation_id) DO UPDATE SET ' +
+  'name = excluded.name, last_message = excluded.last_message, last_message_time = excluded.last_message_time, ' +
+  "unread_count = excluded.unread_count, profile_image = NULLIF(chat_heads.profile_image, ''), " +
+  'last_message_type = excluded.last_message_type, is_group = 1, updated_at = excluded.updated_at';
+
 /** A server group that cannot be stored; the others still are. */
 class GroupRowError extends Error {}
+
+/** The values of UPSERT_SERVER_GROUP for a server group; raises GroupRowError for one that cannot be stored. */
+function serverGroupRow(group: ServerGroupMap): SqlValue[] {
+  const id = group.id;
+  if (typeof id !== 'number' || !Number.isSafeInteger(id)) throw new GroupRowError(`group id is not an integer: ${String(id)}`);
+  let time: number;
+  const sentAt = group.sent_at;
+  if (sentAt === undefined || sentAt === null) {
+    time = DateParsingUtils.getCurrentUtc().getTime();
+  } else {
+    if (typeof sentAt !== 'string' || !ISO_TIME.test(sentAt.trim())) throw new GroupRowError(`group sent_at is not ISO-8601: ${String(sentAt)}`);
+    time = DateParsingUtils.parseDateTime(sentAt).getTime();
+  }
+  return [
+    ConversationUtils.generateGroupConversationId(id),
+    textOr(group.name, 'Group'),
+    textOr(group.lastMessage, ''),
+    time,
+    intOr(group.unreadCount, 0),
+    textOr(group.type, 'text'),
+    Date.now(),
+  ];
+}
 
 const UPSERT_FROM_MESSAGE =
   'INSERT INTO chat_heads (conversation_id, name, last_message, last_message_time, unread_count, last_message_type, is_group, updated_at) ' +
@@ -510,58 +541,39 @@ export class ChatHeadsService {
 
   /**
    * Writes the server's groups in one transaction; a group that cannot be
-   * read is logged and skipped. Publishes nothing, as for the chats.
+   * read is logged and skipped. `alsoWrite` (the caller's own rows of these
+   * groups) runs in the same transaction. With `wholeList` the groups are
+   * the server's whole list, and stored rows of any other group go too.
+   * Publishes only when rows went, as the chats' writes publish nothing.
    */
-  async saveGroupChatHeadsFromServer(groups: readonly ServerGroupMap[]): Promise<void> {
+  async saveGroupChatHeadsFromServer(
+    groups: readonly ServerGroupMap[],
+    options: { alsoWrite?: (txn: DatabaseExecutor) => Promise<void>; wholeList?: boolean } = {},
+  ): Promise<void> {
     await this._queued(async () => {
       try {
         const db = await this._db.database;
-        await db.transaction(async (txn) => {
+        const gone = await db.transaction(async (txn) => {
+          const rows = txn.batch();
           for (const group of groups) {
             try {
-              await this._writeServerGroup(txn, group);
+              rows.rawInsert(UPSERT_SERVER_GROUP, serverGroupRow(group));
             } catch (e) {
               if (!(e instanceof GroupRowError)) throw e;
               log('❌ Error saving group chat head from server: ', describe(e));
             }
           }
+          await rows.commit({ noResult: true });
+          await options.alsoWrite?.(txn);
+          if (!options.wholeList) return [];
+          const listed = new Set(groups.map((g) => `group_${String(g.id)}`));
+          return this._deleteGroupRows(txn, (id) => !listed.has(id));
         });
+        if (gone.length > 0) await this._publishCurrent();
       } catch (e) {
         log('❌ Error saving group chat heads from server: ', describe(e));
       }
     });
-  }
-
-  private async _writeServerGroup(txn: DatabaseExecutor, group: ServerGroupMap): Promise<void> {
-    const id = group.id;
-    if (typeof id !== 'number' || !Number.isSafeInteger(id)) throw new GroupRowError(`group id is not an integer: ${String(id)}`);
-    let time: number;
-    const sentAt = group.sent_at;
-    if (sentAt === undefined || sentAt === null) {
-      time = DateParsingUtils.getCurrentUtc().getTime();
-    } else {
-      if (typeof sentAt !== 'string' || !ISO_TIME.test(sentAt.trim())) throw new GroupRowError(`group sent_at is not ISO-8601: ${String(sentAt)}`);
-      time = DateParsingUtils.parseDateTime(sentAt).getTime();
-    }
-    const conversationId = ConversationUtils.generateGroupConversationId(id);
-    // The group list carries no picture; one stored before stays.
-    const stored = await txn.query('chat_heads', { columns: ['profile_image'], where: 'conversation_id = ?', whereArgs: [conversationId], limit: 1 });
-    const picture = stored[0]?.profile_image;
-    await txn.insert(
-      'chat_heads',
-      {
-        conversation_id: conversationId,
-        name: textOr(group.name, 'Group'),
-        last_message: textOr(group.lastMessage, ''),
-        last_message_time: time,
-        unread_count: intOr(group.unreadCount, 0),
-        profile_image: typeof picture === 'string' && picture !== '' ? picture : null,
-        last_message_type: textOr(group.type, 'text'),
-        is_group: 1,
-        updated_at: Date.now(),
-      },
-      { conflictAlgorithm: 'replace' },
-    );
   }
 
   /**
@@ -584,18 +596,24 @@ export class ChatHeadsService {
     await this._queued(async () => {
       try {
         const db = await this._db.database;
-        const rows = await db.rawQuery(SELECT_GROUP_IDS);
-        const gone = rows.map((r) => textOr(r.conversation_id, '')).filter((id) => id !== '' && drop(id));
-        if (gone.length === 0) return;
-        await db.transaction(async (txn) => {
-          for (const id of gone) await txn.delete('chat_heads', { where: 'conversation_id = ?', whereArgs: [id] });
-        });
-        log('📱 Group rows no longer listed removed: ', gone.join(', '));
-        await this._publishCurrent();
+        const gone = await db.transaction((txn) => this._deleteGroupRows(txn, drop));
+        if (gone.length > 0) await this._publishCurrent();
       } catch (e) {
         log('❌ Error removing group rows: ', describe(e));
       }
     });
+  }
+
+  /** Deletes the stored group rows that `drop` picks; their ids. */
+  private async _deleteGroupRows(txn: DatabaseExecutor, drop: (conversationId: string) => boolean): Promise<string[]> {
+    const rows = await txn.rawQuery(SELECT_GROUP_IDS);
+    const gone = rows.map((r) => textOr(r.conversation_id, '')).filter((id) => id !== '' && drop(id));
+    if (gone.length === 0) return gone;
+    const batch = txn.batch();
+    for (const id of gone) batch.delete('chat_heads', { where: 'conversation_id = ?', whereArgs: [id] });
+    await batch.commit({ noResult: true });
+    log('📱 Group rows no longer listed removed: ', gone.join(', '));
+    return gone;
   }
 
   // ---------------------------------------------------------------------------

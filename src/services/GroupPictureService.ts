@@ -34,11 +34,12 @@ export class GroupPictureService {
     const key = String(groupId);
     let stored: string | null = null;
     try {
-      stored = await this.cache.cachedPath(key);
+      const hit = await this.cache.stored(key);
+      stored = hit?.path ?? null;
       const address = () => ApiService.getGroupImageUrl(groupId);
-      if (!options.forceRefresh && stored) {
-        if (await this.cache.isStale(key)) this._inBackground(key, address());
-        return stored;
+      if (!options.forceRefresh && hit) {
+        if (hit.stale) this._inBackground(key, address());
+        return hit.path;
       }
       if (!(await isOnline())) return stored;
       const url = address();

@@ -40,9 +40,10 @@ export class ProfilePictureService {
   private async _picture(key: string, address: () => string, o: { probe: boolean }): Promise<string | null> {
     let stored: string | null = null;
     try {
-      stored = await this.cache.cachedPath(key);
-      if (stored) {
-        if (await this.cache.isStale(key)) this._inBackground(key, address());
+      const hit = await this.cache.stored(key);
+      if (hit) {
+        stored = hit.path;
+        if (hit.stale) this._inBackground(key, address());
         return stored;
       }
       if (o.probe && !(await isOnline())) {

@@ -107,6 +107,12 @@ export interface PictureCacheOptions {
 export class PictureCache {
   /** The download running for a key, so that two never write one file at once. */
   private readonly _running = new Map<string, { address: string; done: Promise<string | null> }>();
+  /**
+   * The preferences of pictures read or stored in this process (path and
+   * download time), so that a hit reads only the file's size. Only this
+   * cache writes those preferences.
+   */
+  private readonly _known = new Map<string, { path: string; downloadedAt: number | null }>();
 
   constructor(readonly options: PictureCacheOptions) {}
 
@@ -194,8 +200,10 @@ export class PictureCache {
         return null;
       }
       const prefs = platform().preferences;
+      const at = Date.now();
       await prefs.setString(this.pathPreference(key), file);
-      await prefs.setInt(this.updatedPreference(key), Date.now());
+      await prefs.setInt(this.updatedPreference(key), at);
+      this._known.set(key, { path: file, downloadedAt: at });
       this._info(`✅ ${what} cached: `, file);
       return file;
     } catch (e) {
@@ -209,39 +217,48 @@ export class PictureCache {
    * file is forgotten, an empty one deleted. Null on any failure.
    */
   async cachedPath(key: string): Promise<string | null> {
+    return (await this.stored(key))?.path ?? null;
+  }
+
+  /** As `cachedPath`, with whether the picture is older than 168 hours. */
+  async stored(key: string): Promise<{ path: string; stale: boolean } | null> {
     try {
       const prefs = platform().preferences;
       const files = platform().files;
-      const path = await prefs.getString(this.pathPreference(key));
-      if (!path) return null;
-      if (!(await files.exists(path))) {
+      let known = this._known.get(key);
+      if (!known) {
+        const path = await prefs.getString(this.pathPreference(key));
+        if (!path) return null;
+        known = { path, downloadedAt: await prefs.getInt(this.updatedPreference(key)) };
+      }
+      let size: number;
+      try {
+        // One look at the file: its size, or that it is not there.
+        size = await files.size(known.path);
+      } catch {
+        this._known.delete(key);
         await prefs.remove(this.pathPreference(key));
         await prefs.remove(this.updatedPreference(key));
         return null;
       }
-      if ((await files.size(path)) === 0) {
+      if (size === 0) {
         // Its preferences go when a later read finds the file missing.
-        await files.delete(path);
+        this._known.delete(key);
+        await files.delete(known.path);
         return null;
       }
-      if (this.options.verbose && (await this.isStale(key))) {
-        log(`⏳ Expired ${this.options.what} still used for offline support: `, path);
-      }
-      return path;
+      this._known.set(key, known);
+      const stale = known.downloadedAt !== null && (Date.now() - known.downloadedAt) / HOUR_MS > STALE_AFTER_HOURS;
+      if (stale && this.options.verbose) log(`⏳ Expired ${this.options.what} still used for offline support: `, known.path);
+      return { path: known.path, stale };
     } catch {
       return null;
     }
   }
 
-  /** Downloaded more than 168 hours ago; false when the time is not known. */
-  async isStale(key: string): Promise<boolean> {
-    const at = await platform().preferences.getInt(this.updatedPreference(key));
-    if (at === null) return false;
-    return (Date.now() - at) / HOUR_MS > STALE_AFTER_HOURS;
-  }
-
   /** Forgets a key: its stored file (and the file its name gives) and both preferences. */
   async clear(key: string): Promise<void> {
+    this._known.delete(key);
     const prefs = platform().preferences;
     const files = platform().files;
     const stored = await prefs.getString(this.pathPreference(key));
@@ -255,6 +272,7 @@ export class PictureCache {
 
   /** Forgets every key (the preferences of the prefix) and deletes the folder; raises on failure. */
   async clearAll(onRemoved?: (preference: string) => void): Promise<void> {
+    this._known.clear();
     const prefs = platform().preferences;
     for (const key of await prefs.getKeys()) {
       if (!key.startsWith(this.options.prefix)) continue;

@@ -60,8 +60,7 @@ export function registerMessagingServices(): void {
     ],
     serverLists: {
       saveChatsFromServer: (rows) => ChatHeadsService.instance.saveChatHeadsFromServer(rows),
-      saveGroupsFromServer: (rows) => ChatHeadsService.instance.saveGroupChatHeadsFromServer(rows),
-      keepOnlyGroups: (ids) => ChatHeadsService.instance.keepOnlyGroups(ids),
+      saveGroupsFromServer: (rows, options) => ChatHeadsService.instance.saveGroupChatHeadsFromServer(rows, options),
       storedRows: () => ChatHeadsService.instance.getAllChatHeads(),
     },
     peerPictureChanged: (phone, address) => ProfilePictureService.instance.updateProfilePictureByPhoneFromUrl(phone, address),

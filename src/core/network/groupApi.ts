@@ -2,6 +2,7 @@ import { appConfig } from '../config';
 import { log } from '../log';
 import { corePorts } from '../ports';
 import { storedContactName } from '../utils/contactNames';
+import type { DatabaseExecutor } from '../utils/database/AppDatabase';
 import { GroupMessagesResponse, MessageV2, type GroupsResponse, type GroupV2 } from '../../models/api/V2Records';
 import type { Message } from '../../models/Message';
 import { LocalMessageRepository } from '../../repositories/LocalMessageRepository';
@@ -193,8 +194,9 @@ export class GroupApi {
 
   /**
    * The server's group list; its groups are also written as conversation
-   * rows and as the user's member rows (failures there are logged only).
-   * When the list is whole, stored rows of groups it no longer names go.
+   * rows and as the user's member rows, in one transaction (failures there
+   * are logged only). When the list is whole, stored rows of groups it no
+   * longer names go.
    */
   static async fetchMyGroupsV2(ownPhone: string): Promise<GroupsResponse> {
     let response: GroupsResponse;
@@ -204,26 +206,23 @@ export class GroupApi {
       throw new Error(`No groups available (local and server failed). Server error: ${String(e)}`);
     }
     const list = corePorts().serverLists;
+    const members = response.groups.map((g) => ({ groupId: String(g.id), lastReadMessageId: g.unreadCount >= 1 ? 0 : null }));
+    // The member rows go in with the conversation rows: one commit for the list.
+    let membersWritten = false;
+    const writeMembers = async (txn?: DatabaseExecutor) => {
+      membersWritten = true;
+      try {
+        await new LocalMessageRepository().insertOrUpdateGroupMembers(members, ownPhone, txn);
+      } catch (e) {
+        log('❌ Error creating group member records: ', e);
+      }
+    };
     try {
-      await list?.saveGroupsFromServer(response.groups.map(legacyGroupRow));
+      await list?.saveGroupsFromServer(response.groups.map(legacyGroupRow), { alsoWrite: writeMembers, wholeList: !response.hasMore });
     } catch (e) {
       log('❌ Error saving groups from server: ', e);
     }
-    try {
-      await new LocalMessageRepository().insertOrUpdateGroupMembers(
-        response.groups.map((g) => ({ groupId: String(g.id), lastReadMessageId: g.unreadCount >= 1 ? 0 : null })),
-        ownPhone,
-      );
-    } catch (e) {
-      log('❌ Error creating group member records: ', e);
-    }
-    if (!response.hasMore) {
-      try {
-        await list?.keepOnlyGroups(response.groups.map((g) => g.id));
-      } catch (e) {
-        log('❌ Error dropping groups the server no longer lists: ', e);
-      }
-    }
+    if (!membersWritten) await writeMembers();
     return response;
   }
 

@@ -26,6 +26,21 @@ const GLYPHS = {
   error: '⚠',
   person: '👤',
   camera: '📷',
+  image: '🖼',
+  attach: '📎',
+  emoji: '☺',
+  keyboard: '⌨',
+  send: '➤',
+  lock: '🔒',
+  arrowUp: '⌃',
+  chevronLeft: '‹',
+  delete: '🗑',
+  clock: '🕒',
+  tick: '✓',
+  doubleTick: '✓✓',
+  face: '☻',
+  videoCollection: '🎞',
+  add: '＋',
 } as const;
 
 export type GlyphName = keyof typeof GLYPHS;

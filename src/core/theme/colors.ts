@@ -40,3 +40,7 @@ export const MaterialGreen = {
   800: '#2E7D32',
   900: '#1B5E20',
 } as const;
+
+/** The standard red and orange of warning and failure snack bars in the dark theme. */
+export const MaterialRed = { 500: '#F44336' } as const;
+export const MaterialOrange = { 500: '#FF9800' } as const;

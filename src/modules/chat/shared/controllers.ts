@@ -1,0 +1,84 @@
+import { useSyncExternalStore } from 'react';
+import { Keyboard, type TextInput } from 'react-native';
+
+type Listener = () => void;
+
+/** A value that controls listen to, so only they redraw when it changes (not the screen that owns it). */
+export class ValueNotifier<T> {
+  private readonly listeners = new Set<Listener>();
+
+  constructor(private current: T) {}
+
+  get value(): T {
+    return this.current;
+  }
+
+  set value(next: T) {
+    if (Object.is(next, this.current)) return;
+    this.current = next;
+    for (const listener of [...this.listeners]) listener();
+  }
+
+  subscribe = (listener: Listener): (() => void) => {
+    this.listeners.add(listener);
+    return () => {
+      this.listeners.delete(listener);
+    };
+  };
+
+  getSnapshot = (): T => this.current;
+}
+
+/** The text being typed in a conversation; the composer row listens to it. */
+export class TextController extends ValueNotifier<string> {
+  constructor(text = '') {
+    super(text);
+  }
+
+  get text(): string {
+    return this.value;
+  }
+
+  set text(next: string) {
+    this.value = next;
+  }
+
+  clear(): void {
+    this.value = '';
+  }
+}
+
+/** The selected tab of the emoji and sticker panel: 0 "Sticker", 1 "Emoji". */
+export class PanelTabsController extends ValueNotifier<0 | 1> {
+  constructor(initial: 0 | 1 = 0) {
+    super(initial);
+  }
+}
+
+/** Redraws the caller when the notifier's value changes. */
+export function useNotifierValue<T>(notifier: ValueNotifier<T>): T {
+  return useSyncExternalStore(notifier.subscribe, notifier.getSnapshot, notifier.getSnapshot);
+}
+
+/** The composer input's focus: the host focuses it after a pick and takes it away for the emoji panel. */
+export class FocusHandle {
+  input: TextInput | null = null;
+
+  readonly ref = (input: TextInput | null): void => {
+    this.input = input;
+  };
+
+  focus(): void {
+    this.input?.focus();
+  }
+
+  /** Takes the focus away and hides the on-screen keyboard. */
+  unfocus(): void {
+    this.input?.blur();
+    Keyboard.dismiss();
+  }
+
+  get isFocused(): boolean {
+    return this.input?.isFocused() ?? false;
+  }
+}

@@ -1,0 +1,200 @@
+import React, { memo, useMemo, useState } from 'react';
+import { FlatList, Text } from 'react-native';
+import { act, fireEvent, screen } from '@testing-library/react-native';
+import type { SocketMap } from '../../../../src/core/network/socketEvents';
+import { BroadcastStream } from '../../../../src/core/utils/BroadcastStream';
+import type { DisplayMessageMap } from '../../../../src/models/DisplayMessageMap';
+import { ChatMessageInput } from '../../../../src/modules/chat/shared/ChatMessageInput';
+import type { ChatLiveHost, ChatLiveSources } from '../../../../src/modules/chat/shared/chatLive';
+import { FocusHandle, TextController } from '../../../../src/modules/chat/shared/controllers';
+import { groupMessagesByDate } from '../../../../src/modules/chat/shared/dayKeys';
+import { useLiveMessages, useSocketBanner, useTimelineIndex } from '../../../../src/modules/chat/shared/useChatBase';
+import { captureLogs } from '../../../support/logs';
+import { renderInScope } from '../../../support/render';
+
+function fakeSources(readyAtStart = true) {
+  const messages = new BroadcastStream<SocketMap>();
+  const ready = new BroadcastStream<boolean>();
+  const handlers = new Map<string, Set<(payload: unknown) => void>>();
+  const state = { ready: readyAtStart };
+  const sources: ChatLiveSources = {
+    messageStream: messages.stream,
+    socketSendReadyStream: ready.stream,
+    isSocketReadyForSend: () => state.ready,
+    onSocketEvent: (event, listener) => {
+      const set = handlers.get(event) ?? new Set();
+      handlers.set(event, set);
+      set.add(listener);
+      return () => set.delete(listener);
+    },
+  };
+  return {
+    sources,
+    setReady: (value: boolean) => {
+      state.ready = value;
+      ready.add(value);
+    },
+    live: (payload: SocketMap) => messages.add(payload),
+    server: (event: string, payload: unknown) => handlers.get(event)?.forEach((h) => h(payload)),
+    handlerCount: (event: string) => handlers.get(event)?.size ?? 0,
+    messageListeners: () => messages.listenerCount,
+  };
+}
+
+async function advance(ms: number): Promise<void> {
+  await act(async () => {
+    await jest.advanceTimersByTimeAsync(ms);
+  });
+}
+
+describe('connection banner of a conversation screen', () => {
+  beforeEach(() => jest.useFakeTimers({ doNotFake: ['queueMicrotask'] }));
+  afterEach(() => jest.useRealTimers());
+
+  function Banner({ sources }: { sources: ChatLiveSources }) {
+    const shown = useSocketBanner(sources);
+    return shown ? <Text>Attempting to connect...</Text> : null;
+  }
+
+  it('a socket already down when the screen opens shows the banner after 10 seconds', async () => {
+    const f = fakeSources(false);
+    renderInScope(<Banner sources={f.sources} />);
+    await advance(9_999);
+    expect(screen.queryByText('Attempting to connect...')).toBeNull();
+    await advance(1);
+    expect(screen.getByText('Attempting to connect...')).toBeTruthy();
+    await act(async () => f.setReady(true));
+    expect(screen.queryByText('Attempting to connect...')).toBeNull();
+  });
+
+  it('a socket ready again after 9 seconds never shows it; a closed screen stops waiting', async () => {
+    const f = fakeSources(false);
+    const view = renderInScope(<Banner sources={f.sources} />);
+    await advance(9_000);
+    await act(async () => f.setReady(true));
+    await advance(5_000);
+    expect(screen.queryByText('Attempting to connect...')).toBeNull();
+    await act(async () => f.setReady(false));
+    view.unmount();
+    await advance(20_000);
+    expect(jest.getTimerCount()).toBe(0);
+  });
+});
+
+describe('live messages of a conversation screen', () => {
+  function hostFor(timeline: DisplayMessageMap[]): ChatLiveHost & { added: DisplayMessageMap[]; confirmed: DisplayMessageMap[] } {
+    const added: DisplayMessageMap[] = [];
+    const confirmed: DisplayMessageMap[] = [];
+    return {
+      added,
+      confirmed,
+      convertSocketData: (p) => ({ ...(p as DisplayMessageMap), converted: true }),
+      isRelevantMessage: (row) => row.receiver_phone === '+201000000001',
+      messageExists: (row) => timeline.some((t) => t.id === row.id),
+      handleNewMessage: (row) => added.push(row),
+      handleMessageConfirmation: (row) => confirmed.push(row),
+    };
+  }
+
+  function Screen({ host, loaded, sources }: { host: ChatLiveHost; loaded: boolean; sources: ChatLiveSources }) {
+    useLiveMessages(host, loaded, sources);
+    return null;
+  }
+
+  it('adds relevant new messages once the first messages are loaded, skipping those it has', async () => {
+    const f = fakeSources();
+    const host = hostFor([{ id: 1 }]);
+    const view = renderInScope(<Screen host={host} loaded={false} sources={f.sources} />);
+    await act(async () => f.live({ id: 9, receiver_phone: '+201000000001' }));
+    expect(host.added).toEqual([]);
+    view.rerender(<Screen host={host} loaded sources={f.sources} />);
+    const logs = captureLogs();
+    await act(async () => {
+      f.live({ id: 1, receiver_phone: '+201000000001' });
+      f.live({ id: 2, receiver_phone: '+201100000009' });
+      f.live({ id: 3, receiver_phone: '+201000000001', message: 'secret words' });
+    });
+    logs.stop();
+    expect(host.added).toEqual([{ id: 3, receiver_phone: '+201000000001', message: 'secret words', converted: true }]);
+    expect(logs.lines).toContain('📱 Chat: Message already exists, skipping');
+    expect(logs.lines).toContain('📱 Chat: Adding NEW message to UI (socket-only)');
+    expect(logs.lines.some((l) => l.includes('secret words'))).toBe(false);
+  });
+
+  it('passes confirmations on, and after closing hears nothing and leaves no handler or subscription', async () => {
+    const f = fakeSources();
+    const host = hostFor([]);
+    const view = renderInScope(<Screen host={host} loaded sources={f.sources} />);
+    f.server('message_confirmed', { temp_id: 'temp_1', server_id: 5 });
+    expect(host.confirmed).toEqual([{ temp_id: 'temp_1', server_id: 5, converted: true }]);
+    expect(f.handlerCount('message_confirmed')).toBe(1);
+    view.unmount();
+    expect(f.handlerCount('message_confirmed')).toBe(0);
+    expect(f.messageListeners()).toBe(0);
+    f.server('message_confirmed', { temp_id: 'temp_2' });
+    await act(async () => f.live({ id: 4, receiver_phone: '+201000000001' }));
+    expect(host.confirmed).toHaveLength(1);
+    expect(host.added).toEqual([]);
+  });
+});
+
+describe('typing in the composer', () => {
+  it('does not draw the timeline again: 50 characters typed, the timeline drawn once', () => {
+    let timelineDraws = 0;
+    const rows = [
+      { id: 1, message: 'Hi', sent_at: '2026-01-15T09:00:00' },
+      { id: 2, message: 'Hello', sent_at: '2026-01-14T09:00:00' },
+    ];
+    const Timeline = memo(function Timeline({ grouped }: { grouped: ReadonlyMap<string, readonly unknown[]> }) {
+      timelineDraws++;
+      const index = useTimelineIndex(grouped);
+      return (
+        <FlatList
+          inverted
+          data={Array.from({ length: index.count }, (_, i) => index.rowAt(i))}
+          keyExtractor={(_row, i) => String(i)}
+          renderItem={({ item }) => <Text>{String(item.message ?? item.date)}</Text>}
+        />
+      );
+    });
+
+    function Conversation() {
+      const [grouped] = useState(() => groupMessagesByDate(rows));
+      const controller = useMemo(() => new TextController(), []);
+      const focus = useMemo(() => new FocusHandle(), []);
+      const noop = () => undefined;
+      return (
+        <>
+          <Timeline grouped={grouped} />
+          <ChatMessageInput
+            textController={controller}
+            inputFocus={focus}
+            showEmojiPicker={false}
+            showRecordingUi={false}
+            isRecording={false}
+            isRecordingLocked={false}
+            hasAttachment={false}
+            onToggleEmoji={noop}
+            onAttach={noop}
+            onSend={noop}
+            onStartRecording={noop}
+            onStopAndSend={noop}
+            onCancelRecording={noop}
+            onLockRecording={noop}
+            recordingUiBuilder={() => null}
+            inputDisabled={false}
+          />
+        </>
+      );
+    }
+
+    renderInScope(<Conversation />);
+    expect(screen.getByText('2026-01-15')).toBeTruthy();
+    const text = 'The ferry leaves the marina at nine, see you there';
+    expect(text).toHaveLength(50);
+    for (let i = 1; i <= text.length; i++) fireEvent.changeText(screen.getByLabelText('Message'), text.slice(0, i));
+    expect(screen.getByLabelText('Message').props.value).toBe(text);
+    expect(screen.getByRole('button', { name: 'Send' })).toBeTruthy();
+    expect(timelineDraws).toBe(1);
+  });
+});

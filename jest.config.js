@@ -4,6 +4,7 @@
 const allow = [
   '.pnpm', 'react-native', '@react-native', '@react-native-community', 'expo', '@expo', '@expo-google-fonts',
   'react-navigation', '@react-navigation', 'zego-', '@zegocloud', 'nitro-core', '@sayem314', '@notifee',
+  'autolinker', 'rn-emoji-keyboard',
 ];
 
 module.exports = {

@@ -45,6 +45,11 @@ const GLYPHS = {
 
 export type GlyphName = keyof typeof GLYPHS;
 
+/** The character an icon is drawn with (tests find icons by it). */
+export function glyphText(name: GlyphName): string {
+  return GLYPHS[name];
+}
+
 export function Glyph({ name, size, color, style }: { name: GlyphName; size: number; color: string; style?: StyleProp<TextStyle> }) {
   return (
     <Text

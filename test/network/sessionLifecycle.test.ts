@@ -1,17 +1,13 @@
 /** @jest-environment node */
 import { ApiService } from '../../src/core/network/ApiService';
 import { NetworkApi } from '../../src/core/network/NetworkApi';
-import { KeyService } from '../../src/core/security/KeyService';
 import { AuthService } from '../../src/core/services/AuthService';
 import { DatabaseHelper } from '../../src/core/utils/DatabaseHelper';
 import { platform } from '../../src/platform';
 import type { TestPlatform } from '../../src/platform/testing';
-import { DeliveryAckQueueService } from '../../src/services/DeliveryAckQueueService';
-import { MessageSyncService } from '../../src/services/MessageSyncService';
-import { ReadReceiptQueueService } from '../../src/services/ReadReceiptQueueService';
 import { ann, bob, type Session, type TestBackend } from '../server/helpers';
 import { installFakeScheduler, type FakeScheduler } from './support/fakeScheduler';
-import { record, settle, signIn, startTestBackend, until, whenReady, type ServerView } from './support/session';
+import { readySession, record, settle, signIn, startTestBackend, until, whenReady, type ServerView } from './support/session';
 
 let t: TestBackend;
 let server: ServerView;
@@ -29,15 +25,7 @@ beforeEach(async () => {
   t.backend.reset();
   server.clear();
   AuthService.resetMemory();
-  resend = jest.spyOn(MessageSyncService.instance, 'processPendingMessages').mockResolvedValue();
-  jest.spyOn(ReadReceiptQueueService, 'flush').mockResolvedValue();
-  jest.spyOn(DeliveryAckQueueService, 'flush').mockResolvedValue();
-  jest.spyOn(MessageSyncService.instance, 'syncOnAppStart').mockResolvedValue();
-  jest.spyOn(KeyService.instance, 'ensureKeyPairAndUpload').mockResolvedValue('');
-  a = await signIn(t, ann);
-  await ApiService.initialize(a.accessToken);
-  await whenReady();
-  await settle();
+  ({ session: a, resend } = await readySession(t, ann));
 });
 
 afterEach(async () => {

@@ -7,6 +7,9 @@ import { AuthService } from '../../../src/core/services/AuthService';
 import type { ReadonlyBroadcastStream } from '../../../src/core/utils/BroadcastStream';
 import { DatabaseHelper } from '../../../src/core/utils/DatabaseHelper';
 import { platform } from '../../../src/platform';
+import { DeliveryAckQueueService } from '../../../src/services/DeliveryAckQueueService';
+import { MessageSyncService } from '../../../src/services/MessageSyncService';
+import { ReadReceiptQueueService } from '../../../src/services/ReadReceiptQueueService';
 import { ownPrivatePem, ownPublicPem } from '../../core/security/fixtures';
 import { ann, bob, signUp, startBackend, type Account, type Session, type TestBackend } from '../../server/helpers';
 import { installFakeScheduler, type FakeScheduler } from './fakeScheduler';
@@ -220,4 +223,23 @@ export function useSocketBed(options: { peer?: boolean; keyPair?: boolean } = {}
       return other;
     },
   };
+}
+
+/**
+ * Signs the account in and opens the app's socket session with its token,
+ * ready for sending. The work the session starts on connect (resend,
+ * queue flushes, synchronisation, key upload) is stubbed; the spy on the
+ * resend is returned for tests that count it.
+ */
+export async function readySession(t: TestBackend, account: Account): Promise<{ session: Session; resend: jest.SpyInstance }> {
+  const resend = jest.spyOn(MessageSyncService.instance, 'processPendingMessages').mockResolvedValue();
+  jest.spyOn(ReadReceiptQueueService, 'flush').mockResolvedValue();
+  jest.spyOn(DeliveryAckQueueService, 'flush').mockResolvedValue();
+  jest.spyOn(MessageSyncService.instance, 'syncOnAppStart').mockResolvedValue();
+  jest.spyOn(KeyService.instance, 'ensureKeyPairAndUpload').mockResolvedValue('');
+  const session = await signIn(t, account);
+  await ApiService.initialize(session.accessToken);
+  await whenReady();
+  await settle();
+  return { session, resend };
 }

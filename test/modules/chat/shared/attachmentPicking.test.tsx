@@ -11,9 +11,9 @@ import { platform } from '../../../../src/platform';
 import type { FakePick } from '../../../../src/platform/picker/memory';
 import type { TestPlatform } from '../../../../src/platform/testing';
 import { renderInScope, settle } from '../../../support/render';
+import { idleComposerProps } from './composerHarness';
 
 const picker = () => (platform() as TestPlatform).picker;
-const noop = () => undefined;
 let focus: FocusHandle;
 
 /** The bottom of a conversation screen as far as attachments go: the preview bar, the composer and the sheet. */
@@ -33,22 +33,9 @@ function AttachmentHost() {
         </View>
       ) : null}
       <ChatMessageInput
-        textController={controller}
-        inputFocus={focus}
-        showEmojiPicker={false}
-        showRecordingUi={false}
-        isRecording={false}
-        isRecordingLocked={false}
+        {...idleComposerProps(controller, focus)}
         hasAttachment={picking.selectedAttachment !== null}
-        onToggleEmoji={noop}
         onAttach={picking.showAttachmentOptions}
-        onSend={noop}
-        onStartRecording={noop}
-        onStopAndSend={noop}
-        onCancelRecording={noop}
-        onLockRecording={noop}
-        recordingUiBuilder={() => null}
-        inputDisabled={false}
       />
       <AttachmentOptionsSheet {...picking.sheetProps} />
     </View>

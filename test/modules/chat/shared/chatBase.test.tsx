@@ -11,6 +11,7 @@ import { groupMessagesByDate } from '../../../../src/modules/chat/shared/dayKeys
 import { useLiveMessages, useSocketBanner, useTimelineIndex } from '../../../../src/modules/chat/shared/useChatBase';
 import { captureLogs } from '../../../support/logs';
 import { renderInScope } from '../../../support/render';
+import { idleComposerProps } from './composerHarness';
 
 function fakeSources(readyAtStart = true) {
   const messages = new BroadcastStream<SocketMap>();
@@ -162,28 +163,10 @@ describe('typing in the composer', () => {
       const [grouped] = useState(() => groupMessagesByDate(rows));
       const controller = useMemo(() => new TextController(), []);
       const focus = useMemo(() => new FocusHandle(), []);
-      const noop = () => undefined;
       return (
         <>
           <Timeline grouped={grouped} />
-          <ChatMessageInput
-            textController={controller}
-            inputFocus={focus}
-            showEmojiPicker={false}
-            showRecordingUi={false}
-            isRecording={false}
-            isRecordingLocked={false}
-            hasAttachment={false}
-            onToggleEmoji={noop}
-            onAttach={noop}
-            onSend={noop}
-            onStartRecording={noop}
-            onStopAndSend={noop}
-            onCancelRecording={noop}
-            onLockRecording={noop}
-            recordingUiBuilder={() => null}
-            inputDisabled={false}
-          />
+          <ChatMessageInput {...idleComposerProps(controller, focus)} />
         </>
       );
     }

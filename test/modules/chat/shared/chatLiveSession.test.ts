@@ -1,14 +1,12 @@
 /** @jest-environment node */
 import { ApiService } from '../../../../src/core/network/ApiService';
-import { KeyService } from '../../../../src/core/security/KeyService';
 import { AuthService } from '../../../../src/core/services/AuthService';
 import { DatabaseHelper } from '../../../../src/core/utils/DatabaseHelper';
 import type { DisplayMessageMap } from '../../../../src/models/DisplayMessageMap';
 import { ChatLiveListeners, type ChatLiveHost } from '../../../../src/modules/chat/shared/chatLive';
-import { MessageSyncService } from '../../../../src/services/MessageSyncService';
 import { ann, DEV_OTP, type Session, type TestBackend } from '../../../server/helpers';
 import { installFakeScheduler, type FakeScheduler } from '../../../network/support/fakeScheduler';
-import { settle, signIn, startTestBackend, until, whenReady } from '../../../network/support/session';
+import { readySession, settle, startTestBackend, until } from '../../../network/support/session';
 
 // A conversation screen's confirmation handler on the app's real socket
 // session, against the local backend.
@@ -26,13 +24,7 @@ beforeEach(async () => {
   clock = installFakeScheduler();
   t.backend.reset();
   AuthService.resetMemory();
-  me = await signIn(t, ann);
-  jest.spyOn(MessageSyncService.instance, 'syncOnAppStart').mockResolvedValue();
-  jest.spyOn(MessageSyncService.instance, 'processPendingMessages').mockResolvedValue();
-  jest.spyOn(KeyService.instance, 'ensureKeyPairAndUpload').mockResolvedValue('');
-  await ApiService.initialize(me.accessToken);
-  await whenReady();
-  await settle();
+  ({ session: me } = await readySession(t, ann));
 });
 
 afterEach(async () => {

@@ -4,6 +4,30 @@ import { FocusHandle, TextController } from '../../../../src/modules/chat/shared
 import { useVoiceRecording, type VoiceRecording } from '../../../../src/modules/chat/shared/useVoiceRecording';
 import { VoiceRecordingBar } from '../../../../src/modules/chat/shared/VoiceRecordingBar';
 
+const noop = () => undefined;
+
+/** A composer row with nothing happening: no panel, no recording, nothing to send but the text. */
+export function idleComposerProps(textController: TextController, inputFocus: FocusHandle): ChatMessageInputProps {
+  return {
+    textController,
+    inputFocus,
+    showEmojiPicker: false,
+    showRecordingUi: false,
+    isRecording: false,
+    isRecordingLocked: false,
+    hasAttachment: false,
+    onToggleEmoji: noop,
+    onAttach: noop,
+    onSend: noop,
+    onStartRecording: noop,
+    onStopAndSend: noop,
+    onCancelRecording: noop,
+    onLockRecording: noop,
+    recordingUiBuilder: () => null,
+    inputDisabled: false,
+  };
+}
+
 export interface ComposerCalls {
   onToggleEmoji: jest.Mock;
   onAttach: jest.Mock;

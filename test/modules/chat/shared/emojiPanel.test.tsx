@@ -4,6 +4,7 @@ import { act, fireEvent, screen, within } from '@testing-library/react-native';
 import { ChatEmojiPicker } from '../../../../src/modules/chat/shared/ChatEmojiPicker';
 import { PanelTabsController } from '../../../../src/modules/chat/shared/controllers';
 import { platform } from '../../../../src/platform';
+import { glyphText } from '../../../../src/widgets/Glyph';
 import { renderInScope, settle } from '../../../support/render';
 
 async function renderPanel(stickerPaths: string[]) {
@@ -44,7 +45,7 @@ describe('emoji and sticker panel', () => {
     const cells = screen.getAllByRole('button', { name: 'Sticker' });
     expect(cells).toHaveLength(3);
     expect(within(cells[1]).getByTestId('platform-image').props.source).toEqual({ path: saved });
-    expect(within(cells[2]).getByText('🖼')).toBeTruthy();
+    expect(within(cells[2]).getByText(glyphText('image'))).toBeTruthy();
     cells.forEach((cell) => fireEvent.press(cell));
     expect(calls.sticker.mock.calls.map((c) => c[0])).toEqual(['assets/emojis/a.png', saved, gone]);
   });
@@ -55,7 +56,7 @@ describe('emoji and sticker panel', () => {
     await files.writeBytes(broken, new Uint8Array(2));
     await renderPanel([broken]);
     await act(async () => screen.getByTestId('platform-image').props.onError());
-    expect(screen.getByText('🖾')).toBeTruthy();
+    expect(screen.getByText(glyphText('brokenImage'))).toBeTruthy();
   });
 
   it('passes the chosen emoji text on from the "Emoji" tab', async () => {

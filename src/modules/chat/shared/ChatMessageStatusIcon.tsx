@@ -3,13 +3,13 @@ import { View } from 'react-native';
 import { AppTheme } from '../../../core/theme/AppTheme';
 import { useAppTheme } from '../../../core/theme/useAppTheme';
 import type { DisplayMessageMap } from '../../../models/DisplayMessageMap';
+import { MessageDeliveryUi, type DeliveryTick } from '../../../utils/MessageDeliveryUi';
 import { Glyph } from '../../../widgets/Glyph';
-import { statusMarkOf, type StatusMark } from './statusMark';
 
 const READ_BLUE = '#2196F3';
 const FAILED_RED = '#E53935';
 
-const LABELS: Record<Exclude<StatusMark, 'none'>, string> = {
+const LABELS: Record<DeliveryTick, string> = {
   failed: 'Not sent',
   pending: 'Sending',
   read: 'Read',
@@ -20,8 +20,8 @@ const LABELS: Record<Exclude<StatusMark, 'none'>, string> = {
 /** The delivery mark of an own message; an empty box for anyone else's. */
 export function ChatMessageStatusIcon({ messageMap, myPhone }: { messageMap: DisplayMessageMap; myPhone: string | null | undefined }) {
   const theme = useAppTheme();
-  const mark = statusMarkOf(messageMap, myPhone);
-  if (mark === 'none') return <View style={{ width: 0, height: 0 }} />;
+  const mark = MessageDeliveryUi.tickOfDisplayMessage(messageMap, myPhone ?? null);
+  if (mark === null) return <View style={{ width: 0, height: 0 }} />;
   const secondary = AppTheme.chatBubbleSecondaryText(theme.brightness === 'light');
   const size = mark === 'failed' || mark === 'pending' ? 14 : 16;
   const glyph = mark === 'failed' ? 'error' : mark === 'pending' ? 'clock' : mark === 'sent' ? 'tick' : 'doubleTick';

@@ -5,7 +5,6 @@ import { AppTheme } from '../../../../src/core/theme/AppTheme';
 import { ChatClickableMessageText } from '../../../../src/modules/chat/shared/ChatClickableMessageText';
 import { ChatDateSeparator } from '../../../../src/modules/chat/shared/ChatDateSeparator';
 import { ChatMessageStatusIcon } from '../../../../src/modules/chat/shared/ChatMessageStatusIcon';
-import { statusMarkOf } from '../../../../src/modules/chat/shared/statusMark';
 import { platform } from '../../../../src/platform';
 import type { TestPlatform } from '../../../../src/platform/testing';
 import { renderInScope } from '../../../support/render';
@@ -15,24 +14,6 @@ const PEER = '+201100000002';
 const launcher = () => (platform() as TestPlatform).urlLauncher;
 
 describe('delivery marks', () => {
-  const own = { sender_phone: ME, type: 'text' };
-  it.each([
-    ["someone else's message", { sender_phone: PEER, status: 'sent', id: 1 }, 'none'],
-    ['a call record', { ...own, type: 'call', id: 1 }, 'none'],
-    ['sending, with a temporary id and no id', { ...own, status: 'sending', temp_id: 'temp_1' }, 'pending'],
-    ['a temporary id with a null id', { ...own, status: 'sent', temp_id: 'temp_1', id: null }, 'pending'],
-    ['waiting to be sent', { ...own, status: 'pending', id: 3 }, 'pending'],
-    ['confirmed and delivered', { ...own, status: 'sent', id: 3, is_delivered: 1 }, 'delivered'],
-    ['delivered by its time', { ...own, status: 'sent', id: 3, is_delivered: 0, delivered_at_iso: '2026-01-15T09:00:00Z' }, 'delivered'],
-    ['confirmed, not yet delivered', { ...own, status: 'sent', id: 3, is_delivered: 0, delivered_at: 'null' }, 'sent'],
-    ['read', { ...own, status: 'sent', id: 3, is_read: 1 }, 'read'],
-    ['failed, even when read flags are set', { ...own, status: 'failed', id: 3, is_read: true, is_delivered: true }, 'failed'],
-    ['a group message delivered but not read', { ...own, status: 'sent', id: 3, room_id: 42, is_delivered: 1 }, 'sent'],
-    ['a group message read', { ...own, status: 'sent', id: 3, room_id: 42, is_read: true }, 'read'],
-  ])('%s', (_case, row, mark) => {
-    expect(statusMarkOf(row, ME)).toBe(mark);
-  });
-
   it('draws ticks in the bubble text colour and only the read mark in blue; nothing for others', () => {
     const draw = (messageMap: Record<string, unknown>) => {
       const view = renderInScope(<ChatMessageStatusIcon messageMap={messageMap} myPhone={ME} />);

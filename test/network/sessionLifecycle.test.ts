@@ -7,7 +7,7 @@ import { platform } from '../../src/platform';
 import type { TestPlatform } from '../../src/platform/testing';
 import { ann, bob, type Session, type TestBackend } from '../server/helpers';
 import { installFakeScheduler, type FakeScheduler } from './support/fakeScheduler';
-import { readySession, record, settle, signIn, startTestBackend, until, whenReady, type ServerView } from './support/session';
+import { openReadySession, record, settle, signIn, startTestBackend, until, whenReady, type ServerView } from './support/session';
 
 let t: TestBackend;
 let server: ServerView;
@@ -25,7 +25,8 @@ beforeEach(async () => {
   t.backend.reset();
   server.clear();
   AuthService.resetMemory();
-  ({ session: a, resend } = await readySession(t, ann));
+  a = await signIn(t, ann);
+  ({ resend } = await openReadySession(a));
 });
 
 afterEach(async () => {

@@ -226,20 +226,19 @@ export function useSocketBed(options: { peer?: boolean; keyPair?: boolean } = {}
 }
 
 /**
- * Signs the account in and opens the app's socket session with its token,
- * ready for sending. The work the session starts on connect (resend,
- * queue flushes, synchronisation, key upload) is stubbed; the spy on the
- * resend is returned for tests that count it.
+ * Opens the app's socket session with a signed-in account's token and waits
+ * until it is ready for sending. The work the session starts on connect
+ * (resend, queue flushes, synchronisation, key upload) is stubbed; the spy on
+ * the resend is returned for tests that count it.
  */
-export async function readySession(t: TestBackend, account: Account): Promise<{ session: Session; resend: jest.SpyInstance }> {
+export async function openReadySession(session: Session): Promise<{ resend: jest.SpyInstance }> {
   const resend = jest.spyOn(MessageSyncService.instance, 'processPendingMessages').mockResolvedValue();
   jest.spyOn(ReadReceiptQueueService, 'flush').mockResolvedValue();
   jest.spyOn(DeliveryAckQueueService, 'flush').mockResolvedValue();
   jest.spyOn(MessageSyncService.instance, 'syncOnAppStart').mockResolvedValue();
   jest.spyOn(KeyService.instance, 'ensureKeyPairAndUpload').mockResolvedValue('');
-  const session = await signIn(t, account);
   await ApiService.initialize(session.accessToken);
   await whenReady();
   await settle();
-  return { session, resend };
+  return { resend };
 }

@@ -1,37 +1,17 @@
 /** @jest-environment node */
 import { ApiService } from '../../../../src/core/network/ApiService';
 import { AuthService } from '../../../../src/core/services/AuthService';
-import { DatabaseHelper } from '../../../../src/core/utils/DatabaseHelper';
 import type { DisplayMessageMap } from '../../../../src/models/DisplayMessageMap';
 import { ChatLiveListeners, type ChatLiveHost } from '../../../../src/modules/chat/shared/chatLive';
-import { ann, DEV_OTP, type Session, type TestBackend } from '../../../server/helpers';
-import { installFakeScheduler, type FakeScheduler } from '../../../network/support/fakeScheduler';
-import { readySession, settle, startTestBackend, until } from '../../../network/support/session';
+import { ann, DEV_OTP } from '../../../server/helpers';
+import { openReadySession, settle, until, useSocketBed } from '../../../network/support/session';
 
 // A conversation screen's confirmation handler on the app's real socket
 // session, against the local backend.
 
-let t: TestBackend;
-let clock: FakeScheduler;
-let me: Session;
-
-beforeAll(async () => {
-  ({ t } = await startTestBackend());
-});
-afterAll(() => t.backend.close());
-
+const bed = useSocketBed({ peer: false, keyPair: false });
 beforeEach(async () => {
-  clock = installFakeScheduler();
-  t.backend.reset();
-  AuthService.resetMemory();
-  ({ session: me } = await readySession(t, ann));
-});
-
-afterEach(async () => {
-  ApiService.resetForTests();
-  clock.uninstall();
-  jest.restoreAllMocks();
-  await DatabaseHelper.resetForTests();
+  await openReadySession(bed.me);
 });
 
 function screenHost() {
@@ -49,7 +29,7 @@ function screenHost() {
 /** The server confirms a send to this user; resolves once the app's socket has it. */
 async function confirm(tempId: string): Promise<void> {
   const heard = new Promise((resolve) => ApiService.socket!.once('message_confirmed', resolve));
-  t.backend.sockets.emitToUser(Number(me.userId), 'message_confirmed', { temp_id: tempId, server_id: 7, status: 'sent', sent_at: '2026-01-15T09:00:00Z' });
+  bed.t.backend.sockets.emitToUser(Number(bed.me.userId), 'message_confirmed', { temp_id: tempId, server_id: 7, status: 'sent', sent_at: '2026-01-15T09:00:00Z' });
   await heard;
   await settle();
 }
@@ -64,12 +44,12 @@ describe('a conversation screen on the socket session', () => {
     await confirm('temp_1');
     const old = ApiService.socket!;
     // A new sign-in: the session moves to a socket made with the new token.
-    await t.http.post('/login', { email_or_phone: ann.phone, use_email: false });
-    const verified = await t.http.post('/verify_otp', { phone_or_email: ann.phone, otp: DEV_OTP, use_email: false });
+    await bed.t.http.post('/login', { email_or_phone: ann.phone, use_email: false });
+    const verified = await bed.t.http.post('/verify_otp', { phone_or_email: ann.phone, otp: DEV_OTP, use_email: false });
     await AuthService.saveTokens(verified.data.access_token, verified.data.refresh_token);
     await ApiService.reconnectSocketWithToken();
     await until(() => ApiService.socket !== old && ApiService.isSocketReadyForSend());
-    expect(verified.data.access_token).not.toBe(me.accessToken);
+    expect(verified.data.access_token).not.toBe(bed.me.accessToken);
     expect(old.listeners('message_confirmed')).toEqual([]);
     await confirm('temp_2');
     expect(confirmations.map((c) => c.temp_id)).toEqual(['temp_1', 'temp_2']);

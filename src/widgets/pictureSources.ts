@@ -1,8 +1,8 @@
 // Where the picture views get their pictures: the profile- and group-picture
-// caches, installed at start-up (and in the tests' set-up). Until one is
-// installed the views draw the addresses they were given and the backend's
-// group picture address.
-import { appConfig } from '../core/config';
+// caches. Tests put stand-ins in their place.
+import { ApiService } from '../core/network/ApiService';
+import { GroupPictureService } from '../services/GroupPictureService';
+import { ProfilePictureService } from '../services/ProfilePictureService';
 
 export interface PersonPictureSource {
   getProfilePicture(userId: string): Promise<string | null>;
@@ -20,13 +20,16 @@ export interface PictureSources {
   groupImageUrl(groupId: number): string;
 }
 
-const none: PictureSources = {
-  person: { getProfilePicture: async () => null, getProfilePictureByPhone: async () => null },
-  group: { getGroupPicture: async () => null },
-  groupImageUrl: (groupId) => `${appConfig().apiBaseUrl}/group_image/${groupId}`,
+const caches: PictureSources = {
+  person: {
+    getProfilePicture: (userId) => ProfilePictureService.instance.getProfilePicture(userId),
+    getProfilePictureByPhone: (phone) => ProfilePictureService.instance.getProfilePictureByPhone(phone),
+  },
+  group: { getGroupPicture: (groupId, options) => GroupPictureService.instance.getGroupPicture(groupId, options) },
+  groupImageUrl: (groupId) => ApiService.getGroupImageUrl(groupId),
 };
 
-let current: PictureSources = none;
+let current: PictureSources = caches;
 
 export function pictureSources(): PictureSources {
   return current;
@@ -37,5 +40,5 @@ export function setPictureSources(sources: Partial<PictureSources>): void {
 }
 
 export function resetPictureSources(): void {
-  current = none;
+  current = caches;
 }

@@ -76,11 +76,14 @@ describe('the conversation on screen', () => {
     setOpenGroupChatId(null);
   });
 
-  it('is recognised by the exact phone only, and the open group by its id', () => {
+  it('is recognised by its phone however it is written, and the open group by its id', () => {
     expect(ChatPage.isViewingChat('+201012345678')).toBe(false);
     setOpenChatPhone('+201012345678');
     expect(ChatPage.isViewingChat('+201012345678')).toBe(true);
-    expect(ChatPage.isViewingChat('201012345678')).toBe(false);
+    expect(ChatPage.isViewingChat('201012345678')).toBe(true);
+    expect(ChatPage.isViewingChat(' +20 1012345678')).toBe(true);
+    expect(ChatPage.isViewingChat('201012345679')).toBe(false);
+    expect(ChatPage.isViewingChat('')).toBe(false);
     setOpenGroupChatId(4);
     expect(openGroupChatId()).toBe(4);
   });

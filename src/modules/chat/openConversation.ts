@@ -1,3 +1,5 @@
+import { canonicalPhone } from '../../utils/phone';
+
 /**
  * Which conversation is on screen, one value each for the whole app. The
  * conversation screens set and clear them; the lists read them to raise no
@@ -25,8 +27,8 @@ export function setOpenGroupChatId(groupId: number | null): void {
 }
 
 export const ChatPage = {
-  /** True when that phone, as exact text, is the one-to-one conversation on screen. */
+  /** True when that phone, however it is written ("+" or not, spaces), is the one-to-one conversation on screen. */
   isViewingChat(phone: string): boolean {
-    return chatPhone !== null && phone === chatPhone;
+    return chatPhone !== null && canonicalPhone(phone) !== '' && canonicalPhone(phone) === canonicalPhone(chatPhone);
   },
 };

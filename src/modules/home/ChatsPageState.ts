@@ -7,6 +7,7 @@ import { log } from '../../core/log';
 import { ApiService } from '../../core/network/ApiService';
 import { NetworkApi } from '../../core/network/NetworkApi';
 import { AuthService } from '../../core/services/AuthService';
+import { NotificationService } from '../../core/services/NotificationService';
 import { delay } from '../../core/timers';
 import type { ReadonlyBroadcastStream } from '../../core/utils/BroadcastStream';
 import { platform } from '../../platform';
@@ -54,6 +55,7 @@ import {
   type ServerChatRow,
   type StoredChatHead,
 } from './chatsListModel';
+import { ChatPage, openGroupChatId } from '../chat/openConversation';
 import { GroupMessageNotice } from './groupMessageNotice';
 
 /** The services the tab reads; tests replace some of them. */
@@ -138,11 +140,11 @@ function defaultDeps(): ChatsPageDeps {
     broadcastStream: ApiService.broadcastMessageStream,
     onLifecycle: (listener) => platform().lifecycle.subscribe(listener),
     getLastReadBroadcastId: lastReadBroadcastId,
-    isViewingChat: () => false,
-    openGroupChatId: () => null,
-    showNewMessageNotification: async () => undefined,
-    showNewGroupMessageNotification: async () => undefined,
-    clearAllNotifications: async () => undefined,
+    isViewingChat: (phone) => ChatPage.isViewingChat(phone),
+    openGroupChatId,
+    showNewMessageNotification: (phone, text, title) => NotificationService.showNewMessageNotification(phone, text, title),
+    showNewGroupMessageNotification: (id, name, text, sender) => NotificationService.showNewGroupMessageNotification(id, name, text, sender),
+    clearAllNotifications: () => NotificationService.clearAllNotifications(),
     setChatsUnread: () => undefined,
     isSocketConnected: () => ApiService.isSocketConnected(),
     emitMarkAsRead: (receipt) => {

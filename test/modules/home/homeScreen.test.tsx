@@ -79,6 +79,9 @@ async function renderHome(deps: Partial<ChatsPageDeps>, container = new Provider
 /** The list renders later batches on a timer; let it, inside act. */
 const listBatches = () => act(() => new Promise<void>((r) => setTimeout(r, 50)));
 
+// A list's later batches land inside act, whenever they come.
+afterEach(() => listBatches());
+
 const text = (id: string) => textOf(screen.getByTestId(id));
 const rowIds = () => screen.getAllByTestId(/^chat-row-/).map((n) => n.props.testID as string);
 

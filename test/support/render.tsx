@@ -16,7 +16,10 @@ import { navigatorKey, Routes, type RouteName } from '../../src/main/navigatorKe
 export function renderInScope(ui: ReactElement, options: { themeMode?: ThemeMode; container?: ProviderContainer } = {}) {
   const container = options.container ?? new ProviderContainer();
   if (options.themeMode) void container.read(themeModeProvider).setThemeMode(options.themeMode);
-  return { ...render(<ProviderScope container={container}>{ui}</ProviderScope>), container };
+  const view = render(<ProviderScope container={container}>{ui}</ProviderScope>);
+  // A rebuild with new arguments stays inside the same scope.
+  const rerender = (next: ReactElement) => view.rerender(<ProviderScope container={container}>{next}</ProviderScope>);
+  return { ...view, rerender, container };
 }
 
 const Stack = createNativeStackNavigator();

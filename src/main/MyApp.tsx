@@ -1,6 +1,6 @@
 import React, { useEffect, type ComponentType } from 'react';
-import { StyleSheet, View } from 'react-native';
-import { DarkTheme, DefaultTheme, NavigationContainer, type Theme } from '@react-navigation/native';
+import { Platform, StyleSheet, View } from 'react-native';
+import { DarkTheme, DefaultTheme, NavigationContainer, type LinkingOptions, type Theme } from '@react-navigation/native';
 import { createNativeStackNavigator } from '@react-navigation/native-stack';
 import { GestureHandlerRootView } from 'react-native-gesture-handler';
 import { initialWindowMetrics, SafeAreaProvider } from 'react-native-safe-area-context';
@@ -55,6 +55,20 @@ const routeTable: [RouteName, ComponentType][] = [
   [Routes.broadcast, BroadcastPlaceholder],
 ];
 
+/**
+ * In the browser, pages follow the browser's history, so its back button is
+ * the system back of every screen. An address alone never opens a page: a
+ * reload starts at the splash, as a fresh start does.
+ */
+const webHistory: LinkingOptions<RootParamList> | undefined =
+  Platform.OS === 'web'
+    ? {
+        prefixes: [],
+        config: { screens: Object.fromEntries(Object.values(Routes).map((name) => [name, name === '/' ? '' : name.slice(1)])) as never },
+        getStateFromPath: () => undefined,
+      }
+    : undefined;
+
 function navigationTheme(theme: AppThemeData): Theme {
   const base = theme.brightness === 'dark' ? DarkTheme : DefaultTheme;
   return {
@@ -98,7 +112,7 @@ export function MyApp() {
     // The gesture root: press-and-hold and drag gestures anywhere below it.
     <GestureHandlerRootView style={styles.fill}>
       <SafeAreaProvider initialMetrics={initialWindowMetrics}>
-        <NavigationContainer ref={navigatorKey} theme={navigationTheme(theme)} documentTitle={{ formatter: () => 'Ondrix' }}>
+        <NavigationContainer ref={navigatorKey} theme={navigationTheme(theme)} linking={webHistory} documentTitle={{ formatter: () => 'Ondrix' }}>
           {/* Every page sits in the page frame under the call kit's minimised-call overlay; the kit needs one persistent overlay. */}
           <BasePage>
             <View style={styles.fill}>

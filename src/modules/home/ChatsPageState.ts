@@ -153,7 +153,7 @@ function defaultDeps(): ChatsPageDeps {
     notifyMessageRead: (receipt) => ApiService.notifyMessageRead({ ...receipt }),
     markAsRead: (id) => ChatHeadsService.instance.markAsRead(id),
     deleteConversation: (id) => ChatHeadsService.instance.deleteConversation(id),
-    deleteConversationFromServer: async () => false,
+    deleteConversationFromServer: (own, other) => ApiService.deleteConversationFromServer(own, other),
     forceSync: () => MessageSyncService.instance.forceSync(),
     syncOnAppStart: () => MessageSyncService.instance.syncOnAppStart(),
     ensureSocketSessionAfterResume: () => ApiService.ensureSocketSessionAfterResume(),

@@ -37,6 +37,14 @@ const UPSERT_GROUP_MEMBER =
   'WHEN excluded.last_read_message_id IS NULL THEN group_members.last_read_message_id ' +
   'ELSE MAX(group_members.last_read_message_id, excluded.last_read_message_id) END';
 
+/** Where the next older page of a conversation starts: rows stored at or before this time. */
+export interface PageCursor {
+  readonly beforeOrAtMs: number;
+}
+
+/** Rows not deleted for me on this device. */
+const VISIBLE = 'COALESCE(deleted, 0) = 0';
+
 const PAIR_WHERE = '((sender_id = ? AND receiver_id = ?) OR (sender_id = ? AND receiver_id = ?)) AND room_id IS NULL';
 
 /** Rows of a conversation: by the pair rule when `pair` is given, else by conversation_id. */
@@ -325,6 +333,35 @@ export class LocalMessageRepository {
       pageSize,
       (page - 1) * pageSize,
     ]);
+    return rows.map((r) => Message.fromMap(r));
+  }
+
+  /**
+   * A page of a one-to-one conversation, newest first (ties by local id):
+   * the newest rows, or with `before` the rows stored at or before its time
+   * (the caller leaves out those it already shows). Each direction of the
+   * pair is read on the pair-and-time index, so a quiet conversation in a
+   * large store costs no scan. An id that is not a pair is read by
+   * conversation id.
+   */
+  async getConversationPage(conversationId: string, before: PageCursor | null, limit: number): Promise<Message[]> {
+    if (!Number.isSafeInteger(limit) || limit < 0) throw new RangeError(`Invalid page size: ${limit}`);
+    const db = await this.database;
+    const time = before === null ? '' : ' AND timestamp_local <= ?';
+    const timeArgs: SqlValue[] = before === null ? [] : [before.beforeOrAtMs];
+    const pair = pairOf(conversationId);
+    if (!pair) {
+      const rows = await db.rawQuery(
+        `SELECT * FROM messages WHERE conversation_id = ?${time} AND ${VISIBLE} ORDER BY timestamp_local DESC, local_id DESC LIMIT ?`,
+        [conversationId, ...timeArgs, limit],
+      );
+      return rows.map((r) => Message.fromMap(r));
+    }
+    const [a, b] = pair;
+    const branch = `SELECT * FROM (SELECT * FROM messages WHERE sender_id = ? AND receiver_id = ? AND room_id IS NULL${time} AND ${VISIBLE} ORDER BY timestamp_local DESC, local_id DESC LIMIT ?)`;
+    const sql = a === b ? branch : `${branch} UNION ALL ${branch} ORDER BY timestamp_local DESC, local_id DESC LIMIT ?`;
+    const args: SqlValue[] = a === b ? [a, a, ...timeArgs, limit] : [a, b, ...timeArgs, limit, b, a, ...timeArgs, limit, limit];
+    const rows = await db.rawQuery(sql, args);
     return rows.map((r) => Message.fromMap(r));
   }
 

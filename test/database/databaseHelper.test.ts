@@ -1,7 +1,7 @@
 /** @jest-environment node */
 import { DatabaseHelper, DATABASE_VERSION, TABLES } from '../../src/core/utils/DatabaseHelper';
 import { DatabaseClosedError } from '../../src/core/utils/database/AppDatabase';
-import { INDEXES } from '../../src/core/utils/database/schema';
+import { ADDED_INDEXES, INDEXES } from '../../src/core/utils/database/schema';
 import { setPlatform } from '../../src/platform';
 import { installTestPlatform, type TestPlatform } from '../../src/platform/testing';
 import { captureLogs } from '../support/logs';
@@ -22,7 +22,7 @@ function useFacility(facility: TestPlatform['sqlite'] | ReturnType<typeof probeF
 }
 
 describe('DatabaseHelper: a new file', () => {
-  it('gets version 14, the eleven tables and the 19 indexes in order', async () => {
+  it('gets version 14, the eleven tables and the 19 indexes in order, then the added ones', async () => {
     const logs = captureLogs();
     await new DatabaseHelper().database;
     logs.stop();
@@ -33,8 +33,8 @@ describe('DatabaseHelper: a new file', () => {
     }));
     expect(version).toBe(14);
     expect(Object.keys(schema.tables).sort()).toEqual([...TABLES].sort());
-    expect(schema.indexes).toEqual(INDEXES.map((i) => i[0]));
-    expect(schema.indexes).toHaveLength(19);
+    expect(schema.indexes).toEqual([...INDEXES.map((i) => i[0]), ...ADDED_INDEXES.map((i) => i[0])]);
+    expect(schema.indexes).toHaveLength(19 + ADDED_INDEXES.length);
     expect(schema.tables.messages).toHaveLength(27);
     // A new file runs no upgrade step.
     expect(logs.has('Upgrading database')).toBe(false);
@@ -47,7 +47,11 @@ describe('DatabaseHelper: a new file', () => {
     const created = probe.statements
       .filter((s) => s.startsWith('CREATE'))
       .map((s) => /^CREATE (TABLE|INDEX) (\w+)/.exec(s)!.slice(1).join(' '));
-    expect(created).toEqual([...TABLES.map((t) => `TABLE ${t}`), ...INDEXES.map((i) => `INDEX ${i[0]}`)]);
+    expect(created).toEqual([
+      ...TABLES.map((t) => `TABLE ${t}`),
+      ...INDEXES.map((i) => `INDEX ${i[0]}`),
+      ...ADDED_INDEXES.map((i) => `INDEX ${i[0]}`),
+    ]);
   });
 
   it('gives user_devices.device_type the default mobile', async () => {

@@ -5,7 +5,7 @@ import * as path from 'path';
 import Database from 'better-sqlite3';
 import { DatabaseHelper } from '../../src/core/utils/DatabaseHelper';
 import { openDatabase } from '../../src/core/utils/database/AppDatabase';
-import { createSchema } from '../../src/core/utils/database/schema';
+import { ADDED_INDEXES, createSchema, ensureAddedIndexes } from '../../src/core/utils/database/schema';
 import { setPlatform } from '../../src/platform';
 import { BetterSqliteFacility } from '../../src/platform/sqlite/betterSqlite';
 import { installTestPlatform, type TestPlatform } from '../../src/platform/testing';
@@ -22,6 +22,7 @@ beforeAll(async () => {
   // The schema of a new file, for comparison with upgraded ones.
   const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'ondrix-fresh-'));
   const db = await openDatabase(new BetterSqliteFacility(dir), 'fresh.db', { version: 14, onCreate: (t) => createSchema(t) });
+  await ensureAddedIndexes(db);
   await db.close();
   const raw = new Database(path.join(dir, 'fresh.db'), { readonly: true });
   fresh = schemaOf(raw);
@@ -104,7 +105,7 @@ describe('upgrading an older file to version 14', () => {
     expect(cols.filter((c) => c === 'last_read_message_id')).toHaveLength(1);
   });
 
-  it('version 13 only gains messages.delivered_at_iso', async () => {
+  it('version 13 only gains messages.delivered_at_iso (and the indexes added since)', async () => {
     loadFixture(p, 'v13');
     const before = snapshot();
     await DatabaseHelper.instance.database;
@@ -114,7 +115,7 @@ describe('upgrading an older file to version 14', () => {
     expect(Object.keys(now)).toEqual(Object.keys(was));
     const gained = Object.keys(now).flatMap((t) => now[t].filter((c) => !was[t].includes(c)).map((c) => `${t}.${c}`));
     expect(gained).toEqual(['messages.delivered_at_iso']);
-    expect(after.schema.indexes).toEqual(before.schema.indexes);
+    expect(after.schema.indexes).toEqual([...before.schema.indexes, ...ADDED_INDEXES.map((i) => i[0])]);
   });
 
   it('a file already at version 14 runs no step', async () => {

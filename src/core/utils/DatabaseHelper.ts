@@ -1,7 +1,7 @@
 import { log } from '../log';
 import { platform } from '../../platform';
 import { openDatabase, type AppDatabase, type SqlRow } from './database/AppDatabase';
-import { createSchema, DATABASE_NAME, DATABASE_VERSION, TABLES, upgradeSchema } from './database/schema';
+import { createSchema, DATABASE_NAME, DATABASE_VERSION, ensureAddedIndexes, TABLES, upgradeSchema } from './database/schema';
 import type { Message } from '../../models/Message';
 // The message rows are implemented once, in the repository; the operations
 // below pass through to it. The import cycle is safe: neither module uses the
@@ -40,20 +40,30 @@ export class DatabaseHelper {
         version: DATABASE_VERSION,
         onCreate: (txn) => createSchema(txn),
         onUpgrade: (txn, oldVersion, newVersion) => upgradeSchema(txn, oldVersion, newVersion),
-      }).then(
-        (db) => {
-          if (DatabaseHelper._opening === opening) {
-            DatabaseHelper._database = db;
-            DatabaseHelper._opening = null;
+      })
+        .then(async (db) => {
+          try {
+            await ensureAddedIndexes(db);
+          } catch (e) {
+            // Pages read without it are slower, not wrong.
+            log('⚠️ DatabaseHelper: added indexes not created: ', e);
           }
           return db;
-        },
-        (e: unknown) => {
-          // The next use tries again.
-          if (DatabaseHelper._opening === opening) DatabaseHelper._opening = null;
-          throw e;
-        },
-      );
+        })
+        .then(
+          (db) => {
+            if (DatabaseHelper._opening === opening) {
+              DatabaseHelper._database = db;
+              DatabaseHelper._opening = null;
+            }
+            return db;
+          },
+          (e: unknown) => {
+            // The next use tries again.
+            if (DatabaseHelper._opening === opening) DatabaseHelper._opening = null;
+            throw e;
+          },
+        );
       DatabaseHelper._opening = opening;
     }
     return DatabaseHelper._opening;

@@ -175,6 +175,25 @@ export const INDEXES = [
 ] as const;
 export type IndexName = (typeof INDEXES)[number][0];
 
+/**
+ * Indexes added to files of this version after it shipped. They change
+ * nothing for the file's readers, so they are ensured at every opening
+ * rather than by an upgrade step: [name, table, columns].
+ */
+export const ADDED_INDEXES = [
+  // One-to-one pages: each direction of a pair by time, without a scan of the whole store.
+  ['idx_messages_pair_time', 'messages', 'sender_id, receiver_id, timestamp_local'],
+] as const;
+
+/** Creates the added indexes a file does not have yet. */
+export async function ensureAddedIndexes(db: DatabaseExecutor): Promise<void> {
+  const rows = await db.rawQuery("SELECT name FROM sqlite_master WHERE type = 'index'");
+  const present = new Set(rows.map((r) => r.name));
+  for (const [name, table, columns] of ADDED_INDEXES) {
+    if (!present.has(name)) await db.execute(`CREATE INDEX ${name} ON ${table}(${columns})`);
+  }
+}
+
 export function createTableSql(table: TableName, ifMissing = false): string {
   return `CREATE TABLE ${ifMissing ? 'IF NOT EXISTS ' : ''}${table} (${TABLE_BODIES[table]}\n  )`;
 }

@@ -192,7 +192,8 @@ function bit(flag: boolean): 0 | 1 {
   return flag ? 1 : 0;
 }
 
-function newTempId(nowMs: number): string {
+/** "temp_", the UTC time in epoch milliseconds, "_" and the first 8 hex digits of a fresh version-4 UUID. */
+export function newTempId(nowMs: number = Date.now()): string {
   return `temp_${nowMs}_${uuidV4().replace(/-/g, '').slice(0, 8)}`;
 }
 

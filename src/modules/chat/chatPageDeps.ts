@@ -1,0 +1,99 @@
+// The services the one-to-one screen's state uses in the app.
+import { log } from '../../core/log';
+import { ApiService, NO_INTERNET_MESSAGE } from '../../core/network/ApiService';
+import { KeyService } from '../../core/security/KeyService';
+import { AuthService } from '../../core/services/AuthService';
+import { NotificationService } from '../../core/services/NotificationService';
+import { WallpaperService } from '../../core/services/WallpaperService';
+import { showSnackBar } from '../../core/widgets/snackBar';
+import { platform } from '../../platform';
+import { LocalMessageRepository } from '../../repositories/LocalMessageRepository';
+import { StickerRepository } from '../../repositories/StickerRepository';
+import { AttachmentService } from '../../services/AttachmentService';
+import { ChatHeadsService } from '../../services/ChatHeadsService';
+import { MessageSyncService } from '../../services/MessageSyncService';
+import { ReadReceiptQueueService } from '../../services/ReadReceiptQueueService';
+import { StickerService } from '../../services/StickerService';
+import { lookupMimeType } from '../../utils/mimeTypes';
+import { builtInStickerAssets, StickerAssets } from '../../utils/StickerAssets';
+import { stopGlobalPlayback } from '../../widgets/voicePlayback';
+import { setOpenChatPhone } from './openConversation';
+import { sessionLiveSources } from './shared/chatLive';
+import { DeliveryError, type ChatPageDeps } from './ChatPageState';
+import type { Message } from '../../models/Message';
+
+async function deliverNow(repository: LocalMessageRepository, m: Message): Promise<void> {
+  let sent: { attachmentId: number | null; body: string };
+  try {
+    sent = await AttachmentService.instance.prepareForResend(m);
+  } catch (e) {
+    await repository.updateMessage(m.copyWith({ status: 'pending' })).catch(() => undefined);
+    throw new DeliveryError('attachment', e);
+  }
+  try {
+    await ApiService.sendIndividualMessage(sent.body, m.receiverId ?? '', m.senderId, m.tempId, m.type, {
+      attachmentId: sent.attachmentId,
+      isForwarded: m.attributes?.includes('"is_forwarded":true') ?? false,
+      replyToMessageId: m.replyToMessageId,
+      replyToPreview: m.replyToPreview,
+      replyToSenderName: m.replyToSenderName,
+      replyToType: m.replyToType,
+    });
+  } catch (e) {
+    await repository.updateMessage(m.copyWith({ status: 'pending' })).catch(() => undefined);
+    throw new DeliveryError(e instanceof Error && e.message === NO_INTERNET_MESSAGE ? 'offline' : 'other', e);
+  }
+}
+
+/** The app's services, with the theme read by the screen. */
+export function chatPageDeps(isLightTheme: () => boolean): ChatPageDeps {
+  const repository = new LocalMessageRepository();
+  const stickers = new StickerService(new StickerRepository());
+  return {
+    getUserPhone: async () => (await AuthService.getUserPhone()) || null,
+    getPhoneByEmail: (email) => ApiService.getPhoneByEmail(email),
+    setOpenChatPhone: (phone) => setOpenChatPhone(phone),
+    setSecureWindow: () => platform().screenCapture.setSecure(),
+    stopVoicePlayback: () => void stopGlobalPlayback(),
+    clearAllNotifications: () => NotificationService.clearAllNotifications(),
+    showNewMessageNotification: (peer, text, title) => NotificationService.showNewMessageNotification(peer, text, title),
+    onLifecycle: (listener) => platform().lifecycle.subscribe(listener),
+    getWallpaper: (chatId) => WallpaperService.getWallpaper(chatId),
+    loadStickers: async () => stickers.getAllStickers(await StickerAssets.loadStaticStickerAssets(builtInStickerAssets)),
+    isLightTheme,
+    showSnackBar: (text, options) => showSnackBar(text, options),
+
+    live: sessionLiveSources,
+    initSocket: () => ApiService.initSocket(),
+    authenticateSocket: () => ApiService.authenticateSocketAfterLogin(),
+    waitUntilSocketReadyForSend: () => ApiService.waitUntilSocketReadyForSend(),
+
+    localPage: (conversationId, before, limit) => repository.getConversationPage(conversationId, before, limit),
+    fetchServerPage: (peer, options) => ApiService.fetchMessagesFromServer(peer, options),
+    messagesFromV2WithDecrypt: (messages) => ApiService.messagesFromV2WithDecrypt(messages),
+    processMessages: (messages) => MessageSyncService.instance.processMessages(messages),
+    fetchOlderMessages: (timestamp, peer) => ApiService.fetchOlderMessages(timestamp, { receiver: peer }),
+    deletedServerIds: async () => new Set<number>(),
+    storedBodies: (ids) => repository.getBodiesByServerIds(ids),
+
+    updateMessageReadStatus: (id) => repository.updateMessageReadStatus(id),
+    updateMessageDeliveredStatus: (at, id) => repository.updateMessageDeliveredStatus(at, id),
+    markMessagesAsReadFromReadReceipt: (s, r, all, id) => repository.markMessagesAsReadFromReadReceipt(s, r, all, id),
+    enqueueChatMarkAll: (peer, own) => ReadReceiptQueueService.enqueueChatMarkAll(peer, own),
+    flushReadReceipts: () => ReadReceiptQueueService.flush(),
+    markConversationRead: (id) => ChatHeadsService.instance.markAsRead(id),
+
+    recipientHasKey: async (phone) => !!(await KeyService.instance.getRecipientPublicKeyPem(phone)),
+    insertMessage: async (m) => {
+      await repository.insertMessage(m);
+    },
+    updateChatHead: (m) => ChatHeadsService.instance.updateChatHead(m),
+    deliver: (m) => deliverNow(repository, m),
+    fileSize: (path) => platform().files.size(path),
+    fileExists: (path) => platform().files.exists(path),
+    saveAttachmentLocally: (file, name, size, ref, mime) => AttachmentService.instance.saveAttachmentLocally(file, name, size, ref, mime),
+    getAttachmentByLocalId: (id) => AttachmentService.instance.getAttachmentByLocalId(id),
+    mimeTypeOf: (name) => lookupMimeType(name),
+    autoDownloadSticker: (id) => log('📥 Sticker ', id, ' is fetched when its card is drawn'),
+  };
+}

@@ -1,0 +1,175 @@
+// The one-to-one screen's row rules: its converters between stored messages
+// and timeline rows, and the small readings of a row it makes. Pure
+// functions, tested on their own.
+import { intOf } from '../../core/network/socketEvents';
+import { localIsoString, type DisplayMessageMap } from '../../models/DisplayMessageMap';
+import { Message } from '../../models/Message';
+import { DateParsingUtils } from '../../utils/DateParsingUtils';
+
+type Row = DisplayMessageMap;
+
+function present(value: unknown): boolean {
+  return value !== null && value !== undefined;
+}
+
+function objectOf(value: unknown): Record<string, unknown> | null {
+  if (value !== null && typeof value === 'object' && !Array.isArray(value)) return value as Record<string, unknown>;
+  if (typeof value !== 'string' || value === '') return null;
+  try {
+    const parsed: unknown = JSON.parse(value);
+    return parsed !== null && typeof parsed === 'object' && !Array.isArray(parsed) ? (parsed as Record<string, unknown>) : null;
+  } catch {
+    return null;
+  }
+}
+
+/** Attributes (JSON text or a map) that say the message was forwarded. */
+export function attributesSayForwarded(attributes: unknown): boolean {
+  return objectOf(attributes)?.is_forwarded === true;
+}
+
+/** A message this device writes, as the timeline shows it until the server confirms it. */
+export function convertMessageToUIFormat(m: Message): Row {
+  const row: Row = {
+    id: m.serverId,
+    local_id: m.localId,
+    sender_phone: m.senderId,
+    receiver_phone: m.receiverId,
+    message: m.body,
+    type: m.type,
+    sent_at: localIsoString(m.timestampLocal),
+    attachment_id: m.attachmentId,
+    is_read: m.isRead,
+    is_delivered: m.isDelivered,
+  };
+  if (m.deliveredAtIso !== null && m.deliveredAtIso.trim() !== '') {
+    row.delivered_at_iso = m.deliveredAtIso;
+    row.delivered_at = m.deliveredAtIso;
+  }
+  row.temp_id = m.tempId;
+  row.status = m.status;
+  // The bubbles read the id space of an own attachment from here.
+  if (m.attributes !== null && m.attributes !== '') row.attributes = m.attributes;
+  if (attributesSayForwarded(m.attributes)) row.is_forwarded = true;
+  if (m.replyToMessageId !== null) {
+    row.reply_to_message_id = m.replyToMessageId;
+    row.reply_to_preview = m.replyToPreview;
+    row.reply_to_sender_name = m.replyToSenderName;
+    row.reply_to_type = m.replyToType;
+  }
+  return row;
+}
+
+/** A stored message of an older local page. */
+export function olderLocalRow(m: Message): Row {
+  const row: Row = {
+    id: m.serverId ?? m.localId,
+    local_id: m.localId,
+    temp_id: m.tempId,
+    sender_phone: m.senderId,
+    receiver_phone: m.receiverId,
+    message: m.body,
+    type: m.type,
+    sent_at: localIsoString(m.timestampLocal),
+    is_read: m.isRead,
+    is_delivered: m.isDelivered,
+    attachment_id: m.attachmentId,
+    status: m.status,
+  };
+  // Kept so that bubbles of the user's own attachments find them, and quotes show.
+  if (m.attributes !== null && m.attributes !== '') row.attributes = m.attributes;
+  if (attributesSayForwarded(m.attributes)) row.is_forwarded = true;
+  if (m.replyToMessageId !== null) {
+    row.reply_to_message_id = m.replyToMessageId;
+    if (m.replyToPreview !== null) row.reply_to_preview = m.replyToPreview;
+    if (m.replyToSenderName !== null) row.reply_to_sender_name = m.replyToSenderName;
+    if (m.replyToType !== null) row.reply_to_type = m.replyToType;
+  }
+  return row;
+}
+
+function text(value: unknown): string | null {
+  if (!present(value)) return null;
+  return typeof value === 'string' ? value : String(value);
+}
+
+/** A row of the server's older-messages answer as a message to store; null when it has no server id. */
+export function olderServerRowToMessage(row: Row, conversationId: string): Message | null {
+  const serverId = intOf(row.id);
+  if (serverId === null) return null;
+  const created = Message.create({
+    body: text(row.message) ?? '',
+    conversationId,
+    senderId: text(row.sender_phone) ?? '',
+    type: text(row.type) ?? 'text',
+    receiverId: text(row.receiver_phone),
+    attachmentId: intOf(row.attachment_id),
+    status: 'sent',
+    replyToMessageId: intOf(row.reply_to_message_id),
+    replyToPreview: text(row.reply_to_preview),
+    replyToSenderName: text(row.reply_to_sender_name),
+    replyToType: text(row.reply_to_type),
+    attributes: text(row.attributes),
+  });
+  const deliveredAt = text(row.delivered_at);
+  const delivered = (deliveredAt !== null && deliveredAt.trim() !== '') || row.is_delivered === 1 || row.is_delivered === true;
+  const sentAt = text(row.sent_at);
+  const at = sentAt === null ? created.timestampLocal : DateParsingUtils.parseDateTime(sentAt).getTime();
+  return new Message({
+    ...created,
+    // The server's own key for it: a later copy of the same message is stored once.
+    localId: `server_${serverId}`,
+    serverId,
+    tempId: null,
+    isRead: row.is_read === 1 || row.is_read === true,
+    isDelivered: delivered,
+    deliveredAtIso: deliveredAt !== null && deliveredAt.trim() !== '' ? deliveredAt : null,
+    timestampLocal: at,
+    timestampServer: at,
+  });
+}
+
+/** The row with "is_forwarded" set when its attributes say so (a new row; the given one is not changed). */
+export function normalizeMessageForDisplay(row: Row): Row {
+  if (row.is_forwarded === true) return row;
+  const attributes = row.attributes;
+  if (attributes === null || attributes === undefined || attributes === '') return row;
+  return attributesSayForwarded(attributes) ? { ...row, is_forwarded: true } : row;
+}
+
+/** The row's server id: "id" as an integer or the integer its text spells. */
+export function parseServerId(row: Row): number | null {
+  return intOf(row.id);
+}
+
+/** The text of a value, for rows whose keys came from a socket payload. */
+export function textOf(value: unknown): string | null {
+  return text(value);
+}
+
+function isRead(value: unknown): boolean {
+  return value === true || value === 1;
+}
+
+export function rowIsRead(row: Row): boolean {
+  return isRead(row.is_read);
+}
+
+/** What the in-screen notification says of a message; null for a call record, which raises none. */
+export function notificationPreviewOf(row: Row): string | null {
+  const body = text(row.message) ?? '';
+  const kind = text(row.type) ?? 'text';
+  if (kind === 'call') return null;
+  if (kind === 'sticker' || body.startsWith('attachment:') || body.startsWith('📎 Sticker:')) return 'sticker';
+  const lower = body.toLowerCase();
+  if (kind === 'image' || ['image', '.jpg', '.png', '.jpeg', '.gif'].some((s) => lower.includes(s))) return 'image';
+  if (kind === 'video' || ['video', '.mp4', '.mov', '.avi'].some((s) => lower.includes(s))) return 'video';
+  return body;
+}
+
+/** The attachment id a sticker row downloads: "attachment_id", else the number after "attachment:" in its text. */
+export function stickerAttachmentIdOf(row: Row): number | null {
+  if ('attachment_id' in row && present(row.attachment_id)) return intOf(row.attachment_id);
+  const body = text(row.message) ?? '';
+  return body.startsWith('attachment:') ? intOf(body.slice('attachment:'.length)) : null;
+}

@@ -1,0 +1,517 @@
+/**
+ * @jest-environment node
+ */
+import { ENCRYPTED_REPLY_PREVIEW } from '../../../src/core/network/socketSend';
+import { Attachment } from '../../../src/models/Attachment';
+import { Message } from '../../../src/models/Message';
+import {
+  ATTACHMENT_NOT_SAVED_TEXT,
+  DeliveryError,
+  FAILED_DELIVERY_TEXT,
+  ORANGE,
+  QUEUED_OFFLINE_TEXT,
+} from '../../../src/modules/chat/ChatPageState';
+import { setPendingForwardedMessages } from '../../../src/modules/chat/shared/forwarding';
+import { installFakeScheduler } from '../../network/support/fakeScheduler';
+import { chatHarness, CONVERSATION, gate, ME, OTHER, page, PEER, serverMessage, settle, stored, texts, type Harness } from './support/chatPageHarness';
+
+const composer = (text: string, attachment: { path: string; name: string | null; mimeType: string | null } | null = null) => {
+  const input = { text, attachment, cleared: 0, clear: () => void input.cleared++ };
+  return input;
+};
+
+async function openWith(h: Harness, rows: Message[] = []): Promise<void> {
+  for (const m of rows) await h.repo.insertMessage(m);
+  h.state.open();
+  await settle();
+}
+
+describe('opening and closing', () => {
+  it('records the conversation as open, blocks screenshots, and on close clears it without waiting for the connection', async () => {
+    const neverReady = gate<boolean>();
+    const h = chatHarness({ waitUntilSocketReadyForSend: () => neverReady.promise });
+    await openWith(h, [stored(1)]);
+    expect(h.recorded.openChatPhone).toBe(PEER);
+    expect(h.recorded.secureWindowSets).toBe(1);
+
+    h.state.close();
+    expect(h.recorded.openChatPhone).toBeNull();
+    expect(h.recorded.playbackStops).toBe(1);
+    expect(h.recorded.secureWindowSets).toBe(2);
+    await settle();
+    // The read receipt is queued and the store marked read, though the socket never became ready.
+    expect(h.recorded.receiptsQueued).toBe(1);
+    expect(h.recorded.conversationsRead).toEqual([CONVERSATION]);
+  });
+
+  it('back marks the conversation read in the background: the caller is not held', async () => {
+    const neverReady = gate<boolean>();
+    const h = chatHarness({ waitUntilSocketReadyForSend: () => neverReady.promise });
+    await openWith(h, [stored(1)]);
+    const queuedBefore = h.recorded.receiptsQueued;
+    expect(h.state.markReadBeforeExit()).toBeUndefined();
+    await settle();
+    expect(h.recorded.receiptsQueued).toBe(queuedBefore + 1);
+  });
+
+  it('on resume clears notifications, records itself again and marks the peer read; on pause stops marking', async () => {
+    const h = chatHarness();
+    await openWith(h);
+    h.state.removed();
+    expect(h.recorded.openChatPhone).toBeNull();
+    h.lifecycle('background');
+    expect(h.state.getSnapshot().isAppInForeground).toBe(false);
+    const read = h.recorded.conversationsRead.length;
+    h.lifecycle('active');
+    await settle();
+    expect(h.recorded.notificationClears).toBe(1);
+    expect(h.recorded.openChatPhone).toBe(PEER);
+    expect(h.state.getSnapshot().isAppInForeground).toBe(true);
+    expect(h.recorded.conversationsRead.length).toBe(read + 1);
+  });
+
+  it('reads an own "phone" that is an e-mail address through the backend', async () => {
+    const h = chatHarness({ getUserPhone: async () => 'me@example.com', getPhoneByEmail: async (e) => (e === 'me@example.com' ? ME : null) });
+    await openWith(h);
+    expect(h.state.currentUserPhone).toBe(ME);
+  });
+
+  it('shows the saved wallpaper, or the default', async () => {
+    const saved = chatHarness({ getWallpaper: async (id) => (id === PEER ? 'assets/image/Ondrix Background 002.jpg' : null) });
+    await openWith(saved);
+    expect(saved.state.getSnapshot().wallpaperAsset).toBe('assets/image/Ondrix Background 002.jpg');
+    const plain = chatHarness();
+    await openWith(plain);
+    expect(plain.state.getSnapshot().wallpaperAsset).toBe('assets/image/Ondrix Background 004.jpg');
+  });
+
+  it('drops every update once closed', async () => {
+    const local = gate<Message[]>();
+    const h = chatHarness({ localPage: () => local.promise });
+    h.state.open();
+    h.state.close();
+    local.resolve([stored(1)]);
+    await settle();
+    expect(h.state.getSnapshot().messages).toEqual([]);
+  });
+});
+
+describe('loading', () => {
+  it('shows the stored rows newest first before any server answer, without placeholders, and probes the block flag', async () => {
+    const server = gate<ReturnType<typeof page>>();
+    const h = chatHarness({ fetchServerPage: () => server.promise });
+    await openWith(h, [stored(1), stored(3), stored(2, { body: '  [ENCRYPTED] ' }), stored(4, { body: '[Encrypted]' })]);
+    expect(texts(h)).toEqual(['stored 3', 'stored 1']);
+    expect(h.state.getSnapshot().loaded).toBe(true);
+    server.resolve(page([], true));
+    await settle();
+    expect(h.state.getSnapshot().youHaveBlocked).toBe(true);
+  });
+
+  it('with nothing stored shows the server page, stores it and takes its block flag', async () => {
+    const h = chatHarness({
+      fetchServerPage: async (_p, o) => (o.perPage === 100 && !o.sinceMessageId ? page([serverMessage({ id: 7 }), serverMessage({ id: 8 })], true) : page([])),
+    });
+    await openWith(h);
+    expect(texts(h)).toEqual(['server 8', 'server 7']);
+    expect(h.state.getSnapshot().youHaveBlocked).toBe(true);
+    expect(h.recorded.processed[0].map((m) => m.serverId)).toEqual([7, 8]);
+  });
+
+  it('refreshes read and delivered marks from the newest server page, on screen and in the store', async () => {
+    const mine = stored(2, { senderId: ME, receiverId: PEER, body: 'mine' });
+    const h = chatHarness({
+      fetchServerPage: async (_p, o) =>
+        o.sinceMessageId === undefined
+          ? page([
+              serverMessage({ id: 1001, is_read: 1 }),
+              serverMessage({ id: 1002, sender_phone: ME, receiver_phone: PEER, is_delivered: 1, delivered_at: '2026-01-05T08:00:30Z' }),
+            ])
+          : page([]),
+    });
+    await openWith(h, [stored(1), mine]);
+    const rows = h.state.getSnapshot().messages;
+    expect(rows.find((r) => r.id === 1001)?.is_read).toBe(true);
+    expect(rows.find((r) => r.id === 1002)).toMatchObject({ is_delivered: true, delivered_at_iso: '2026-01-05T08:00:30Z' });
+    expect(h.recorded.readStatus).toEqual([1001]);
+    expect(h.recorded.deliveredStatus).toEqual([1002]);
+  });
+
+  it('merges what the server holds beyond the newest row once, and stores it', async () => {
+    // Row 1003 arrives under its id; "again" repeats stored 2's content 5.9 s later, "later" 6 s later.
+    const base = Date.UTC(2026, 0, 5, 8, 0, 2);
+    const h = chatHarness({
+      fetchServerPage: async (_p, o) =>
+        o.sinceMessageId === 1002
+          ? page([
+              serverMessage({ id: 1002, message: 'stored 2' }),
+              serverMessage({ id: 2001, message: 'stored 2', sent_at: new Date(base + 5900).toISOString() }),
+              serverMessage({ id: 2002, message: 'stored 2', sent_at: new Date(base + 6000).toISOString() }),
+              serverMessage({ id: 2003, message: 'new', sent_at: 'Mon, 05 Jan 2026 09:00:00 GMT' }),
+            ])
+          : page([]),
+    });
+    await openWith(h, [stored(1), stored(2)]);
+    expect(h.state.getSnapshot().messages.map((r) => r.id)).toEqual([2003, 2002, 1002, 1001]);
+    expect(h.recorded.processed.at(-1)?.map((m) => m.serverId)).toEqual([1002, 2001, 2002, 2003]);
+  });
+
+  it('never shows server rows the user deleted for themselves', async () => {
+    const h = chatHarness({
+      fetchServerPage: async (_p, o) => (o.perPage === 100 && !o.sinceMessageId ? page([serverMessage({ id: 7 }), serverMessage({ id: 8 })]) : page([])),
+      deletedServerIds: async (ids) => new Set(ids.filter((id) => id === 8)),
+    });
+    await openWith(h);
+    expect(texts(h)).toEqual(['server 7']);
+  });
+});
+
+describe('paging back', () => {
+  it('starts after the oldest row shown: with 150 stored and one live row, rows 101 to 150 all appear, none twice', async () => {
+    const h = chatHarness();
+    const rows = Array.from({ length: 150 }, (_, i) => stored(150 - i)); // stored 150 is the newest
+    await openWith(h, rows);
+    expect(h.state.getSnapshot().messages).toHaveLength(100);
+    h.messages.add({ id: 5000, sender_phone: PEER, receiver_phone: ME, message: 'live', type: 'text', sent_at: new Date().toISOString() });
+    await settle();
+    expect(h.state.getSnapshot().messages).toHaveLength(101);
+
+    await h.state.loadOlderMessages();
+    const shown = texts(h);
+    expect(shown).toHaveLength(151);
+    expect(new Set(shown).size).toBe(151);
+    expect(shown.slice(101)).toEqual(Array.from({ length: 50 }, (_, i) => `stored ${50 - i}`));
+  });
+
+  it('keeps rows of the same time apart: none skipped, none repeated', async () => {
+    const h = chatHarness();
+    const same = Array.from({ length: 120 }, (_, i) => stored(1, { localId: `same_${String(i).padStart(3, '0')}`, serverId: 3000 + i, body: `same ${i}` }));
+    await openWith(h, same);
+    await h.state.loadOlderMessages();
+    const shown = texts(h);
+    expect(shown).toHaveLength(120);
+    expect(new Set(shown).size).toBe(120);
+  });
+
+  it('asks the server for rows older than the oldest shown when the store has none, and stores them as sent', async () => {
+    const h = chatHarness({
+      fetchOlderMessages: async (timestamp) => {
+        h.recorded.olderAsked.push(timestamp);
+        return [{ id: 900, sender_phone: PEER, receiver_phone: ME, message: 'older', type: 'text', sent_at: '2026-01-01T10:00:00Z', is_read: 1 }];
+      },
+    });
+    await openWith(h, [stored(1)]);
+    await h.state.loadOlderMessages();
+    expect(h.recorded.olderAsked).toEqual([new Date(Date.UTC(2026, 0, 5, 8, 0, 1)).toISOString()]);
+    expect(texts(h)).toEqual(['stored 1', 'older']);
+    const kept = h.recorded.processed.at(-1)!;
+    expect(kept.map((m) => [m.serverId, m.status, m.isRead, m.conversationId])).toEqual([[900, 'sent', true, CONVERSATION]]);
+  });
+
+  it('loads one older page at a time', async () => {
+    const older = gate<Record<string, unknown>[]>();
+    let asked = 0;
+    const h = chatHarness({
+      fetchOlderMessages: () => {
+        asked++;
+        return older.promise;
+      },
+    });
+    await openWith(h, [stored(1)]);
+    const first = h.state.loadOlderMessages();
+    void h.state.loadOlderMessages();
+    expect(h.state.getSnapshot().isLoadingOlder).toBe(true);
+    older.resolve([]);
+    await first;
+    expect(asked).toBe(1);
+    expect(h.state.getSnapshot().isLoadingOlder).toBe(false);
+  });
+});
+
+describe('live events', () => {
+  const live = (fields: Record<string, unknown> = {}) => ({
+    id: 7000,
+    sender_phone: PEER,
+    receiver_phone: ME,
+    message: 'hello',
+    type: 'text',
+    sent_at: new Date().toISOString(),
+    ...fields,
+  });
+
+  it('keeps what arrives while the screen opens: messages and confirmations are applied once the first rows are there', async () => {
+    const local = gate<Message[]>();
+    const own = Message.create({ conversationId: CONVERSATION, senderId: ME, receiverId: PEER, body: 'mine', type: 'text', status: 'sending' });
+    const h = chatHarness({ localPage: () => local.promise });
+    h.state.open();
+    h.messages.add(live({ message: 'early' }));
+    await settle();
+    h.emit('message_confirmed', { temp_id: own.tempId, server_id: 55, status: 'sent', sent_at: '2026-01-05T08:00:09Z' });
+    local.resolve([own]);
+    await settle();
+    const rows = h.state.getSnapshot().messages;
+    expect(rows.map((r) => r.message)).toEqual(['early', 'mine']);
+    expect(rows[1]).toMatchObject({ id: 55, status: 'sent', temp_id: null });
+  });
+
+  it('a message from the peer in front is shown, marked read and receipted, without a notification', async () => {
+    const h = chatHarness();
+    await openWith(h);
+    const queued = h.recorded.receiptsQueued;
+    h.messages.add(live());
+    await settle();
+    expect(h.state.getSnapshot().messages[0]).toMatchObject({ message: 'hello', is_read: true });
+    expect(h.recorded.receiptsQueued).toBe(queued + 1);
+    expect(h.recorded.notifications).toEqual([]);
+  });
+
+  it.each([
+    { what: 'a photo', fields: { type: 'image', message: '📷 Image' }, text: 'image' },
+    { what: 'a body naming a picture', fields: { message: 'look at cat.PNG' }, text: 'image' },
+    { what: 'a sticker', fields: { type: 'sticker', message: 'assets/emojis/a.png', attachment_id: null }, text: 'sticker' },
+    { what: 'a text', fields: { message: 'see you' }, text: 'see you' },
+    { what: 'a call record', fields: { type: 'call', message: 'Voice Call' }, text: null },
+  ])('in the background $what raises the notification $text', async ({ fields, text }) => {
+    const h = chatHarness();
+    await openWith(h);
+    h.lifecycle('background');
+    h.messages.add(live(fields));
+    await settle();
+    expect(h.recorded.notifications).toEqual(text === null ? [] : [{ peer: PEER, text, title: 'Nour' }]);
+  });
+
+  it('ignores messages of other conversations and those already shown', async () => {
+    const h = chatHarness();
+    await openWith(h, [stored(1)]);
+    h.messages.add(live({ sender_phone: OTHER }));
+    h.messages.add(live({ id: 1001, message: 'dup by id' }));
+    h.messages.add(live({ id: 9, message: 'stored 1', sent_at: new Date(Date.UTC(2026, 0, 5, 8, 0, 6, 900)).toISOString() }));
+    await settle();
+    expect(texts(h)).toEqual(['stored 1']);
+  });
+
+  it('applies confirmations: a failure turns the row failed with the orange notice; one without its time changes nothing', async () => {
+    const h = chatHarness();
+    await openWith(h);
+    await h.state.sendMessage(composer('first'));
+    await h.state.sendMessage(composer('second'));
+    const [second, first] = h.state.getSnapshot().messages;
+    h.emit('message_confirmed', { temp_id: first.temp_id, status: 'failed' });
+    h.emit('message_confirmed', { temp_id: second.temp_id, server_id: 3, status: 'sent' });
+    await settle();
+    const [s, f] = h.state.getSnapshot().messages;
+    expect(f).toMatchObject({ status: 'failed', temp_id: null });
+    expect(s).toMatchObject({ status: 'sending', temp_id: second.temp_id });
+    expect(h.recorded.snacks).toContainEqual({ text: FAILED_DELIVERY_TEXT, durationMs: 4000, background: ORANGE });
+  });
+
+  it('applies delivery receipts for this peer however the number is written, and ignores others', async () => {
+    const h = chatHarness();
+    await openWith(h, [stored(1, { senderId: ME, receiverId: PEER }), stored(2, { senderId: ME, receiverId: PEER })]);
+    h.emit('message_delivered', { receiver_phone: ' 20 1000000002', message_id: '1001' });
+    h.emit('message_delivered', { receiver_phone: OTHER, message_id: 1002 });
+    h.emit('message_delivered', { message_id: 1002 });
+    await settle();
+    const rows = h.state.getSnapshot().messages;
+    expect(rows.find((r) => r.id === 1001)?.is_delivered).toBe(true);
+    expect(rows.find((r) => r.id === 1002)?.is_delivered).toBe(false);
+    expect(h.recorded.deliveredStatus).toEqual([1001]);
+  });
+
+  it('a read receipt for everything marks all of the user\'s messages to the peer read, and the store', async () => {
+    const h = chatHarness();
+    await openWith(h, [stored(1, { senderId: ME, receiverId: PEER }), stored(2, { senderId: ME, receiverId: PEER }), stored(3)]);
+    h.emit('message_read', { sender_phone: ME, receiver_phone: PEER, mark_all: true });
+    await settle();
+    const mine = h.state.getSnapshot().messages.filter((r) => r.sender_phone === ME);
+    expect(mine.every((r) => r.is_read === true && r.is_delivered === true)).toBe(true);
+    expect(h.recorded.receiptsApplied).toEqual([{ sender: ME, receiver: PEER, markAll: true, id: null }]);
+  });
+
+  it('marks the peer\'s unread rows read, but not failed ones', async () => {
+    const h = chatHarness();
+    await openWith(h, [stored(1), stored(2, { status: 'failed' })]);
+    const rows = h.state.getSnapshot().messages;
+    expect(rows.find((r) => r.id === 1001)?.is_read).toBe(1);
+    expect(rows.find((r) => r.id === 1002)?.is_read).toBe(false);
+  });
+
+  it('shows the stored text in the quote of a reply to an encrypted message', async () => {
+    const h = chatHarness();
+    await openWith(h, [stored(1, { body: 'the secret plan' })]);
+    h.messages.add(live({ message: 'agreed', reply_to_message_id: 1001, reply_to_preview: ENCRYPTED_REPLY_PREVIEW, reply_to_type: 'text' }));
+    await settle();
+    expect(h.state.getSnapshot().messages[0]).toMatchObject({ message: 'agreed', reply_to_preview: 'the secret plan' });
+  });
+
+  it('a closed screen removes its handlers and ignores what still arrives', async () => {
+    const h = chatHarness();
+    await openWith(h);
+    h.state.close();
+    expect(h.handlerCount('message_confirmed')).toBe(0);
+    expect(h.handlerCount('message_read')).toBe(0);
+    h.messages.add(live());
+    await settle();
+    expect(h.state.getSnapshot().messages).toEqual([]);
+  });
+});
+
+describe('sending', () => {
+  it('sends nothing for blanks; text goes shown, stored and out', async () => {
+    const h = chatHarness();
+    await openWith(h);
+    const blank = composer('   ');
+    await h.state.sendMessage(blank);
+    expect(blank.cleared).toBe(0);
+    expect(h.recorded.delivered).toEqual([]);
+    const input = composer('  hi there ');
+    await h.state.sendMessage(input);
+    expect(input.cleared).toBe(1);
+    const [m] = h.recorded.delivered;
+    expect(m).toMatchObject({ body: 'hi there', type: 'text', status: 'sending', receiverId: PEER, senderId: ME });
+    expect(m.tempId).toMatch(/^temp_\d+_[0-9a-f]{8}$/);
+    expect(await h.repo.getMessageByTempId(m.tempId!)).not.toBeNull();
+    expect(h.state.getSnapshot().messages[0]).toMatchObject({ message: 'hi there', temp_id: m.tempId, status: 'sending' });
+  });
+
+  it.each([
+    ['a picture without text', '', 'photo.jpg', 'image/jpeg', 'image', '📷 Image'],
+    ['a video without text', '', 'clip.mp4', 'video/mp4', 'video', '🎥 Video'],
+    ['a PDF with a caption', 'the contract', 'deal.pdf', 'application/pdf', 'file', 'the contract'],
+    ['a PDF without text', '', 'deal.pdf', 'application/pdf', 'file', '📎 deal.pdf'],
+  ])('%s goes with its local attachment, marked as this device\'s', async (_what, text, name, mime, type, body) => {
+    const h = chatHarness();
+    await openWith(h);
+    await h.state.sendMessage(composer(text, { path: `/picked/${name}`, name, mimeType: mime }));
+    const [m] = h.recorded.delivered;
+    expect(m).toMatchObject({ type, body, attachmentId: 1 });
+    expect(JSON.parse(m.attributes!)).toEqual({ attachment_id_space: 'local' });
+    expect(h.state.getSnapshot().isUploading).toBe(false);
+  });
+
+  it('an attachment that cannot be saved keeps its message unsent: shown failed, not stored, the user told', async () => {
+    const h = chatHarness({ saveAttachmentLocally: async () => Promise.reject(new Error('disk full')) });
+    await openWith(h);
+    await h.state.sendMessage(composer('', { path: '/picked/a.jpg', name: 'a.jpg', mimeType: 'image/jpeg' }));
+    expect(h.recorded.delivered).toEqual([]);
+    expect(h.state.getSnapshot().messages[0]).toMatchObject({ message: '📷 Image', status: 'failed' });
+    expect(await h.repo.getConversationPage(CONVERSATION, null, 10)).toEqual([]);
+    expect(h.recorded.snacks.map((s) => s.text)).toEqual([ATTACHMENT_NOT_SAVED_TEXT]);
+  });
+
+  it('a send that cannot go now tells the user and keeps the row, shown waiting', async () => {
+    const h = chatHarness({
+      deliver: async () => {
+        throw new DeliveryError('offline', new Error('No internet connection. Please check your network and try again.'));
+      },
+    });
+    await openWith(h);
+    await h.state.sendMessage(composer('later'));
+    expect(h.state.getSnapshot().messages[0]).toMatchObject({ message: 'later', status: 'pending' });
+    expect(h.recorded.snacks.map((s) => s.text)).toEqual([QUEUED_OFFLINE_TEXT]);
+  });
+
+  it('a reply quotes the first 300 code units and the type of the quoted row, and clears the reply', async () => {
+    const h = chatHarness();
+    await openWith(h);
+    h.state.setReplyToMessage({ id: '42', message: 'x'.repeat(400), sender_phone: PEER, type: 'text' });
+    await h.state.sendMessage(composer('yes'));
+    h.state.setReplyToMessage({ id: 43, message: '📷 Image', sender_name: 'Nour', type: 'image' });
+    await h.state.sendMessage(composer('nice'));
+    const [long, photo] = h.recorded.delivered;
+    expect(long).toMatchObject({ replyToMessageId: 42, replyToPreview: `${'x'.repeat(300)}...`, replyToSenderName: PEER, replyToType: 'text' });
+    expect(photo).toMatchObject({ replyToMessageId: 43, replyToPreview: '📷 Image', replyToSenderName: 'Nour', replyToType: 'image' });
+    expect(h.state.getSnapshot().replyToMessage).toBeNull();
+  });
+
+  it('a voice note carries its length and leaves a pending reply', async () => {
+    const h = chatHarness();
+    await openWith(h);
+    h.state.setReplyToMessage({ id: 1, message: 'q', type: 'text' });
+    await h.state.sendVoiceMessage('/tmp/note.m4a', 5400);
+    expect(h.recorded.delivered[0]).toMatchObject({ type: 'voice', body: '🎤 Voice message (00:05)', attachmentId: 1, replyToMessageId: null });
+    expect(h.state.getSnapshot().replyToMessage).not.toBeNull();
+  });
+
+  it('an asset sticker appears once sent; a file sticker goes as its saved attachment', async () => {
+    const sent = gate();
+    let first = true;
+    const h = chatHarness({
+      deliver: async (m) => {
+        h.recorded.delivered.push(m);
+        if (first) {
+          first = false;
+          await sent.promise;
+        }
+      },
+    });
+    await openWith(h);
+    const asset = h.state.sendStickerMessage('assets/emojis/a.png');
+    await settle();
+    expect(h.state.getSnapshot().messages).toEqual([]);
+    sent.resolve();
+    await asset;
+    expect(h.state.getSnapshot().messages[0]).toMatchObject({ type: 'sticker', message: 'assets/emojis/a.png' });
+    await h.state.sendStickerMessage('/stickers/cat.webp');
+    expect(h.recorded.delivered[1]).toMatchObject({ type: 'sticker', body: '📎 Sticker: cat.webp', attachmentId: 1 });
+  });
+
+  it('a sticker that fails is reported for 3 s and waits stored, unshown', async () => {
+    const h = chatHarness({ deliver: async () => Promise.reject(new DeliveryError('offline', new Error('offline'))) });
+    await openWith(h);
+    await h.state.sendStickerMessage('assets/emojis/a.png');
+    expect(h.recorded.snacks).toEqual([{ text: 'Failed to send sticker: offline', durationMs: 3000, background: '#8E1616' }]);
+    expect(h.state.getSnapshot().messages).toEqual([]);
+    expect(await h.repo.getConversationPage(CONVERSATION, null, 10)).toHaveLength(1);
+  });
+
+  it('forwards handed-over rows in their order, 100 ms apart, each with its attachment in its own id space', async () => {
+    const clock = installFakeScheduler();
+    try {
+      const h = chatHarness({
+        getAttachmentByLocalId: async (id) =>
+          id === 5 ? Attachment.create({ fileName: 'p.jpg', filePath: '/p.jpg', fileSize: 1, messageLocalId: 'x', mimeType: 'image/jpeg' }).copyWith({ id: 5, remoteAttachmentId: 77 }) : null,
+      });
+      await openWith(h);
+      setPendingForwardedMessages([
+        { message: 'one', type: 'text' },
+        { message: '📷 Image', type: 'image', attachment_id: 5, attributes: '{"attachment_id_space":"local"}' },
+        { message: 'theirs', type: 'image', attachment_id: 5 },
+      ]);
+      h.state.afterFirstFrame();
+      await settle();
+      expect(h.recorded.delivered).toHaveLength(1);
+      await clock.advance(100);
+      await settle();
+      await clock.advance(100);
+      await settle();
+      expect(h.recorded.delivered.map((m) => [m.body, m.attachmentId])).toEqual([
+        ['one', null],
+        ['📷 Image', 77],
+        ['theirs', 5],
+      ]);
+      expect(h.state.getSnapshot().messages.every((r) => r.is_forwarded === true)).toBe(true);
+    } finally {
+      clock.uninstall();
+    }
+  });
+
+  it('a forwarded row that fails is shown failed with a 2 s orange notice', async () => {
+    const h = chatHarness({ deliver: async () => Promise.reject(new Error('socket down')) });
+    await openWith(h);
+    await h.state.sendForwardedMessages([{ message: 'fw', type: 'text' }]);
+    expect(h.state.getSnapshot().messages[0]).toMatchObject({ status: 'failed', is_forwarded: true });
+    expect(h.recorded.snacks).toEqual([{ text: 'Could not send: socket down', durationMs: 2000, background: ORANGE }]);
+  });
+
+  it('a send started before the screen closed is still stored and sent', async () => {
+    const key = gate<boolean>();
+    const h = chatHarness({ recipientHasKey: () => key.promise });
+    await openWith(h);
+    const sending = h.state.sendMessage(composer('bye'));
+    h.state.close();
+    key.resolve(true);
+    await sending;
+    expect(h.recorded.delivered.map((m) => [m.body, m.isEncrypted])).toEqual([['bye', true]]);
+  });
+});

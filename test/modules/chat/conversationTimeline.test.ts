@@ -1,0 +1,76 @@
+import { ConversationTimeline, isPlaceholderRow } from '../../../src/modules/chat/shared/conversationTimeline';
+
+// TZ is Africa/Cairo (UTC+2 in January) for every run.
+const row = (fields: Record<string, unknown>) => ({ sender_phone: '+1', message: 'hi', type: 'text', sent_at: '2026-01-10T10:00:00Z', ...fields });
+
+describe('the same-message test', () => {
+  const shown = row({ id: 57, temp_id: 'temp_1_aaaaaaaa', local_id: 'uuid-1' });
+  it.each([
+    ['the same integer id', { id: 57, message: 'other' }, true],
+    ['the id as text', { id: '57', message: 'other' }, false],
+    ['the same temporary id', { temp_id: 'temp_1_aaaaaaaa', message: 'other' }, true],
+    ['the same local id', { local_id: 'uuid-1', message: 'other' }, true],
+    ['the same content 5.9 s later', { sent_at: '2026-01-10T10:00:05.900Z' }, true],
+    ['the same content 6 s earlier', { sent_at: '2026-01-10T09:59:54Z' }, false],
+    ['the same content in the HTTP-date form', { sent_at: 'Sat, 10 Jan 2026 10:00:03 GMT' }, true],
+    ['the same content at an unreadable time', { sent_at: 'soon' }, false],
+    ['another type', { type: 'image' }, false],
+  ])('%s', (_what, fields, expected) => {
+    const t = new ConversationTimeline({ contentKeys: ['sender_phone', 'message', 'type'] });
+    t.replaceAll([shown]);
+    expect(t.exists(row(fields))).toBe(expected);
+  });
+
+  it('a group also compares the room', () => {
+    const t = new ConversationTimeline({ contentKeys: ['sender_phone', 'message', 'type', 'room_id'] });
+    t.replaceAll([row({ room_id: 4 })]);
+    expect(t.exists(row({ room_id: 4 }))).toBe(true);
+    expect(t.exists(row({ room_id: 5 }))).toBe(false);
+  });
+
+  it('rows merged in the same pass count as present', () => {
+    const t = new ConversationTimeline({ contentKeys: ['sender_phone', 'message', 'type'] });
+    expect(t.merge([row({ id: 1 }), row({ id: 1 }), row({ id: 2, message: 'b' })])).toBe(2);
+  });
+});
+
+describe('order and days', () => {
+  it('sorts newest first whatever form the time is written in, undated rows last', () => {
+    const t = new ConversationTimeline({ contentKeys: ['message'] });
+    t.merge([
+      row({ message: 'undated', sent_at: undefined }),
+      row({ message: 'http', sent_at: 'Sat, 10 Jan 2026 12:00:00 GMT' }),
+      row({ message: 'iso', sent_at: '2026-01-10T11:00:00Z' }),
+      row({ message: 'local', sent_at: '2026-01-10T15:00:00.000' }), // 13:00 UTC
+    ]);
+    expect(t.messages.map((r) => r.message)).toEqual(['local', 'http', 'iso', 'undated']);
+  });
+
+  it('puts a row under its local day: 01:30 in Cairo (23:30 UTC) next to that day\'s 23:00', () => {
+    const t = new ConversationTimeline({ contentKeys: ['message'] });
+    t.replaceAll([row({ message: 'late', sent_at: '2026-01-10T21:00:00Z' }), row({ message: 'early', sent_at: '2026-01-09T23:30:00Z' })]);
+    expect([...t.groupedMessages.entries()].map(([day, rows]) => [day, rows.map((r) => r.message)])).toEqual([['2026-01-10', ['late', 'early']]]);
+  });
+
+  it('a new row goes on top of its day; a snapshot changes only when the rows do', () => {
+    const t = new ConversationTimeline({ contentKeys: ['message'] });
+    t.replaceAll([row({ message: 'a', sent_at: '2026-01-10T10:00:00Z' }), row({ message: 'y', sent_at: '2026-01-09T10:00:00Z' })]);
+    const before = t.groupedMessages;
+    const yesterday = before.get('2026-01-09');
+    expect(t.groupedMessages).toBe(before);
+    t.insertTop(row({ message: 'b', sent_at: '2026-01-10T09:00:00Z' }));
+    expect(t.messages.map((r) => r.message)).toEqual(['b', 'a', 'y']);
+    expect(t.groupedMessages.get('2026-01-10')?.map((r) => r.message)).toEqual(['b', 'a']);
+    // The untouched day keeps its list, so its rows are not drawn again.
+    expect(t.groupedMessages.get('2026-01-09')).toBe(yesterday);
+  });
+});
+
+it.each([
+  ['[Encrypted]', true],
+  ['  encrypted ', true],
+  ['[ENCRYPTED]', true],
+  ['Encrypted message', false],
+])('%p counts as a placeholder: %p', (message, expected) => {
+  expect(isPlaceholderRow({ message })).toBe(expected);
+});

@@ -328,7 +328,8 @@ export class LocalMessageRepository {
     if (!Number.isSafeInteger(pageSize) || pageSize < 0) throw new RangeError(`Invalid page size: ${pageSize}`);
     const db = await this.database;
     const { where, args } = conversationWhere(conversationId, isGroup ? null : pairOf(conversationId));
-    const rows = await db.rawQuery(`SELECT * FROM messages WHERE ${where} ORDER BY timestamp_local DESC LIMIT ? OFFSET ?`, [
+    // Rows of one time in the order they were stored, newest first, whichever index the store reads.
+    const rows = await db.rawQuery(`SELECT * FROM messages WHERE ${where} ORDER BY timestamp_local DESC, rowid DESC LIMIT ? OFFSET ?`, [
       ...args,
       pageSize,
       (page - 1) * pageSize,
@@ -337,7 +338,8 @@ export class LocalMessageRepository {
   }
 
   /**
-   * A page of a one-to-one conversation, newest first (ties by local id):
+   * A page of a one-to-one conversation, newest first (rows of one time in
+   * the order they were stored, newest first):
    * the newest rows, or with `before` the rows stored at or before its time
    * (the caller leaves out those it already shows). Each direction of the
    * pair is read on the pair-and-time index, so a quiet conversation in a
@@ -352,14 +354,14 @@ export class LocalMessageRepository {
     const pair = pairOf(conversationId);
     if (!pair) {
       const rows = await db.rawQuery(
-        `SELECT * FROM messages WHERE conversation_id = ?${time} AND ${VISIBLE} ORDER BY timestamp_local DESC, local_id DESC LIMIT ?`,
+        `SELECT * FROM messages WHERE conversation_id = ?${time} AND ${VISIBLE} ORDER BY timestamp_local DESC, rowid DESC LIMIT ?`,
         [conversationId, ...timeArgs, limit],
       );
       return rows.map((r) => Message.fromMap(r));
     }
     const [a, b] = pair;
-    const branch = `SELECT * FROM (SELECT * FROM messages WHERE sender_id = ? AND receiver_id = ? AND room_id IS NULL${time} AND ${VISIBLE} ORDER BY timestamp_local DESC, local_id DESC LIMIT ?)`;
-    const sql = a === b ? branch : `${branch} UNION ALL ${branch} ORDER BY timestamp_local DESC, local_id DESC LIMIT ?`;
+    const branch = `SELECT * FROM (SELECT rowid AS stored_order, * FROM messages WHERE sender_id = ? AND receiver_id = ? AND room_id IS NULL${time} AND ${VISIBLE} ORDER BY timestamp_local DESC, rowid DESC LIMIT ?)`;
+    const sql = a === b ? branch : `${branch} UNION ALL ${branch} ORDER BY timestamp_local DESC, stored_order DESC LIMIT ?`;
     const args: SqlValue[] = a === b ? [a, a, ...timeArgs, limit] : [a, b, ...timeArgs, limit, b, a, ...timeArgs, limit, limit];
     const rows = await db.rawQuery(sql, args);
     return rows.map((r) => Message.fromMap(r));

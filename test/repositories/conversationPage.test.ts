@@ -41,7 +41,7 @@ describe('conversation pages', () => {
     }
   });
 
-  it('gives both directions of the pair, newest first, ties by local id, without other conversations or groups', async () => {
+  it('gives both directions of the pair, newest first, rows of one time newest stored first, without other conversations or groups', async () => {
     expect(await ids(null, 10)).toEqual(['e', 'd', 'c', 'b', 'a']);
     expect(await ids(null, 2)).toEqual(['e', 'd']);
   });
@@ -59,7 +59,7 @@ describe('conversation pages', () => {
   it('reads each direction on the pair-and-time index', async () => {
     const db = await repo.database;
     const plan = await db.rawQuery(
-      'EXPLAIN QUERY PLAN SELECT * FROM messages WHERE sender_id = ? AND receiver_id = ? AND room_id IS NULL AND timestamp_local <= ? ORDER BY timestamp_local DESC, local_id DESC LIMIT 50',
+      'EXPLAIN QUERY PLAN SELECT rowid AS stored_order, * FROM messages WHERE sender_id = ? AND receiver_id = ? AND room_id IS NULL AND timestamp_local <= ? ORDER BY timestamp_local DESC, rowid DESC LIMIT 50',
       [PEER, ME, 3000],
     );
     expect(plan.map((p) => String(p.detail)).join('\n')).toContain('idx_messages_pair_time');

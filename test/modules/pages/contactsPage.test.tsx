@@ -10,6 +10,18 @@ const ANN = '+201011111111';
 const BOB = '+201022222222';
 const CY = '+201033333333';
 
+// The list lays out its rows on timers; on the fake clock they run only inside
+// act, so a slow machine cannot land a layout between two statements.
+beforeEach(() => {
+  jest.useFakeTimers();
+});
+afterEach(() => {
+  act(() => {
+    jest.runOnlyPendingTimers();
+  });
+  jest.useRealTimers();
+});
+
 async function show(world: FakeContactsWorld, options: ContactsPageOptions = { mode: 'startChat' }) {
   // The page's own consent dialog and close; everything else from the world.
   const { askConsent: _ask, close: _close, ...deps } = world.deps();

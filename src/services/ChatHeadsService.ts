@@ -464,10 +464,23 @@ export class ChatHeadsService {
    */
   async saveChatHeadsFromServer(chats: readonly ServerChatMap[]): Promise<void> {
     const own = await AuthService.getUserPhone();
-    for (const chat of chats) {
-      const picture = own ? await this._pictureOf(chat) : null;
-      await this._queued(() => this._writeServerChat(own, chat, picture));
-    }
+    // Pictures first: they may wait for the network, which a transaction must not.
+    const pictures: (string | null)[] = [];
+    for (const chat of chats) pictures.push(own ? await this._pictureOf(chat) : null);
+    await this._queued(async () => {
+      const names: [string, string][] = [];
+      try {
+        const db = await this._db.database;
+        // One transaction: the list is read with all of this save or none of it.
+        await db.transaction(async (txn) => {
+          for (let i = 0; i < chats.length; i++) await this._writeServerChat(own, chats[i], pictures[i], txn, names);
+        });
+      } catch (e) {
+        log('❌ Error saving chat heads from server: ', describe(e));
+        return;
+      }
+      for (const [phone, name] of names) await this._cacheContactNamePreferences(phone, name);
+    });
   }
 
   /** The picture of a server chat, cached when a cacher is installed; null when there is none. */
@@ -488,7 +501,17 @@ export class ChatHeadsService {
   }
 
   /** True when a row was written. */
-  private async _writeServerChat(own: string, chat: ServerChatMap, picture: string | null): Promise<boolean> {
+  /**
+   * True when a row was written. Inside a transaction (`txn`) the peer's name
+   * goes to the store there and is added to `names` for the preferences.
+   */
+  private async _writeServerChat(
+    own: string,
+    chat: ServerChatMap,
+    picture: string | null,
+    txn?: DatabaseExecutor,
+    names?: [string, string][],
+  ): Promise<boolean> {
     try {
       if (!own) {
         log('⚠️ No own phone number stored; server chat not saved');
@@ -500,7 +523,7 @@ export class ChatHeadsService {
       const sentAt = chat.sent_at;
       if (typeof sentAt !== 'string') throw new Error('server chat without "sent_at"');
       const conversationId = ConversationUtils.generateConversationId(own, phone);
-      const db = await this._db.database;
+      const db: DatabaseExecutor = txn ?? (await this._db.database);
       const stored = (await db.query('chat_heads', { where: 'conversation_id = ?', whereArgs: [conversationId], limit: 1 }))[0] ?? null;
       const storedPreview = typeof stored?.last_message === 'string' ? stored.last_message : '';
       const storedName = typeof stored?.name === 'string' ? stored.name : '';
@@ -517,7 +540,14 @@ export class ChatHeadsService {
         if (!isPlaceholder(storedPreview)) preview = storedPreview;
         if (storedName.trim() !== '') name = storedName;
       }
-      await this.cacheContactName(phone, name);
+      if (txn && names) {
+        if (name.trim() !== '') {
+          await this._db.insertContactName(name, phone, txn);
+          names.push([phone, name]);
+        }
+      } else {
+        await this.cacheContactName(phone, name);
+      }
       const row: Record<string, SqlValue> = {
         conversation_id: conversationId,
         name,
@@ -685,6 +715,15 @@ export class ChatHeadsService {
     if (!phone || name.trim() === '') return;
     try {
       await this._db.insertContactName(name, phone);
+    } catch (e) {
+      log('❌ Error caching contact name: ', e);
+      return;
+    }
+    await this._cacheContactNamePreferences(phone, name);
+  }
+
+  private async _cacheContactNamePreferences(phone: string, name: string): Promise<void> {
+    try {
       const prefs = platform().preferences;
       await prefs.setString(`contact_name_${phone}`, name);
       await prefs.setString(`contact_${phone}`, name);

@@ -1,6 +1,6 @@
 import { log } from '../log';
 import { platform } from '../../platform';
-import { openDatabase, type AppDatabase, type SqlRow } from './database/AppDatabase';
+import { openDatabase, type AppDatabase, type DatabaseExecutor, type SqlRow } from './database/AppDatabase';
 import { createSchema, DATABASE_NAME, DATABASE_VERSION, ensureAddedIndexes, TABLES, upgradeSchema } from './database/schema';
 import type { Message } from '../../models/Message';
 // The message rows are implemented once, in the repository; the operations
@@ -92,8 +92,9 @@ export class DatabaseHelper {
   }
 
   /** Caches a name for a phone number, replacing an earlier one. */
-  async insertContactName(name: string, phone: string): Promise<void> {
-    const db = await this.database;
+  /** `executor`: a transaction to write in; the database by default. */
+  async insertContactName(name: string, phone: string, executor?: DatabaseExecutor): Promise<void> {
+    const db = executor ?? (await this.database);
     const now = Date.now();
     await db.insert(
       'contact_names',

@@ -152,9 +152,11 @@ describe('the first load against the local store and the backend', () => {
     let release!: () => void;
     const gate = new Promise<void>((r) => (release = r));
     const s = open({
+      // The store is read before the server answers; its answer reaches the tab first.
       getAllChatHeads: async () => {
+        const heads = await ChatHeadsService.instance.getAllChatHeads();
         await gate;
-        return ChatHeadsService.instance.getAllChatHeads();
+        return heads;
       },
       fetchChats: async (own) => {
         const rows = await new ApiService().fetchChats(own);

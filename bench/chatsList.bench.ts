@@ -184,7 +184,87 @@ async function firstLoad(): Promise<BenchResult[]> {
   ];
 }
 
+const EVENTS = 1_000;
+
+/**
+ * The chats tab on 1,000 rows taking 1,000 live events through its own
+ * stream handlers (messages from known numbers, read receipts, device name
+ * changes, in turn), against the floor: one plain array update per event.
+ */
+async function liveEvents(): Promise<BenchResult[]> {
+  const rows = rowsFromChatHeads(storedHeads(), ME, () => null);
+  const phones = rows.map((r) => r.phoneNumber);
+  const messages = new BroadcastStream<Record<string, unknown>>();
+  const reads = new BroadcastStream<Record<string, unknown>>();
+  let contactsChanged: () => void = () => undefined;
+  let renamed = -1;
+  const names = (p: string) => (renamed >= 0 && p === phones[renamed] ? `Renamed ${renamed}` : null);
+  const open = async (): Promise<ChatsPageState> => {
+    const state = new ChatsPageState({
+      getUserPhone: async () => ME,
+      initializeSync: async () => undefined,
+      getAllChatHeads: async () => storedHeads(),
+      chatHeadsStream: new BroadcastStream<readonly StoredChatHead[]>().stream,
+      resolveName: names,
+      onContactsChanged: (l) => ((contactsChanged = l), () => undefined),
+      fetchChats: async () => [],
+      getBroadcastMessages: async () => ({ messages: [] }),
+      getNewestMessage: async () => null,
+      authenticateSocket: async () => undefined,
+      afterFrame: () => undefined,
+      messageStream: messages.stream,
+      readStream: reads.stream,
+      deliveredStream: new BroadcastStream<Record<string, unknown>>().stream,
+      broadcastStream: new BroadcastStream<Record<string, unknown>>().stream,
+      onLifecycle: () => () => undefined,
+    });
+    state.open();
+    while (state.getSnapshot().loading) await new Promise((r) => setImmediate(r));
+    return state;
+  };
+  const event = (i: number) => {
+    const phone = phones[(i * 7) % phones.length];
+    switch (i % 3) {
+      case 0:
+        messages.add({ sender_phone: phone, receiver_phone: ME, message: `live ${i}`, type: 'text', sent_at: new Date(T0 + (i + 1) * 1000).toISOString() });
+        break;
+      case 1:
+        reads.add({ sender_phone: phone, receiver_phone: ME });
+        break;
+      default:
+        renamed = (i * 7) % phones.length;
+        contactsChanged();
+    }
+  };
+  const plain = (list: ChatRow[], i: number): ChatRow[] => {
+    const phone = phones[(i * 7) % phones.length];
+    return list.map((r) => (r.phoneNumber === phone ? { ...r, lastMessage: `live ${i}` } : r));
+  };
+  for (let w = 0; w < 3; w++) {
+    const s = await open();
+    for (let i = 0; i < EVENTS; i++) event(i);
+    s.close();
+  }
+  const tab = await medianOf(
+    RUNS,
+    () => {
+      for (let i = 0; i < EVENTS; i++) event(i);
+    },
+    open,
+    (s) => s.close(),
+  );
+  const floor = await medianOf(RUNS, () => {
+    let list = rows;
+    for (let i = 0; i < EVENTS; i++) list = plain(list, i);
+  });
+  return [
+    { name: `chats tab: ${EVENTS} live events on ${rows.length} rows`, value: tab.median, unit: 'ms' },
+    { name: `plain array update per event, ${EVENTS} events`, value: floor.median, unit: 'ms' },
+    { name: 'live events / plain update', value: tab.median / floor.median, unit: 'x' },
+  ];
+}
+
 export async function run(): Promise<BenchResult[]> {
   setConsoleLogging(false);
-  return [...(await pureMerge()), ...(await firstLoad())];
+  return [...(await pureMerge()), ...(await firstLoad()), ...(await liveEvents())];
 }

@@ -73,8 +73,19 @@ export interface LastMessageLike {
 
 /** The key rows are matched on: the loose form of the number ("" for none). */
 export function normalizePhone(phone: string | null | undefined): string {
-  return typeof phone === 'string' ? loosePhone(phone) : '';
+  if (typeof phone !== 'string') return '';
+  // Live events compare every row's number; the same numbers come again and again.
+  let key = phoneKeys.get(phone);
+  if (key === undefined) {
+    if (phoneKeys.size >= PHONE_KEYS_LIMIT) phoneKeys.clear();
+    key = loosePhone(phone);
+    phoneKeys.set(phone, key);
+  }
+  return key;
 }
+
+const phoneKeys = new Map<string, string>();
+const PHONE_KEYS_LIMIT = 8192;
 
 /** A preview that cannot stand in the list: missing, blank or the encryption placeholder. */
 export function isUndecryptableListPreview(text: string | null | undefined): boolean {
@@ -154,6 +165,21 @@ export function sentAtMs(text: string | null | undefined): number {
 
 function countOf(value: number | null | undefined): number {
   return typeof value === 'number' && Number.isFinite(value) ? value : 0;
+}
+
+/**
+ * `row` put into rows already newest first, before the first row that is
+ * not newer; `without` (an index) leaves the row it replaces out.
+ */
+export function placeByTime<T extends { readonly sent_at?: string }>(rows: readonly T[], row: T, without = -1): T[] {
+  const t = sentAtMs(row.sent_at);
+  // A live message is usually the newest: the scan stops at the first row.
+  let at = 0;
+  while (at < rows.length && (at === without || sentAtMs(rows[at].sent_at) > t)) at++;
+  const next = rows.slice(0, at);
+  next.push(row);
+  for (let i = at; i < rows.length; i++) if (i !== without) next.push(rows[i]);
+  return next;
 }
 
 /** Newest first by "sent_at"; rows of equal time keep their order. */

@@ -6,7 +6,7 @@ import { canonicalPhone, samePhone } from '../../utils/phone';
 import {
   ENCRYPTED_PREVIEW,
   normalizePhone,
-  sortNewestFirst,
+  placeByTime,
   type ChatRow,
   type LastMessageMeta,
   type NameResolver,
@@ -83,29 +83,29 @@ export function applyOneToOneMessage(
     : { isMine: true, isRead: false, isDelivered: false, status: textOf(event.status) ?? 'sent', type };
   const key = normalizePhone(other);
   const index = key === '' ? -1 : rows.findIndex((r) => normalizePhone(r.phoneNumber) === key);
-  const next = [...rows];
-  let factsPhone: string | null = null;
   if (index >= 0) {
     const row = rows[index];
-    next[index] = {
+    const changed: ChatRow = {
       ...row,
       lastMessage: incoming || row.lastMessage === undefined ? preview : row.lastMessage,
       sent_at: sentAt,
       lastMessageType: type ?? 'text',
     };
-    factsPhone = row.phoneNumber;
-  } else if (incoming && key !== '') {
-    next.push({
+    // The other rows keep their order; the changed one moves to where its time puts it.
+    return { rows: placeByTime(rows, changed, index), factsPhone: row.phoneNumber, facts, incoming, other };
+  }
+  if (incoming && key !== '') {
+    const added: ChatRow = {
       name: resolveName(other) || textOf(event.sender_name) || '',
       phoneNumber: other,
       lastMessage: preview,
       sent_at: sentAt,
       unreadCount: 1,
       lastMessageType: type ?? 'text',
-    });
-    factsPhone = other;
+    };
+    return { rows: placeByTime(rows, added), factsPhone: other, facts, incoming, other };
   }
-  return { rows: sortNewestFirst(next), factsPhone, facts: factsPhone === null ? null : facts, incoming, other };
+  return { rows: [...rows], factsPhone: null, facts: null, incoming, other };
 }
 
 /** The notification title of an incoming message: the device name, the sender's name, else the number. */

@@ -174,11 +174,12 @@ function countOf(value: number | null | undefined): number {
 export function placeByTime<T extends { readonly sent_at?: string }>(rows: readonly T[], row: T, without = -1): T[] {
   const t = sentAtMs(row.sent_at);
   // A live message is usually the newest: the scan stops at the first row.
+  const rest = without >= 0 ? rows.filter((_, i) => i !== without) : rows;
   let at = 0;
-  while (at < rows.length && (at === without || sentAtMs(rows[at].sent_at) > t)) at++;
-  const next = rows.slice(0, at);
+  while (at < rest.length && sentAtMs(rest[at].sent_at) > t) at++;
+  const next = rest.slice(0, at);
   next.push(row);
-  for (let i = at; i < rows.length; i++) if (i !== without) next.push(rows[i]);
+  for (let i = at; i < rest.length; i++) next.push(rest[i]);
   return next;
 }
 

@@ -372,7 +372,8 @@ export class LocalMessageRepository {
     const db = await this.database;
     const rows = await db.query('messages', {
       where: "status IN ('pending', 'failed') AND server_id IS NULL",
-      orderBy: 'timestamp_local ASC',
+      // Rows of the same millisecond in the order they were stored.
+      orderBy: 'timestamp_local ASC, rowid ASC',
     });
     return rows.map((r) => Message.fromMap(r));
   }

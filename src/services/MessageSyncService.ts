@@ -14,7 +14,7 @@ import { loosePhone } from '../utils/phone';
 import { ChatHeadsService } from './ChatHeadsService';
 import { DeliveryAckQueueService } from './DeliveryAckQueueService';
 import { MessageService, mergedReceipt } from './MessageService';
-import { AttachmentService } from './AttachmentService';
+import { isForwardedFromAttributes, MessageOutbox, SetAside, SocketWentAway, WaitsItsTurn } from './MessageOutbox';
 import { SyncMarks } from './SyncMarks';
 
 export const LAST_SYNC_TIME_KEY = 'last_sync_time';
@@ -133,9 +133,6 @@ function sameHead(row: StoredHead, name: string, lastMessage: string, time: numb
   return row.name === name && row.lastMessage === lastMessage && row.lastMessageTime === time && row.unreadCount === unread && row.lastMessageType === type;
 }
 
-/** When this process loaded the app; a row stored before it was stored by an earlier process. */
-let processStartedAt = Date.now();
-
 function marks(n: number): string {
   return new Array<string>(n).fill('?').join(', ');
 }
@@ -171,7 +168,6 @@ export class MessageSyncService {
   /** Forgets the instance (tests: a fresh process). */
   static resetForTests(): void {
     MessageSyncService._instance = null;
-    processStartedAt = Date.now();
   }
 
   private _repository: LocalMessageRepository | null = null;
@@ -180,9 +176,6 @@ export class MessageSyncService {
   /** The server's chat list as the current run fetched it. */
   private _runChatList: Awaited<ReturnType<NetworkApi['getChatsV2']>> | null = null;
   private _resendRunning = false;
-  /** Rows left "sending" by an earlier process were handed back to the resend. */
-  private _staleSendsReleased = false;
-  private readonly _startedAt = processStartedAt;
 
   /** Constructing returns the one instance. */
   constructor() {
@@ -750,16 +743,15 @@ export class MessageSyncService {
 
   /** true only for attributes that parse as a JSON object whose "is_forwarded" is exactly true. */
   static _isForwardedFromAttributes(attributes: string | null): boolean {
-    if (!attributes) return false;
-    try {
-      const parsed: unknown = JSON.parse(attributes);
-      return !!parsed && typeof parsed === 'object' && !Array.isArray(parsed) && (parsed as Record<string, unknown>).is_forwarded === true;
-    } catch {
-      return false;
-    }
+    return isForwardedFromAttributes(attributes);
   }
 
-  /** Sends again, oldest first, every stored row still waiting for the server. Never raises. */
+  /**
+   * Sends again, oldest first, every stored row still waiting for the
+   * server. The rows join the outbox's queues, where each conversation's
+   * messages go one after the other in the order written, with whatever a
+   * screen is sending. Never raises.
+   */
   async processPendingMessages(): Promise<void> {
     const repository = this._repository;
     if (!repository) return;
@@ -773,62 +765,24 @@ export class MessageSyncService {
     }
     this._resendRunning = true;
     try {
-      await this._releaseStaleSends(repository);
-      const pending = await repository.getPendingMessages();
+      const outbox = MessageOutbox.instance;
+      const pending = await outbox.storedRowsToResend(repository);
       if (pending.length === 0) {
         log('✅ No pending messages to process.');
         return;
       }
-      for (const m of pending) {
-        // A local attachment is uploaded first; a row whose attachment cannot
-        // be had stays pending rather than going out without it.
-        let sent: { attachmentId: number | null; body: string };
-        try {
-          sent = await AttachmentService.instance.prepareForResend(m);
-        } catch (e) {
-          log('❌ Attachment of pending message (tempId: ', m.tempId, ') is not on the server yet; it stays pending: ', e);
-          continue;
-        }
-        try {
-          const options = {
-            attachmentId: sent.attachmentId,
-            isForwarded: MessageSyncService._isForwardedFromAttributes(m.attributes),
-            replyToMessageId: m.replyToMessageId,
-            replyToPreview: m.replyToPreview,
-            replyToSenderName: m.replyToSenderName,
-            replyToType: m.replyToType,
-          };
-          if (m.isGroupMessage && m.roomId !== null) {
-            await ApiService.sendGroupMessage(m.roomId, sent.body, m.senderId, m.tempId, m.type, options);
-          } else if (m.receiverId) {
-            await ApiService.sendIndividualMessage(sent.body, m.receiverId, m.senderId, m.tempId, m.type, options);
-          } else {
-            log('⚠️ Skipping message with tempId: ', m.tempId, ' - Unknown type (not group and no receiver).');
-          }
-        } catch (e) {
-          log('❌ Error re-sending pending message (tempId: ', m.tempId, '): ', e);
-        }
-      }
+      const results = await Promise.allSettled(pending.map((m) => outbox.resend(m)));
+      let waiting = 0;
+      results.forEach((result, i) => {
+        if (result.status === 'fulfilled' || result.reason instanceof SetAside) return;
+        if (result.reason instanceof SocketWentAway || result.reason instanceof WaitsItsTurn) waiting++;
+        else log('❌ Error re-sending pending message (tempId: ', pending[i].tempId, '): ', result.reason);
+      });
+      if (waiting > 0) log('⏳ ', waiting, ' pending message(s) wait for their turn in the outbox');
     } catch (e) {
       log('❌ A critical error occurred during pending message processing: ', e);
     } finally {
       this._resendRunning = false;
     }
-  }
-
-  /**
-   * A row still "sending" that an earlier process stored was cut off mid-send
-   * (the app was closed or killed): nothing else would ever send it. It goes
-   * back to "pending"; the server knows a resend by its temporary id.
-   */
-  private async _releaseStaleSends(repository: LocalMessageRepository): Promise<void> {
-    if (this._staleSendsReleased) return;
-    this._staleSendsReleased = true;
-    const db = await repository.database;
-    const released = await db.rawUpdate(
-      "UPDATE messages SET status = 'pending' WHERE status = 'sending' AND server_id IS NULL AND created_at < ?",
-      [this._startedAt],
-    );
-    if (released > 0) log('🔄 ', released, ' message(s) cut off mid-send wait for the resend');
   }
 }

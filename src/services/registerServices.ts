@@ -9,6 +9,7 @@ import { ContactsPageStore } from './ContactsPageStore';
 import { ContactsCacheService } from './ContactsCacheService';
 import { DeliveryAckQueueService } from './DeliveryAckQueueService';
 import { GroupPictureService } from './GroupPictureService';
+import { MessageOutbox } from './MessageOutbox';
 import { MessageService } from './MessageService';
 import { LAST_SYNC_TIME_KEY, MessageSyncService } from './MessageSyncService';
 import { ProfilePictureService } from './ProfilePictureService';
@@ -40,6 +41,7 @@ export function registerMessagingServices(): void {
     socketSessionStarted: (session) => {
       DeliveryAckQueueService.socketReadyHook = () => session.isReadyForSend();
       DeliveryAckQueueService.socketAckEmitter = (messageId) => session.emitDeliveryAck(messageId);
+      MessageOutbox.instance.attach();
     },
     socketUsableWork: [
       { name: 'Pending message resend', run: () => MessageSyncService.instance.processPendingMessages() },
@@ -50,10 +52,15 @@ export function registerMessagingServices(): void {
     senderNameSeen: (phone, name) => ChatHeadsService.instance.cacheContactName(phone, name),
     incomingMessageStored: (message) => ChatHeadsService.instance.updateChatHead(message),
     deliveryAckWanted: (messageId) => DeliveryAckQueueService.enqueue(messageId),
-    confirmationReceived: (stored, serverId, status, sentAt) =>
-      MessageService.instance.applyServerConfirmation(stored, serverId, status, sentAt),
+    confirmationReceived: async (stored, serverId, status, sentAt) => {
+      await MessageService.instance.applyServerConfirmation(stored, serverId, status, sentAt);
+      MessageOutbox.instance.confirmed(stored);
+    },
     registerDevice: (userId, pushToken) => MessageService.instance.registerDevice(userId, pushToken),
-    endedAtLogout: [{ name: 'socket session', run: async () => ApiService.endSocketSession() }],
+    endedAtLogout: [
+      { name: 'message outbox', run: () => MessageOutbox.instance.clear() },
+      { name: 'socket session', run: async () => ApiService.endSocketSession() },
+    ],
     clearedAtLogout: [
       { name: 'ChatHeadsService cache', run: () => ChatHeadsService.instance.clearCache() },
       { name: 'contact consent and cached contacts', run: () => ContactsPageStore.clear() },
@@ -90,6 +97,7 @@ function registerAccountBoundStores(): void {
   registerAccountBoundStore({ name: 'conversation list', clear: () => ChatHeadsService.instance.clearCache() });
   registerAccountBoundStore({ name: 'peer names', clear: () => removePreferences([], PEER_NAME_PREFIXES) });
   registerAccountBoundStore({ name: 'call log', clear: () => removePreferences([CALL_LOGS_KEY]) });
+  registerAccountBoundStore({ name: 'message outbox', clear: () => MessageOutbox.instance.clear() });
   registerAccountBoundStore({ name: 'delivery acknowledgements', clear: () => DeliveryAckQueueService.clear() });
   registerAccountBoundStore({ name: 'read receipts', clear: () => ReadReceiptQueueService.clear() });
   registerAccountBoundStore({ name: 'synchronisation time', clear: () => removePreferences([LAST_SYNC_TIME_KEY]) });

@@ -4,11 +4,14 @@ import { AuthService } from '../../src/core/services/AuthService';
 import { DatabaseHelper } from '../../src/core/utils/DatabaseHelper';
 import { Message, type MessageCreateArgs } from '../../src/models/Message';
 import { LocalMessageRepository } from '../../src/repositories/LocalMessageRepository';
+import { MessageOutbox } from '../../src/services/MessageOutbox';
 import { MessageSyncService } from '../../src/services/MessageSyncService';
+import { installFakeScheduler } from '../network/support/fakeScheduler';
 import { captureLogs } from '../support/logs';
 
 const ME = '+201012345678';
 const BOB = '+201198765432';
+const CY = '+201155511122';
 const T0 = Date.UTC(2026, 0, 15, 9, 0, 0);
 
 let repo: LocalMessageRepository;
@@ -17,19 +20,21 @@ let sendOne: jest.SpyInstance;
 let sendGroup: jest.SpyInstance;
 let sent: string[];
 
+// The resend prepares each row's payload through the session and emits it when its turn comes.
 beforeEach(async () => {
   AuthService.resetMemory();
   await AuthService.saveUserPhone(ME);
   MessageSyncService.resetForTests();
+  MessageOutbox.resetForTests();
   MessageSyncService.instance.initialize();
   repo = new LocalMessageRepository();
   sent = [];
   ready = jest.spyOn(ApiService, 'isSocketReadyForSend').mockReturnValue(true);
-  sendOne = jest.spyOn(ApiService, 'sendIndividualMessage').mockImplementation(async (_text, _to, _from, tempId) => {
-    sent.push(tempId!);
-  });
-  sendGroup = jest.spyOn(ApiService, 'sendGroupMessage').mockImplementation(async (_room, _text, _from, tempId) => {
-    sent.push(tempId!);
+  sendOne = jest.spyOn(ApiService, 'prepareIndividualMessage').mockImplementation(async (_text, _to, _from, tempId) => ({ temp_id: tempId }));
+  sendGroup = jest.spyOn(ApiService, 'prepareGroupMessage').mockImplementation((_room, _text, _from, tempId) => ({ temp_id: tempId }));
+  jest.spyOn(ApiService, 'emitMessageIfReady').mockImplementation((payload) => {
+    sent.push(payload.temp_id as string);
+    return true;
   });
 });
 
@@ -80,7 +85,9 @@ describe('processPendingMessages', () => {
     const m = await stored(1, { status: 'sending' });
     // Stored a while before the process that follows started.
     await (await repo.database).rawUpdate('UPDATE messages SET created_at = created_at - 60000');
-    MessageSyncService.resetForTests(); // a new process
+    // A new process.
+    MessageSyncService.resetForTests();
+    MessageOutbox.resetForTests();
     const later = MessageSyncService.instance;
     later.initialize();
     const fresh = await stored(2, { status: 'sending' });
@@ -129,21 +136,30 @@ describe('processPendingMessages', () => {
     expect(logs.has(`⚠️ Skipping message with tempId: ${nowhere.tempId} - Unknown type (not group and no receiver).`)).toBe(true);
   });
 
-  it('a send that raises is logged and the next row still goes', async () => {
-    const a = await stored(1);
-    const b = await stored(2);
-    sendOne.mockRejectedValueOnce(new Error('No internet connection. Please check your network and try again.'));
-    const logs = captureLogs();
-    await MessageSyncService.instance.processPendingMessages();
-    logs.stop();
-    expect(logs.has(`❌ Error re-sending pending message (tempId: ${a.tempId}): `)).toBe(true);
-    expect(sent).toEqual([b.tempId]);
+  it('a row that cannot go is logged and holds back the later rows of its conversation only; they follow it a little later', async () => {
+    const clock = installFakeScheduler();
+    try {
+      const a = await stored(1);
+      const b = await stored(2);
+      const c = await stored(3, { conversationId: `${ME}_${CY}`, receiverId: CY });
+      sendOne.mockRejectedValueOnce(new Error('No internet connection. Please check your network and try again.'));
+      const logs = captureLogs();
+      await MessageSyncService.instance.processPendingMessages();
+      logs.stop();
+      expect(logs.has(`❌ Error re-sending pending message (tempId: ${a.tempId}): `)).toBe(true);
+      expect(sent).toEqual([c.tempId]);
+      await clock.advance(5000);
+      await until(() => sent.length === 3);
+      expect(sent).toEqual([c.tempId, a.tempId, b.tempId]);
+    } finally {
+      clock.uninstall();
+    }
   });
 
-  it('one pass at a time: a call during a pass is dropped', async () => {
+  it('one pass at a time: a call during a pass is dropped; a row already sent on this connection is not sent again', async () => {
     await stored(1);
     let release!: () => void;
-    sendOne.mockImplementationOnce(() => new Promise<void>((r) => (release = r)));
+    sendOne.mockImplementationOnce((_text, _to, _from, tempId) => new Promise((r) => (release = () => r({ temp_id: tempId }))));
     const first = MessageSyncService.instance.processPendingMessages();
     await until(() => sendOne.mock.calls.length === 1);
     const logs = captureLogs();
@@ -152,9 +168,9 @@ describe('processPendingMessages', () => {
     expect(logs.has('🔄 Pending message processing is already running. Skipping.')).toBe(true);
     release();
     await first;
-    expect(sendOne).toHaveBeenCalledTimes(1);
+    expect(sent).toHaveLength(1);
     await MessageSyncService.instance.processPendingMessages();
-    expect(sendOne).toHaveBeenCalledTimes(2);
+    expect(sent).toHaveLength(1);
   });
 
   it.each([

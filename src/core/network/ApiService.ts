@@ -6,10 +6,17 @@ import { GroupApi } from './groupApi';
 import { MessageMaps } from './messageMaps';
 import type { ReadonlyBroadcastStream } from '../utils/BroadcastStream';
 import type { SocketMap } from './socketEvents';
-import { sendGroupMessage, sendIndividualMessage, type SendOptions } from './socketSend';
+import {
+  prepareGroupMessage,
+  prepareIndividualMessage,
+  sendGroupMessage,
+  sendIndividualMessage,
+  type MessagePayload,
+  type SendOptions,
+} from './socketSend';
 import { SocketSession } from './socketSession';
 
-export type { SendOptions } from './socketSend';
+export type { MessagePayload, SendOptions } from './socketSend';
 export { NO_INTERNET_MESSAGE } from './socketSend';
 
 /**
@@ -143,6 +150,25 @@ export class ApiService {
     options: SendOptions = {},
   ): Promise<void> {
     return sendGroupMessage(ApiService.session, groupId, text, senderPhone, tempId, type, options);
+  }
+
+  /**
+   * The two halves of a send, for callers that keep their own order (the
+   * outbox): the payload, which may take a key lookup and the sealing, and
+   * its emission, which happens only when the session is ready at that
+   * moment (false otherwise; nothing is left buffered in the client).
+   */
+  static prepareIndividualMessage(...message: Parameters<typeof prepareIndividualMessage>): Promise<MessagePayload> {
+    return prepareIndividualMessage(...message);
+  }
+
+  static prepareGroupMessage(...message: Parameters<typeof prepareGroupMessage>): MessagePayload {
+    return prepareGroupMessage(...message);
+  }
+
+  static emitMessageIfReady(payload: MessagePayload): boolean {
+    const session = ApiService.session;
+    return session.isReadyForSend() && session.emit('message', payload);
   }
 
   /** Emits "ack_message_delivered" for the delivery-acknowledgement queue. */

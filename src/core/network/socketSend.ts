@@ -83,15 +83,22 @@ async function emitWhenReady(channel: SendChannel, payload: Record<string, unkno
   throw new Error(NO_INTERNET_MESSAGE);
 }
 
-export async function sendIndividualMessage(
-  channel: SendChannel,
+/** A "message" payload, ready to be emitted. */
+export type MessagePayload = Record<string, unknown>;
+
+/**
+ * The payload of a one-to-one message: sealed for the recipient when they
+ * have published a key. Raises NO_INTERNET_MESSAGE when the key directory
+ * could not be asked (a failed lookup must not turn into a message in clear).
+ */
+export async function prepareIndividualMessage(
   text: string,
   receiverPhone: string,
   senderPhone: string,
   tempId: string | null | undefined,
   type: string,
   options: SendOptions = {},
-): Promise<void> {
+): Promise<MessagePayload> {
   const sentAt = DateParsingUtils.getCurrentUtcIsoString();
   let envelope: string | null = null;
   const key = await recipientKey(receiverPhone);
@@ -125,18 +132,22 @@ export async function sendIndividualMessage(
   }
   if (options.attachmentId !== null && options.attachmentId !== undefined) payload.attachment_id = String(options.attachmentId);
   addCommonOptions(payload, tempId, options, encrypted);
-  await emitWhenReady(channel, payload);
+  return payload;
 }
 
-export async function sendGroupMessage(
-  channel: SendChannel,
+export async function sendIndividualMessage(channel: SendChannel, ...message: Parameters<typeof prepareIndividualMessage>): Promise<void> {
+  await emitWhenReady(channel, await prepareIndividualMessage(...message));
+}
+
+/** The payload of a group message (never encrypted). */
+export function prepareGroupMessage(
   groupId: number,
   text: string,
   senderPhone: string,
   tempId: string | null | undefined,
   type: string,
   options: SendOptions = {},
-): Promise<void> {
+): MessagePayload {
   const payload: Record<string, unknown> = {
     sender_phone: senderPhone,
     room_id: groupId,
@@ -146,5 +157,9 @@ export async function sendGroupMessage(
   };
   if (options.attachmentId !== null && options.attachmentId !== undefined) payload.attachment_id = options.attachmentId;
   addCommonOptions(payload, tempId, options, false);
-  await emitWhenReady(channel, payload);
+  return payload;
+}
+
+export async function sendGroupMessage(channel: SendChannel, ...message: Parameters<typeof prepareGroupMessage>): Promise<void> {
+  await emitWhenReady(channel, prepareGroupMessage(...message));
 }

@@ -77,6 +77,10 @@ export interface ServerView {
   blocked: boolean;
   /** Let the server ignore joins, as one that never answers "joined". */
   ignoreJoins: boolean;
+  /** Asked for every client event before the server handles it; true drops the connection there, unhandled. */
+  cutBefore: ((socket: ServerSocket, event: string, payload: unknown) => boolean) | null;
+  /** Asked for every event the server sends a client; true drops that event. */
+  dropOutgoing: ((socket: ServerSocket, event: string, payload: unknown) => boolean) | null;
   clear(): void;
   emitted(event: string): { socket: ServerSocket; payload: unknown }[];
   /** The client's connection that is up now. */
@@ -95,6 +99,8 @@ export function watchServer(t: TestBackend): ServerView {
     requests: [],
     blocked: false,
     ignoreJoins: false,
+    cutBefore: null,
+    dropOutgoing: null,
     clear() {
       view.connections.length = 0;
       view.attemptTokens.length = 0;
@@ -102,6 +108,8 @@ export function watchServer(t: TestBackend): ServerView {
       view.requests.length = 0;
       view.blocked = false;
       view.ignoreJoins = false;
+      view.cutBefore = null;
+      view.dropOutgoing = null;
     },
     emitted: (event) => view.events.filter((e) => e.event === event),
     current() {
@@ -121,6 +129,12 @@ export function watchServer(t: TestBackend): ServerView {
   io.on('connection', (s: ServerSocket) => {
     view.connections.push(s);
     if (view.ignoreJoins) s.removeAllListeners('join');
+    s.use(([event, payload], next) => {
+      if (view.cutBefore?.(s, event, payload)) s.disconnect(true);
+      else next();
+    });
+    const emit = s.emit.bind(s) as (event: string, ...args: unknown[]) => boolean;
+    (s as unknown as { emit: typeof emit }).emit = (event, ...args) => (view.dropOutgoing?.(s, event, args[0]) ? true : emit(event, ...args));
     s.onAny((event: string, payload: unknown) => {
       view.events.push({ socket: s, event, payload });
       for (const w of waiters.filter((w) => w.event === event)) {

@@ -30,6 +30,8 @@ export { StickerRepository } from '../../../src/repositories/StickerRepository';
 export { NetworkApi } from '../../../src/core/network/NetworkApi';
 export * as attachmentIdSpace from '../../../src/models/attachmentIdSpace';
 export { AttachmentExpiredException } from '../../../src/core/network/NetworkException';
+export { MessageOutbox } from '../../../src/services/MessageOutbox';
+export { ConversationUtils } from '../../../src/utils/ConversationUtils';
 export { ApiService, DeliveryAckQueueService, KeyService, LocalMessageRepository, Message, MessageSyncService, ReadReceiptQueueService, SocketInbound };
 
 /** What survives the process: the files under the root, the preferences and the secure store. */

@@ -70,6 +70,29 @@ export function pendingRow(mod: AppModule, i: number, at: number, body = `pendin
   return new mod.Message({ ...m, timestampLocal: at });
 }
 
+export interface Written {
+  row: StoredMessage;
+  /** The outbox's answer: emitted, or not within 25 s (the row then waits as "pending"). */
+  sent: Promise<void>;
+}
+
+/** What a conversation screen does with a text typed now: store it "sending" and hand it to the outbox. */
+export async function writeText(mod: AppModule, app: App, to: string, body: string): Promise<Written> {
+  const row = mod.Message.create({
+    body,
+    conversationId: mod.ConversationUtils.generateConversationId(app.phone, to),
+    senderId: app.phone,
+    receiverId: to,
+    type: 'text',
+    status: 'sending',
+  });
+  await app.repo.insertMessage(row);
+  const sent = mod.MessageOutbox.instance.send(row);
+  // The screen only logs a failure: the row waits for the next join.
+  sent.catch(() => undefined);
+  return { row, sent };
+}
+
 /** Drops the user's live connection from the server's side and waits until the app has noticed. */
 export async function dropConnection(mod: AppModule, server: ServerView, session: Session): Promise<void> {
   const socket = mod.ApiService.socket!;
@@ -123,7 +146,7 @@ export function usePhones(backend: () => TestBackend): Phones {
       return clock;
     },
     async start(mod, o) {
-      const app = await mod.startApp({ baseUrl: backend().backend.url, scheduler: clock.scheduler, ...o });
+      const app = await mod.startApp({ ...o, baseUrl: o.baseUrl ?? backend().backend.url, scheduler: clock.scheduler });
       running.push(app);
       return app;
     },

@@ -2,13 +2,13 @@ import React, { useState } from 'react';
 import { FlatList, Pressable, StyleSheet, Text, TextInput, View } from 'react-native';
 import { useRoute, type RouteProp } from '@react-navigation/native';
 import { log } from '../../core/log';
-import { ApiService } from '../../core/network/ApiService';
 import { AuthService } from '../../core/services/AuthService';
 import { useAppTheme } from '../../core/theme/useAppTheme';
 import { navigatorKey, type RootParamList, type Routes } from '../../main/navigatorKey';
 import { Message } from '../../models/Message';
 import { LocalMessageRepository } from '../../repositories/LocalMessageRepository';
 import { ChatHeadsService } from '../../services/ChatHeadsService';
+import { MessageOutbox } from '../../services/MessageOutbox';
 import { ConversationUtils } from '../../utils/ConversationUtils';
 
 interface Sent {
@@ -44,7 +44,8 @@ export function ChatPagePlaceholder() {
     try {
       await new LocalMessageRepository().insertMessage(message);
       await ChatHeadsService.instance.updateChatHead(message);
-      await ApiService.sendIndividualMessage(body, phone, own, message.tempId, 'text');
+      // In its conversation's order; not out in time, it stays pending and goes at the next join.
+      await MessageOutbox.instance.send(message);
     } catch (e) {
       log('❌ Error sending message: ', e);
       setSent((list) => list.map((m) => (m.id === message.localId ? { ...m, failed: true } : m)));

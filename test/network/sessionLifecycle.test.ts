@@ -2,38 +2,22 @@
 import { ApiService } from '../../src/core/network/ApiService';
 import { NetworkApi } from '../../src/core/network/NetworkApi';
 import { AuthService } from '../../src/core/services/AuthService';
-import { DatabaseHelper } from '../../src/core/utils/DatabaseHelper';
 import { platform } from '../../src/platform';
 import type { TestPlatform } from '../../src/platform/testing';
 import { ann, bob, type Session, type TestBackend } from '../server/helpers';
-import { installFakeScheduler, type FakeScheduler } from './support/fakeScheduler';
-import { openReadySession, record, settle, signIn, startTestBackend, until, whenReady, type ServerView } from './support/session';
+import type { FakeScheduler } from './support/fakeScheduler';
+import { openReadySession, record, settle, signIn, until, useSocketBed, whenReady, type ServerView } from './support/session';
 
+const bed = useSocketBed({ peer: false, keyPair: false });
 let t: TestBackend;
 let server: ServerView;
 let clock: FakeScheduler;
 let a: Session;
 let resend: jest.SpyInstance;
 
-beforeAll(async () => {
-  ({ t, server } = await startTestBackend());
-});
-afterAll(() => t.backend.close());
-
 beforeEach(async () => {
-  clock = installFakeScheduler();
-  t.backend.reset();
-  server.clear();
-  AuthService.resetMemory();
-  a = await signIn(t, ann);
+  ({ t, server, clock, me: a } = bed);
   ({ resend } = await openReadySession(a));
-});
-
-afterEach(async () => {
-  ApiService.resetForTests();
-  clock.uninstall();
-  jest.restoreAllMocks();
-  await DatabaseHelper.resetForTests();
 });
 
 /** The sign-in flow's session calls for another account. */

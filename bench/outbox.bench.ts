@@ -2,8 +2,9 @@
 // ordered queue per conversation, payloads prepared ahead) against the same
 // sends as the send call does them on its own today (each waits for the
 // socket and emits when its payload is ready, in whatever order). Both store
-// the rows first and take the server's confirmations into the store; the
-// time runs from the first send to the last confirmation.
+// the rows first and take the server's confirmations into the store. A burst
+// runs from the first send to the last confirmation; one at a time, each
+// send waits for its own confirmation before the next.
 import * as fs from 'fs';
 import * as path from 'path';
 import axios from 'axios';
@@ -74,6 +75,31 @@ const today: Way = (rows) =>
   Promise.all(rows.map((m) => ApiService.sendIndividualMessage(m.body, m.receiverId!, m.senderId, m.tempId, m.type)));
 const throughOutbox: Way = (rows) => Promise.all(rows.map((m) => MessageOutbox.instance.send(m)));
 
+/** Resolves once the row has its server id. */
+async function confirmedRow(repo: LocalMessageRepository, m: Message): Promise<void> {
+  const db = await repo.database;
+  for (;;) {
+    const rows = await db.rawQuery('SELECT server_id FROM messages WHERE local_id = ?', [m.localId]);
+    if (rows[0]?.server_id != null) return;
+    await new Promise((r) => setImmediate(r));
+  }
+}
+
+/** The median time of one send until its confirmation, the sends one after the other. */
+async function oneAtATime(repo: LocalMessageRepository, way: Way): Promise<number> {
+  const db = await repo.database;
+  await db.rawUpdate('DELETE FROM messages');
+  const rows = await storeRows(repo);
+  const times: number[] = [];
+  for (const m of rows) {
+    const t0 = nowMs();
+    await way([m]);
+    await confirmedRow(repo, m);
+    times.push(nowMs() - t0);
+  }
+  return median(times);
+}
+
 async function burst(repo: LocalMessageRepository, way: Way): Promise<number> {
   const db = await repo.database;
   await db.rawUpdate('DELETE FROM messages');
@@ -109,10 +135,15 @@ export async function run(): Promise<BenchResult[]> {
     }
     const a = median(times.today);
     const b = median(times.outbox);
+    const singleToday = await oneAtATime(repo, today);
+    const singleOutbox = await oneAtATime(repo, throughOutbox);
     return [
-      { name: `${SENDS} sends, each on its own, until all confirmed (median of ${ROUNDS})`, value: a, unit: 'ms' },
-      { name: `${SENDS} sends through the outbox, until all confirmed (median)`, value: b, unit: 'ms', note: 'in the order written' },
-      { name: 'outbox / on its own', value: b / a, unit: 'x', note: 'aim: at most 1.1' },
+      { name: `${SENDS} sends at once, each on its own, until all confirmed (median of ${ROUNDS})`, value: a, unit: 'ms' },
+      { name: `${SENDS} sends at once through the outbox, until all confirmed (median)`, value: b, unit: 'ms', note: 'in the order written' },
+      { name: 'burst: outbox / on its own', value: b / a, unit: 'x', note: 'aim: at most 1.1' },
+      { name: `one at a time, send → confirmation, on its own (median of ${SENDS})`, value: singleToday, unit: 'ms' },
+      { name: 'one at a time through the outbox (median)', value: singleOutbox, unit: 'ms' },
+      { name: 'one at a time: outbox / on its own', value: singleOutbox / singleToday, unit: 'x' },
     ];
   } finally {
     ApiService.resetForTests();

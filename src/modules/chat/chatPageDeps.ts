@@ -11,6 +11,7 @@ import { LocalMessageRepository } from '../../repositories/LocalMessageRepositor
 import { StickerRepository } from '../../repositories/StickerRepository';
 import { AttachmentService } from '../../services/AttachmentService';
 import { ChatHeadsService } from '../../services/ChatHeadsService';
+import { MessageOutbox, SetAside } from '../../services/MessageOutbox';
 import { MessageSyncService } from '../../services/MessageSyncService';
 import { ReadReceiptQueueService } from '../../services/ReadReceiptQueueService';
 import { StickerService } from '../../services/StickerService';
@@ -22,25 +23,16 @@ import { sessionLiveSources } from './shared/chatLive';
 import { DeliveryError, type ChatPageDeps } from './ChatPageState';
 import type { Message } from '../../models/Message';
 
-async function deliverNow(repository: LocalMessageRepository, m: Message): Promise<void> {
-  let sent: { attachmentId: number | null; body: string };
+/**
+ * Sends the stored row through the outbox, after the conversation's earlier
+ * messages (its attachment uploaded first). On failure the outbox has left
+ * the row "pending" in its place: it goes at the next join by itself.
+ */
+async function deliverNow(m: Message): Promise<void> {
   try {
-    sent = await AttachmentService.instance.prepareForResend(m);
+    await MessageOutbox.instance.send(m);
   } catch (e) {
-    await repository.updateMessage(m.copyWith({ status: 'pending' })).catch(() => undefined);
-    throw new DeliveryError('attachment', e);
-  }
-  try {
-    await ApiService.sendIndividualMessage(sent.body, m.receiverId ?? '', m.senderId, m.tempId, m.type, {
-      attachmentId: sent.attachmentId,
-      isForwarded: m.attributes?.includes('"is_forwarded":true') ?? false,
-      replyToMessageId: m.replyToMessageId,
-      replyToPreview: m.replyToPreview,
-      replyToSenderName: m.replyToSenderName,
-      replyToType: m.replyToType,
-    });
-  } catch (e) {
-    await repository.updateMessage(m.copyWith({ status: 'pending' })).catch(() => undefined);
+    if (e instanceof SetAside) throw new DeliveryError('attachment', e.reason);
     throw new DeliveryError(e instanceof Error && e.message === NO_INTERNET_MESSAGE ? 'offline' : 'other', e);
   }
 }
@@ -88,7 +80,7 @@ export function chatPageDeps(isLightTheme: () => boolean): ChatPageDeps {
       await repository.insertMessage(m);
     },
     updateChatHead: (m) => ChatHeadsService.instance.updateChatHead(m),
-    deliver: (m) => deliverNow(repository, m),
+    deliver: (m) => deliverNow(m),
     fileSize: (path) => platform().files.size(path),
     fileExists: (path) => platform().files.exists(path),
     saveAttachmentLocally: (file, name, size, ref, mime) => AttachmentService.instance.saveAttachmentLocally(file, name, size, ref, mime),

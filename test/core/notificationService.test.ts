@@ -20,8 +20,8 @@ import type { TestPlatform } from '../../src/platform/testing';
 import { registerMessagingServices } from '../../src/services/registerServices';
 import { ownPrivatePem, ownPublicPem, vector } from './security/fixtures';
 import { captureLogs } from '../support/logs';
-import { signIn, startTestBackend } from '../network/support/session';
-import { ann, type TestBackend } from '../server/helpers';
+import { signIn, useBackendBed } from '../network/support/session';
+import { ann } from '../server/helpers';
 import { NetworkApi } from '../../src/core/network/NetworkApi';
 
 const p = () => platform() as TestPlatform;
@@ -326,14 +326,10 @@ describe('the device at the backend', () => {
 });
 
 describe('the push token at the local backend', () => {
-  let t: TestBackend;
-  beforeAll(async () => {
-    ({ t } = await startTestBackend());
-  });
-  afterAll(() => t.backend.close());
+  const bed = useBackendBed();
 
   it('is registered for the signed-in user with this device, and gone after logout', async () => {
-    t.backend.reset();
+    const { t } = bed;
     jest.spyOn(DeviceIdentityService, 'current').mockReturnValue({ deviceId: 'android_TP1A', deviceName: 'Google Pixel 7' });
     const me = await signIn(t, ann);
     NetworkApi.instance.initialize(me.accessToken);

@@ -7,25 +7,20 @@ import type { RemoteMessage } from '../../src/platform/push/PushClient';
 import type { TestPlatform } from '../../src/platform/testing';
 import { DeliveryAckQueueService, PENDING_DELIVERY_ACKS_KEY } from '../../src/services/DeliveryAckQueueService';
 import { ownPrivatePem, ownPublicPem, vector } from '../core/security/fixtures';
-import { signIn, startTestBackend } from '../network/support/session';
-import { ann, bob, insertMessage, signUp, type Session, type TestBackend } from '../server/helpers';
+import { signIn, useBackendBed } from '../network/support/session';
+import { ann, bob, insertMessage, signUp, type Session } from '../server/helpers';
 
-let t: TestBackend;
 let me: Session;
 let peer: Session;
 
 const app = () => platform() as TestPlatform;
 
-beforeAll(async () => {
-  ({ t } = await startTestBackend());
-});
-afterAll(() => t.backend.close());
+const bed = useBackendBed();
 
 beforeEach(async () => {
-  t.backend.reset();
   AuthService.resetMemory();
-  peer = await signUp(t, bob);
-  me = await signIn(t, ann);
+  peer = await signUp(bed.t, bob);
+  me = await signIn(bed.t, ann);
   await app().secureStore.setItem(PUBLIC_KEY_ENTRY, ownPublicPem);
   await app().secureStore.setItem(PRIVATE_KEY_ENTRY, ownPrivatePem);
   // The contact-name cache's stored map, as the app leaves it.
@@ -42,7 +37,7 @@ interface BackgroundContext {
  * A fresh execution context, as the push client starts one: its own copy of
  * every module, sharing only the preferences and the secure store with the app.
  */
-function backgroundContext(apiBaseUrl = t.backend.url): BackgroundContext {
+function backgroundContext(apiBaseUrl = bed.t.backend.url): BackgroundContext {
   let context!: BackgroundContext;
   jest.isolateModules(() => {
     /* eslint-disable @typescript-eslint/no-require-imports */
@@ -61,11 +56,11 @@ function backgroundContext(apiBaseUrl = t.backend.url): BackgroundContext {
   return context;
 }
 
-const deliveredOnServer = (id: number) => t.backend.messages.findMessage(id)?.delivered_at != null;
+const deliveredOnServer = (id: number) => bed.t.backend.messages.findMessage(id)?.delivered_at != null;
 
 describe('the background push handler', () => {
   it('shows a chat push with the stored contact name and the text decrypted here, and acknowledges it with the stored session', async () => {
-    const id = insertMessage(t, { from: peer, to: me, body: '[Encrypted]', encryptedBody: vector.envelope });
+    const id = insertMessage(bed.t, { from: peer, to: me, body: '[Encrypted]', encryptedBody: vector.envelope });
     const bg = backgroundContext();
     await bg.handle({
       data: {

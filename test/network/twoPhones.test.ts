@@ -1,8 +1,8 @@
 /** @jest-environment node */
 import { otherPrivatePem, otherPublicPem, ownPrivatePem, ownPublicPem } from '../core/security/fixtures';
-import { ann, bob, signUp, type TestBackend } from '../server/helpers';
+import { ann, bob, signUp } from '../server/helpers';
 import { installFakeScheduler, type FakeScheduler } from './support/fakeScheduler';
-import { nextOn, record, startTestBackend, until, untilAsync, type ServerView } from './support/session';
+import { nextOn, record, useBackendBed, until, untilAsync } from './support/session';
 
 type Client = typeof import('./support/client');
 
@@ -16,14 +16,9 @@ function loadClient(): Client {
   return client!;
 }
 
-let t: TestBackend;
-let server: ServerView;
 let clock: FakeScheduler;
 
-beforeAll(async () => {
-  ({ t, server } = await startTestBackend());
-});
-afterAll(() => t.backend.close());
+const bed = useBackendBed();
 
 describe('two phones over the local backend', () => {
   let A: Client;
@@ -34,14 +29,12 @@ describe('two phones over the local backend', () => {
 
   beforeEach(async () => {
     clock = installFakeScheduler();
-    t.backend.reset();
-    server.clear();
-    const annSession = await signUp(t, ann);
-    const bobSession = await signUp(t, bob);
+    const annSession = await signUp(bed.t, ann);
+    const bobSession = await signUp(bed.t, bob);
     annUserId = Number(annSession.userId);
     A = loadClient();
     B = loadClient();
-    const common = { baseUrl: t.backend.url, scheduler: clock.scheduler };
+    const common = { baseUrl: bed.t.backend.url, scheduler: clock.scheduler };
     phoneA = await A.startPhone({ ...common, phone: ann.phone, ...annSession, keys: { publicPem: ownPublicPem, privatePem: ownPrivatePem } });
     phoneB = await B.startPhone({ ...common, phone: bob.phone, ...bobSession, keys: { publicPem: otherPublicPem, privatePem: otherPrivatePem } });
     await until(() => A.ApiService.isSocketReadyForSend() && B.ApiService.isSocketReadyForSend());
@@ -63,7 +56,7 @@ describe('two phones over the local backend', () => {
     const atB = nextOn(B.ApiService.messageStream, (m) => m.sender_phone === ann.phone);
     const delivered = record(A.ApiService.messageDeliveredStream);
     const read = record(A.ApiService.messageReadStream);
-    const wire = server.next('message');
+    const wire = bed.server.next('message');
 
     await A.ApiService.sendIndividualMessage(text, bob.phone, ann.phone, tempId, 'text');
 
@@ -100,25 +93,25 @@ describe('two phones over the local backend', () => {
     const stored = A.Message.create({ body: text, conversationId: `${ann.phone}_${bob.phone}`, senderId: ann.phone, receiverId: bob.phone, type: 'text', status: 'sending', tempId });
     await phoneA.repo.insertMessage(stored);
 
-    server.blocked = true;
+    bed.server.blocked = true;
     const aSocket = A.ApiService.socket!;
     const gone = new Promise((resolve) => aSocket.once('disconnect', resolve));
-    server.connections.find((s) => s.connected && s.data.userId === annUserId)!.disconnect(true);
+    bed.server.connections.find((s) => s.connected && s.data.userId === annUserId)!.disconnect(true);
     await gone;
     let failure: string | null = null;
     const sending = A.ApiService.sendIndividualMessage(text, bob.phone, ann.phone, tempId, 'text').catch((e: Error) => (failure = e.message));
-    await until(() => server.attemptTokens.length === 3); // the send's wait asked the socket to connect
+    await until(() => bed.server.attemptTokens.length === 3); // the send's wait asked the socket to connect
     await clock.advance(26_000);
     await sending;
     expect(failure).toBe(A.NO_INTERNET_MESSAGE);
     // What the conversation screen does with a send that failed.
     await phoneA.repo.updateMessage(stored.copyWith({ status: 'pending' }));
 
-    server.blocked = false;
+    bed.server.blocked = false;
     const atB = nextOn(B.ApiService.messageStream, (m) => m.sender_phone === ann.phone);
     await clock.advance(12_000); // the watchdog's next tick reconnects
     expect((await atB).message).toBe(text);
     await untilAsync(async () => (await phoneA.repo.getMessageByTempId(tempId))?.status === 'sent');
-    expect(server.emitted('message').map((e) => (e.payload as { temp_id: string }).temp_id)).toEqual([tempId]);
+    expect(bed.server.emitted('message').map((e) => (e.payload as { temp_id: string }).temp_id)).toEqual([tempId]);
   });
 });

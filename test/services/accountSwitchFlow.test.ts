@@ -15,32 +15,25 @@ import { PENDING_READ_RECEIPTS_KEY, ReadReceiptQueueService } from '../../src/se
 import { CALL_LOGS_KEY } from '../../src/services/registerServices';
 import { ownPrivatePem, ownPublicPem } from '../core/security/fixtures';
 import { installFakeScheduler, type FakeScheduler } from '../network/support/fakeScheduler';
-import { settle, startTestBackend, whenReady, type ServerView } from '../network/support/session';
-import { ann, bob, cy, DEV_OTP, type Account, type TestBackend } from '../server/helpers';
+import { settle, useBackendBed, whenReady } from '../network/support/session';
+import { ann, bob, cy, DEV_OTP, type Account } from '../server/helpers';
 import { messageRecord } from '../support/messages';
 
-let t: TestBackend;
-let server: ServerView;
 let clock: FakeScheduler;
 
 const p = () => platform() as TestPlatform;
 const PEER = cy.phone;
 const A_CONVERSATION = [ann.phone, PEER].sort().join('_');
 
-beforeAll(async () => {
-  ({ t, server } = await startTestBackend());
-});
-afterAll(() => t.backend.close());
+const bed = useBackendBed();
 
 beforeEach(async () => {
   clock = installFakeScheduler();
-  t.backend.reset();
-  server.clear();
   AuthService.resetMemory();
   ChatHeadsService.resetForTests();
   // No key pair is generated for the new account in this test; A's stored one is what must go.
   jest.spyOn(KeyService.instance, 'ensureKeyPairAndUpload').mockResolvedValue('');
-  for (const account of [ann, bob]) expect((await t.http.post('/register', { ...account, use_email: false })).status).toBe(200);
+  for (const account of [ann, bob]) expect((await bed.t.http.post('/register', { ...account, use_email: false })).status).toBe(200);
 });
 
 afterEach(async () => {
@@ -105,7 +98,7 @@ describe('signing in as another account', () => {
     ChatHeadsService.instance.chatHeadsStream.subscribe((list) => published.push(list));
 
     await logOutToLogin();
-    server.clear();
+    bed.server.clear();
     await signInThroughCodeScreen(bob);
 
     for (const table of TABLES) expect([table, await rowCount(table)]).toEqual([table, 0]);
@@ -120,8 +113,8 @@ describe('signing in as another account', () => {
     }
 
     expect(await AuthService.getUserPhone()).toBe(bob.phone);
-    expect(server.emitted('join').map((e) => (e.payload as { phone: string }).phone)).toEqual([bob.phone]);
-    expect(server.requests).not.toContain('/api/v2/messages/ack_delivered');
+    expect(bed.server.emitted('join').map((e) => (e.payload as { phone: string }).phone)).toEqual([bob.phone]);
+    expect(bed.server.requests).not.toContain('/api/v2/messages/ack_delivered');
   });
 
   it('keeps everything when the same account signs in again', async () => {

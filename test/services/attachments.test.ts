@@ -6,25 +6,13 @@ import * as path from 'path';
 import { otherPrivatePem, otherPublicPem, ownPrivatePem, ownPublicPem } from '../core/security/fixtures';
 import { ann, bob, signUp, type Session } from '../server/helpers';
 import { installFakeScheduler, type FakeScheduler } from '../network/support/fakeScheduler';
-import { startTestBackend, until, untilAsync, type ServerView } from '../network/support/session';
-import type { TestBackend } from '../server/helpers';
+import { useBackendBed, until, untilAsync } from '../network/support/session';
 import type { App } from './support/app';
+import { loadApp, type AppModule } from './support/phones';
 
-type AppModule = typeof import('./support/app');
-
-function loadApp(): AppModule {
-  let mod: AppModule | undefined;
-  jest.isolateModules(() => {
-    // eslint-disable-next-line @typescript-eslint/no-require-imports
-    mod = require('./support/app') as AppModule;
-  });
-  return mod!;
-}
 
 const PICTURE = fs.readFileSync(path.join(__dirname, '../../assets/emojis/a.png'));
 
-let t: TestBackend;
-let server: ServerView;
 let clock: FakeScheduler;
 let annSession: Session;
 let bobSession: Session;
@@ -33,20 +21,15 @@ let B: AppModule;
 let appA: App;
 let appB: App;
 
-beforeAll(async () => {
-  ({ t, server } = await startTestBackend());
-});
-afterAll(() => t.backend.close());
+const bed = useBackendBed();
 
 beforeEach(async () => {
   clock = installFakeScheduler();
-  t.backend.reset();
-  server.clear();
-  annSession = await signUp(t, ann);
-  bobSession = await signUp(t, bob);
+  annSession = await signUp(bed.t, ann);
+  bobSession = await signUp(bed.t, bob);
   A = loadApp();
   B = loadApp();
-  const common = { baseUrl: t.backend.url, scheduler: clock.scheduler };
+  const common = { baseUrl: bed.t.backend.url, scheduler: clock.scheduler };
   appA = await A.startApp({ ...common, phone: ann.phone, session: annSession, keys: { publicPem: ownPublicPem, privatePem: ownPrivatePem } });
   appB = await B.startApp({ ...common, phone: bob.phone, session: bobSession, keys: { publicPem: otherPublicPem, privatePem: otherPrivatePem } });
   await until(() => A.ApiService.isSocketReadyForSend() && B.ApiService.isSocketReadyForSend());
@@ -109,7 +92,7 @@ describe('attachments between two phones', () => {
     expect(progress.length).toBeGreaterThan(0);
     expect(progress[progress.length - 1]).toBeGreaterThanOrEqual(PICTURE.length);
     expect(await service.getAttachmentByLocalId(saved.id!)).toEqual(uploaded);
-    expect(t.backend.attachments.find(uploaded.remoteAttachmentId!)).toMatchObject({ uploader_id: Number(annSession.userId), file_size: PICTURE.length });
+    expect(bed.t.backend.attachments.find(uploaded.remoteAttachmentId!)).toMatchObject({ uploader_id: Number(annSession.userId), file_size: PICTURE.length });
   });
 
   it('a failed upload keeps the record, marks the row failed and never raises', async () => {
@@ -139,14 +122,14 @@ describe('attachments between two phones', () => {
       uploadState: 'uploaded',
       isExpired: false,
       messageLocalId: null,
-      remoteUrl: `${t.backend.url}/download_attachment/${remoteId}`,
+      remoteUrl: `${bed.t.backend.url}/download_attachment/${remoteId}`,
     });
     expect(appB.platform.mediaStore.scanned).toEqual([first.filePath]);
     expect(await service.getLocalAttachmentPath(remoteId)).toBe(first.filePath);
 
-    server.requests.length = 0;
+    bed.server.requests.length = 0;
     expect(await service.downloadAttachment('holiday photo.png', remoteId)).toEqual(first);
-    expect(server.requests).toEqual([]);
+    expect(bed.server.requests).toEqual([]);
 
     fs.rmSync(first.filePath!);
     expect(await service.getLocalAttachmentPath(remoteId)).toBeNull();
@@ -157,7 +140,7 @@ describe('attachments between two phones', () => {
     expect(await attachmentRows(appB)).toHaveLength(1);
 
     fs.rmSync(again.filePath!);
-    t.backend.store.db.prepare('UPDATE attachments SET expires_at = ? WHERE id = ?').run(t.now(), remoteId);
+    bed.t.backend.store.db.prepare('UPDATE attachments SET expires_at = ? WHERE id = ?').run(bed.t.now(), remoteId);
     await expect(service.downloadAttachment('holiday photo.png', remoteId)).rejects.toBeInstanceOf(B.AttachmentExpiredException);
     expect((await service.getAttachmentByRemoteId(remoteId))!.filePath).toBe(again.filePath);
   });
@@ -165,15 +148,15 @@ describe('attachments between two phones', () => {
   it('two downloads of one remote id at once make one request and one row', async () => {
     const remoteId = await sendPicture();
     const service = B.AttachmentService.instance;
-    server.requests.length = 0;
+    bed.server.requests.length = 0;
     const [x, y] = await Promise.all([
       service.downloadAttachment('holiday photo.png', remoteId),
       service.downloadAttachment('holiday photo.png', remoteId),
     ]);
     expect(x).toEqual(y);
-    expect(server.requests.filter((r) => r.startsWith('/download_attachment/'))).toHaveLength(1);
+    expect(bed.server.requests.filter((r) => r.startsWith('/download_attachment/'))).toHaveLength(1);
     expect(await attachmentRows(appB)).toHaveLength(1);
-    expect(t.backend.attachments.find(remoteId)!.download_count).toBe(1);
+    expect(bed.t.backend.attachments.find(remoteId)!.download_count).toBe(1);
   });
 
   it('a received name cannot leave the media folder, and a name already there gets a new one', async () => {
@@ -223,13 +206,13 @@ describe('the resend and the attachment id space', () => {
     upload.mockRestore();
 
     await storePending('temp_4_dddddddd', saved.id!, 'local');
-    const wire = server.next('message');
+    const wire = bed.server.next('message');
     await A.MessageSyncService.instance.processPendingMessages();
     const sent = (await wire).payload as Record<string, unknown>;
     const row = await service.getAttachmentByLocalId(saved.id!);
     expect(row).toMatchObject({ uploadState: 'uploaded' });
     expect(sent.attachment_id).toBe(String(row!.remoteAttachmentId));
-    expect(t.backend.attachments.find(row!.remoteAttachmentId!)).toMatchObject({ message_ref: 'temp_4_dddddddd', file_size: PICTURE.length });
+    expect(bed.t.backend.attachments.find(row!.remoteAttachmentId!)).toMatchObject({ message_ref: 'temp_4_dddddddd', file_size: PICTURE.length });
     await untilAsync(async () => (await appA.repo.getMessageByTempId('temp_4_dddddddd'))?.serverId != null);
   });
 
@@ -239,7 +222,7 @@ describe('the resend and the attachment id space', () => {
     fs.rmSync(saved.filePath!);
     await storePending('temp_5_eeeeeeee', saved.id!, 'local');
     const remoteId = await sendPicture();
-    server.clear();
+    bed.server.clear();
     await storePending('temp_6_ffffffff', remoteId, 'remote', 'sticker', '📎 Sticker: a.png');
     const atB = new Promise<Record<string, unknown>>((resolve) => {
       const stop = B.ApiService.messageStream.subscribe((m) => {
@@ -252,7 +235,7 @@ describe('the resend and the attachment id space', () => {
     await A.MessageSyncService.instance.processPendingMessages();
     // A file sticker travels as "attachment:" and the server's id.
     expect(await atB).toMatchObject({ message: `attachment:${remoteId}`, attachment_id: remoteId });
-    expect(server.emitted('message').map((e) => (e.payload as Record<string, unknown>).temp_id)).toEqual(['temp_6_ffffffff']);
+    expect(bed.server.emitted('message').map((e) => (e.payload as Record<string, unknown>).temp_id)).toEqual(['temp_6_ffffffff']);
     expect(await appA.repo.getMessageByTempId('temp_5_eeeeeeee')).toMatchObject({ status: 'pending', serverId: null });
     expect(appA.logs.some((l) => l.includes('temp_5_eeeeeeee') && l.includes('stays pending'))).toBe(true);
   });

@@ -169,6 +169,37 @@ export async function storeKeyPair(publicPem: string, privatePem: string): Promi
   await platform().secureStore.setItem(PRIVATE_KEY_ENTRY, privatePem);
 }
 
+export interface BackendBed {
+  readonly t: TestBackend;
+  readonly server: ServerView;
+}
+
+/**
+ * One local backend per test file, emptied before each test (accounts,
+ * messages, the recorded server events). Declare it before the file's own
+ * hooks: its reset then runs first.
+ */
+export function useBackendBed(): BackendBed {
+  let t: TestBackend;
+  let server: ServerView;
+  beforeAll(async () => {
+    ({ t, server } = await startTestBackend());
+  });
+  afterAll(() => t.backend.close());
+  beforeEach(() => {
+    t.backend.reset();
+    server.clear();
+  });
+  return {
+    get t() {
+      return t;
+    },
+    get server() {
+      return server;
+    },
+  };
+}
+
 export interface SocketBed {
   readonly t: TestBackend;
   readonly server: ServerView;
@@ -189,25 +220,17 @@ export interface SocketBed {
  */
 export function useSocketBed(options: { peer?: boolean; keyPair?: boolean } = {}): SocketBed {
   const { peer = true, keyPair = true } = options;
-  let t: TestBackend;
-  let server: ServerView;
+  const backend = useBackendBed();
   let clock: FakeScheduler;
   let me: Session;
   let other: Session | null = null;
 
-  beforeAll(async () => {
-    ({ t, server } = await startTestBackend());
-  });
-  afterAll(() => t.backend.close());
-
   beforeEach(async () => {
     clock = installFakeScheduler();
-    t.backend.reset();
-    server.clear();
     AuthService.resetMemory();
     await DatabaseHelper.resetForTests();
-    other = peer ? await signIn(t, bob) : null;
-    me = await signIn(t, ann);
+    other = peer ? await signIn(backend.t, bob) : null;
+    me = await signIn(backend.t, ann);
     if (keyPair) await storeKeyPair(ownPublicPem, ownPrivatePem);
     jest.spyOn(KeyService.instance, 'ensureKeyPairAndUpload').mockResolvedValue(keyPair ? ownPublicPem : '');
   });
@@ -221,10 +244,10 @@ export function useSocketBed(options: { peer?: boolean; keyPair?: boolean } = {}
 
   return {
     get t() {
-      return t;
+      return backend.t;
     },
     get server() {
-      return server;
+      return backend.server;
     },
     get clock() {
       return clock;

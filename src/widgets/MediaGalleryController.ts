@@ -1,7 +1,7 @@
 import { log } from '../core/log';
-import { timers, type TimerHandle } from '../core/timers';
 import { platform } from '../platform';
 import type { VideoController } from '../platform/video/VideoPlayer';
+import { OneShotTimer, SnapshotStore } from '../utils/SnapshotStore';
 import { GALLERY_CONTROLS_HIDE_MS, galleryStartIndex } from './galleryRules';
 import type { MediaItem } from './MediaItem';
 
@@ -19,12 +19,9 @@ export interface MediaGallerySnapshot {
  * (for the current page, released on every page change and on close) and the
  * controls that hide 3 s after they were shown on a video page.
  */
-export class MediaGalleryController {
-  private snapshot: MediaGallerySnapshot;
-  private readonly listeners = new Set<() => void>();
-  private hideTimer: TimerHandle | null = null;
+export class MediaGalleryController extends SnapshotStore<MediaGallerySnapshot> {
+  private readonly hideTimer = new OneShotTimer();
   private stopListening: (() => void) | null = null;
-  private closed = false;
 
   constructor(
     readonly items: readonly MediaItem[],
@@ -32,26 +29,13 @@ export class MediaGalleryController {
     /** Shows a failure to the user while the page is shown. */
     private readonly showError: (text: string) => void,
   ) {
-    this.snapshot = {
+    super({
       currentIndex: galleryStartIndex(initialIndex, items.length),
       showControls: true,
       video: null,
       videoInitialised: false,
       videoPlaying: false,
-    };
-  }
-
-  subscribe = (listener: () => void): (() => void) => {
-    this.listeners.add(listener);
-    return () => this.listeners.delete(listener);
-  };
-
-  getSnapshot = (): MediaGallerySnapshot => this.snapshot;
-
-  private set(change: Partial<MediaGallerySnapshot>): void {
-    if (this.closed) return;
-    this.snapshot = { ...this.snapshot, ...change };
-    for (const l of [...this.listeners]) l();
+    });
   }
 
   get currentItem(): MediaItem | null {
@@ -128,15 +112,11 @@ export class MediaGalleryController {
   startHideControlsTimer(): void {
     this.cancelHideTimer();
     if (!this.onVideoPage) return;
-    this.hideTimer = timers().setTimeout(() => {
-      this.hideTimer = null;
-      this.set({ showControls: false });
-    }, GALLERY_CONTROLS_HIDE_MS);
+    this.hideTimer.start(GALLERY_CONTROLS_HIDE_MS, () => this.set({ showControls: false }));
   }
 
   private cancelHideTimer(): void {
-    if (this.hideTimer !== null) timers().clearTimeout(this.hideTimer);
-    this.hideTimer = null;
+    this.hideTimer.cancel();
   }
 
   toggleVideoPlayPause(): void {
@@ -157,6 +137,6 @@ export class MediaGalleryController {
 
   /** Whether the controls' timer runs (for tests and diagnostics). */
   get hideTimerRunning(): boolean {
-    return this.hideTimer !== null;
+    return this.hideTimer.running;
   }
 }

@@ -1,6 +1,7 @@
 import { log } from '../core/log';
 import { platform } from '../platform';
 import { VoiceRecordingService } from '../services/VoiceRecordingService';
+import { SnapshotStore } from '../utils/SnapshotStore';
 import { activeVoiceSource, forgetVoiceSource, setActiveVoiceSource, sharedAudioPlayer } from './voicePlayback';
 import { clampUnit, voiceSeekTargetMs } from './voiceNoteRules';
 
@@ -33,23 +34,21 @@ export interface VoiceNoteSnapshot {
  * and lengths. Nothing here releases the shared player: a note keeps
  * sounding when its bubble scrolls away.
  */
-export class VoiceNoteController {
+export class VoiceNoteController extends SnapshotStore<VoiceNoteSnapshot> {
   private props: VoiceNoteSource;
-  private snapshot: VoiceNoteSnapshot;
-  private readonly listeners = new Set<() => void>();
   private unsubscribe: (() => void)[] = [];
-  private closed = false;
 
   constructor(props: VoiceNoteSource) {
-    this.props = props;
-    this.snapshot = {
+    super({
       initialised: false,
       playing: false,
       loading: false,
       positionMs: 0,
       durationMs: props.durationMs > 0 ? props.durationMs : 0,
-      owning: this.owns(),
-    };
+      owning: false,
+    });
+    this.props = props;
+    this.snapshot = { ...this.snapshot, owning: this.owns() };
   }
 
   /** The player's source: the file path when set, else the address. */
@@ -62,17 +61,9 @@ export class VoiceNoteController {
     return source !== null && activeVoiceSource() === source;
   }
 
-  subscribe = (listener: () => void): (() => void) => {
-    this.listeners.add(listener);
-    return () => this.listeners.delete(listener);
-  };
-
-  getSnapshot = (): VoiceNoteSnapshot => this.snapshot;
-
-  private set(change: Partial<VoiceNoteSnapshot>): void {
-    if (this.closed) return;
-    this.snapshot = { ...this.snapshot, ...change, owning: this.owns() };
-    for (const l of [...this.listeners]) l();
+  /** Every change also says whether this note holds the shared player now. */
+  protected override set(change: Partial<VoiceNoteSnapshot>): void {
+    super.set({ ...change, owning: this.owns() });
   }
 
   /** Follows the shared player's streams until `dispose`. */

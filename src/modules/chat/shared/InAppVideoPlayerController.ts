@@ -1,7 +1,7 @@
 import { log } from '../../../core/log';
-import { timers, type TimerHandle } from '../../../core/timers';
 import { platform } from '../../../platform';
 import type { VideoController } from '../../../platform/video/VideoPlayer';
+import { OneShotTimer, SnapshotStore } from '../../../utils/SnapshotStore';
 
 /** The controls hide this long after a tap has shown them. */
 export const PLAYER_CONTROLS_HIDE_MS = 3000;
@@ -22,38 +22,24 @@ export interface InAppVideoSnapshot {
  * shown them. A file that cannot be played is reported and the opener is
  * asked to close the player.
  */
-export class InAppVideoPlayerController {
-  private snapshot: InAppVideoSnapshot = {
-    initialised: false,
-    playing: false,
-    showControls: true,
-    positionMs: 0,
-    durationMs: 0,
-    bufferedMs: 0,
-    aspectRatio: 1,
-  };
-  private readonly listeners = new Set<() => void>();
+export class InAppVideoPlayerController extends SnapshotStore<InAppVideoSnapshot> {
   private video: VideoController | null = null;
   private stopListening: (() => void) | null = null;
-  private hideTimer: TimerHandle | null = null;
-  private closed = false;
+  private readonly hideTimer = new OneShotTimer();
 
   constructor(
     readonly videoPath: string,
     private readonly hooks: { onClose: () => void; showError: (text: string) => void },
-  ) {}
-
-  subscribe = (listener: () => void): (() => void) => {
-    this.listeners.add(listener);
-    return () => this.listeners.delete(listener);
-  };
-
-  getSnapshot = (): InAppVideoSnapshot => this.snapshot;
-
-  private set(change: Partial<InAppVideoSnapshot>): void {
-    if (this.closed) return;
-    this.snapshot = { ...this.snapshot, ...change };
-    for (const l of [...this.listeners]) l();
+  ) {
+    super({
+      initialised: false,
+      playing: false,
+      showControls: true,
+      positionMs: 0,
+      durationMs: 0,
+      bufferedMs: 0,
+      aspectRatio: 1,
+    });
   }
 
   get controller(): VideoController | null {
@@ -93,16 +79,11 @@ export class InAppVideoPlayerController {
   }
 
   startHideControlsTimer(): void {
-    this.cancelHideTimer();
-    this.hideTimer = timers().setTimeout(() => {
-      this.hideTimer = null;
-      this.set({ showControls: false });
-    }, PLAYER_CONTROLS_HIDE_MS);
+    this.hideTimer.start(PLAYER_CONTROLS_HIDE_MS, () => this.set({ showControls: false }));
   }
 
   private cancelHideTimer(): void {
-    if (this.hideTimer !== null) timers().clearTimeout(this.hideTimer);
-    this.hideTimer = null;
+    this.hideTimer.cancel();
   }
 
   /** The large button; the hide timer is left as it is. */
@@ -123,7 +104,7 @@ export class InAppVideoPlayerController {
   }
 
   get hideTimerRunning(): boolean {
-    return this.hideTimer !== null;
+    return this.hideTimer.running;
   }
 
   close(): void {

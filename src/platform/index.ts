@@ -3,6 +3,7 @@ import type { AudioPlayerFacility } from './audioPlayer/AudioPlayer';
 import type { AudioRecorderFacility } from './audioRecorder/AudioRecorder';
 import type { CallForegroundService } from './foregroundService/CallForegroundService';
 import type { CallKit } from './callKit/CallKit';
+import type { Clipboard } from './clipboard/Clipboard';
 import type { Connectivity } from './connectivity/Connectivity';
 import type { CryptoEngine } from './crypto/CryptoEngine';
 import type { DeviceContacts } from './contacts/DeviceContacts';
@@ -46,6 +47,7 @@ export interface PlatformFacilities {
   picker: MediaPicker;
   crypto: CryptoEngine;
   screenCapture: ScreenCapture;
+  clipboard: Clipboard;
 }
 
 let current: PlatformFacilities | null = null;
@@ -70,6 +72,7 @@ export type {
   AudioRecorderFacility,
   CallForegroundService,
   CallKit,
+  Clipboard,
   Connectivity,
   CryptoEngine,
   DeviceContacts,

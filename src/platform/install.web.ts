@@ -23,6 +23,7 @@ import { objectUrlOfFile } from './files/objectUrl';
 import { WebImageFacility } from './images/expoImage';
 import { ExpoVideoFacility } from './video/expoVideo';
 import { NoScreenCapture } from './screenCapture/web';
+import { WebClipboard } from './clipboard/web';
 
 // The browser build's facilities (Metro takes this file over install.ts on
 // web, and callKit/zego.web.ts over callKit/zego.ts).
@@ -51,5 +52,6 @@ export function installPlatform(): void {
     picker: createWebPicker(),
     crypto: new WebCryptoEngine(),
     screenCapture: new NoScreenCapture(),
+    clipboard: new WebClipboard(),
   });
 }

@@ -21,6 +21,7 @@ import { FakeImageFacility } from './images/memory';
 import { FakeVideoFacility } from './video/memory';
 import { FakeMediaPicker } from './picker/memory';
 import { RecordingScreenCapture } from './screenCapture/memory';
+import { MemoryClipboard } from './clipboard/memory';
 
 /* eslint-disable @typescript-eslint/no-require-imports */
 
@@ -49,6 +50,7 @@ export interface TestPlatform extends PlatformFacilities {
   audioRecorder: FakeAudioRecorder;
   picker: FakeMediaPicker;
   screenCapture: RecordingScreenCapture;
+  clipboard: MemoryClipboard;
 }
 
 export interface TestPlatformOptions {
@@ -90,6 +92,7 @@ export function createTestPlatform(options: TestPlatformOptions = {}): TestPlatf
     picker: new FakeMediaPicker(),
     crypto: createNodeCryptoEngine(),
     screenCapture: new RecordingScreenCapture(),
+    clipboard: new MemoryClipboard(),
   };
 }
 

@@ -41,6 +41,16 @@ const GLYPHS = {
   face: '☻',
   videoCollection: '🎞',
   add: '＋',
+  reply: '↩',
+  copy: '⧉',
+  forward: '↪',
+  flag: '⚑',
+  videoCamera: '🎥',
+  file: '📄',
+  openInNew: '↗',
+  download: '⬇',
+  block: '⊘',
+  bell: '🔔',
 } as const;
 
 export type GlyphName = keyof typeof GLYPHS;

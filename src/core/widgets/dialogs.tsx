@@ -1,4 +1,4 @@
-import React from 'react';
+import React, { type ReactNode } from 'react';
 import { Modal, Pressable, StyleSheet, Text, View } from 'react-native';
 import { useStore } from 'zustand';
 import { createStore } from 'zustand/vanilla';
@@ -13,8 +13,16 @@ export interface DialogAction<T> {
 
 export interface DialogRequest<T> {
   title: string;
+  /** The title's colour; the theme's text colour by default. */
+  titleColor?: string;
   message: string;
   actions: DialogAction<T>[];
+  /**
+   * A body of the caller's (fields, switches and its own buttons), drawn
+   * under the title in place of the message and actions; it closes the
+   * dialog through `close`.
+   */
+  body?: (close: (value: T | null) => void) => ReactNode;
 }
 
 interface OpenDialog {
@@ -41,12 +49,13 @@ function close(id: number, value: unknown): void {
 }
 
 /** The open dialog, for tests: its texts and a way to press an action. */
-export function currentDialog(): { title: string; message: string; press: (label: string | null) => void } | null {
+export function currentDialog(): { title: string; message: string; press: (label: string | null) => void; close: (value: unknown) => void } | null {
   const top = queue.getState()[0];
   if (!top) return null;
   return {
     title: top.request.title,
     message: top.request.message,
+    close: (value) => close(top.id, value),
     press: (label) => {
       const action = top.request.actions.find((a) => a.label === label);
       close(top.id, action ? action.value : null);
@@ -64,15 +73,21 @@ export function DialogHost() {
     <Modal transparent animationType="fade" visible onRequestClose={() => close(top.id, null)}>
       <Pressable style={styles.backdrop} onPress={() => close(top.id, null)}>
         <Pressable style={[styles.dialog, { backgroundColor: theme.colors.background }]} onPress={() => undefined}>
-          <Text style={[styles.title, { color: theme.colors.text }]}>{top.request.title}</Text>
-          <Text style={[styles.message, { color: theme.colors.text }]}>{top.request.message}</Text>
-          <View style={styles.actions}>
-            {top.request.actions.map((a) => (
-              <Pressable key={a.label} accessibilityRole="button" onPress={() => close(top.id, a.value)} style={styles.action}>
-                <Text style={{ color: a.color ?? theme.colors.primary, fontWeight: '600' }}>{a.label}</Text>
-              </Pressable>
-            ))}
-          </View>
+          <Text accessibilityRole="header" style={[styles.title, { color: top.request.titleColor ?? theme.colors.text }]}>{top.request.title}</Text>
+          {top.request.body ? (
+            top.request.body((value) => close(top.id, value))
+          ) : (
+            <>
+              <Text style={[styles.message, { color: theme.colors.text }]}>{top.request.message}</Text>
+              <View style={styles.actions}>
+                {top.request.actions.map((a) => (
+                  <Pressable key={a.label} accessibilityRole="button" onPress={() => close(top.id, a.value)} style={styles.action}>
+                    <Text style={{ color: a.color ?? theme.colors.primary, fontWeight: '600' }}>{a.label}</Text>
+                  </Pressable>
+                ))}
+              </View>
+            </>
+          )}
         </Pressable>
       </Pressable>
     </Modal>

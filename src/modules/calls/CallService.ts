@@ -4,6 +4,7 @@ import { ApiService } from '../../core/network/ApiService';
 import { AuthService } from '../../core/services/AuthService';
 import { NotificationService } from '../../core/services/NotificationService';
 import { platform } from '../../platform';
+import type { CallType } from '../../platform/callKit/CallKit';
 
 /** The app's one call service around the call kit. */
 export class CallService {
@@ -16,6 +17,7 @@ export class CallService {
 
   isInitialized = false;
   private navigator: unknown = null;
+  private userName: string | null = null;
   /** Moves at every identity reset; a set-up begun before one does not stand after it. */
   private identityEpoch = 0;
 
@@ -39,6 +41,7 @@ export class CallService {
         userName,
         requestOverlayPermission: true,
       });
+      this.userName = userName;
       if (epoch !== this.identityEpoch) {
         // The user logged out while the kit was being set up for them.
         await platform().callKit.uninit();
@@ -52,6 +55,51 @@ export class CallService {
     }
   }
 
+  /** Invites the callee (their phone number without "+") to a voice call; true when the invitation went out. Never raises. */
+  async startVoiceCall(calleeId: string, calleeName: string): Promise<boolean> {
+    return this.startCall('voice', calleeId, calleeName);
+  }
+
+  /** The video twin of `startVoiceCall`. */
+  async startVideoCall(calleeId: string, calleeName: string): Promise<boolean> {
+    return this.startCall('video', calleeId, calleeName);
+  }
+
+  private async startCall(type: CallType, calleeId: string, calleeName: string): Promise<boolean> {
+    try {
+      if (!this.isInitialized) throw new Error('Call service not initialized');
+      const callId = type === 'voice' ? `call_${(await AuthService.getUserPhone()) ?? ''}_${Date.now()}` : `call_${Date.now()}`;
+      const sent = await platform().callKit.sendInvitation({
+        callId,
+        customData: JSON.stringify({ call_id: callId, caller_name: this.userName, call_type: type }),
+        invitees: [{ id: calleeId, name: calleeName }],
+        isVideo: type === 'video',
+      });
+      if (!sent) {
+        await this.stopForegroundService();
+        return false;
+      }
+      try {
+        await platform().foregroundService.start();
+      } catch (e) {
+        log("Failed to start foreground service: '", e instanceof Error ? e.message : String(e), "'.");
+      }
+      return true;
+    } catch (e) {
+      log(type === 'voice' ? 'Error starting voice call: ' : 'Error starting video call: ', e);
+      await this.stopForegroundService();
+      return false;
+    }
+  }
+
+  private async stopForegroundService(): Promise<void> {
+    try {
+      await platform().foregroundService.stop();
+    } catch (e) {
+      log("Failed to stop foreground service: '", e instanceof Error ? e.message : String(e), "'.");
+    }
+  }
+
   /**
    * Logout: the kit forgets the user, so that after the next sign-in calls
    * go out as, and reach, the new user once `initialize` runs for them.
@@ -59,6 +107,7 @@ export class CallService {
   async resetIdentity(): Promise<void> {
     this.identityEpoch += 1;
     this.isInitialized = false;
+    this.userName = null;
     await platform().callKit.uninit();
     log('📞 Call service identity cleared');
   }

@@ -2,6 +2,9 @@
 export interface SystemSettings {
   isMicrophoneGranted(): Promise<boolean>;
   isCameraGranted(): Promise<boolean>;
+  /** Asks the system for the permission; true when it is granted afterwards. */
+  requestMicrophone(): Promise<boolean>;
+  requestCamera(): Promise<boolean>;
   isOverlayPermissionGranted(): Promise<boolean>;
   isBatteryOptimizationExempt(): Promise<boolean>;
   openAppSettings(): Promise<void>;

@@ -11,6 +11,14 @@ export class DeviceSystemSettings implements SystemSettings {
     return PermissionsAndroid.check(PermissionsAndroid.PERMISSIONS.CAMERA);
   }
 
+  async requestMicrophone(): Promise<boolean> {
+    return (await PermissionsAndroid.request(PermissionsAndroid.PERMISSIONS.RECORD_AUDIO)) === PermissionsAndroid.RESULTS.GRANTED;
+  }
+
+  async requestCamera(): Promise<boolean> {
+    return (await PermissionsAndroid.request(PermissionsAndroid.PERMISSIONS.CAMERA)) === PermissionsAndroid.RESULTS.GRANTED;
+  }
+
   /**
    * No installed library exposes Settings.canDrawOverlays to JavaScript (the
    * call kit checks it natively, inside its own request), and

@@ -6,12 +6,24 @@ export class ScriptedSystemSettings implements SystemSettings {
   camera = true;
   overlay = true;
   batteryExempt = true;
-  readonly actions: ('openAppSettings' | 'requestBatteryOptimizationExemption')[] = [];
+  /** What the user answers when the app asks for the microphone or the camera. */
+  grantOnRequest = { microphone: true, camera: true };
+  readonly actions: ('openAppSettings' | 'requestBatteryOptimizationExemption' | 'requestMicrophone' | 'requestCamera')[] = [];
 
   async isMicrophoneGranted(): Promise<boolean> {
     return this.microphone;
   }
   async isCameraGranted(): Promise<boolean> {
+    return this.camera;
+  }
+  async requestMicrophone(): Promise<boolean> {
+    this.actions.push('requestMicrophone');
+    if (this.grantOnRequest.microphone) this.microphone = true;
+    return this.microphone;
+  }
+  async requestCamera(): Promise<boolean> {
+    this.actions.push('requestCamera');
+    if (this.grantOnRequest.camera) this.camera = true;
     return this.camera;
   }
   async isOverlayPermissionGranted(): Promise<boolean> {

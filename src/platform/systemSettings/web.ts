@@ -8,6 +8,12 @@ export class WebSystemSettings implements SystemSettings {
   async isCameraGranted(): Promise<boolean> {
     return true;
   }
+  async requestMicrophone(): Promise<boolean> {
+    return true;
+  }
+  async requestCamera(): Promise<boolean> {
+    return true;
+  }
   async isOverlayPermissionGranted(): Promise<boolean> {
     return true;
   }

@@ -43,3 +43,44 @@ describe('the call identity across a logout', () => {
     expect(kit().options).toBeNull();
   });
 });
+
+describe('outgoing calls', () => {
+  const service = () => (platform() as TestPlatform).foregroundService;
+
+  beforeEach(async () => {
+    await AuthService.saveUserPhone('+201000000001');
+  });
+
+  it.each([
+    ['voice', (s: CallService) => s.startVoiceCall('201000000002', 'Bob'), /^call_\+201000000001_\d+$/, false],
+    ['video', (s: CallService) => s.startVideoCall('201000000002', 'Bob'), /^call_\d+$/, true],
+  ] as const)('a %s call invites the callee with the call id, the caller and the type, then starts the foreground service', async (type, start, idForm, isVideo) => {
+    await CallService.instance.initialize(null, '201000000001');
+    expect(await start(CallService.instance)).toBe(true);
+    const [invitation] = kit().invitations;
+    expect(invitation).toMatchObject({ invitees: [{ id: '201000000002', name: 'Bob' }], isVideo });
+    expect(invitation.callId).toMatch(idForm);
+    expect(JSON.parse(invitation.customData)).toEqual({ call_id: invitation.callId, caller_name: 'Ann', call_type: type });
+    expect(Object.keys(JSON.parse(invitation.customData))).toEqual(['call_id', 'caller_name', 'call_type']);
+    expect(service().calls).toEqual(['start']);
+  });
+
+  it('answers false without an invitation when the service is not set up', async () => {
+    expect(await CallService.instance.startVoiceCall('201000000002', 'Bob')).toBe(false);
+    expect(kit().invitations).toEqual([]);
+    expect(service().calls).toEqual(['stop']);
+  });
+
+  it('answers false and stops the foreground service when the kit refuses the invitation', async () => {
+    await CallService.instance.initialize(null, '201000000001');
+    kit().acceptInvitations = false;
+    expect(await CallService.instance.startVideoCall('201000000002', 'Bob')).toBe(false);
+    expect(service().calls).toEqual(['stop']);
+  });
+
+  it('still answers true when the foreground service cannot start', async () => {
+    await CallService.instance.initialize(null, '201000000001');
+    jest.spyOn(service(), 'start').mockRejectedValue(new Error('denied'));
+    expect(await CallService.instance.startVoiceCall('201000000002', 'Bob')).toBe(true);
+  });
+});

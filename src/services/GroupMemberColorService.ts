@@ -1,6 +1,7 @@
 import { log } from '../core/log';
 import { timers, type TimerHandle } from '../core/timers';
 import { platform } from '../platform';
+import { hashCode } from '../utils/hashCode';
 
 export const MEMBER_COLORS_KEY = 'group_member_name_colors_v1';
 export const PALETTE_SIZE = 120;
@@ -47,13 +48,6 @@ export function paletteSlot(index: number): number {
   if (!Number.isFinite(index)) return 0;
   const slot = Math.trunc(index) % PALETTE_SIZE;
   return slot < 0 ? slot + PALETTE_SIZE : slot;
-}
-
-/** A stable 32-bit hash of a text, for members beyond the palette's size. */
-function textHash(text: string): number {
-  let h = 0;
-  for (let i = 0; i < text.length; i++) h = (Math.imul(h, 31) + text.charCodeAt(i)) | 0;
-  return h;
 }
 
 type Assignments = Map<string, Map<string, number>>;
@@ -194,7 +188,7 @@ export class GroupMemberColorService {
     const held = new Set<number>();
     for (const index of members.values()) held.add(paletteSlot(index));
     for (let i = 0; i < PALETTE_SIZE; i++) if (!held.has(i)) return i;
-    return Math.abs(textHash(phone)) % PALETTE_SIZE;
+    return Math.abs(hashCode(phone)) % PALETTE_SIZE;
   }
 
   // Assignments made before loading are not saved: loading replaces them.

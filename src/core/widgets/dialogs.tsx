@@ -23,6 +23,11 @@ export interface DialogRequest<T> {
    * dialog through `close`.
    */
   body?: (close: (value: T | null) => void) => ReactNode;
+  /**
+   * The body alone over a backdrop of this colour, without the dialog's
+   * box and title (viewers); a tap beside it does not close it.
+   */
+  bare?: { backdrop: string };
 }
 
 interface OpenDialog {
@@ -69,6 +74,14 @@ export function DialogHost() {
   const top = dialogs[0];
   if (!top) return null;
   const theme = AppTheme.lightTheme;
+  const { bare, body } = top.request;
+  if (bare && body) {
+    return (
+      <Modal transparent animationType="fade" visible onRequestClose={() => close(top.id, null)}>
+        <View style={[styles.bare, { backgroundColor: bare.backdrop }]}>{body((value) => close(top.id, value))}</View>
+      </Modal>
+    );
+  }
   return (
     <Modal transparent animationType="fade" visible onRequestClose={() => close(top.id, null)}>
       <Pressable style={styles.backdrop} onPress={() => close(top.id, null)}>
@@ -96,6 +109,7 @@ export function DialogHost() {
 
 const styles = StyleSheet.create({
   backdrop: { flex: 1, backgroundColor: '#00000066', justifyContent: 'center', padding: 32 },
+  bare: { flex: 1, padding: 10, justifyContent: 'center', alignItems: 'center' },
   dialog: { borderRadius: 12, padding: 20 },
   title: { fontSize: 18, fontWeight: '600', marginBottom: 12 },
   message: { fontSize: 15, lineHeight: 21 },

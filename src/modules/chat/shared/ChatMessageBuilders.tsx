@@ -11,6 +11,7 @@ import type { BubbleRegistry } from '../../media/BubbleHandles';
 import { CachedImageMessage, CachedVideoMessage, type LocalAttachmentPathSource } from '../../media/CachedMediaMessage';
 import { attachmentCacheKey, type AttachmentLookupSource, type AttachmentLookups } from './AttachmentLookups';
 import { chooseFileBubble, chooseMediaBubble, chooseVoiceBubble, rowFacts, voiceLookupKey, type RowFacts } from './bubbleStates';
+import { useDownloading } from './downloadingIds';
 import { getMimeTypeFromFileName } from './fileMimeTypes';
 import { imageBubbleKeyOf } from './messageRows';
 import { openFileWithExternalApp } from './openFileWithExternalApp';
@@ -93,7 +94,8 @@ export function VoiceMessageBubble({ host, message, isMe }: BubbleProps) {
   const kept = id === null ? null : host.lookups.row(id, facts.space);
   const keptLocal = kept?.filePath ?? null;
   const exists = useFilesExist([keptLocal, id === null ? null : host.lookups.futures.get(attachmentCacheKey(id, facts.space))?.result?.filePath]);
-  const downloading = id !== null && host.downloadingAttachmentIds.has(id);
+  // Followed, so a memoised row still shows the download's start and end.
+  const downloading = useDownloading(host.downloadingAttachmentIds, id);
   // A kept row may settle the bubble at once; otherwise it follows the id's lookup, made once.
   let state = chooseVoiceBubble({ facts, downloading, keptRow: kept, lookup: null, exists });
   if (id !== null && state.kind === 'loading') {

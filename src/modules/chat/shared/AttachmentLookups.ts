@@ -108,6 +108,15 @@ export class AttachmentLookups {
     if (!this.rows.has(key)) this.rows.set(key, row);
   }
 
+  /** Settles `id` with a known answer (a row found on the device, or none the server has), without a lookup. */
+  settle(id: number, space: AttachmentIdSpace, row: Attachment | null): void {
+    const key = attachmentCacheKey(id, space);
+    this.futures.set(key, { done: true, result: row, promise: Promise.resolve(row) });
+    if (row) this.rows.set(key, row);
+    else this.rows.delete(key);
+    this.notify(key);
+  }
+
   /**
    * After a download: the next build looks `id` up again. A fresh row, when
    * given, replaces the kept one; without one the kept row goes too, so a

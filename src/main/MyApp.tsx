@@ -24,6 +24,7 @@ import { SplashScreen } from '../modules/splash/SplashScreen';
 import { SponsorSplashScreen } from '../modules/splash/SponsorSplashScreen';
 import { WallpaperRoute } from '../modules/chat/shared/WallpaperScreen';
 import { FullScreenImageViewerRoute, MediaGalleryRoute } from '../widgets/mediaRoutes';
+import { FullScreenProfileRoute } from '../modules/chat/FullScreenProfilePage';
 import { platform } from '../platform';
 import { DeliveryAckQueueService } from '../services/DeliveryAckQueueService';
 import { AuthChecker } from './AuthChecker';
@@ -50,6 +51,7 @@ const routeTable: [RouteName, ComponentType][] = [
   [Routes.groupChat, GroupChatPageRoute],
   [Routes.mediaGallery, MediaGalleryRoute],
   [Routes.imageViewer, FullScreenImageViewerRoute],
+  [Routes.profile, FullScreenProfileRoute],
   [Routes.settings, SettingsPlaceholder],
   [Routes.sponsorAd, SponsorAdPlaceholder],
   [Routes.broadcast, BroadcastPlaceholder],

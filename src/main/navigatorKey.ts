@@ -21,6 +21,8 @@ export const Routes = {
   mediaGallery: '/media_gallery',
   /** One picture (a profile or group picture) full screen. */
   imageViewer: '/image_viewer',
+  /** The person of a one-to-one conversation. */
+  profile: '/profile',
   settings: '/settings',
   sponsorAd: '/sponsor_ad',
   broadcast: '/broadcast',
@@ -74,6 +76,14 @@ export interface ImageViewerRouteParams {
   heroTag: string;
 }
 
+/** The profile page: the person, the picture address the conversation knew, and the number its call actions wait under. */
+export interface ProfileRouteParams {
+  contactName: string;
+  contactPhone: string;
+  pictureUrl: string | null;
+  requestId: number;
+}
+
 interface RouteParams {
   [Routes.otp]: OtpRouteParams;
   [Routes.wallpaper]: WallpaperRouteParams;
@@ -82,6 +92,7 @@ interface RouteParams {
   [Routes.groupChat]: GroupChatRouteParams;
   [Routes.mediaGallery]: MediaGalleryRouteParams;
   [Routes.imageViewer]: ImageViewerRouteParams;
+  [Routes.profile]: ProfileRouteParams;
 }
 
 export type RootParamList = { [K in RouteName]: K extends keyof RouteParams ? RouteParams[K] : undefined };

@@ -1,0 +1,132 @@
+import type { Message } from '../../../src/models/Message';
+import { ConversationUtils } from '../../../src/utils/ConversationUtils';
+import { CallStarter, type CallStartDeps } from '../../../src/modules/chat/callStart';
+
+const ME = '+201000000001';
+
+function harness(overrides: { initialized?: boolean; microphone?: boolean; camera?: boolean; grant?: boolean; starts?: boolean } = {}) {
+  const calls: unknown[][] = [];
+  const snacks: string[] = [];
+  const shown: Message[] = [];
+  const stored: Message[] = [];
+  const permissions = {
+    microphone: overrides.microphone ?? true,
+    camera: overrides.camera ?? true,
+  };
+  const service = {
+    isInitialized: overrides.initialized ?? true,
+    startVoiceCall: jest.fn(async (id: string, name: string) => {
+      calls.push(['voice', id, name]);
+      return overrides.starts ?? true;
+    }),
+    startVideoCall: jest.fn(async (id: string, name: string) => {
+      calls.push(['video', id, name]);
+      return overrides.starts ?? true;
+    }),
+  };
+  const deps: CallStartDeps = {
+    peerPhone: '+201000000002',
+    peerName: 'Bob',
+    callService: service,
+    permissions: {
+      isMicrophoneGranted: async () => permissions.microphone,
+      isCameraGranted: async () => permissions.camera,
+      requestMicrophone: async () => {
+        calls.push(['ask', 'microphone']);
+        if (overrides.grant) permissions.microphone = true;
+        return permissions.microphone;
+      },
+      requestCamera: async () => {
+        calls.push(['ask', 'camera']);
+        if (overrides.grant) permissions.camera = true;
+        return permissions.camera;
+      },
+    },
+    getUserPhone: async () => ME,
+    insertMessage: jest.fn(async (m: Message) => void stored.push(m)),
+    updateChatHead: jest.fn(async () => undefined),
+    addMessageToUI: (m) => void shown.push(m),
+    deliver: jest.fn(async () => undefined),
+    isShown: () => true,
+    showSnackBar: (t) => void snacks.push(t),
+  };
+  return { starter: new CallStarter(deps), deps, service, calls, snacks, shown, stored };
+}
+
+describe('starting a call', () => {
+  it.each([
+    ['voice', (s: CallStarter) => s.startVoiceCall(), 'Voice Call'],
+    ['video', (s: CallStarter) => s.startVideoCall(), 'Video Call'],
+  ] as const)('a %s call reaches the call service with the digits and the name, then the conversation gets its record', async (kind, start, text) => {
+    const h = harness();
+    await start(h.starter);
+    expect(h.calls).toEqual([[kind, '201000000002', 'Bob']]);
+    expect(h.stored).toHaveLength(1);
+    const record = h.stored[0];
+    expect(record).toMatchObject({ body: text, type: 'call', senderId: ME, receiverId: '+201000000002', status: 'pending', isRead: false });
+    expect(record.tempId).toMatch(/^temp_\d+_[0-9a-f]{8}$/);
+    expect(record.conversationId).toBe(ConversationUtils.generateConversationId(ME, '+201000000002'));
+    expect(h.shown).toEqual([record]);
+    expect(h.deps.deliver).toHaveBeenCalledWith(record);
+    expect(h.starter.starting.value).toEqual({ voice: false, video: false });
+  });
+
+  it('two quick taps start one voice call; a video call can start meanwhile', async () => {
+    const h = harness();
+    const first = h.starter.startVoiceCall();
+    const second = h.starter.startVoiceCall();
+    const video = h.starter.startVideoCall();
+    await Promise.all([first, second, video]);
+    expect(h.calls.map((c) => c[0])).toEqual(['voice', 'video']);
+  });
+
+  it('a call the service refuses leaves no record and says so', async () => {
+    const h = harness({ starts: false });
+    await h.starter.startVoiceCall();
+    expect(h.snacks).toEqual(['Failed to start the voice call']);
+    expect([h.stored, h.shown]).toEqual([[], []]);
+  });
+
+  it('an error of the call service says it with its text and leaves no record', async () => {
+    const h = harness();
+    h.service.startVideoCall.mockRejectedValue(new Error('kit gone'));
+    await h.starter.startVideoCall();
+    expect(h.snacks).toEqual(['Failed to start the video call: kit gone']);
+    expect(h.stored).toEqual([]);
+    expect(h.starter.starting.value.video).toBe(false);
+  });
+
+  it('does not wait for the record to go out: with the socket down it stays stored for the resend', async () => {
+    const h = harness();
+    (h.deps.deliver as jest.Mock).mockRejectedValue(new Error('No internet connection. Please check your network and try again.'));
+    await h.starter.startVoiceCall();
+    expect(h.calls).toHaveLength(1);
+    expect(h.stored).toHaveLength(1);
+    expect(h.snacks).toEqual([]);
+  });
+
+  it('says when the calling service is not set up, and asks nothing', async () => {
+    const h = harness({ initialized: false });
+    await h.starter.startVoiceCall();
+    expect(h.snacks).toEqual(['The calling service is not set up. Please restart the app.']);
+    expect(h.calls).toEqual([]);
+  });
+
+  it.each([
+    ['voice, microphone refused', 'voice', { microphone: false }, [['ask', 'microphone']], 'Microphone permission is required for voice calls'],
+    ['video, camera refused', 'video', { camera: false }, [['ask', 'camera']], 'Camera permission is required for video calls'],
+    ['video, microphone refused', 'video', { microphone: false }, [['ask', 'microphone']], 'Microphone permission is required for video calls'],
+  ] as const)('%s: asked, then refused, no call', async (_case, kind, perms, asked, text) => {
+    const h = harness(perms);
+    await (kind === 'voice' ? h.starter.startVoiceCall() : h.starter.startVideoCall());
+    expect(h.calls).toEqual(asked);
+    expect(h.snacks).toEqual([text]);
+    expect(h.stored).toEqual([]);
+  });
+
+  it('asks for the missing permissions of a video call and goes on once they are granted', async () => {
+    const h = harness({ camera: false, microphone: false, grant: true });
+    await h.starter.startVideoCall();
+    expect(h.calls).toEqual([['ask', 'camera'], ['ask', 'microphone'], ['video', '201000000002', 'Bob']]);
+  });
+});

@@ -7,6 +7,7 @@ import { Glyph, type GlyphName } from '../../widgets/Glyph';
 import { ChatProfilePictureWidget } from '../../widgets/ProfilePictureWidget';
 import { BLOCK_DIALOG_TEXT, headerMenuEntries, NOTIFICATIONS_OFF_TEXT, NOTIFICATIONS_ON_TEXT, type HeaderMenuEntry } from './headerActions';
 import { BRAND_RED, RED } from './shared/feedback';
+import { confirmAction } from './shared/MessageActionDialogs';
 
 const MENU_WIDTH = 200;
 const MENU_OFFSET_LEFT = 130;
@@ -126,16 +127,8 @@ export function HeaderMenu({
 }
 
 /** "Block": true for the dialog's "Block"; anything else is no. */
-export async function confirmBlock(): Promise<boolean> {
-  const choice = await showDialog({
-    title: 'Block',
-    message: BLOCK_DIALOG_TEXT,
-    actions: [
-      { label: 'Cancel', value: false, color: '#2A2A2A' },
-      { label: 'Block', value: true, color: RED },
-    ],
-  });
-  return choice === true;
+export function confirmBlock(): Promise<boolean> {
+  return confirmAction({ title: 'Block', message: BLOCK_DIALOG_TEXT, confirm: 'Block', color: RED });
 }
 
 /** An on/off switch drawn by the app (the brand red when on). */

@@ -15,18 +15,29 @@ export const REPORT_PROMPT = 'Please describe the reason for reporting this mess
 export const REPORT_HINT = 'e.g. spam, harassment, inappropriate content...';
 export const ALSO_BLOCK = 'Also block this person';
 
-/** "Delete Messages" for `count` rows: true for "Delete for me". */
-export async function confirmDeleteMessages(count: number): Promise<boolean> {
+/** A question with "Cancel" and one answer: true only for that answer (closing the dialog otherwise is no). */
+export async function confirmAction(o: { title: string; message: string; confirm: string; color: string; titleColor?: string }): Promise<boolean> {
   const choice = await showDialog({
-    title: 'Delete Messages',
-    titleColor: BRAND_RED,
-    message: `Are you sure you want to delete ${count} message(s)? This will only delete them from your device.`,
+    title: o.title,
+    titleColor: o.titleColor,
+    message: o.message,
     actions: [
       { label: 'Cancel', value: false, color: MAIN_TEXT },
-      { label: 'Delete for me', value: true, color: BRAND_RED },
+      { label: o.confirm, value: true, color: o.color },
     ],
   });
   return choice === true;
+}
+
+/** "Delete Messages" for `count` rows: true for "Delete for me". */
+export function confirmDeleteMessages(count: number): Promise<boolean> {
+  return confirmAction({
+    title: 'Delete Messages',
+    titleColor: BRAND_RED,
+    message: `Are you sure you want to delete ${count} message(s)? This will only delete them from your device.`,
+    confirm: 'Delete for me',
+    color: BRAND_RED,
+  });
 }
 
 export function Checkbox({ checked, label, onChange }: { checked: boolean; label: string; onChange: (checked: boolean) => void }) {

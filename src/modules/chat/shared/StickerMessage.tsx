@@ -4,7 +4,6 @@ import { log } from '../../../core/log';
 import { AppTheme } from '../../../core/theme/AppTheme';
 import { white, withOpacity } from '../../../core/theme/colors';
 import { useAppTheme } from '../../../core/theme/useAppTheme';
-import { showDialog } from '../../../core/widgets/dialogs';
 import type { AttachmentIdSpace } from '../../../models/attachmentIdSpace';
 import type { DisplayMessageMap } from '../../../models/DisplayMessageMap';
 import { platform } from '../../../platform';
@@ -14,6 +13,7 @@ import { Glyph } from '../../../widgets/Glyph';
 import { attachmentCacheKey, type AttachmentLookupSource, type AttachmentLookups } from './AttachmentLookups';
 import { useDownloading } from './downloadingIds';
 import { BRAND_RED, errorText, failureBackground } from './feedback';
+import { confirmAction } from './MessageActionDialogs';
 import { StickerDownloads, stickerOf } from './stickerMessages';
 
 type Row = DisplayMessageMap;
@@ -132,15 +132,8 @@ export const FAVORITE_ADDED_TEXT = 'Sticker added to favorites';
 
 /** "Add to Favorites": copies the downloaded sticker into the favourites on "Add". */
 export async function showAddToFavoritesDialog(id: number, space: AttachmentIdSpace, deps: FavoritesDeps): Promise<void> {
-  const add = await showDialog({
-    title: 'Add to Favorites',
-    message: 'Add this sticker to your favorites?',
-    actions: [
-      { label: 'Cancel', value: false, color: '#2A2A2A' },
-      { label: 'Add', value: true, color: BRAND_RED },
-    ],
-  });
-  if (add !== true) return;
+  const add = await confirmAction({ title: 'Add to Favorites', message: 'Add this sticker to your favorites?', confirm: 'Add', color: BRAND_RED });
+  if (!add) return;
   try {
     const remoteId = await deps.remoteIdOf(id, space);
     if (remoteId === null) throw new Error('Attachment not found');

@@ -1,6 +1,7 @@
 // Shared helpers of the project scripts: child processes, readiness waits, results.
 import { spawn } from 'node:child_process';
 import { appendFileSync, existsSync } from 'node:fs';
+import { createServer } from 'node:net';
 import { delimiter, join } from 'node:path';
 
 export const root = new URL('..', import.meta.url).pathname.replace(/\/$/, '');
@@ -46,6 +47,34 @@ export async function waitForHttp(url, timeoutMs = 30000) {
     if (Date.now() > until) throw new Error(`${url} did not come up within ${timeoutMs} ms`);
     await new Promise((r) => setTimeout(r, 200));
   }
+}
+
+/**
+ * The port a setting names, or its default; anything but a whole number from
+ * 1 to 65535 is refused with a line that names the setting.
+ */
+export function portSetting(name, fallback, env = process.env) {
+  const text = env[name];
+  if (text === undefined || text === '') return fallback;
+  const port = Number(text);
+  if (!/^\d+$/.test(text.trim()) || !Number.isInteger(port) || port < 1 || port > 65535) {
+    throw new Error(`${name} must be a port number from 1 to 65535 (it is "${text}").`);
+  }
+  return port;
+}
+
+/** Whether something already listens on the port (found by trying to take it for a moment). */
+export function portInUse(port, host = '127.0.0.1') {
+  return new Promise((resolve, reject) => {
+    const probe = createServer();
+    probe.once('error', (error) => (error.code === 'EADDRINUSE' ? resolve(true) : reject(error)));
+    probe.listen({ port, host, exclusive: true }, () => probe.close(() => resolve(false)));
+  });
+}
+
+/** The one line that says a port is taken and which setting moves it. */
+export function busyPortLine(port, setting, host = '127.0.0.1') {
+  return `Port ${port} on ${host} is already in use (is another "npm start" running?). Stop it, or set ${setting} to a free port.`;
 }
 
 /** Adds one step's counts to the results file that .ci/run sums up. */

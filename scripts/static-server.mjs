@@ -38,12 +38,23 @@ export function serveStatic(directory, port, host = '127.0.0.1') {
     });
     createReadStream(file).pipe(res);
   });
-  return new Promise((resolvePromise) => server.listen(port, host, () => resolvePromise(server)));
+  // A taken port rejects (error.code "EADDRINUSE") instead of crashing the process.
+  return new Promise((resolvePromise, reject) => {
+    server.once('error', reject);
+    server.listen(port, host, () => {
+      server.off('error', reject);
+      resolvePromise(server);
+    });
+  });
 }
 
 if (import.meta.url === `file://${process.argv[1]}`) {
   const [dir = 'dist', port = '8081'] = process.argv.slice(2);
-  serveStatic(dir, Number(port)).then((server) => {
-    console.log(`Serving ${dir} on http://127.0.0.1:${server.address().port}`);
-  });
+  serveStatic(dir, Number(port)).then(
+    (server) => console.log(`Serving ${dir} on http://127.0.0.1:${server.address().port}`),
+    (error) => {
+      console.error(error.code === 'EADDRINUSE' ? `Port ${port} on 127.0.0.1 is already in use.` : String(error));
+      process.exit(1);
+    },
+  );
 }

@@ -27,7 +27,15 @@ async function main(): Promise<void> {
   process.once('SIGTERM', stop);
 }
 
+function startFailure(error: unknown): string {
+  if ((error as NodeJS.ErrnoException | null)?.code === 'EADDRINUSE') {
+    const { port } = error as { port?: number };
+    return `port ${port ?? ''} on 127.0.0.1 is already in use; stop what holds it or set ONDRIX_SERVER_PORT to a free port`;
+  }
+  return error instanceof Error ? error.message : String(error);
+}
+
 main().catch((error: unknown) => {
-  console.error(`❌ Backend failed to start: ${error instanceof Error ? error.message : String(error)}`);
+  console.error(`❌ Backend failed to start: ${startFailure(error)}`);
   process.exit(1);
 });

@@ -4,6 +4,9 @@ import { AppTheme } from '../../core/theme/AppTheme';
 
 const RED = AppTheme.lightTheme.colors.primary;
 const BLUE_GREY = '#607D8B';
+// The dark box as black at 80 % looks over the dimmed sign-in page, but
+// opaque: a see-through box let the page's fields show through the text.
+const BOX = '#1F1F1F';
 
 /**
  * One dialog at a time over a sign-in screen. `show` resolves with the
@@ -49,7 +52,7 @@ export function InfoDialog({ message, onClose }: { message: string; onClose: () 
   return (
     <Modal transparent visible animationType="fade" onRequestClose={onClose}>
       <View style={styles.backdrop} testID="info-dialog">
-        <View style={[styles.card, { backgroundColor: 'rgba(0,0,0,0.8)' }]}>
+        <View style={[styles.card, { backgroundColor: BOX }]}>
           <View style={[styles.iconCircle, { backgroundColor: BLUE_GREY }]}>
             <Text style={styles.icon}>ℹ</Text>
           </View>
@@ -74,7 +77,7 @@ export function LoginErrorDialog({ message, onClose }: { message: string; onClos
   return (
     <Modal transparent visible animationType="fade" onRequestClose={() => onClose('dismiss')}>
       <Pressable style={styles.backdrop} onPress={() => onClose('dismiss')} testID="login-error-dialog">
-        <Pressable style={[styles.card, { backgroundColor: 'rgba(0,0,0,0.8)' }]} onPress={() => undefined}>
+        <Pressable style={[styles.card, { backgroundColor: BOX }]} onPress={() => undefined}>
           {notFound ? (
             <>
               <Text style={styles.picture} accessibilityLabel="Unknown user">
@@ -127,7 +130,7 @@ export function NoticeDialog({
   return (
     <Modal transparent visible animationType="fade" onRequestClose={onClose}>
       <View style={[styles.backdrop, { paddingHorizontal: 20, backgroundColor: barrier }]} testID={testID}>
-        <View style={[styles.card, { backgroundColor: 'rgba(0,0,0,0.85)', maxWidth, width: '100%' }]}>
+        <View style={[styles.card, { backgroundColor: BOX, maxWidth, width: '100%' }]}>
           <View style={[styles.iconCircle, { backgroundColor: kind === 'error' ? RED : BLUE_GREY }]}>
             <Text style={[styles.icon, { fontSize: 30 }]}>{kind === 'error' ? '!' : 'ℹ'}</Text>
           </View>

@@ -3,6 +3,9 @@ import { act, fireEvent, screen, within } from '@testing-library/react-native';
 import { ContactModel } from '../../../src/models/ContactModel';
 import { CONSENT_TEXT, ContactsPage } from '../../../src/modules/pages/contacts/ContactsPage';
 import type { ContactsPageOptions } from '../../../src/modules/pages/contacts/ContactsPageState';
+import { StyleSheet } from 'react-native';
+import { AppTheme } from '../../../src/core/theme/AppTheme';
+import type { ThemeMode } from '../../../src/core/theme/ThemeModeController';
 import { renderInScope } from '../../support/render';
 import { chatHead, FakeContactsWorld, groupHead, person } from './support';
 
@@ -22,11 +25,11 @@ afterEach(() => {
   jest.useRealTimers();
 });
 
-async function show(world: FakeContactsWorld, options: ContactsPageOptions = { mode: 'startChat' }) {
+async function show(world: FakeContactsWorld, options: ContactsPageOptions = { mode: 'startChat' }, themeMode?: ThemeMode) {
   // The page's own consent dialog and close; everything else from the world.
   const { askConsent: _ask, close: _close, ...deps } = world.deps();
   const onClose = jest.fn();
-  renderInScope(<ContactsPage options={options} onClose={onClose} deps={deps} />);
+  renderInScope(<ContactsPage options={options} onClose={onClose} deps={deps} />, { themeMode });
   await act(async () => undefined);
   return onClose;
 }
@@ -55,6 +58,18 @@ describe('contacts page', () => {
       expect(screen.getByText('No contacts found.')).toBeTruthy();
       expect(world.consent).toBe(false);
       expect(world.device.reads).toBe(0);
+    });
+
+    it.each([
+      ['light', AppTheme.lightTheme],
+      ['dark', AppTheme.darkTheme],
+    ] as const)('is drawn on the opaque popup surface of the %s theme', async (mode, theme) => {
+      const world = book();
+      world.consent = null;
+      await show(world, { mode: 'startChat' }, mode);
+      const surface = StyleSheet.flatten(screen.getByTestId('contacts-consent').props.style).backgroundColor;
+      expect(surface).toBe(theme.colors.popupBackground);
+      expect(surface).toMatch(/^#[0-9A-F]{6}$/i);
     });
 
     it('"Agree and continue" lists the address book, registered first, the others with "Invite"', async () => {

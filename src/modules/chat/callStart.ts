@@ -2,7 +2,7 @@ import { log } from '../../core/log';
 import type { SnackBarOptions } from '../../core/widgets/snackBar';
 import { Message } from '../../models/Message';
 import { ConversationUtils } from '../../utils/ConversationUtils';
-import { ValueNotifier } from './shared/controllers';
+import { ValueNotifier } from './shared/valueNotifier';
 import { errorText } from './shared/feedback';
 
 // Starting a voice or a video call from the one-to-one screen: the checks,

@@ -1,33 +1,7 @@
-import { useSyncExternalStore } from 'react';
 import { Keyboard, type TextInput } from 'react-native';
 
-type Listener = () => void;
-
-/** A value that controls listen to, so only they redraw when it changes (not the screen that owns it). */
-export class ValueNotifier<T> {
-  private readonly listeners = new Set<Listener>();
-
-  constructor(private current: T) {}
-
-  get value(): T {
-    return this.current;
-  }
-
-  set value(next: T) {
-    if (Object.is(next, this.current)) return;
-    this.current = next;
-    for (const listener of [...this.listeners]) listener();
-  }
-
-  subscribe = (listener: Listener): (() => void) => {
-    this.listeners.add(listener);
-    return () => {
-      this.listeners.delete(listener);
-    };
-  };
-
-  getSnapshot = (): T => this.current;
-}
+export { ValueNotifier, useNotifierValue } from './valueNotifier';
+import { ValueNotifier } from './valueNotifier';
 
 /** The text being typed in a conversation; the composer row listens to it. */
 export class TextController extends ValueNotifier<string> {
@@ -55,10 +29,6 @@ export class PanelTabsController extends ValueNotifier<0 | 1> {
   }
 }
 
-/** Redraws the caller when the notifier's value changes. */
-export function useNotifierValue<T>(notifier: ValueNotifier<T>): T {
-  return useSyncExternalStore(notifier.subscribe, notifier.getSnapshot, notifier.getSnapshot);
-}
 
 /** The composer input's focus: the host focuses it after a pick and takes it away for the emoji panel. */
 export class FocusHandle {

@@ -1,6 +1,6 @@
 import { localIsoString, type DisplayMessageMap } from '../../../models/DisplayMessageMap';
 import { loosePhone, samePhone } from '../../../utils/phone';
-import { ValueNotifier } from './controllers';
+import { ValueNotifier } from './valueNotifier';
 
 // The selection of timeline rows, shared by both conversation screens, and
 // the pure rules the selection bar and its actions follow.
@@ -39,54 +39,61 @@ export function storedKeysOf(keys: Iterable<SelectionKey>): (string | number)[] 
 
 /**
  * The selected keys of one screen. Selection mode is on exactly while a key
- * is selected. The set is replaced on every change, so a view that keeps
- * the snapshot sees the change.
+ * is selected. Views follow `version`, which moves at every change; the set
+ * itself is changed in place, so selecting many rows costs one step each.
  */
-export class MessageSelection extends ValueNotifier<ReadonlySet<SelectionKey>> {
+export class MessageSelection extends ValueNotifier<number> {
+  private readonly keys = new Set<SelectionKey>();
+
   constructor() {
-    super(new Set());
+    super(0);
   }
 
+  /** The selected keys, in the order of selecting (the live set). */
   get selectedMessageKeys(): ReadonlySet<SelectionKey> {
-    return this.value;
+    return this.keys;
   }
 
   get isSelectionMode(): boolean {
-    return this.value.size > 0;
+    return this.keys.size > 0;
   }
 
   get count(): number {
-    return this.value.size;
+    return this.keys.size;
   }
 
   has(key: SelectionKey): boolean {
-    return this.value.has(key);
+    return this.keys.has(key);
   }
 
   isSelected(row: Row): boolean {
-    return this.value.has(selectionKeyOf(row));
+    return this.keys.has(selectionKeyOf(row));
+  }
+
+  private changed(): void {
+    this.value = this.value + 1;
   }
 
   toggle(key: SelectionKey): void {
-    const next = new Set(this.value);
-    if (!next.delete(key)) next.add(key);
-    this.value = next;
+    if (!this.keys.delete(key)) this.keys.add(key);
+    this.changed();
   }
 
   /** Selects or unselects many keys in one change. */
   toggleAll(keys: Iterable<SelectionKey>): void {
-    const next = new Set(this.value);
-    for (const key of keys) if (!next.delete(key)) next.add(key);
-    this.value = next;
+    for (const key of keys) if (!this.keys.delete(key)) this.keys.add(key);
+    this.changed();
   }
 
   clear(): void {
-    if (this.value.size > 0) this.value = new Set();
+    if (this.keys.size === 0) return;
+    this.keys.clear();
+    this.changed();
   }
 
   /** The first selected key, in the order of selecting. */
   first(): SelectionKey | null {
-    for (const key of this.value) return key;
+    for (const key of this.keys) return key;
     return null;
   }
 }

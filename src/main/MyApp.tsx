@@ -14,7 +14,7 @@ import { SnackBarHost } from '../core/widgets/snackBar';
 import { LoginScreen } from '../modules/auth/LoginScreen';
 import { OTPRoute } from '../modules/auth/OTPScreen';
 import { SignUpScreen } from '../modules/auth/SignUpScreen';
-import { ChatPagePlaceholder } from '../modules/chat/ChatPagePlaceholder';
+import { ChatPageRoute } from '../modules/chat/ChatPage';
 import { GroupChatPageRoute } from '../modules/chat/GroupChatPagePlaceholder';
 import { HomeScreen } from '../modules/home/HomeScreen';
 import { ContactsRoute } from '../modules/pages/contacts/ContactsPage';
@@ -47,7 +47,7 @@ const routeTable: [RouteName, ComponentType][] = [
   [Routes.otp, OTPRoute],
   [Routes.wallpaper, WallpaperRoute],
   [Routes.contacts, ContactsRoute],
-  [Routes.chat, ChatPagePlaceholder],
+  [Routes.chat, ChatPageRoute],
   [Routes.groupChat, GroupChatPageRoute],
   [Routes.mediaGallery, MediaGalleryRoute],
   [Routes.imageViewer, FullScreenImageViewerRoute],

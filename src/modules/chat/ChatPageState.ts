@@ -145,6 +145,9 @@ export interface ChatPageDeps {
   mimeTypeOf(fileName: string): string | null;
   /** A received sticker's picture is fetched when its row appears. */
   autoDownloadSticker(attachmentId: number): void;
+  unblockUser(phone: string): Promise<unknown>;
+  /** Copies a picked picture into the favourite stickers. */
+  importSticker(file: string): Promise<unknown>;
 }
 
 export interface ChatPageSnapshot {
@@ -420,6 +423,30 @@ export class ChatPageState implements ChatLiveHost {
 
   setYouHaveBlocked(blocked: boolean): void {
     this.set({ youHaveBlocked: blocked });
+  }
+
+  /** The blocked banner's "Unblock". */
+  async unblock(): Promise<void> {
+    try {
+      await this.deps.unblockUser(this.receiverPhone);
+      if (!this.isShown) return;
+      this.set({ youHaveBlocked: false });
+      this.deps.showSnackBar('Unblocked', {});
+    } catch (e) {
+      if (this.isShown) this.deps.showSnackBar(`Failed to unblock: ${errorText(e)}`, {});
+    }
+  }
+
+  /** A picked picture becomes a favourite sticker; the panel shows it at once. */
+  async importSticker(file: string): Promise<void> {
+    try {
+      await this.deps.importSticker(file);
+      await this.loadStickers();
+      if (this.isShown) this.deps.showSnackBar('Sticker imported successfully', {});
+    } catch (e) {
+      log('❌ Error importing sticker: ', e);
+      if (this.isShown) this.deps.showSnackBar(`Failed to import sticker: ${errorText(e)}`, { background: this.failureBackground() });
+    }
   }
 
   setReplyToMessage(row: Row | null): void {

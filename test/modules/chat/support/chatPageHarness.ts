@@ -221,6 +221,8 @@ export function chatHarness(overrides: Partial<ChatPageDeps> = {}, target = { re
     autoDownloadSticker: (id) => {
       recorded.stickerDownloads.push(id);
     },
+    unblockUser: async () => ({}),
+    importSticker: async () => 1,
     ...overrides,
   };
   const state = new ChatPageState(target, deps);

@@ -1,0 +1,240 @@
+import React, { useCallback, useEffect, useMemo, useReducer, useRef, useState } from 'react';
+import { BackHandler, KeyboardAvoidingView, Platform, StyleSheet } from 'react-native';
+import { StackActions, useRoute, type RouteProp } from '@react-navigation/native';
+import { timers } from '../../core/timers';
+import { useAppTheme } from '../../core/theme/useAppTheme';
+import { navigatorKey, Routes, type RootParamList } from '../../main/navigatorKey';
+import type { DisplayMessageMap } from '../../models/DisplayMessageMap';
+import { platform } from '../../platform';
+import { AttachmentOptionsSheet } from './shared/AttachmentOptionsSheet';
+import { IMAGE_PICK_LIMITS } from './shared/attachmentRules';
+import { ChatDateSeparator } from './shared/ChatDateSeparator';
+import { ChatEmojiPicker } from './shared/ChatEmojiPicker';
+import { ChatMessageInput } from './shared/ChatMessageInput';
+import { useChatMessageBuilders } from './shared/ChatMessageBuilders';
+import { AttachmentPreview, ReplyBar } from './shared/ComposerBars';
+import { ConnectionBanner, ConversationShell } from './shared/ConversationShell';
+import { FocusHandle, PanelTabsController, TextController } from './shared/controllers';
+import { TimelineList } from './shared/TimelineList';
+import { TimelineRow } from './shared/TimelineRow';
+import { isOwnRow, timelineRowKey } from './shared/timelineRules';
+import { useAttachmentPicker } from './shared/useAttachmentPicker';
+import { useSocketBanner } from './shared/useChatBase';
+import { useVoiceRecording } from './shared/useVoiceRecording';
+import { VoiceRecordingBar } from './shared/VoiceRecordingBar';
+import { BlockedBanner } from './components/BlockedBanner';
+import { ChatHeader } from './components/ChatHeader';
+import { useChatMediaHost } from './components/chatMediaHost';
+import { MessageBubble } from './components/MessageBubble';
+import type { ChatPageDeps, ChatTarget } from './ChatPageState';
+import { useChatPage } from './useChatPage';
+
+type Row = DisplayMessageMap;
+
+/** After the panel closes, the composer takes the focus back this much later (the keyboard comes up). */
+const REFOCUS_AFTER_PANEL_MS = 100;
+
+/** Closes this conversation and every route above the first one or the home screen. */
+function leaveConversation(): void {
+  if (!navigatorKey.isReady() || !navigatorKey.canGoBack()) return;
+  const nav = navigatorKey.getRootState();
+  if (!nav) return;
+  let target = 0;
+  for (let i = nav.index - 1; i >= 0; i--) {
+    if (nav.routes[i].name === Routes.home) {
+      target = i;
+      break;
+    }
+  }
+  navigatorKey.dispatch(StackActions.pop(Math.max(1, nav.index - target)));
+}
+
+export interface ChatPageProps {
+  target: ChatTarget;
+  /** The services the state uses (tests). */
+  deps?: (isLightTheme: () => boolean) => ChatPageDeps;
+}
+
+/** The conversation with one person. */
+export function ChatPage({ target, deps }: ChatPageProps) {
+  const theme = useAppTheme();
+  const light = theme.brightness === 'light';
+  const { state, snapshot } = useChatPage(target, light, deps);
+  const stateRef = useRef(state);
+  stateRef.current = state;
+
+  const text = useMemo(() => new TextController(), []);
+  const focus = useMemo(() => new FocusHandle(), []);
+  const tabs = useMemo(() => new PanelTabsController(), []);
+  const [showEmojiPicker, setShowEmojiPicker] = useState(false);
+  const shown = useRef(true);
+  useEffect(
+    () => () => {
+      shown.current = false;
+    },
+    [],
+  );
+  const isShown = useCallback(() => shown.current, []);
+  const [, redraw] = useReducer((n: number) => n + 1, 0);
+
+  const picker = useAttachmentPicker({ inputFocus: focus });
+  const recording = useVoiceRecording({
+    sendVoiceMessage: (path, durationMs) => stateRef.current?.sendVoiceMessage(path, durationMs) ?? Promise.resolve(),
+  });
+  const showSocketBanner = useSocketBanner();
+  const mediaHost = useChatMediaHost(isShown, redraw);
+  const builders = useChatMessageBuilders(mediaHost);
+
+  // The rows another screen handed over go once the first frame is drawn.
+  useEffect(() => {
+    if (!state) return;
+    const frame = requestAnimationFrame(() => state.afterFirstFrame());
+    return () => cancelAnimationFrame(frame);
+  }, [state]);
+
+  const toggleEmoji = useCallback(() => {
+    setShowEmojiPicker((open) => {
+      if (!open) focus.unfocus();
+      else timers().setTimeout(() => shown.current && focus.focus(), REFOCUS_AFTER_PANEL_MS);
+      return !open;
+    });
+  }, [focus]);
+
+  const onBack = useCallback((): boolean => {
+    if (showEmojiPicker) {
+      setShowEmojiPicker(false);
+      return true;
+    }
+    if (!navigatorKey.isReady() || !navigatorKey.canGoBack()) return true;
+    // Leaving never waits for the connection: the read receipt waits in its queue.
+    stateRef.current?.markReadBeforeExit();
+    leaveConversation();
+    return true;
+  }, [showEmojiPicker]);
+
+  useEffect(() => {
+    const sub = BackHandler.addEventListener('hardwareBackPress', onBack);
+    return () => sub.remove();
+  }, [onBack]);
+
+  const send = useCallback(() => {
+    const s = stateRef.current;
+    if (!s) return;
+    const path = picker.selectedAttachment;
+    void s.sendMessage({
+      text: text.text,
+      attachment: path ? { path, name: picker.selectedAttachmentName, mimeType: picker.selectedAttachmentMimeType } : null,
+      clear: () => {
+        text.clear();
+        picker.clearAttachment();
+      },
+    });
+  }, [picker, text]);
+
+  const importSticker = useCallback(async () => {
+    const picked = await platform().picker.pickImage({ source: 'gallery', ...IMAGE_PICK_LIMITS });
+    if (picked?.path) await stateRef.current?.importSticker(picked.path);
+  }, []);
+
+  const myPhone = snapshot?.currentUserPhone ?? null;
+  const renderMessage = useCallback(
+    (row: Row) => {
+      const mine = isOwnRow(row, myPhone);
+      return (
+        <TimelineRow
+          row={row}
+          isMine={mine}
+          selected={false}
+          gestureId={`row-${timelineRowKey(row)}`}
+          onReply={(r) => stateRef.current?.setReplyToMessage(r)}
+        >
+          <MessageBubble row={row} isMine={mine} darkBubbles={light} myPhone={myPhone} builders={builders} />
+        </TimelineRow>
+      );
+    },
+    [builders, light, myPhone],
+  );
+  const renderDay = useCallback((dayKey: string) => <ChatDateSeparator dayKey={dayKey} />, []);
+
+  const footer = (
+    <>
+      {picker.selectedAttachment ? (
+        <AttachmentPreview
+          path={picker.selectedAttachment}
+          name={picker.selectedAttachmentName}
+          mimeType={picker.selectedAttachmentMimeType}
+          isUploading={snapshot?.isUploading ?? false}
+          onClear={picker.clearAttachment}
+        />
+      ) : null}
+      {snapshot?.replyToMessage ? <ReplyBar replyTo={snapshot.replyToMessage} onClose={() => state?.setReplyToMessage(null)} /> : null}
+      <ChatMessageInput
+        textController={text}
+        inputFocus={focus}
+        showEmojiPicker={showEmojiPicker}
+        showRecordingUi={recording.showRecordingUi}
+        isRecording={recording.isRecording}
+        isRecordingLocked={recording.isRecordingLocked}
+        hasAttachment={picker.selectedAttachment !== null}
+        onToggleEmoji={toggleEmoji}
+        onAttach={picker.showAttachmentOptions}
+        onSend={send}
+        onStartRecording={() => void recording.startVoiceRecording()}
+        onStopAndSend={() => void recording.stopAndSendVoiceRecording()}
+        onCancelRecording={() => void recording.cancelVoiceRecording()}
+        onLockRecording={recording.lockRecording}
+        recordingUiBuilder={() => <VoiceRecordingBar recording={recording} />}
+        inputDisabled={snapshot?.youHaveBlocked ?? false}
+      />
+      {showEmojiPicker ? (
+        <ChatEmojiPicker
+          panelTabs={tabs}
+          stickerPaths={(snapshot?.stickers ?? []).map((s) => s.path)}
+          onStickerSelected={(path) => void state?.sendStickerMessage(path)}
+          onEmojiSelected={(emoji) => {
+            text.text = text.text + emoji;
+          }}
+          onImportSticker={() => void importSticker()}
+        />
+      ) : null}
+      <AttachmentOptionsSheet {...picker.sheetProps} />
+    </>
+  );
+
+  return (
+    <KeyboardAvoidingView style={styles.fill} behavior={Platform.OS === 'ios' ? 'padding' : undefined}>
+      <ConversationShell
+        testID="chat-page"
+        header={<ChatHeader title={target.receiverName || target.receiverPhone} onBack={() => void onBack()} />}
+        wallpaperAsset={snapshot?.wallpaperAsset ?? ''}
+        banners={
+          <>
+            <ConnectionBanner shown={showSocketBanner} />
+            {snapshot?.youHaveBlocked ? <BlockedBanner onUnblock={() => void state?.unblock()} /> : null}
+          </>
+        }
+        timeline={
+          <TimelineList
+            grouped={snapshot?.groupedMessages ?? EMPTY}
+            isLoadingOlder={snapshot?.isLoadingOlder ?? false}
+            renderMessage={renderMessage}
+            renderDay={renderDay}
+            onNearOldestEnd={() => void state?.loadOlderMessages()}
+          />
+        }
+        footer={footer}
+      />
+    </KeyboardAvoidingView>
+  );
+}
+
+const EMPTY: ReadonlyMap<string, readonly Row[]> = new Map();
+
+/** The one-to-one route: the person's phone, name and picture. */
+export function ChatPageRoute() {
+  const { phone, name, profileImage } = useRoute<RouteProp<RootParamList, typeof Routes.chat>>().params;
+  const target = useMemo(() => ({ receiverPhone: phone, receiverName: name, receiverProfileImage: profileImage }), [phone, name, profileImage]);
+  return <ChatPage target={target} />;
+}
+
+const styles = StyleSheet.create({ fill: { flex: 1 } });

@@ -1,4 +1,4 @@
-import { spawn, type ChildProcess } from 'node:child_process';
+import { spawn, spawnSync, type ChildProcess } from 'node:child_process';
 import { mkdtempSync, rmSync } from 'node:fs';
 import { createServer, type Server } from 'node:net';
 import { tmpdir } from 'node:os';
@@ -32,6 +32,17 @@ export interface E2eContext {
   otp: string;
   browser: Browser;
   newPage(): Promise<Page>;
+  /** The sound Chromium's fake microphone plays (a tone made with sox or espeak-ng); null when neither is installed. */
+  fakeMicrophoneWav: string | null;
+}
+
+/** A short sound for the fake microphone: a tone from sox, else speech from espeak-ng. */
+function makeMicrophoneSound(dir: string): string | null {
+  const wav = join(dir, 'microphone.wav');
+  const made =
+    spawnSync('sox', ['-n', '-r', '48000', '-c', '1', '-b', '16', wav, 'synth', '4', 'sine', '440', 'vol', '0.5']).status === 0 ||
+    spawnSync('espeak-ng', ['-w', wav, 'This is a voice note from the browser']).status === 0;
+  return made ? wav : null;
 }
 
 export interface E2eEnvironment extends E2eContext {
@@ -70,10 +81,14 @@ export async function startEnvironment(): Promise<E2eEnvironment> {
   const web: import('node:http').Server = await serveStatic(dist, 0);
   const appUrl = `http://127.0.0.1:${(web.address() as { port: number }).port}`;
 
+  const fakeMicrophoneWav = makeMicrophoneSound(work);
+  const microphone = fakeMicrophoneWav
+    ? ['--use-fake-device-for-media-stream', '--use-fake-ui-for-media-stream', `--use-file-for-fake-audio-capture=${fakeMicrophoneWav}`]
+    : [];
   const browser = await chromium.launch({
     executablePath,
     headless: true,
-    args: ['--disable-gpu', '--disable-quic', '--no-first-run', '--disable-background-networking', '--disable-component-update', '--disable-sync'],
+    args: ['--disable-gpu', '--disable-quic', '--no-first-run', '--disable-background-networking', '--disable-component-update', '--disable-sync', ...microphone],
   });
 
   return {
@@ -81,8 +96,9 @@ export async function startEnvironment(): Promise<E2eEnvironment> {
     backendUrl,
     otp,
     browser,
+    fakeMicrophoneWav,
     async newPage() {
-      const context = await browser.newContext({ viewport: { width: 412, height: 915 } });
+      const context = await browser.newContext({ viewport: { width: 412, height: 915 }, permissions: fakeMicrophoneWav ? ['microphone'] : [] });
       return context.newPage();
     },
     async close() {

@@ -96,7 +96,7 @@ export const tests: E2eTest[] = [
       await tile.click();
 
       await nour.getByTestId('chat-page').waitFor({ timeout: 10000 });
-      await nour.getByLabel('Message').fill(TEXT);
+      await nour.getByLabel('Message', { exact: true }).fill(TEXT);
       await nour.getByRole('button', { name: 'Send' }).click();
       await shot(nour, 'nour-chat');
 

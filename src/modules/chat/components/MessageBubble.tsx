@@ -77,11 +77,12 @@ export function MessageBubble(props: MessageBubbleProps) {
     );
   }
   const palette = bubblePalette(darkBubbles);
+  // A picture or video box sizes itself (up to 82 % of the screen); the bubble fits around it.
+  const media = row.type === 'image' || row.type === 'video';
   return (
     <View
       testID="message-bubble"
-      accessibilityLabel={isMine ? 'Sent message' : 'Received message'}
-      style={[styles.bubble, shadowStyle(AppTheme.chatBubbleShadows(darkBubbles)), { maxWidth, backgroundColor: isMine ? palette.own : palette.peer }]}
+      style={[styles.bubble, shadowStyle(AppTheme.chatBubbleShadows(darkBubbles)), { maxWidth: media ? undefined : maxWidth, backgroundColor: isMine ? palette.own : palette.peer }]}
     >
       <ForwardedMark forwarded={row.is_forwarded} darkBubbles={darkBubbles} />
       {hasReplyQuote(row) ? <ReplyQuote row={row} isMine={isMine} darkBubbles={darkBubbles} /> : null}

@@ -69,7 +69,7 @@ export function TimelineList({ grouped, isLoadingOlder, renderMessage, renderDay
   return (
     <FlatList
       testID={testID ?? 'timeline'}
-      accessibilityLabel="Messages"
+      accessibilityLabel="Conversation"
       style={styles.list}
       inverted
       data={rows}

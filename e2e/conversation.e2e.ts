@@ -1,0 +1,303 @@
+import { mkdirSync } from 'node:fs';
+import { join } from 'node:path';
+import { deflateSync } from 'node:zlib';
+import type { Page } from 'playwright-core';
+import { root } from '../scripts/lib.mjs';
+import { eventually, sendFromSocket, signIn } from './flows';
+import type { E2eTest } from './run';
+
+// Numbers of their own: every test of a run shares one backend.
+const AMIRA = { username: 'Amira Saleh', national: '01211122233', phone: '+201211122233', email: 'amira@example.com' };
+const BASSEM = { username: 'Bassem Nabil', national: '01211122244', phone: '+201211122244', email: 'bassem@example.com' };
+// Two more, for the bare socket.io floor of the timing.
+const PROBE_A = { username: 'Probe One', phone: '+201211122255', email: 'probe1@example.com' };
+const PROBE_B = { username: 'Probe Two', phone: '+201211122266', email: 'probe2@example.com' };
+
+const FIRST = 'Hello Amira, it is Bassem 👋';
+const T1 = 'Lunch tomorrow at one?';
+const R1 = 'Yes, at the marina place';
+const OFF1 = 'Sent while offline, first';
+const OFF2 = 'Sent while offline, second';
+
+/** Screenshots of every step, kept after the run (ONDRIX_E2E_SHOTS, else .tmp/e2e-artifacts/conversation). */
+const shots = process.env.ONDRIX_E2E_SHOTS ?? join(root, '.tmp', 'e2e-artifacts', 'conversation');
+let step = 0;
+async function shot(page: Page, name: string): Promise<void> {
+  mkdirSync(shots, { recursive: true });
+  step += 1;
+  await page.screenshot({ path: join(shots, `${String(step).padStart(2, '0')}-${name}.png`) });
+}
+
+async function post(url: string, body: unknown): Promise<Record<string, unknown>> {
+  const res = await fetch(url, { method: 'POST', headers: { 'Content-Type': 'application/json' }, body: JSON.stringify(body) });
+  const data = (await res.json()) as Record<string, unknown>;
+  if (res.status !== 200) throw new Error(`${url} answered ${res.status}: ${JSON.stringify(data)}`);
+  return data;
+}
+
+async function register(backendUrl: string, user: { username: string; phone: string; email: string }): Promise<void> {
+  await post(`${backendUrl}/register`, { username: user.username, phone: user.phone, email: user.email, use_email: false });
+}
+
+async function tokenOf(backendUrl: string, otp: string, phone: string): Promise<string> {
+  await post(`${backendUrl}/login`, { email_or_phone: phone, use_email: false });
+  const session = await post(`${backendUrl}/verify_otp`, { phone_or_email: phone, otp, use_email: false });
+  return String(session.access_token);
+}
+
+/** A small PNG: a red square. */
+function pngBytes(size = 48): Buffer {
+  const crcTable = Array.from({ length: 256 }, (_, n) => {
+    let c = n;
+    for (let k = 0; k < 8; k++) c = c & 1 ? 0xedb88320 ^ (c >>> 1) : c >>> 1;
+    return c >>> 0;
+  });
+  const crc = (buf: Buffer) => {
+    let c = 0xffffffff;
+    for (const b of buf) c = crcTable[(c ^ b) & 0xff] ^ (c >>> 8);
+    return (c ^ 0xffffffff) >>> 0;
+  };
+  const chunk = (type: string, data: Buffer) => {
+    const len = Buffer.alloc(4);
+    len.writeUInt32BE(data.length);
+    const body = Buffer.concat([Buffer.from(type, 'ascii'), data]);
+    const sum = Buffer.alloc(4);
+    sum.writeUInt32BE(crc(body));
+    return Buffer.concat([len, body, sum]);
+  };
+  const header = Buffer.alloc(13);
+  header.writeUInt32BE(size, 0);
+  header.writeUInt32BE(size, 4);
+  header[8] = 8;
+  header[9] = 2;
+  const raw = Buffer.alloc((size * 3 + 1) * size);
+  for (let y = 0; y < size; y++) {
+    for (let x = 0; x < size; x++) raw.set([0xc0, 0x20, 0x20], y * (size * 3 + 1) + 1 + x * 3);
+  }
+  return Buffer.concat([Buffer.from([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a]), chunk('IHDR', header), chunk('IDAT', deflateSync(raw)), chunk('IEND', Buffer.alloc(0))]);
+}
+
+const PDF = Buffer.from('%PDF-1.1\n1 0 obj<</Type/Catalog>>endobj\ntrailer<</Root 1 0 R>>\n%%EOF\n');
+
+/** Opens the conversation with `name` from the chats list. */
+async function openChat(page: Page, phone: string): Promise<void> {
+  await page.getByTestId(`chat-row-${phone}`).click();
+  await page.getByTestId('chat-page').waitFor({ timeout: 10000 });
+}
+
+/** The texts of the conversation's timeline as drawn, in screen order. */
+async function timelineHas(page: Page, text: string): Promise<number> {
+  return page.getByTestId('timeline').getByText(text, { exact: true }).count();
+}
+
+async function send(page: Page, text: string): Promise<void> {
+  await page.getByLabel('Message', { exact: true }).fill(text);
+  await page.getByRole('button', { name: 'Send' }).click();
+}
+
+/** Picks a file through the attachment sheet. */
+async function attach(page: Page, option: 'Image' | 'Files', name: string, mimeType: string, buffer: Buffer): Promise<void> {
+  await page.getByRole('button', { name: 'Attach' }).click();
+  const chooser = page.waitForEvent('filechooser', { timeout: 10000 });
+  await page.getByRole('button', { name: option, exact: true }).click();
+  await (await chooser).setFiles({ name, mimeType, buffer });
+  await page.getByTestId('attachment-preview').waitFor({ timeout: 10000 });
+}
+
+/** Drags a bubble to the right, as a finger answering it. */
+async function swipeRight(page: Page, text: string): Promise<void> {
+  const box = await page.getByTestId('timeline').getByText(text, { exact: true }).boundingBox();
+  if (!box) throw new Error(`no bubble for ${text}`);
+  const y = box.y + box.height / 2;
+  await page.mouse.move(box.x + 4, y);
+  await page.mouse.down();
+  for (let dx = 10; dx <= 120; dx += 10) await page.mouse.move(box.x + 4 + dx, y, { steps: 2 });
+  await page.mouse.up();
+}
+
+async function yOf(page: Page, text: string): Promise<number> {
+  const box = await page.getByTestId('timeline').getByText(text, { exact: true }).boundingBox();
+  if (!box) throw new Error(`${text} is not on screen`);
+  return box.y;
+}
+
+let bareScript: string | null = null;
+async function loadBareSocket(page: Page): Promise<void> {
+  if (!bareScript) {
+    // eslint-disable-next-line @typescript-eslint/no-require-imports
+    const esbuild = require('esbuild') as typeof import('esbuild');
+    const out = await esbuild.build({ entryPoints: [join(__dirname, 'browser/bareSocket.ts')], bundle: true, write: false, format: 'iife', platform: 'browser', target: 'es2020', logLevel: 'error' });
+    bareScript = out.outputFiles[0].text;
+  }
+  await page.addScriptTag({ content: bareScript });
+}
+
+const median = (values: number[]) => [...values].sort((a, b) => a - b)[Math.floor(values.length / 2)];
+
+export const tests: E2eTest[] = [
+  {
+    name: 'two people chat in the browser: text, a reply with its quote, read marks, a picture, a file, a voice note, offline sends, reloads',
+    async run({ appUrl, backendUrl, otp, newPage, fakeMicrophoneWav }) {
+      for (const u of [AMIRA, BASSEM, PROBE_A, PROBE_B]) await register(backendUrl, u);
+      // Bassem's first message reaches the backend before Amira signs in.
+      const bassemSocketToken = await tokenOf(backendUrl, otp, BASSEM.phone);
+      await sendFromSocket(backendUrl, bassemSocketToken, { receiver_phone: AMIRA.phone, message: FIRST, type: 'text', temp_id: 'temp_conv_first' });
+
+      const a = await newPage();
+      const b = await newPage();
+      const errors: string[] = [];
+      for (const p of [a, b]) p.on('pageerror', (e) => errors.push(e.message));
+
+      // Amira opens the conversation from her list and answers.
+      await signIn(a, appUrl, AMIRA.national, otp, AMIRA.username);
+      await a.getByTestId(`chat-row-${BASSEM.phone}`).waitFor({ timeout: 15000 });
+      await openChat(a, BASSEM.phone);
+      await eventually('the first message in the timeline', async () => (await timelineHas(a, FIRST)) === 1, 15000);
+      await shot(a, 'amira-opens-conversation');
+
+      // Bassem, on home, sees her text arrive live in his list, then opens it.
+      await signIn(b, appUrl, BASSEM.national, otp, BASSEM.username);
+      await b.getByTestId(`chat-row-${AMIRA.phone}`).waitFor({ timeout: 15000 });
+      await send(a, T1);
+      await eventually('the text live in his list', async () => (await b.getByTestId(`chat-preview-${AMIRA.phone}`).innerText()) === T1, 15000);
+      await shot(b, 'bassem-list-live');
+      await openChat(b, AMIRA.phone);
+      await eventually('her text in his timeline', async () => (await timelineHas(b, T1)) === 1, 15000);
+      await shot(b, 'bassem-opens-conversation');
+
+      // Her message turns read once he has it open.
+      await eventually('the read mark on her text', async () => (await a.getByLabel('Read').count()) >= 1, 15000);
+      await shot(a, 'amira-read-mark');
+
+      // He answers quoting her text.
+      await swipeRight(b, T1);
+      await b.getByTestId('reply-bar').waitFor({ timeout: 5000 });
+      await shot(b, 'bassem-reply-bar');
+      await send(b, R1);
+      await eventually('his reply with its quote', async () => (await timelineHas(a, R1)) === 1, 15000);
+      // The quote of an encrypted message travels as a neutral text; the screen shows the stored one.
+      await eventually('the quoted text', async () => (await a.getByTestId('reply-quote').last().innerText()).includes(T1), 10000);
+      await shot(a, 'amira-sees-reply-with-quote');
+
+      // Send-to-show time in the app, against a bare socket.io message between two pages.
+      const appTimes: number[] = [];
+      for (let i = 0; i < 5; i++) {
+        const text = `timing ${i}`;
+        await a.getByLabel('Message', { exact: true }).fill(text);
+        const started = Date.now();
+        await a.getByRole('button', { name: 'Send' }).click();
+        await b.getByTestId('timeline').getByText(text, { exact: true }).waitFor({ timeout: 15000 });
+        appTimes.push(Date.now() - started);
+      }
+      const [p1, p2] = [await newPage(), await newPage()];
+      for (const p of [p1, p2]) {
+        await p.goto(`${backendUrl}/health`);
+        await loadBareSocket(p);
+      }
+      const [t1, t2] = [await tokenOf(backendUrl, otp, PROBE_A.phone), await tokenOf(backendUrl, otp, PROBE_B.phone)];
+      await p1.evaluate(([url, token]) => (window as never as { ondrixBareSocket: { connect(u: string, t: string): Promise<void> } }).ondrixBareSocket.connect(url, token), [backendUrl, t1]);
+      await p2.evaluate(([url, token]) => (window as never as { ondrixBareSocket: { connect(u: string, t: string): Promise<void> } }).ondrixBareSocket.connect(url, token), [backendUrl, t2]);
+      const bareTimes: number[] = [];
+      for (let i = 0; i < 5; i++) {
+        const text = `bare ${i}`;
+        const arrived = p2.evaluate((t) => (window as never as { ondrixBareSocket: { received(t: string): Promise<void> } }).ondrixBareSocket.received(t), text);
+        const started = Date.now();
+        await p1.evaluate(([to, t]) => (window as never as { ondrixBareSocket: { send(to: string, t: string): void } }).ondrixBareSocket.send(to, t), [PROBE_B.phone, text]);
+        await arrived;
+        bareTimes.push(Date.now() - started);
+      }
+      await p1.context().close();
+      await p2.context().close();
+      const appMs = median(appTimes);
+      const bareMs = median(bareTimes);
+      console.log(`  send on A → shown on B: ${appMs} ms (median of 5); bare socket.io page to page: ${bareMs} ms; ratio ${(appMs / Math.max(1, bareMs)).toFixed(1)}x`);
+
+      // A picture and a file; he opens both.
+      await attach(a, 'Image', 'harbour.png', 'image/png', pngBytes());
+      await shot(a, 'amira-picture-picked');
+      await a.getByRole('button', { name: 'Send' }).click();
+      await attach(a, 'Files', 'agenda.pdf', 'application/pdf', PDF);
+      await a.getByRole('button', { name: 'Send' }).click();
+      await b.getByRole('button', { name: 'Download image' }).waitFor({ timeout: 15000 });
+      await b.getByRole('button', { name: 'Download image' }).click();
+      await b.getByLabel('Open image').waitFor({ timeout: 15000 });
+      await shot(b, 'bassem-picture-downloaded');
+      await b.getByLabel('Open image').click();
+      await eventually('the gallery', async () => (await b.getByTestId('chat-page').isVisible()) === false, 10000);
+      await shot(b, 'bassem-picture-opened');
+      await b.goBack();
+      await b.getByTestId('chat-page').waitFor({ timeout: 10000 });
+      const download = b.waitForEvent('download', { timeout: 15000 });
+      await b.getByRole('button', { name: 'Download agenda.pdf' }).click();
+      const saved = await download;
+      if (saved.suggestedFilename() !== 'agenda.pdf') throw new Error(`The file came as ${saved.suggestedFilename()}`);
+      await shot(b, 'bassem-file-opened');
+
+      // A voice note recorded from the fake microphone; he plays it.
+      if (fakeMicrophoneWav) {
+        const mic = a.getByRole('button', { name: 'Record voice message' });
+        const box = await mic.boundingBox();
+        if (!box) throw new Error('no microphone button');
+        await a.mouse.move(box.x + box.width / 2, box.y + box.height / 2);
+        await a.mouse.down();
+        await a.waitForTimeout(3000);
+        await shot(a, 'amira-recording');
+        await a.mouse.up();
+        await b.getByRole('button', { name: 'Play voice message' }).last().waitFor({ timeout: 20000 });
+        await shot(b, 'bassem-voice-note-arrived');
+        // The server's address needs the token, which an audio element cannot send: the first press
+        // fetches the note (the bubble then plays its file), a later one plays it.
+        await eventually(
+          'the voice note playing',
+          async () => {
+            if ((await b.getByRole('button', { name: 'Pause voice message' }).count()) > 0) return true;
+            await b.getByRole('button', { name: 'Play voice message' }).last().click();
+            await b.waitForTimeout(700);
+            return (await b.getByRole('button', { name: 'Pause voice message' }).count()) > 0;
+          },
+          20000,
+        );
+        await shot(b, 'bassem-plays-voice-note');
+      } else {
+        console.log('  (no sox or espeak-ng: the voice note step is left out)');
+      }
+
+      // Offline, two sends; back online they reach him once each, in order.
+      await a.context().setOffline(true);
+      await send(a, OFF1);
+      await send(a, OFF2);
+      await shot(a, 'amira-offline-sends');
+      await a.waitForTimeout(1500);
+      await a.context().setOffline(false);
+      await eventually('both offline sends with him', async () => (await timelineHas(b, OFF2)) === 1 && (await timelineHas(b, OFF1)) === 1, 60000);
+      // On screen, older above newer (the list is drawn reversed, so the page order says nothing).
+      const [y1, y2] = [await yOf(b, OFF1), await yOf(b, OFF2)];
+      if (!(y1 < y2)) throw new Error('The offline sends arrived out of order');
+      await shot(b, 'bassem-offline-sends-arrived');
+
+      // A reload of either keeps the whole history.
+      for (const [p, peer] of [
+        [a, BASSEM.phone],
+        [b, AMIRA.phone],
+      ] as const) {
+        await p.reload();
+        await p.getByTestId('home-screen').waitFor({ timeout: 20000 });
+        await openChat(p, peer);
+        // Once each; the quoted text is also in the reply's quote.
+        for (const [text, times] of [
+          [FIRST, 1],
+          [T1, 2],
+          [R1, 1],
+          [OFF1, 1],
+          [OFF2, 1],
+        ] as const) {
+          await eventually(`${text} after a reload`, async () => (await timelineHas(p, text)) === times, 15000);
+        }
+        await shot(p, `reloaded-${peer === BASSEM.phone ? 'amira' : 'bassem'}`);
+      }
+      if (errors.length) throw new Error(`Page errors: ${errors.join('; ')}`);
+      await a.context().close();
+      await b.context().close();
+    },
+  },
+];

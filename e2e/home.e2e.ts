@@ -5,7 +5,7 @@ import { eventually, sendFromSocket, signIn } from './flows';
 import type { E2eTest } from './run';
 
 // Numbers of their own: every test of a run shares one backend.
-const SENDER = { username: 'Yasmin Fawzy', phone: '+201077788899', email: 'yasmin@example.com' };
+const SENDER = { username: 'Yasmin Fawzy', phone: '+201077788822', email: 'yasmin@example.com' };
 const READER = { username: 'Tarek', national: '01077788800', phone: '+201077788800', email: 'tarek@example.com' };
 const OTHER = { username: 'Mona', national: '01077788811', phone: '+201077788811', email: 'mona@example.com' };
 const TEXT = 'See you at the marina at six';

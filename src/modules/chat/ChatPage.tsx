@@ -24,7 +24,8 @@ import { useVoiceRecording } from './shared/useVoiceRecording';
 import { VoiceRecordingBar } from './shared/VoiceRecordingBar';
 import { BlockedBanner } from './components/BlockedBanner';
 import { ChatHeader } from './components/ChatHeader';
-import { useChatMediaHost } from './components/chatMediaHost';
+import { AttachmentLookups } from './shared/AttachmentLookups';
+import { useMediaCardsHost } from './shared/mediaCardsHost';
 import { MessageBubble } from './components/MessageBubble';
 import type { ChatPageDeps, ChatTarget } from './ChatPageState';
 import { useChatPage } from './useChatPage';
@@ -82,7 +83,7 @@ export function ChatPage({ target, deps }: ChatPageProps) {
     sendVoiceMessage: (path, durationMs) => stateRef.current?.sendVoiceMessage(path, durationMs) ?? Promise.resolve(),
   });
   const showSocketBanner = useSocketBanner();
-  const mediaHost = useChatMediaHost(isShown, redraw);
+  const mediaHost = useMediaCardsHost({ lookups: ONE_TO_ONE_LOOKUPS, messages: () => stateRef.current?.getSnapshot().messages ?? [], isShown, redraw });
   const builders = useChatMessageBuilders(mediaHost);
 
   // The rows another screen handed over go once the first frame is drawn.
@@ -229,6 +230,9 @@ export function ChatPage({ target, deps }: ChatPageProps) {
 }
 
 const EMPTY: ReadonlyMap<string, readonly Row[]> = new Map();
+
+/** The one-to-one screens' attachment lookups, kept for the app's run. */
+const ONE_TO_ONE_LOOKUPS = new AttachmentLookups();
 
 /** The one-to-one route: the person's phone, name and picture. */
 export function ChatPageRoute() {

@@ -35,13 +35,13 @@ function PreviewTile({ path, mimeType }: { path: string | null; mimeType: string
   if (mimeType?.startsWith('video/')) {
     return (
       <View style={[styles.centre, { backgroundColor: theme.colors.inputFill }]}>
-        <Glyph name={path ? 'play' : 'videocam'} size={32} color={theme.colors.icon} />
+        <Glyph name={path ? 'play' : 'videoCamera'} size={32} color={theme.colors.icon} />
       </View>
     );
   }
   return (
     <View style={[styles.centre, { backgroundColor: theme.colors.inputFill }]}>
-      <Glyph name="document" size={32} color={theme.colors.icon} />
+      <Glyph name="file" size={32} color={theme.colors.icon} />
     </View>
   );
 }

@@ -84,7 +84,7 @@ export function CallCard({ row, isMine, darkBubbles }: { row: Row; isMine: boole
   const palette = bubblePalette(darkBubbles);
   return (
     <View testID="call-card" style={[styles.callCard, { backgroundColor: AppTheme.callInlineMessageBg(isMine, darkBubbles) }]}>
-      <Glyph name={label.includes('Video') ? 'videocam' : 'phone'} size={20} color={AppTheme.callInlineIconColor(darkBubbles)} />
+      <Glyph name={label.includes('Video') ? 'videoCamera' : 'phone'} size={20} color={AppTheme.callInlineIconColor(darkBubbles)} />
       <View style={styles.callText}>
         <Text style={[styles.callTitle, { color: palette.callTitle }]}>{label}</Text>
         {duration !== null ? (

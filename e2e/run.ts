@@ -23,6 +23,9 @@ async function main(): Promise<number> {
     for (const t of tests) {
       const started = Date.now();
       try {
+        // Each test starts on an empty backend: accounts of one never collide with another's.
+        const reset = await fetch(`${env.backendUrl}/dev/reset`, { method: 'POST' });
+        if (!reset.ok) throw new Error(`backend reset answered ${reset.status}`);
         await t.run(env);
         passed += 1;
         console.log(`✓ ${t.name} (${Date.now() - started} ms)`);

@@ -1,4 +1,4 @@
-import React, { useCallback, useEffect, useMemo, useReducer, useRef, useState } from 'react';
+import React, { memo, useCallback, useEffect, useMemo, useReducer, useRef, useState } from 'react';
 import { BackHandler, KeyboardAvoidingView, Platform, StyleSheet } from 'react-native';
 import { StackActions, useRoute, type RouteProp } from '@react-navigation/native';
 import { timers } from '../../core/timers';
@@ -11,7 +11,7 @@ import { IMAGE_PICK_LIMITS } from './shared/attachmentRules';
 import { ChatDateSeparator } from './shared/ChatDateSeparator';
 import { ChatEmojiPicker } from './shared/ChatEmojiPicker';
 import { ChatMessageInput } from './shared/ChatMessageInput';
-import { useChatMessageBuilders } from './shared/ChatMessageBuilders';
+import { useChatMessageBuilders, type ChatMessageBuilders } from './shared/ChatMessageBuilders';
 import { AttachmentPreview, ReplyBar } from './shared/ComposerBars';
 import { ConnectionBanner, ConversationShell } from './shared/ConversationShell';
 import { FocusHandle, PanelTabsController, TextController } from './shared/controllers';
@@ -34,6 +34,24 @@ type Row = DisplayMessageMap;
 
 /** After the panel closes, the composer takes the focus back this much later (the keyboard comes up). */
 const REFOCUS_AFTER_PANEL_MS = 100;
+
+interface ChatRowProps {
+  row: Row;
+  myPhone: string | null;
+  light: boolean;
+  builders: ChatMessageBuilders;
+  onReply(row: Row): void;
+}
+
+/** One row: drawn again only when its row or the screen's look changes, not when a neighbour does. */
+const ChatRow = memo(function ChatRow({ row, myPhone, light, builders, onReply }: ChatRowProps) {
+  const mine = isOwnRow(row, myPhone);
+  return (
+    <TimelineRow row={row} isMine={mine} selected={false} gestureId={`row-${timelineRowKey(row)}`} onReply={onReply}>
+      <MessageBubble row={row} isMine={mine} darkBubbles={light} myPhone={myPhone} builders={builders} />
+    </TimelineRow>
+  );
+});
 
 /** Closes this conversation and every route above the first one or the home screen. */
 function leaveConversation(): void {
@@ -138,22 +156,10 @@ export function ChatPage({ target, deps }: ChatPageProps) {
   }, []);
 
   const myPhone = snapshot?.currentUserPhone ?? null;
+  const onReply = useCallback((row: Row) => stateRef.current?.setReplyToMessage(row), []);
   const renderMessage = useCallback(
-    (row: Row) => {
-      const mine = isOwnRow(row, myPhone);
-      return (
-        <TimelineRow
-          row={row}
-          isMine={mine}
-          selected={false}
-          gestureId={`row-${timelineRowKey(row)}`}
-          onReply={(r) => stateRef.current?.setReplyToMessage(r)}
-        >
-          <MessageBubble row={row} isMine={mine} darkBubbles={light} myPhone={myPhone} builders={builders} />
-        </TimelineRow>
-      );
-    },
-    [builders, light, myPhone],
+    (row: Row) => <ChatRow row={row} myPhone={myPhone} light={light} builders={builders} onReply={onReply} />,
+    [builders, light, myPhone, onReply],
   );
   const renderDay = useCallback((dayKey: string) => <ChatDateSeparator dayKey={dayKey} />, []);
 

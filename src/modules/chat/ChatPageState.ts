@@ -932,7 +932,30 @@ export class ChatPageState implements ChatLiveHost {
     return this.addNewMessageToUI(row);
   }
 
-  /** Stores a new message and updates its conversation row; failures are logged and the send goes on. */
+  /**
+   * Stores a new message and hands it to the way out at once. The store
+   * serves its calls in the order they come, so the server's confirmation,
+   * which finds the row by its temporary id, is read after this insert
+   * however quickly it comes. A failure to store is logged and the send goes
+   * on. `encrypted` settles the record's flag meanwhile; nothing waits for
+   * that key lookup.
+   */
+  private async storeAndDeliver(message: Message, encrypted: Promise<boolean> | null, onFailure?: (e: unknown) => void): Promise<void> {
+    const inserted = this.deps.insertMessage(message).then(
+      () => true,
+      (e: unknown) => {
+        log('❌ Error saving message locally: ', e);
+        return false;
+      },
+    );
+    const delivered = this.deliver(message, onFailure);
+    const flag = await (encrypted ?? Promise.resolve(message.isEncrypted));
+    const record = flag === message.isEncrypted ? message : new Message({ ...message, isEncrypted: flag });
+    if (await inserted) await this.deps.updateChatHead(record).catch((e: unknown) => log('❌ Error updating the conversation row: ', e));
+    await delivered;
+  }
+
+  /** Stores a message that is shown only once sent (stickers). */
   private async store(message: Message): Promise<void> {
     try {
       await this.deps.insertMessage(message);
@@ -1026,7 +1049,7 @@ export class ChatPageState implements ChatLiveHost {
     const type = attachment ? attachmentMessageType(attachment.mimeType) : 'text';
     const fileName = attachment ? (attachment.name ?? baseName(attachment.path)) : '';
     const body = attachment ? attachmentMessageBody(text, type as 'image' | 'video' | 'file', fileName) : text;
-    const encrypted = await this.encryptedFor(this.receiverPhone);
+    const encrypted = this.encryptedFor(this.receiverPhone);
     const base = {
       conversationId: ConversationUtils.generateConversationId(own, this.receiverPhone),
       senderId: own,
@@ -1035,7 +1058,6 @@ export class ChatPageState implements ChatLiveHost {
       type,
       status: 'sending',
       tempId,
-      isEncrypted: encrypted,
       ...reply,
     };
     if (attachment) {
@@ -1047,14 +1069,12 @@ export class ChatPageState implements ChatLiveHost {
       }
       const message = Message.create({ ...base, attachmentId: saved.id, attributes: withAttachmentIdSpace(null, 'local') });
       this.addMessageToUI(message);
-      await this.store(message);
-      await this.deliver(message);
+      await this.storeAndDeliver(message, encrypted);
       return;
     }
     const message = Message.create(base);
     this.addMessageToUI(message);
-    await this.store(message);
-    await this.deliver(message);
+    await this.storeAndDeliver(message, encrypted);
   }
 
   /** A recorded voice note of the given length. A pending reply is left as it is. */
@@ -1079,8 +1099,7 @@ export class ChatPageState implements ChatLiveHost {
     }
     const message = Message.create({ ...base, attachmentId: saved.id, attributes: withAttachmentIdSpace(null, 'local') });
     this.addMessageToUI(message);
-    await this.store(message);
-    await this.deliver(message);
+    await this.storeAndDeliver(message, null);
   }
 
   /** A sticker of the panel: a built-in picture by its asset path, or a favourite's file. */
@@ -1144,8 +1163,7 @@ export class ChatPageState implements ChatLiveHost {
         ...NO_REPLY,
       });
       this.addMessageToUI(message, forwarded);
-      await this.store(message);
-      await this.deliver(message, (e) => {
+      await this.storeAndDeliver(message, null, (e) => {
         if (!this.isShown) return;
         this.showStatus(message.tempId, 'failed');
         this.deps.showSnackBar(`Could not send: ${errorText(e)}`, { durationMs: 2000, background: ORANGE });

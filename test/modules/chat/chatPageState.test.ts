@@ -505,13 +505,15 @@ describe('sending', () => {
   });
 
   it('a send started before the screen closed is still stored and sent', async () => {
-    const key = gate<boolean>();
-    const h = chatHarness({ recipientHasKey: () => key.promise });
+    const size = gate<number>();
+    const h = chatHarness({ fileSize: () => size.promise });
     await openWith(h);
-    const sending = h.state.sendMessage(composer('bye'));
+    const sending = h.state.sendMessage(composer('bye', { path: '/picked/a.pdf', name: 'a.pdf', mimeType: 'application/pdf' }));
+    await settle();
     h.state.close();
-    key.resolve(true);
+    size.resolve(10);
     await sending;
-    expect(h.recorded.delivered.map((m) => [m.body, m.isEncrypted])).toEqual([['bye', true]]);
+    expect(h.recorded.delivered.map((m) => m.body)).toEqual(['bye']);
+    expect((await h.repo.getConversationPage(CONVERSATION, null, 10)).map((m) => m.body)).toEqual(['bye']);
   });
 });

@@ -44,7 +44,7 @@ describe('a tap on a notification in the running app', () => {
     await startApp();
     await tap('chat:+201012345678');
     expect(screen.getByTestId('chat-page')).toBeTruthy();
-    expect(screen.getByRole('header')).toHaveTextContent('+201012345678');
+    expect(screen.getByTestId('chat-header')).toHaveTextContent(/\+201012345678/);
     fireEvent.press(screen.getByRole('button', { name: 'Back' }));
     await act(async () => undefined);
     expect(screen.queryByTestId('chat-page')).toBeNull();

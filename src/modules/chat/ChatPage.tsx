@@ -23,12 +23,13 @@ import { useSocketBanner } from './shared/useChatBase';
 import { useVoiceRecording } from './shared/useVoiceRecording';
 import { VoiceRecordingBar } from './shared/VoiceRecordingBar';
 import { BlockedBanner } from './components/BlockedBanner';
-import { ChatHeader } from './components/ChatHeader';
 import { AttachmentLookups } from './shared/AttachmentLookups';
 import { useMediaCardsHost } from './shared/mediaCardsHost';
 import { MessageBubble } from './components/MessageBubble';
 import type { ChatPageDeps, ChatTarget } from './ChatPageState';
 import { useChatPage } from './useChatPage';
+import { useChatActions } from './useChatActions';
+import { selectionKeyOf } from './shared/selection';
 
 type Row = DisplayMessageMap;
 
@@ -41,14 +42,27 @@ interface ChatRowProps {
   light: boolean;
   builders: ChatMessageBuilders;
   onReply(row: Row): void;
+  selected: boolean;
+  onLongPress(row: Row): void;
+  /** Set while rows are selected: a tap selects or unselects. */
+  onPress: ((row: Row) => void) | undefined;
+  renderSticker(row: Row, isMine: boolean): React.ReactNode;
 }
 
-/** One row: drawn again only when its row or the screen's look changes, not when a neighbour does. */
-const ChatRow = memo(function ChatRow({ row, myPhone, light, builders, onReply }: ChatRowProps) {
+/** One row: drawn again only when its row, its selection or the screen's look changes, not when a neighbour does. */
+const ChatRow = memo(function ChatRow({ row, myPhone, light, builders, onReply, selected, onLongPress, onPress, renderSticker }: ChatRowProps) {
   const mine = isOwnRow(row, myPhone);
   return (
-    <TimelineRow row={row} isMine={mine} selected={false} gestureId={`row-${timelineRowKey(row)}`} onReply={onReply}>
-      <MessageBubble row={row} isMine={mine} darkBubbles={light} myPhone={myPhone} builders={builders} />
+    <TimelineRow
+      row={row}
+      isMine={mine}
+      selected={selected}
+      gestureId={`row-${timelineRowKey(row)}`}
+      onReply={onReply}
+      onLongPress={onLongPress}
+      onPress={onPress}
+    >
+      <MessageBubble row={row} isMine={mine} darkBubbles={light} myPhone={myPhone} builders={builders} renderSticker={renderSticker} />
     </TimelineRow>
   );
 });
@@ -103,6 +117,9 @@ export function ChatPage({ target, deps }: ChatPageProps) {
   const showSocketBanner = useSocketBanner();
   const mediaHost = useMediaCardsHost({ lookups: ONE_TO_ONE_LOOKUPS, messages: () => stateRef.current?.getSnapshot().messages ?? [], isShown, redraw });
   const builders = useChatMessageBuilders(mediaHost);
+  const leaveRef = useRef<() => void>(() => undefined);
+  const chat = useChatActions({ target, state, snapshot, light, isShown, redraw, mediaHost, onBack: () => leaveRef.current() });
+  const { selection } = chat;
 
   // The rows another screen handed over go once the first frame is drawn.
   useEffect(() => {
@@ -124,12 +141,17 @@ export function ChatPage({ target, deps }: ChatPageProps) {
       setShowEmojiPicker(false);
       return true;
     }
+    if (selection.isSelectionMode) {
+      selection.clear();
+      return true;
+    }
     if (!navigatorKey.isReady() || !navigatorKey.canGoBack()) return true;
     // Leaving never waits for the connection: the read receipt waits in its queue.
     stateRef.current?.markReadBeforeExit();
     leaveConversation();
     return true;
-  }, [showEmojiPicker]);
+  }, [showEmojiPicker, selection]);
+  leaveRef.current = () => void onBack();
 
   useEffect(() => {
     const sub = BackHandler.addEventListener('hardwareBackPress', onBack);
@@ -156,10 +178,27 @@ export function ChatPage({ target, deps }: ChatPageProps) {
   }, []);
 
   const myPhone = snapshot?.currentUserPhone ?? null;
+  const selecting = selection.isSelectionMode;
+  const toggle = useCallback((r: Row) => selection.toggle(selectionKeyOf(r)), [selection]);
+  const { renderSticker } = chat;
   const onReply = useCallback((row: Row) => stateRef.current?.setReplyToMessage(row), []);
   const renderMessage = useCallback(
-    (row: Row) => <ChatRow row={row} myPhone={myPhone} light={light} builders={builders} onReply={onReply} />,
-    [builders, light, myPhone, onReply],
+    (row: Row) => (
+      <ChatRow
+        row={row}
+        myPhone={myPhone}
+        light={light}
+        builders={builders}
+        onReply={onReply}
+        selected={selection.isSelected(row)}
+        onLongPress={toggle}
+        onPress={selecting ? toggle : undefined}
+        renderSticker={renderSticker}
+      />
+    ),
+    // The selection's version redraws the rows whose tint changed.
+    // eslint-disable-next-line react-hooks/exhaustive-deps
+    [builders, light, myPhone, onReply, selection, selecting, toggle, renderSticker, chat.selectionVersion],
   );
   const renderDay = useCallback((dayKey: string) => <ChatDateSeparator dayKey={dayKey} />, []);
 
@@ -212,12 +251,12 @@ export function ChatPage({ target, deps }: ChatPageProps) {
     <KeyboardAvoidingView style={styles.fill} behavior={Platform.OS === 'ios' ? 'padding' : undefined}>
       <ConversationShell
         testID="chat-page"
-        header={<ChatHeader title={target.receiverName || target.receiverPhone} onBack={() => void onBack()} />}
+        header={chat.appBar}
         wallpaperAsset={snapshot?.wallpaperAsset ?? ''}
         banners={
           <>
             <ConnectionBanner shown={showSocketBanner} />
-            {snapshot?.youHaveBlocked ? <BlockedBanner onUnblock={() => void state?.unblock()} /> : null}
+            {snapshot?.youHaveBlocked ? <BlockedBanner onUnblock={() => void chat.header.unblockFromBanner()} /> : null}
           </>
         }
         timeline={

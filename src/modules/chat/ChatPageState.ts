@@ -21,6 +21,7 @@ import { formatVoiceDuration } from './shared/voiceDuration';
 import { ChatLiveListeners, type ChatLiveHost, type ChatLiveSources } from './shared/chatLive';
 import { ConversationTimeline, rowTimeMs, withoutPlaceholders, compareNewestFirst } from './shared/conversationTimeline';
 import { takePendingForwardedMessages } from './shared/forwarding';
+import { selectionKeyOf, type SelectionKey } from './shared/selection';
 import { attachmentIdSpaceOfRow } from './shared/messageRows';
 import { holdLiveSources, OpeningBuffer } from './shared/openingBuffer';
 import {
@@ -423,6 +424,22 @@ export class ChatPageState implements ChatLiveHost {
 
   setYouHaveBlocked(blocked: boolean): void {
     this.set({ youHaveBlocked: blocked });
+  }
+
+  /** Delete for me: the rows with these selection keys leave the timeline, which is regrouped by day. */
+  removeRows(keys: ReadonlySet<SelectionKey>): void {
+    this.changeTimeline((t) => t.remove((row) => keys.has(selectionKeyOf(row))));
+  }
+
+  /**
+   * A message this device made outside the composer (a call record): shown
+   * at the top, stored with its conversation row and sent; one that cannot
+   * go now stays stored for the resend, without a notice.
+   */
+  async postOwnMessage(message: Message): Promise<void> {
+    this.addMessageToUI(message);
+    await this.store(message);
+    await this.deliver(message, () => undefined);
   }
 
   /** The blocked banner's "Unblock". */

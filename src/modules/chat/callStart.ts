@@ -65,13 +65,12 @@ export interface CallStartDeps {
     requestCamera(): Promise<boolean>;
   };
   getUserPhone(): Promise<string | null>;
-  /** Stores the record and updates the conversation row; failures are the caller's to log. */
-  insertMessage(message: Message): Promise<void>;
-  updateChatHead(message: Message): Promise<void>;
-  /** Shows the record at the top of the timeline. */
-  addMessageToUI(message: Message): void;
-  /** Sends the stored record; when it cannot go now it stays stored for the resend. */
-  deliver(message: Message): Promise<void>;
+  /**
+   * Puts the record into the conversation as an own message: shown, stored
+   * with the conversation row, and sent; one that cannot go now stays
+   * stored for the resend.
+   */
+  postMessage(message: Message): Promise<void>;
   isShown(): boolean;
   showSnackBar(text: string, options?: SnackBarOptions): void;
 }
@@ -158,18 +157,11 @@ export class CallStarter {
     }
   }
 
-  /** The record of a call that started: stored, shown, then sent (it waits for the resend when the socket is down). */
+  /** The record of a call that started; the call does not wait for it to go out. */
   private async postCallRecord(kind: CallKind): Promise<void> {
     const own = await this.deps.getUserPhone();
     if (!own) return;
     const message = callRecordMessage(kind, own, this.deps.peerPhone);
-    try {
-      await this.deps.insertMessage(message);
-      await this.deps.updateChatHead(message);
-    } catch (e) {
-      log('❌ Error saving call message locally: ', e);
-    }
-    if (this.deps.isShown()) this.deps.addMessageToUI(message);
-    void this.deps.deliver(message).catch((e: unknown) => log('❌ The call record waits for the resend: ', e));
+    void this.deps.postMessage(message).catch((e: unknown) => log('❌ Error saving call message locally: ', e));
   }
 }

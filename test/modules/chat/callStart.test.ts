@@ -43,10 +43,10 @@ function harness(overrides: { initialized?: boolean; microphone?: boolean; camer
       },
     },
     getUserPhone: async () => ME,
-    insertMessage: jest.fn(async (m: Message) => void stored.push(m)),
-    updateChatHead: jest.fn(async () => undefined),
-    addMessageToUI: (m) => void shown.push(m),
-    deliver: jest.fn(async () => undefined),
+    postMessage: jest.fn(async (m: Message) => {
+      stored.push(m);
+      shown.push(m);
+    }),
     isShown: () => true,
     showSnackBar: (t) => void snacks.push(t),
   };
@@ -67,7 +67,6 @@ describe('starting a call', () => {
     expect(record.tempId).toMatch(/^temp_\d+_[0-9a-f]{8}$/);
     expect(record.conversationId).toBe(ConversationUtils.generateConversationId(ME, '+201000000002'));
     expect(h.shown).toEqual([record]);
-    expect(h.deps.deliver).toHaveBeenCalledWith(record);
     expect(h.starter.starting.value).toEqual({ voice: false, video: false });
   });
 
@@ -96,12 +95,14 @@ describe('starting a call', () => {
     expect(h.starter.starting.value.video).toBe(false);
   });
 
-  it('does not wait for the record to go out: with the socket down it stays stored for the resend', async () => {
+  it('does not wait for the record to go out, and a record that could not be stored does not undo the call', async () => {
     const h = harness();
-    (h.deps.deliver as jest.Mock).mockRejectedValue(new Error('No internet connection. Please check your network and try again.'));
+    (h.deps.postMessage as jest.Mock).mockImplementation(() => new Promise(() => undefined));
     await h.starter.startVoiceCall();
-    expect(h.calls).toHaveLength(1);
-    expect(h.stored).toHaveLength(1);
+    expect(h.starter.starting.value.voice).toBe(false);
+    (h.deps.postMessage as jest.Mock).mockRejectedValue(new Error('disk full'));
+    await h.starter.startVoiceCall();
+    expect(h.calls).toHaveLength(2);
     expect(h.snacks).toEqual([]);
   });
 

@@ -72,7 +72,9 @@ export function MessageBubble(props: MessageBubbleProps) {
     return (
       <View testID="message-bubble" style={{ maxWidth }}>
         {renderSticker ? renderSticker(row, isMine) : <AssetSticker row={row} />}
-        <MessageTimeLine sentAt={row.sent_at} darkBubbles={darkBubbles} status={status} />
+        <View testID="sticker-time" style={[styles.timePill, { backgroundColor: isMine ? bubblePalette(darkBubbles).own : bubblePalette(darkBubbles).peer }]}>
+          <MessageTimeLine sentAt={row.sent_at} darkBubbles={darkBubbles} status={status} />
+        </View>
       </View>
     );
   }
@@ -97,4 +99,5 @@ const styles = StyleSheet.create({
   text: { fontSize: 14 },
   sticker: { width: 120, height: 120 },
   stickerFallback: { fontSize: 14 },
+  timePill: { alignSelf: 'flex-start', borderRadius: 8, paddingHorizontal: 6, paddingVertical: 2, marginTop: 4 },
 });

@@ -30,15 +30,6 @@ export function timelineRowKey(row: Row): string {
   return `msg_${parts.join('_')}`;
 }
 
-/** The key a row is selected by: its "id", else its "local_id", else the row itself. */
-export type SelectionKey = unknown;
-
-export function selectionKeyOf(row: Row): SelectionKey {
-  if (present(row.id)) return row.id;
-  if (present(row.local_id)) return row.local_id;
-  return row;
-}
-
 const QUOTED_TYPE_LABELS: Readonly<Record<string, string>> = {
   image: '📷 Photo',
   video: '🎥 Video',

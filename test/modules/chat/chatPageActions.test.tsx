@@ -1,0 +1,134 @@
+import React from 'react';
+import { Text } from 'react-native';
+import { act, fireEvent, screen, within } from '@testing-library/react-native';
+import { ApiService } from '../../../src/core/network/ApiService';
+import { currentDialog } from '../../../src/core/widgets/dialogs';
+import { currentSnackBar } from '../../../src/core/widgets/snackBar';
+import { navigatorKey, Routes } from '../../../src/main/navigatorKey';
+import { ContactModel } from '../../../src/models/ContactModel';
+import { ChatPage } from '../../../src/modules/chat/ChatPage';
+import { takePendingForwardedMessages } from '../../../src/modules/chat/shared/forwarding';
+import { settleContactsRequest } from '../../../src/modules/pages/contacts/openContactsPage';
+import { platform } from '../../../src/platform';
+import type { TestPlatform } from '../../../src/platform/testing';
+import { renderScreen, settle } from '../../support/render';
+import { chatHarness, CONVERSATION, PEER, stored } from './support/chatPageHarness';
+
+const TARGET = { receiverPhone: PEER, receiverName: 'Nour', receiverProfileImage: null };
+
+async function open(rows = [stored(1), stored(2), stored(3)]) {
+  const h = chatHarness();
+  for (const m of rows) await h.repo.insertMessage(m);
+  renderScreen(<ChatPage target={TARGET} deps={() => h.deps} />, { routes: { [Routes.profile]: ProfileStandIn } });
+  await settle(10);
+  await listBatches();
+  return h;
+}
+
+const ProfileStandIn = () => <Text>profile</Text>;
+
+const bubble = (text: string) => screen.getByText(text, { exact: true });
+/** A tap on a row beside its text (the text's links take their own taps). */
+const tapRow = (text: string) => fireEvent.press(screen.getAllByTestId('message-bubble').find((b) => within(b).queryByText(text, { exact: true }))!);
+const button = (name: string) => screen.getByRole('button', { name });
+
+/** The timeline draws its cells in batches on a timer of its own. */
+const listBatches = () => act(() => new Promise<void>((r) => setTimeout(r, 60)));
+
+afterEach(async () => {
+  await listBatches();
+  jest.restoreAllMocks();
+  takePendingForwardedMessages();
+});
+
+describe('selecting messages on the one-to-one screen', () => {
+  it('a long press selects, taps add to the selection, the bar counts and offers the actions; its close button clears it', async () => {
+    await open();
+    expect(screen.getByTestId('chat-header')).toBeTruthy();
+    fireEvent(bubble('stored 2'), 'longPress');
+    await settle();
+    expect(screen.getByRole('header', { name: '1 selected' })).toBeTruthy();
+    expect(screen.getAllByRole('button').map((b) => b.props.accessibilityLabel)).toEqual(expect.arrayContaining(['Reply', 'Copy', 'Forward', 'Report', 'Delete']));
+    tapRow('stored 3');
+    await settle();
+    expect(screen.getByRole('header', { name: '2 selected' })).toBeTruthy();
+    expect(screen.queryByRole('button', { name: 'Reply' })).toBeNull();
+    fireEvent.press(button('Clear selection'));
+    await settle();
+    expect(screen.getByTestId('chat-header')).toBeTruthy();
+  });
+
+  it('delete for me takes the rows off the screen and the device, and counts them', async () => {
+    const h = await open();
+    fireEvent(bubble('stored 1'), 'longPress');
+    tapRow('stored 3');
+    await settle();
+    fireEvent.press(button('Delete'));
+    await settle();
+    expect(currentDialog()?.message).toBe('Are you sure you want to delete 2 message(s)? This will only delete them from your device.');
+    fireEvent.press(button('Delete for me'));
+    await settle(10);
+    await listBatches();
+    expect(screen.queryByText('stored 1', { exact: true })).toBeNull();
+    expect(screen.queryByText('stored 3', { exact: true })).toBeNull();
+    expect(bubble('stored 2')).toBeTruthy();
+    expect(currentSnackBar()?.text).toBe('2 message(s) deleted.');
+    const left = await h.repo.getConversationPage(CONVERSATION, null, 10);
+    expect(left.map((m) => m.body)).toEqual(['stored 2']);
+  });
+
+  it('copy puts the one text on the clipboard', async () => {
+    await open();
+    fireEvent(bubble('stored 2'), 'longPress');
+    await settle();
+    fireEvent.press(button('Copy'));
+    await settle();
+    expect((platform() as TestPlatform).clipboard.text).toBe('stored 2');
+    expect(currentSnackBar()?.text).toBe('Message copied to clipboard');
+  });
+
+  it('forward opens the contacts page and hands the rows, oldest first, to the picked person’s conversation', async () => {
+    await open();
+    fireEvent(bubble('stored 3'), 'longPress');
+    tapRow('stored 1');
+    await settle();
+    fireEvent.press(button('Forward'));
+    await settle();
+    const route = navigatorKey.getCurrentRoute();
+    expect(route?.name).toBe(Routes.contacts);
+    expect(route?.params).toMatchObject({ mode: 'forwardMessages' });
+    await act(async () => settleContactsRequest((route?.params as { requestId: number }).requestId, new ContactModel('Cy', '+201000000003')));
+    await settle();
+    expect(navigatorKey.getCurrentRoute()).toMatchObject({ name: Routes.chat, params: { phone: '+201000000003', name: 'Cy' } });
+    expect(takePendingForwardedMessages()?.map((r) => r.message)).toEqual(['stored 1', 'stored 3']);
+  });
+});
+
+describe('the header on the one-to-one screen', () => {
+  it('blocks after asking, shows the blocked banner, and the banner unblocks', async () => {
+    const block = jest.spyOn(ApiService, 'blockUser').mockResolvedValue({ success: true });
+    const unblock = jest.spyOn(ApiService, 'unblockUser').mockResolvedValue({ success: true });
+    await open();
+    fireEvent.press(button('More options'));
+    await settle();
+    fireEvent.press(screen.getByRole('menuitem', { name: 'Block' }));
+    await settle();
+    expect(currentDialog()?.title).toBe('Block');
+    fireEvent.press(button('Block'));
+    await settle(10);
+    expect(block).toHaveBeenCalledWith(PEER);
+    expect(screen.getByTestId('blocked-banner')).toBeTruthy();
+    expect(currentSnackBar()?.text).toBe('Blocked');
+    fireEvent.press(button('Unblock'));
+    await settle(10);
+    expect(unblock).toHaveBeenCalledWith(PEER);
+    expect(screen.queryByTestId('blocked-banner')).toBeNull();
+  });
+
+  it('opens the profile page from the title', async () => {
+    await open();
+    fireEvent.press(button('Nour, open profile'));
+    await settle();
+    expect(navigatorKey.getCurrentRoute()).toMatchObject({ name: Routes.profile, params: { contactName: 'Nour', contactPhone: PEER, pictureUrl: null } });
+  });
+});

@@ -7,7 +7,8 @@ import { initialWindowMetrics, SafeAreaProvider } from 'react-native-safe-area-c
 import { BasePage } from '../base_page/BasePage';
 import { log } from '../core/log';
 import type { AppThemeData } from '../core/theme/AppTheme';
-import { useAppTheme } from '../core/theme/useAppTheme';
+import { ShownThemeProvider, useThemeTransition } from '../core/theme/themeTransition';
+import { useTargetTheme } from '../core/theme/useAppTheme';
 import { DialogHost } from '../core/widgets/dialogs';
 import { notifyFrameDrawn } from '../core/widgets/postFrame';
 import { SnackBarHost } from '../core/widgets/snackBar';
@@ -102,7 +103,8 @@ function useResumeFlush(): void {
 
 /** The root app: themes, the route table and the page frame. */
 export function MyApp() {
-  const theme = useAppTheme();
+  // A change of the theme mode is mixed in over a short animation, for every page at once.
+  const theme = useThemeTransition(useTargetTheme());
   const { MinimizedOverlay, screens: callScreens } = platform().callKit;
   useResumeFlush();
   useEffect(() => {
@@ -111,34 +113,36 @@ export function MyApp() {
   }, []);
 
   return (
-    // The gesture root: press-and-hold and drag gestures anywhere below it.
-    <GestureHandlerRootView style={styles.fill}>
-      <SafeAreaProvider initialMetrics={initialWindowMetrics}>
-        <NavigationContainer ref={navigatorKey} theme={navigationTheme(theme)} linking={webHistory} documentTitle={{ formatter: () => 'Ondrix' }}>
-          {/* Every page sits in the page frame under the call kit's minimised-call overlay; the kit needs one persistent overlay. */}
-          <BasePage>
-            <View style={styles.fill}>
-              <Stack.Navigator initialRouteName={Routes.splash} screenOptions={{ headerShown: false, animation: 'fade' }}>
-                {routeTable.map(([name, component]) => (
-                  <Stack.Screen key={name} name={name} component={component} />
-                ))}
-                {callScreens.map((screen) => (
-                  <Stack.Screen
-                    key={screen.name}
-                    name={screen.name as RouteName}
-                    component={screen.component as ComponentType}
-                    options={{ headerShown: false }}
-                  />
-                ))}
-              </Stack.Navigator>
-              <MinimizedOverlay />
-              <SnackBarHost />
-            </View>
-          </BasePage>
-        </NavigationContainer>
-        <DialogHost />
-      </SafeAreaProvider>
-    </GestureHandlerRootView>
+    <ShownThemeProvider theme={theme}>
+      {/* The gesture root: press-and-hold and drag gestures anywhere below it. */}
+      <GestureHandlerRootView style={styles.fill}>
+        <SafeAreaProvider initialMetrics={initialWindowMetrics}>
+          <NavigationContainer ref={navigatorKey} theme={navigationTheme(theme)} linking={webHistory} documentTitle={{ formatter: () => 'Ondrix' }}>
+            {/* Every page sits in the page frame under the call kit's minimised-call overlay; the kit needs one persistent overlay. */}
+            <BasePage>
+              <View style={styles.fill}>
+                <Stack.Navigator initialRouteName={Routes.splash} screenOptions={{ headerShown: false, animation: 'fade' }}>
+                  {routeTable.map(([name, component]) => (
+                    <Stack.Screen key={name} name={name} component={component} />
+                  ))}
+                  {callScreens.map((screen) => (
+                    <Stack.Screen
+                      key={screen.name}
+                      name={screen.name as RouteName}
+                      component={screen.component as ComponentType}
+                      options={{ headerShown: false }}
+                    />
+                  ))}
+                </Stack.Navigator>
+                <MinimizedOverlay />
+                <SnackBarHost />
+              </View>
+            </BasePage>
+          </NavigationContainer>
+          <DialogHost />
+        </SafeAreaProvider>
+      </GestureHandlerRootView>
+    </ShownThemeProvider>
   );
 }
 

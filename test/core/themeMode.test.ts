@@ -1,4 +1,5 @@
 import { AppTheme } from '../../src/core/theme/AppTheme';
+import { lerpColor, lerpTheme } from '../../src/core/theme/themeTransition';
 import { themeFor } from '../../src/core/theme/useAppTheme';
 import { THEME_MODE_KEY, ThemeModeController } from '../../src/core/theme/ThemeModeController';
 import { platform } from '../../src/platform';
@@ -68,5 +69,36 @@ describe('theme selection and colours', () => {
     expect(AppTheme.replyQuoteTitleColor(true, false)).toBe('#1B5E20'); // own, pale bubbles: green 900
     expect(AppTheme.replyQuoteBorderSide(false, true)).toBe('#FFFFFF6B'); // other, dark bubbles: white 42 %
     expect(AppTheme.chatBubbleShadows(false)).toEqual([{ color: '#0000001F', offset: { x: 0, y: 1 }, blur: 2, spread: 0 }]);
+  });
+});
+
+describe('theme change animation', () => {
+  it.each([
+    ['#000000', '#FFFFFF', 0.5, '#808080'],
+    ['#F9F9F9', '#000000', 0.25, '#BBBBBB'],
+    ['#59605E40', '#FFFFFF1F', 0.5, '#ACB0AF30'], // alpha is mixed too
+    ['#8E1616', '#E53E3E', 0, '#8E1616'],
+    ['#8E1616', '#E53E3E', 1, '#E53E3E'],
+    ['#FFFFFF', '#FFFFFF00', 1, '#FFFFFF00'],
+    ['transparent', '#000000', 0.4, 'transparent'], // what cannot be mixed switches halfway
+    ['transparent', '#000000', 0.5, '#000000'],
+  ])('mixes %s into %s at %d: %s', (a, b, t, mixed) => {
+    expect(lerpColor(a, b, t)).toBe(mixed);
+  });
+
+  it('mixes every colour and number of the two themes; the rest switches halfway; the ends are the themes themselves', () => {
+    const light = AppTheme.lightTheme;
+    const dark = AppTheme.darkTheme;
+    const half = lerpTheme(light, dark, 0.5);
+    expect(half.colors.background).toBe(lerpColor(light.colors.background, dark.colors.background, 0.5));
+    expect(half.colors.primary).toBe(lerpColor('#8E1616', '#E53E3E', 0.5));
+    expect(half.inputBorderFocusedWidth).toBeCloseTo((1.3 + 2) / 2);
+    expect(half.shape.inputRadius).toBe(8);
+    expect(Object.keys(half.colors)).toEqual(Object.keys(dark.colors));
+    expect(half.brightness).toBe('dark');
+    expect(lerpTheme(light, dark, 0.49).brightness).toBe('light');
+    expect(lerpTheme(light, dark, 0.49).largeTitleWeight).toBe('600');
+    expect(lerpTheme(light, dark, 0)).toBe(light);
+    expect(lerpTheme(light, dark, 1)).toBe(dark);
   });
 });

@@ -5,8 +5,8 @@ import { eventually, sendFromSocket, signIn, submitCodeAndWaitForHome } from './
 import type { E2eTest } from './run';
 
 // Numbers of their own: every test of a run shares one backend.
-const READER = { username: 'Salma', national: '01099911122', phone: '+201099911122', email: 'salma@example.com' };
-const SENDER = { username: 'Karim Adel', phone: '+201099911133', email: 'karim@example.com' };
+const READER = { username: 'Salma', national: '01099911122', phone: '+201099911122', email: 'salma.dialogs@example.com' };
+const SENDER = { username: 'Karim Adel', phone: '+201099911133', email: 'karim.dialogs@example.com' };
 const UNKNOWN = '01099911144';
 
 const shots = process.env.ONDRIX_E2E_SHOTS ?? join(process.env.TMPDIR ?? '/tmp', 'ondrix-dialog-shots');

@@ -1,6 +1,6 @@
-import React, { useEffect, type ComponentType } from 'react';
+import React, { useEffect, useRef, type ComponentType } from 'react';
 import { Platform, StyleSheet, View } from 'react-native';
-import { DarkTheme, DefaultTheme, NavigationContainer, type LinkingOptions, type Theme } from '@react-navigation/native';
+import { DarkTheme, DefaultTheme, NavigationContainer, type Theme } from '@react-navigation/native';
 import { createNativeStackNavigator } from '@react-navigation/native-stack';
 import { GestureHandlerRootView } from 'react-native-gesture-handler';
 import { initialWindowMetrics, SafeAreaProvider } from 'react-native-safe-area-context';
@@ -30,6 +30,7 @@ import { platform } from '../platform';
 import { DeliveryAckQueueService } from '../services/DeliveryAckQueueService';
 import { AuthChecker } from './AuthChecker';
 import { navigatorKey, Routes, type RootParamList, type RouteName } from './navigatorKey';
+import { followBrowserHistory, rootStack } from './webHistory';
 
 const Stack = createNativeStackNavigator<RootParamList>();
 
@@ -59,18 +60,14 @@ const routeTable: [RouteName, ComponentType][] = [
 ];
 
 /**
- * In the browser, pages follow the browser's history, so its back button is
- * the system back of every screen. An address alone never opens a page: a
- * reload starts at the splash, as a fresh start does.
+ * In the browser, the browser's history follows the pages, so its back
+ * button is the system back of every screen. An address alone never opens a
+ * page: a reload starts at the splash, as a fresh start does.
  */
-const webHistory: LinkingOptions<RootParamList> | undefined =
-  Platform.OS === 'web'
-    ? {
-        prefixes: [],
-        config: { screens: Object.fromEntries(Object.values(Routes).map((name) => [name, name === '/' ? '' : name.slice(1)])) as never },
-        getStateFromPath: () => undefined,
-      }
-    : undefined;
+function followBrowserHistoryOnWeb(): (() => void) | undefined {
+  if (Platform.OS !== 'web' || typeof window === 'undefined') return undefined;
+  return followBrowserHistory(rootStack(navigatorKey), window);
+}
 
 function navigationTheme(theme: AppThemeData): Theme {
   const base = theme.brightness === 'dark' ? DarkTheme : DefaultTheme;
@@ -111,13 +108,22 @@ export function MyApp() {
     const frame = requestAnimationFrame(() => notifyFrameDrawn());
     return () => cancelAnimationFrame(frame);
   }, []);
+  const stopHistory = useRef<(() => void) | undefined>(undefined);
+  useEffect(() => () => stopHistory.current?.(), []);
 
   return (
     <ShownThemeProvider theme={theme}>
       {/* The gesture root: press-and-hold and drag gestures anywhere below it. */}
       <GestureHandlerRootView style={styles.fill}>
         <SafeAreaProvider initialMetrics={initialWindowMetrics}>
-          <NavigationContainer ref={navigatorKey} theme={navigationTheme(theme)} linking={webHistory} documentTitle={{ formatter: () => 'Ondrix' }}>
+          <NavigationContainer
+            ref={navigatorKey}
+            theme={navigationTheme(theme)}
+            onReady={() => {
+              stopHistory.current ??= followBrowserHistoryOnWeb();
+            }}
+            documentTitle={{ formatter: () => 'Ondrix' }}
+          >
             {/* Every page sits in the page frame under the call kit's minimised-call overlay; the kit needs one persistent overlay. */}
             <BasePage>
               <View style={styles.fill}>

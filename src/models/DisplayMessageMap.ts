@@ -1,4 +1,3 @@
-import { format } from 'date-fns';
 import type { Message } from './Message';
 
 /**
@@ -8,9 +7,13 @@ import type { Message } from './Message';
  */
 export type DisplayMessageMap = Record<string, unknown>;
 
-/** Epoch milliseconds as local-time ISO-8601 text without a zone suffix. */
+const pad = (n: number, width = 2) => String(n).padStart(width, '0');
+
+/** Epoch milliseconds as local-time ISO-8601 text without a zone suffix ("yyyy-MM-ddTHH:mm:ss.SSS"). */
 export function localIsoString(epochMs: number): string {
-  return format(new Date(epochMs), "yyyy-MM-dd'T'HH:mm:ss.SSS");
+  // By hand: every timeline row is made with it, and a date-pattern formatter costs several times more.
+  const d = new Date(epochMs);
+  return `${pad(d.getFullYear(), 4)}-${pad(d.getMonth() + 1)}-${pad(d.getDate())}T${pad(d.getHours())}:${pad(d.getMinutes())}:${pad(d.getSeconds())}.${pad(d.getMilliseconds(), 3)}`;
 }
 
 function addDelivery(map: DisplayMessageMap, m: Message): void {

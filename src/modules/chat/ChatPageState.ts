@@ -19,7 +19,7 @@ import { loosePhone } from '../../utils/phone';
 import { MessageDeliveryUi } from '../../utils/MessageDeliveryUi';
 import { formatVoiceDuration } from './shared/voiceDuration';
 import { ChatLiveListeners, type ChatLiveHost, type ChatLiveSources } from './shared/chatLive';
-import { ConversationTimeline, rowTimeMs, withoutPlaceholders, compareNewestFirst } from './shared/conversationTimeline';
+import { ConversationTimeline, rowTimeMs, seedRowTime, withoutPlaceholders, compareNewestFirst } from './shared/conversationTimeline';
 import { takePendingForwardedMessages } from './shared/forwarding';
 import { selectionKeyOf, type SelectionKey } from './shared/selection';
 import { attachmentIdSpaceOfRow } from './shared/messageRows';
@@ -202,6 +202,10 @@ export class ChatPageState implements ChatLiveHost {
   /** Quoted texts looked up in the store, by server id. */
   private readonly quoteTexts = new Map<number, string>();
   private phoneLoad: Promise<void> | null = null;
+  private markingRead: Promise<void> | null = null;
+  private markReadAgain = false;
+  /** Rows were added since the last mark-all pass, some perhaps unread. */
+  private mayHaveUnread = true;
   private opened = false;
   private closed = false;
   private notifyQueued = false;
@@ -376,8 +380,8 @@ export class ChatPageState implements ChatLiveHost {
   }
 
   private async initializeChat(): Promise<void> {
-    await this.loadSavedWallpaper();
-    if (!this.isShown) return;
+    // The background is read beside the first page, which does not wait for it.
+    void this.loadSavedWallpaper();
     void this.deps.initSocket().catch((e) => log('⚠️ Socket start failed: ', e));
     await this.loadInitialMessages();
     if (!this.isShown) return;
@@ -470,6 +474,10 @@ export class ChatPageState implements ChatLiveHost {
     this.set({ replyToMessage: row === null ? null : { ...row } });
   }
 
+  private rowsAdded(): void {
+    this.mayHaveUnread = true;
+  }
+
   // ---------------------------------------------------------------------------
   // Loading
 
@@ -483,6 +491,7 @@ export class ChatPageState implements ChatLiveHost {
   private fromStore(m: Message, convert: (m: Message) => Row): Row {
     const row = convert(m);
     this.storeTimes.set(row, m.timestampLocal);
+    seedRowTime(row, m.timestampLocal);
     return row;
   }
 
@@ -518,6 +527,7 @@ export class ChatPageState implements ChatLiveHost {
         .filter((row) => String(row.message ?? '').trim() !== ENCRYPTED_PLACEHOLDER);
       if (rows.length > 0) {
         const shown = withoutPlaceholders(rows.sort(compareNewestFirst));
+        this.rowsAdded();
         this.changeTimeline((t) => t.replaceAll(shown));
         void this.resolveQuotes(shown);
         void this.fetchBlockStatus();
@@ -540,6 +550,7 @@ export class ChatPageState implements ChatLiveHost {
       const records = await this.deps.messagesFromV2WithDecrypt(response.messages);
       const rows = (await this.serverRows(records)).sort(compareNewestFirst);
       if (this.isShown) {
+        this.rowsAdded();
         this.changeTimeline((t) => t.replaceAll(rows));
         this.set({ youHaveBlocked: response.youHaveBlocked });
         void this.resolveQuotes(rows);
@@ -627,6 +638,7 @@ export class ChatPageState implements ChatLiveHost {
     let added = 0;
     this.changeTimeline((t) => {
       added = t.merge(rows);
+      if (added > 0) this.rowsAdded();
     });
     if (added > 0) void this.resolveQuotes(rows);
   }
@@ -677,6 +689,7 @@ export class ChatPageState implements ChatLiveHost {
       }
       const rows = withoutPlaceholders(page).filter((row) => !this.timeline.exists(row));
       if (rows.length > 0) {
+        this.rowsAdded();
         this.changeTimeline((t) => t.appendOlder(rows));
         void this.resolveQuotes(rows);
       }
@@ -771,13 +784,21 @@ export class ChatPageState implements ChatLiveHost {
   }
 
   handleNewMessage(row: Row): void {
+    const fromPeer = row.receiver_phone === this.currentUserPhone && row.sender_phone === this.receiverPhone;
+    if (fromPeer && this.state.isAppInForeground) {
+      // Read on arrival: shown read, and everything from the peer marked read.
+      this.addNewMessageToUI({ ...row, is_read: true });
+      void this.markAllMessagesAsRead();
+      return;
+    }
     const shown = this.addNewMessageToUI(row);
-    this.handleNewMessageReadStatus(shown);
+    if (fromPeer) void this.sendNewMessageNotification(shown);
   }
 
   /** A new row at the top of the timeline; the row as shown. */
   addNewMessageToUI(row: Row): Row {
     const shown = normalizeMessageForDisplay(row);
+    if (!rowIsRead(shown)) this.rowsAdded();
     this.changeTimeline((t) => t.insertTop(shown));
     if (String(shown.type ?? 'text') === 'sticker') {
       const id = stickerAttachmentIdOf(shown);
@@ -786,16 +807,6 @@ export class ChatPageState implements ChatLiveHost {
     }
     if (isSealedQuote(shown.reply_to_preview)) void this.resolveQuotes([shown]);
     return shown;
-  }
-
-  private handleNewMessageReadStatus(row: Row): void {
-    if (row.receiver_phone !== this.currentUserPhone || row.sender_phone !== this.receiverPhone) return;
-    if (this.state.isAppInForeground) {
-      void this.markAllMessagesAsRead();
-      this.changeTimeline((t) => t.update((r) => (r === row || (present(row.id) && r.id === row.id) ? { ...r, is_read: true } : null)));
-    } else {
-      void this.sendNewMessageNotification(row);
-    }
   }
 
   private async sendNewMessageNotification(row: Row): Promise<void> {
@@ -899,21 +910,42 @@ export class ChatPageState implements ChatLiveHost {
   // ---------------------------------------------------------------------------
   // Read state
 
+  /**
+   * Marks the peer's messages read on screen at once, then queues the read
+   * receipt and marks the store. Requests made while that runs (every live
+   * message in front makes one) are served by one more run after it.
+   */
   async markAllMessagesAsRead(): Promise<void> {
     const own = this.currentUserPhone;
     if (!own) return;
-    this.changeTimeline((t) =>
-      t.update((row) =>
-        row.sender_phone === this.receiverPhone &&
-        row.receiver_phone === own &&
-        row.status !== 'failed' &&
-        (row.is_read === 0 || row.is_read === false)
-          ? { ...row, is_read: 1, is_delivered: 1 }
-          : null,
-      ),
-    );
-    await this.sendReadReceipt();
-    await this.updateLocalDatabaseReadStatus();
+    // Only rows that came in unread since the last pass can need it; a live row read on arrival does not.
+    if (this.mayHaveUnread && this.isShown) {
+      this.mayHaveUnread = false;
+      this.changeTimeline((t) =>
+        t.update((row) =>
+          row.sender_phone === this.receiverPhone &&
+          row.receiver_phone === own &&
+          row.status !== 'failed' &&
+          (row.is_read === 0 || row.is_read === false)
+            ? { ...row, is_read: 1, is_delivered: 1 }
+            : null,
+        ),
+      );
+    }
+    if (this.markingRead) {
+      this.markReadAgain = true;
+      return this.markingRead;
+    }
+    this.markingRead = (async () => {
+      do {
+        this.markReadAgain = false;
+        await this.sendReadReceipt();
+        await this.updateLocalDatabaseReadStatus();
+      } while (this.markReadAgain);
+    })().finally(() => {
+      this.markingRead = null;
+    });
+    return this.markingRead;
   }
 
   async sendReadReceipt(): Promise<void> {
@@ -946,6 +978,7 @@ export class ChatPageState implements ChatLiveHost {
   private addMessageToUI(message: Message, extra: Partial<Row> = {}): Row {
     const row = { ...convertMessageToUIFormat(message), ...extra };
     this.storeTimes.set(row, message.timestampLocal);
+    seedRowTime(row, message.timestampLocal);
     return this.addNewMessageToUI(row);
   }
 

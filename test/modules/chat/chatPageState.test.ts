@@ -265,6 +265,32 @@ describe('live events', () => {
     expect(h.recorded.notifications).toEqual([]);
   });
 
+  it('messages arriving while a read receipt is on its way are served by one more receipt, not one each', async () => {
+    const flush = gate();
+    let flushes = 0;
+    const h = chatHarness({
+      flushReadReceipts: async () => {
+        flushes++;
+        if (flushes === 2) await flush.promise;
+      },
+    });
+    await openWith(h);
+    h.messages.add(live({ id: 7001, message: 'one' }));
+    await settle();
+    for (const [id, message] of [
+      [7002, 'two'],
+      [7003, 'three'],
+      [7004, 'four'],
+    ] as const) {
+      h.messages.add(live({ id, message }));
+    }
+    await settle();
+    flush.resolve();
+    await settle();
+    expect(h.state.getSnapshot().messages.filter((r) => r.sender_phone === PEER).every((r) => r.is_read === true)).toBe(true);
+    expect(flushes).toBe(3);
+  });
+
   it.each([
     { what: 'a photo', fields: { type: 'image', message: '📷 Image' }, text: 'image' },
     { what: 'a body naming a picture', fields: { message: 'look at cat.PNG' }, text: 'image' },

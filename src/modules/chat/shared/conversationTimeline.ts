@@ -33,6 +33,11 @@ export function rowTimeMs(row: Row): number | null {
   return ms;
 }
 
+/** Records a row's time known from its source (a stored message), so it is not read back from its text. */
+export function seedRowTime(row: Row, ms: number): void {
+  times.set(row, ms);
+}
+
 /** A row's time for ordering: absent or unreadable counts as 1 January 1970, local time. */
 const EPOCH_1970_LOCAL = new Date(1970, 0, 1).getTime();
 function orderTime(row: Row): number {
@@ -65,6 +70,9 @@ export interface TimelineOptions {
    */
   readonly contentKeys: readonly string[];
 }
+
+/** The keys the same-message test looks rows up by. */
+const INDEXED_KEYS = ['id', 'temp_id', 'local_id'] as const;
 
 interface Indexes {
   ids: Set<unknown>;
@@ -187,18 +195,31 @@ export class ConversationTimeline {
    * groups again when something changed. The number changed.
    */
   update(change: (row: Row) => Row | null): number {
-    let changed = 0;
-    const next = this.rows.map((row) => {
-      const replaced = change(row);
-      if (replaced === null || replaced === row) return row;
-      changed++;
-      return replaced;
-    });
-    if (changed > 0) {
-      this.rows = next;
-      this.regroup();
+    const changes: [number, Row][] = [];
+    for (let i = 0; i < this.rows.length; i++) {
+      const replaced = change(this.rows[i]);
+      if (replaced !== null && replaced !== this.rows[i]) changes.push([i, replaced]);
     }
-    return changed;
+    if (changes.length === 0) return 0;
+    // A row keeps its day and place unless its time changed; then the timeline is grouped again.
+    if (changes.some(([i, r]) => r.sent_at !== this.rows[i].sent_at)) {
+      for (const [i, r] of changes) this.rows[i] = r;
+      this.regroup();
+      return changes.length;
+    }
+    let keysChanged = false;
+    for (const [i, r] of changes) {
+      const old = this.rows[i];
+      const day = dayKeyOfRow(old);
+      const list = this.days.get(day);
+      const at = list ? list.lastIndexOf(old) : -1;
+      if (list && at >= 0) list[at] = r;
+      this.dirtyDays.add(day);
+      keysChanged ||= INDEXED_KEYS.some((k) => r[k] !== old[k]) || this.options.contentKeys.some((k) => r[k] !== old[k]);
+      this.rows[i] = r;
+    }
+    this.changed(keysChanged);
+    return changes.length;
   }
 
   /** Removes the rows that match; the number removed. */

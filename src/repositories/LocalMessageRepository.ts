@@ -197,7 +197,14 @@ export class LocalMessageRepository {
     return true;
   }
 
-  /** Deletes the rows whose server id or local id is in the list, in one batch. */
+  /**
+   * Deletes for me the rows whose server id or local id is in the list, in
+   * one batch. Each row stays behind emptied and marked deleted, so that no
+   * later synchronisation, history page or resend brings the message back:
+   * every path that stores a message finds its server id (or temporary id)
+   * taken, and every read of messages (pages, the newest message, the rows
+   * to resend) leaves deleted rows out.
+   */
   async deleteMessagesByIds(ids: readonly (string | number)[]): Promise<void> {
     if (ids.length === 0) return;
     const db = await this.database;
@@ -205,10 +212,31 @@ export class LocalMessageRepository {
     for (let i = 0; i < ids.length; i += DELETE_CHUNK) {
       const chunk = ids.slice(i, i + DELETE_CHUNK);
       const marks = placeholders(chunk.length);
-      batch.rawDelete(`DELETE FROM messages WHERE server_id IN (${marks}) OR local_id IN (${marks})`, [...chunk, ...chunk]);
+      batch.rawUpdate(
+        // Read too, so that no unread count takes it in.
+        `UPDATE messages SET deleted = 1, is_read = 1, body = '', attributes = NULL, reply_to_preview = NULL WHERE server_id IN (${marks}) OR local_id IN (${marks})`,
+        [...chunk, ...chunk],
+      );
     }
     await batch.commit({ noResult: true });
     log('🗑️ Deleted messages by ids: ', ids.length);
+  }
+
+  /** Of these server ids, the messages deleted for me on this device. */
+  async getDeletedServerIds(serverIds: readonly number[]): Promise<Set<number>> {
+    const out = new Set<number>();
+    const ids = [...new Set(serverIds.filter((id) => Number.isSafeInteger(id)))];
+    if (ids.length === 0) return out;
+    const db = await this.database;
+    for (let i = 0; i < ids.length; i += ID_CHUNK) {
+      const chunk = ids.slice(i, i + ID_CHUNK);
+      const rows = await db.rawQuery(`SELECT server_id FROM messages WHERE deleted = 1 AND server_id IN (${placeholders(chunk.length)})`, chunk);
+      for (const r of rows) {
+        const id = toInteger(r.server_id);
+        if (id !== null) out.add(id);
+      }
+    }
+    return out;
   }
 
   // -------------------------------------------------------------------------
@@ -329,7 +357,7 @@ export class LocalMessageRepository {
     const db = await this.database;
     const { where, args } = conversationWhere(conversationId, isGroup ? null : pairOf(conversationId));
     // Rows of one time in the order they were stored, newest first, whichever index the store reads.
-    const rows = await db.rawQuery(`SELECT * FROM messages WHERE ${where} ORDER BY timestamp_local DESC, rowid DESC LIMIT ? OFFSET ?`, [
+    const rows = await db.rawQuery(`SELECT * FROM messages WHERE ${where} AND ${VISIBLE} ORDER BY timestamp_local DESC, rowid DESC LIMIT ? OFFSET ?`, [
       ...args,
       pageSize,
       (page - 1) * pageSize,
@@ -371,7 +399,7 @@ export class LocalMessageRepository {
   async getPendingMessages(): Promise<Message[]> {
     const db = await this.database;
     const rows = await db.query('messages', {
-      where: "status IN ('pending', 'failed') AND server_id IS NULL",
+      where: `status IN ('pending', 'failed') AND server_id IS NULL AND ${VISIBLE}`,
       // Rows of the same millisecond in the order they were stored.
       orderBy: 'timestamp_local ASC, rowid ASC',
     });
@@ -383,7 +411,7 @@ export class LocalMessageRepository {
     const db = await this.database;
     return firstMessage(
       await db.query('messages', {
-        where: 'conversation_id = ? AND sender_id = ? AND server_id IS NULL',
+        where: `conversation_id = ? AND sender_id = ? AND server_id IS NULL AND ${VISIBLE}`,
         whereArgs: [conversationId, senderId],
         orderBy: 'timestamp_local DESC',
         limit: 1,
@@ -428,7 +456,7 @@ export class LocalMessageRepository {
   async getServerMessageBodyAt(conversationId: string, timestampServer: number): Promise<string | null> {
     const db = await this.database;
     const { where, args } = conversationWhere(conversationId, pairOf(conversationId));
-    const rows = await db.rawQuery(`SELECT body FROM messages WHERE ${where} AND server_id IS NOT NULL AND timestamp_server = ? LIMIT 2`, [
+    const rows = await db.rawQuery(`SELECT body FROM messages WHERE ${where} AND ${VISIBLE} AND server_id IS NOT NULL AND timestamp_server = ? LIMIT 2`, [
       ...args,
       timestampServer,
     ]);
@@ -445,7 +473,7 @@ export class LocalMessageRepository {
     const db = await this.database;
     const { where, args } = conversationWhere(conversationId, pairOf(conversationId));
     return firstMessage(
-      await db.rawQuery(`SELECT * FROM messages WHERE ${where} ORDER BY timestamp_local DESC LIMIT 1`, args),
+      await db.rawQuery(`SELECT * FROM messages WHERE ${where} AND ${VISIBLE} ORDER BY timestamp_local DESC LIMIT 1`, args),
     );
   }
 
@@ -453,7 +481,7 @@ export class LocalMessageRepository {
     const db = await this.database;
     return firstMessage(
       await db.query('messages', {
-        where: 'room_id = ? AND is_group_message = 1',
+        where: `room_id = ? AND is_group_message = 1 AND ${VISIBLE}`,
         whereArgs: [roomId],
         orderBy: 'timestamp_local DESC',
         limit: 1,

@@ -303,7 +303,7 @@ describe('deleteMessagesByIds', () => {
     expect(logs.lines).toEqual([]);
   });
 
-  it('deletes rows by server id and by local id in one call', async () => {
+  it('deletes for me by server id and by local id in one call: the rows stay behind, emptied and marked', async () => {
     await store(
       msg({ localId: 'a', serverId: 1 }),
       msg({ localId: 'b', serverId: 2 }),
@@ -313,7 +313,12 @@ describe('deleteMessagesByIds', () => {
     const logs = captureLogs();
     await repo.deleteMessagesByIds([1, 'c', '4']);
     logs.stop();
-    expect((await rows('SELECT local_id FROM messages')).map((r) => r.local_id)).toEqual(['b']);
+    expect((await rows('SELECT local_id FROM messages WHERE deleted = 0')).map((r) => r.local_id)).toEqual(['b']);
+    expect(await rows("SELECT local_id, body FROM messages WHERE deleted = 1 ORDER BY local_id")).toEqual([
+      { local_id: 'a', body: '' },
+      { local_id: 'c', body: '' },
+      { local_id: 'd', body: '' },
+    ]);
     expect(logs.has('3')).toBe(true);
   });
 
@@ -323,7 +328,7 @@ describe('deleteMessagesByIds', () => {
       for (let i = 0; i < 1500; i++) await txn.insert('messages', msg({ localId: `x${i}`, serverId: i }).toMap());
     });
     await repo.deleteMessagesByIds([...Array.from({ length: 1499 }, (_, i) => i)]);
-    expect(await rows('SELECT server_id FROM messages')).toEqual([{ server_id: 1499 }]);
+    expect(await rows('SELECT server_id FROM messages WHERE deleted = 0')).toEqual([{ server_id: 1499 }]);
   });
 
   it('treats ids as values: an id that looks like SQL deletes nothing', async () => {
@@ -867,6 +872,7 @@ describe('DatabaseHelper passes the message operations through', () => {
     await helper.insertOrUpdateDevice('d', 'n', 'mobile', null, ME);
     expect(await rows('SELECT device_id FROM user_devices')).toEqual([{ device_id: 'd' }]);
     await helper.deleteMessagesByIds(['h']);
-    expect(await repo.getMessageByTempId('temp_h')).toBeNull();
+    expect((await repo.getMessageByTempId('temp_h'))?.deleted).toBe(true);
+    expect(await helper.getMessagesForConversation(PAIR, 1, 10)).toEqual([]);
   });
 });

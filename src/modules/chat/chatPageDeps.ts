@@ -65,7 +65,7 @@ export function chatPageDeps(isLightTheme: () => boolean): ChatPageDeps {
     messagesFromV2WithDecrypt: (messages) => ApiService.messagesFromV2WithDecrypt(messages),
     processMessages: (messages) => MessageSyncService.instance.processMessages(messages),
     fetchOlderMessages: (timestamp, peer) => ApiService.fetchOlderMessages(timestamp, { receiver: peer }),
-    deletedServerIds: async () => new Set<number>(),
+    deletedServerIds: (ids) => repository.getDeletedServerIds(ids),
     storedBodies: (ids) => repository.getBodiesByServerIds(ids),
 
     updateMessageReadStatus: (id) => repository.updateMessageReadStatus(id),

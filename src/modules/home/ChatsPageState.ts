@@ -17,6 +17,7 @@ import { ChatHeadsService } from '../../services/ChatHeadsService';
 import { ContactsCacheService } from '../../services/ContactsCacheService';
 import { MessageSyncService } from '../../services/MessageSyncService';
 import { ConversationUtils } from '../../utils/ConversationUtils';
+import { PersistentMap } from '../../utils/PersistentMap';
 import { canonicalPhone } from '../../utils/phone';
 import {
   applyOneToOneMessage,
@@ -167,8 +168,11 @@ export interface ChatsPageSnapshot {
   readonly ownPhone: string | null;
   readonly loading: boolean;
   readonly localRowsShown: boolean;
-  /** By the row's "phoneNumber" as it stands; a new map after every change. */
-  readonly facts: ReadonlyMap<string, LastMessageMeta>;
+  /**
+   * By the row's "phoneNumber" as it stands; a new map after every change,
+   * which copies only a small part of it (it holds an entry per row).
+   */
+  readonly facts: PersistentMap<LastMessageMeta>;
   readonly broadcastPreview: string | null;
   readonly broadcastTime: string | null;
   readonly broadcastUnread: number;
@@ -187,7 +191,7 @@ export class ChatsPageState {
     ownPhone: null,
     loading: true,
     localRowsShown: false,
-    facts: new Map(),
+    facts: PersistentMap.empty(),
     broadcastPreview: null,
     broadcastTime: null,
     broadcastUnread: 0,
@@ -265,11 +269,8 @@ export class ChatsPageState {
     this.queueNotify();
   }
 
-  private setFacts(phone: string, meta: LastMessageMeta | null): Map<string, LastMessageMeta> {
-    const facts = new Map(this.snapshot.facts);
-    if (meta) facts.set(phone, meta);
-    else facts.delete(phone);
-    return facts;
+  private setFacts(phone: string, meta: LastMessageMeta | null): PersistentMap<LastMessageMeta> {
+    return meta ? this.snapshot.facts.set(phone, meta) : this.snapshot.facts.delete(phone);
   }
 
   /** One redraw for any number of changes in the same turn. */

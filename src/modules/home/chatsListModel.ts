@@ -87,6 +87,20 @@ export function normalizePhone(phone: string | null | undefined): string {
 const phoneKeys = new Map<string, string>();
 const PHONE_KEYS_LIMIT = 8192;
 
+/**
+ * Where the row of a number is, however the number is written; -1 for none.
+ * The list holds one row per number (rows are collapsed wherever they are
+ * made), and live events mostly write a number as its row does: the texts
+ * are compared first, the loose forms only when no row has the very text.
+ */
+export function indexOfNumber(rows: readonly { readonly phoneNumber: string }[], phone: string | null | undefined): number {
+  const key = normalizePhone(phone);
+  if (key === '') return -1;
+  for (let i = 0; i < rows.length; i++) if (rows[i].phoneNumber === phone) return i;
+  for (let i = 0; i < rows.length; i++) if (normalizePhone(rows[i].phoneNumber) === key) return i;
+  return -1;
+}
+
 /** A preview that cannot stand in the list: missing, blank or the encryption placeholder. */
 export function isUndecryptableListPreview(text: string | null | undefined): boolean {
   if (text === null || text === undefined) return true;

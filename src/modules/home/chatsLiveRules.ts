@@ -5,6 +5,7 @@
 import { canonicalPhone, samePhone } from '../../utils/phone';
 import {
   ENCRYPTED_PREVIEW,
+  indexOfNumber,
   normalizePhone,
   placeByTime,
   type ChatRow,
@@ -81,8 +82,7 @@ export function applyOneToOneMessage(
   const facts: LastMessageMeta = incoming
     ? { isMine: false, isRead: false, isDelivered: false, status: null, type }
     : { isMine: true, isRead: false, isDelivered: false, status: textOf(event.status) ?? 'sent', type };
-  const key = normalizePhone(other);
-  const index = key === '' ? -1 : rows.findIndex((r) => normalizePhone(r.phoneNumber) === key);
+  const index = indexOfNumber(rows, other);
   if (index >= 0) {
     const row = rows[index];
     const changed: ChatRow = {
@@ -94,7 +94,7 @@ export function applyOneToOneMessage(
     // The other rows keep their order; the changed one moves to where its time puts it.
     return { rows: placeByTime(rows, changed, index), factsPhone: row.phoneNumber, facts, incoming, other };
   }
-  if (incoming && key !== '') {
+  if (incoming && normalizePhone(other) !== '') {
     const added: ChatRow = {
       name: resolveName(other) || textOf(event.sender_name) || '',
       phoneNumber: other,
@@ -152,13 +152,17 @@ export function applyReadReceipt(
   const receiver = textOf(payload.receiver_phone) ?? '';
   const own = normalizePhone(ownPhone);
   let next: readonly ChatRow[] = rows;
-  if (own !== '' && normalizePhone(receiver) === own && sender !== '') {
-    const key = normalizePhone(sender);
-    next = rows.map((r) => (normalizePhone(r.phoneNumber) === key && (r.unreadCount ?? 0) !== 0 ? { ...r, unreadCount: 0 } : r));
+  if (own !== '' && normalizePhone(receiver) === own) {
+    const index = indexOfNumber(rows, sender);
+    // The same rows when there was nothing to clear.
+    if (index >= 0 && (rows[index].unreadCount ?? 0) !== 0) {
+      const copy = [...rows];
+      copy[index] = { ...rows[index], unreadCount: 0 };
+      next = copy;
+    }
   }
-  if (own !== '' && normalizePhone(sender) === own && receiver !== '') {
-    const key = normalizePhone(receiver);
-    const row = next.find((r) => normalizePhone(r.phoneNumber) === key);
+  if (own !== '' && normalizePhone(sender) === own) {
+    const row = next[indexOfNumber(next, receiver)];
     if (row) {
       const before = facts.get(row.phoneNumber);
       return {
@@ -173,10 +177,7 @@ export function applyReadReceipt(
 
 /** The number of the row a delivery receipt is about, or null. */
 export function deliveryReceiptPhone(rows: readonly ChatRow[], payload: Payload): string | null {
-  const receiver = textOf(payload.receiver_phone);
-  if (!receiver) return null;
-  const key = normalizePhone(receiver);
-  return rows.find((r) => normalizePhone(r.phoneNumber) === key)?.phoneNumber ?? null;
+  return rows[indexOfNumber(rows, textOf(payload.receiver_phone))]?.phoneNumber ?? null;
 }
 
 /** The home screen's chats badge: the sum of the rows' unread counts. */

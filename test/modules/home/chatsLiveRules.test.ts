@@ -103,6 +103,15 @@ describe('a live one-to-one message', () => {
     expect(applyOneToOneMessage(rows, { sender_phone: ME, receiver_phone: '+2019', message: 'x' }, ME, noNames)?.rows).toHaveLength(2);
   });
 
+  it('finds the known row however the number is written', () => {
+    const out = applyOneToOneMessage(rows, { sender_phone: ' 20 1100000003', receiver_phone: ME, message: 'spaced', sent_at: '2026-01-15T12:00:00Z' }, ME, noNames)!;
+    expect(out.rows.map((r) => [r.phoneNumber, r.lastMessage])).toEqual([
+      [CY, 'spaced'],
+      [BOB, 'hi'],
+    ]);
+    expect(out.factsPhone).toBe(CY);
+  });
+
   it('titles the notification with the device name, the sender name, else the number', () => {
     expect(senderTitle({ sender_phone: BOB, sender_name: 'Bobby' }, () => 'Bob (phone)')).toBe('Bob (phone)');
     expect(senderTitle({ sender_phone: BOB, sender_name: 'Bobby' }, noNames)).toBe('Bobby');
@@ -118,6 +127,9 @@ describe('receipts', () => {
     const out = applyReadReceipt([row('201100000002', { unreadCount: 4 }), row(CY, { unreadCount: 1 })], facts, { sender_phone: BOB, receiver_phone: ME }, ME);
     expect(out.rows.map((r) => r.unreadCount)).toEqual([0, 1]);
     expect(out.factsPhone).toBeNull();
+    // Nothing to clear: the same rows.
+    const unchanged = [row(BOB), row(CY, { unreadCount: 1 })];
+    expect(applyReadReceipt(unchanged, facts, { sender_phone: BOB, receiver_phone: ME }, ME).rows).toBe(unchanged);
   });
 
   it('someone read the user: the tick turns read, keeping status and type', () => {

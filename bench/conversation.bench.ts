@@ -85,7 +85,6 @@ function deps(listeners: Set<Listener>): ChatPageDeps {
     getAttachmentByLocalId: async () => null,
     mimeTypeOf: () => null,
     autoDownloadSticker: () => undefined,
-    unblockUser: none,
     importSticker: none,
   };
 }

@@ -146,7 +146,6 @@ export interface ChatPageDeps {
   mimeTypeOf(fileName: string): string | null;
   /** A received sticker's picture is fetched when its row appears. */
   autoDownloadSticker(attachmentId: number): void;
-  unblockUser(phone: string): Promise<unknown>;
   /** Copies a picked picture into the favourite stickers. */
   importSticker(file: string): Promise<unknown>;
 }
@@ -444,18 +443,6 @@ export class ChatPageState implements ChatLiveHost {
     this.addMessageToUI(message);
     await this.store(message);
     await this.deliver(message, () => undefined);
-  }
-
-  /** The blocked banner's "Unblock". */
-  async unblock(): Promise<void> {
-    try {
-      await this.deps.unblockUser(this.receiverPhone);
-      if (!this.isShown) return;
-      this.set({ youHaveBlocked: false });
-      this.deps.showSnackBar('Unblocked', {});
-    } catch (e) {
-      if (this.isShown) this.deps.showSnackBar(`Failed to unblock: ${errorText(e)}`, {});
-    }
   }
 
   /** A picked picture becomes a favourite sticker; the panel shows it at once. */

@@ -87,7 +87,6 @@ export function chatPageDeps(isLightTheme: () => boolean): ChatPageDeps {
     getAttachmentByLocalId: (id) => AttachmentService.instance.getAttachmentByLocalId(id),
     mimeTypeOf: (name) => lookupMimeType(name),
     autoDownloadSticker: (id) => log('📥 Sticker ', id, ' is fetched when its card is drawn'),
-    unblockUser: (phone) => ApiService.unblockUser(phone),
     importSticker: (file) => stickers.importStickerFromFile(file),
   };
 }

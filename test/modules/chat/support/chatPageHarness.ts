@@ -221,7 +221,6 @@ export function chatHarness(overrides: Partial<ChatPageDeps> = {}, target = { re
     autoDownloadSticker: (id) => {
       recorded.stickerDownloads.push(id);
     },
-    unblockUser: async () => ({}),
     importSticker: async () => 1,
     ...overrides,
   };

@@ -10,7 +10,7 @@ import { delay } from '../../core/timers';
 import type { MessagesV2Response, MessageV2 } from '../../models/api/V2Records';
 import { withAttachmentIdSpace } from '../../models/attachmentIdSpace';
 import { displayMapFromLocal, displayMapFromServerRecord, type DisplayMessageMap } from '../../models/DisplayMessageMap';
-import { Message, newTempId } from '../../models/Message';
+import { Message, newTempId, type MessageCreateArgs } from '../../models/Message';
 import type { Sticker } from '../../models/Sticker';
 import type { AppLifecycleState } from '../../platform/lifecycle/AppLifecycle';
 import { ConversationUtils } from '../../utils/ConversationUtils';
@@ -37,7 +37,6 @@ import {
   convertMessageToUIFormat,
   normalizeMessageForDisplay,
   notificationPreviewOf,
-  olderLocalRow,
   olderServerRowToMessage,
   parseServerId,
   rowIsRead,
@@ -696,7 +695,7 @@ export class ChatPageState implements ChatLiveHost {
     return stored
       .filter((m) => !this.isShownRow(m))
       .slice(0, OLDER_PAGE)
-      .map((m) => this.fromStore(m, olderLocalRow));
+      .map((m) => this.fromStore(m, displayMapFromLocal));
   }
 
   private async olderServerPage(store: boolean): Promise<Row[]> {
@@ -1099,14 +1098,7 @@ export class ChatPageState implements ChatLiveHost {
     };
     if (attachment) {
       const mime = attachment.mimeType ?? this.deps.mimeTypeOf(fileName) ?? 'application/octet-stream';
-      const saved = await this.saveAttachment(attachment.path, fileName, mime, tempId);
-      if (!saved || saved.id === null) {
-        this.showUnsaved(Message.create(base));
-        return;
-      }
-      const message = Message.create({ ...base, attachmentId: saved.id, attributes: withAttachmentIdSpace(null, 'local') });
-      this.addMessageToUI(message);
-      await this.storeAndDeliver(message, encrypted);
+      await this.sendWithFile(base, attachment.path, fileName, mime, encrypted);
       return;
     }
     const message = Message.create(base);
@@ -1129,14 +1121,24 @@ export class ChatPageState implements ChatLiveHost {
       tempId,
       ...NO_REPLY,
     };
-    const saved = await this.saveAttachment(filePath, baseName(filePath), 'audio/m4a', tempId);
+    await this.sendWithFile(base, filePath, baseName(filePath), 'audio/m4a', null);
+  }
+
+  /**
+   * A message with a file: the file saved first and the message stored with
+   * its local row (marked as this device's), so the way out uploads it
+   * before the message goes. When it cannot be saved, the message is shown
+   * failed and neither stored nor sent without it.
+   */
+  private async sendWithFile(base: MessageCreateArgs & { tempId: string }, path: string, name: string, mimeType: string, encrypted: Promise<boolean> | null): Promise<void> {
+    const saved = await this.saveAttachment(path, name, mimeType, base.tempId);
     if (!saved || saved.id === null) {
       this.showUnsaved(Message.create(base));
       return;
     }
     const message = Message.create({ ...base, attachmentId: saved.id, attributes: withAttachmentIdSpace(null, 'local') });
     this.addMessageToUI(message);
-    await this.storeAndDeliver(message, null);
+    await this.storeAndDeliver(message, encrypted);
   }
 
   /** A sticker of the panel: a built-in picture by its asset path, or a favourite's file. */

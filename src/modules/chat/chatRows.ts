@@ -60,34 +60,6 @@ export function convertMessageToUIFormat(m: Message): Row {
   return row;
 }
 
-/** A stored message of an older local page. */
-export function olderLocalRow(m: Message): Row {
-  const row: Row = {
-    id: m.serverId ?? m.localId,
-    local_id: m.localId,
-    temp_id: m.tempId,
-    sender_phone: m.senderId,
-    receiver_phone: m.receiverId,
-    message: m.body,
-    type: m.type,
-    sent_at: localIsoString(m.timestampLocal),
-    is_read: m.isRead,
-    is_delivered: m.isDelivered,
-    attachment_id: m.attachmentId,
-    status: m.status,
-  };
-  // Kept so that bubbles of the user's own attachments find them, and quotes show.
-  if (m.attributes !== null && m.attributes !== '') row.attributes = m.attributes;
-  if (attributesSayForwarded(m.attributes)) row.is_forwarded = true;
-  if (m.replyToMessageId !== null) {
-    row.reply_to_message_id = m.replyToMessageId;
-    if (m.replyToPreview !== null) row.reply_to_preview = m.replyToPreview;
-    if (m.replyToSenderName !== null) row.reply_to_sender_name = m.replyToSenderName;
-    if (m.replyToType !== null) row.reply_to_type = m.replyToType;
-  }
-  return row;
-}
-
 function text(value: unknown): string | null {
   if (!present(value)) return null;
   return typeof value === 'string' ? value : String(value);

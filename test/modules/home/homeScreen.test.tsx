@@ -76,16 +76,35 @@ async function renderHome(deps: Partial<ChatsPageDeps>, container = new Provider
   return view;
 }
 
-/** The list renders later batches on a timer; let it, inside act. */
-const listBatches = () => act(() => new Promise<void>((r) => setTimeout(r, 50)));
+/**
+ * The lists lay out their rows in later batches on timers; on the fake clock
+ * they run only inside act, so a slow machine cannot land one between two
+ * statements. Promises and stream deliveries keep running on their own.
+ */
+function onTheListClock(): void {
+  beforeEach(() => {
+    jest.useFakeTimers({ doNotFake: ['queueMicrotask', 'nextTick', 'setImmediate'] });
+  });
+  afterEach(() => {
+    act(() => {
+      jest.runOnlyPendingTimers();
+    });
+    jest.useRealTimers();
+  });
+}
 
-// A list's later batches land inside act, whenever they come.
-afterEach(() => listBatches());
+/** The list renders later batches on a timer; let it, inside act. */
+const listBatches = () =>
+  act(async () => {
+    await jest.advanceTimersByTimeAsync(100);
+  });
 
 const text = (id: string) => textOf(screen.getByTestId(id));
 const rowIds = () => screen.getAllByTestId(/^chat-row-/).map((n) => n.props.testID as string);
 
 describe('the chats list', () => {
+  onTheListClock();
+
   it('shows a spinner until the stored rows are read', async () => {
     let answer!: (heads: StoredChatHead[]) => void;
     const { deps } = fakeDeps([], { getAllChatHeads: () => new Promise((r) => (answer = r)) });
@@ -189,6 +208,8 @@ describe('the chats list', () => {
 });
 
 describe('the chats app bar', () => {
+  onTheListClock();
+
   it('searches names in any letter case, not numbers; "No chats found." when nothing matches', async () => {
     const { deps } = fakeDeps([head(BOB, { name: 'Alice' }), head(CY, { name: 'Khalil' }), head(DAN, { name: 'Bob' })]);
     await renderHome(deps);
@@ -259,6 +280,8 @@ describe('the chats app bar', () => {
 });
 
 describe('the home screen', () => {
+  onTheListClock();
+
   it.each([
     [0, null],
     [-3, null],

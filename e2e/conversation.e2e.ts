@@ -223,7 +223,12 @@ export const tests: E2eTest[] = [
       await b.getByLabel('Open image').waitFor({ timeout: 15000 });
       await shot(b, 'bassem-picture-downloaded');
       await b.getByLabel('Open image').click();
-      await eventually('the gallery', async () => (await b.getByTestId('chat-page').isVisible()) === false, 10000);
+      await b.getByTestId('gallery-picture').waitFor({ timeout: 10000 });
+      await eventually(
+        'the picture drawn in the viewer',
+        () => b.getByTestId('gallery-picture').evaluate((el) => [...el.querySelectorAll('img')].some((img) => img.complete && img.naturalWidth > 0)),
+        10000,
+      );
       await shot(b, 'bassem-picture-opened');
       await b.goBack();
       await b.getByTestId('chat-page').waitFor({ timeout: 10000 });

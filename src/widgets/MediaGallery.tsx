@@ -109,7 +109,7 @@ function VideoPage({
 export function MediaGallery({ items, initialIndex, onClose }: MediaGalleryProps) {
   const light = useAppTheme().brightness === 'light';
   const colors = galleryColors(light);
-  const { width } = useWindowDimensions();
+  const { width, height } = useWindowDimensions();
   const [controller] = useState(
     () =>
       new MediaGalleryController(items, initialIndex, (text) =>
@@ -149,7 +149,8 @@ export function MediaGallery({ items, initialIndex, onClose }: MediaGalleryProps
         keyExtractor={(item, index) => `${index}_${item.attachmentId}`}
         onMomentumScrollEnd={onScrollEnd}
         renderItem={({ item, index }) => (
-          <View style={{ width, flex: 1 }} testID={`gallery-page-${index}`}>
+          // A horizontal list does not stretch its items across: each page takes the window's height itself.
+          <View style={{ width, height }} testID={`gallery-page-${index}`}>
             {item.type === 'image' ? (
               <ImagePage item={item} colors={colors} />
             ) : item.type === 'video' ? (

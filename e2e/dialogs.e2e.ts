@@ -1,22 +1,14 @@
 import { mkdirSync } from 'node:fs';
 import { join } from 'node:path';
 import type { Browser, Page } from 'playwright-core';
-import { eventually, sendFromSocket, signIn, submitCodeAndWaitForHome } from './flows';
+import { eventually, registerUsers, sendFromSocket, sessionTokenOf, signIn, submitCodeAndWaitForHome } from './flows';
 import type { E2eTest } from './run';
 
-// Numbers of their own: every test of a run shares one backend.
 const READER = { username: 'Salma', national: '01099911122', phone: '+201099911122', email: 'salma.dialogs@example.com' };
 const SENDER = { username: 'Karim Adel', phone: '+201099911133', email: 'karim.dialogs@example.com' };
 const UNKNOWN = '01099911144';
 
 const shots = process.env.ONDRIX_E2E_SHOTS ?? join(process.env.TMPDIR ?? '/tmp', 'ondrix-dialog-shots');
-
-async function post(url: string, body: unknown): Promise<Record<string, unknown>> {
-  const res = await fetch(url, { method: 'POST', headers: { 'Content-Type': 'application/json' }, body: JSON.stringify(body) });
-  const data = (await res.json()) as Record<string, unknown>;
-  if (res.status !== 200) throw new Error(`${url} answered ${res.status}: ${JSON.stringify(data)}`);
-  return data;
-}
 
 /**
  * Waits until the dialog showing the text has faded in, then checks that the
@@ -72,12 +64,8 @@ export const tests: E2eTest[] = [
   {
     name: 'dialogs draw their text on an opaque surface once faded in: sign-in, code, delete confirmation and contacts consent, light and dark',
     async run({ appUrl, backendUrl, otp, browser }) {
-      for (const u of [READER, SENDER]) {
-        await post(`${backendUrl}/register`, { username: u.username, phone: u.phone, email: u.email, use_email: false });
-      }
-      await post(`${backendUrl}/login`, { email_or_phone: SENDER.phone, use_email: false });
-      const sender = await post(`${backendUrl}/verify_otp`, { phone_or_email: SENDER.phone, otp, use_email: false });
-      await sendFromSocket(backendUrl, String(sender.access_token), {
+      await registerUsers(backendUrl, READER, SENDER);
+      await sendFromSocket(backendUrl, await sessionTokenOf(backendUrl, otp, SENDER.phone), {
         receiver_phone: READER.phone,
         message: 'Are we still on for Friday?',
         type: 'text',

@@ -81,3 +81,23 @@ export async function sendFromSocket(backendUrl: string, token: string, message:
     socket.disconnect();
   }
 }
+
+/** A JSON POST to the backend; raises unless it answers 200. */
+export async function postJson(url: string, body: unknown): Promise<Record<string, unknown>> {
+  const res = await fetch(url, { method: 'POST', headers: { 'Content-Type': 'application/json' }, body: JSON.stringify(body) });
+  const data = (await res.json()) as Record<string, unknown>;
+  if (res.status !== 200) throw new Error(`${url} answered ${res.status}: ${JSON.stringify(data)}`);
+  return data;
+}
+
+/** Registers users straight on the backend (their first code goes out, unused). */
+export async function registerUsers(backendUrl: string, ...users: { username: string; phone: string; email: string }[]): Promise<void> {
+  for (const u of users) await postJson(`${backendUrl}/register`, { username: u.username, phone: u.phone, email: u.email, use_email: false });
+}
+
+/** Signs a registered user in over HTTP; the access token of the session. */
+export async function sessionTokenOf(backendUrl: string, otp: string, phone: string): Promise<string> {
+  await postJson(`${backendUrl}/login`, { email_or_phone: phone, use_email: false });
+  const session = await postJson(`${backendUrl}/verify_otp`, { phone_or_email: phone, otp, use_email: false });
+  return String(session.access_token);
+}

@@ -1,17 +1,9 @@
 import type { Page } from 'playwright-core';
-import { closeDialog, eventually, sendFromSocket, submitCodeAndWaitForHome } from './flows';
+import { closeDialog, eventually, registerUsers, sendFromSocket, sessionTokenOf, submitCodeAndWaitForHome } from './flows';
 import type { E2eTest } from './run';
 
-// Numbers of their own: every test of a run shares one backend.
 const USER = { username: 'Nour', national: '01088822211', phone: '+201088822211', email: 'nour.history@example.com' };
 const PEER = { username: 'Hany', phone: '+201088822233', email: 'hany.history@example.com' };
-
-async function post(url: string, body: unknown): Promise<Record<string, unknown>> {
-  const res = await fetch(url, { method: 'POST', headers: { 'Content-Type': 'application/json' }, body: JSON.stringify(body) });
-  const data = (await res.json()) as Record<string, unknown>;
-  if (res.status !== 200) throw new Error(`${url} answered ${res.status}: ${JSON.stringify(data)}`);
-  return data;
-}
 
 /** The browser's back leaves the app: the page before it (the blank page the tab started on) shows. */
 async function expectBackLeavesApp(page: Page, from: string): Promise<void> {
@@ -34,12 +26,8 @@ export const tests: E2eTest[] = [
   {
     name: "the browser's back works as a phone's: the code screen returns to sign-in, home after a sign-in or a restart and sign-in after a logout leave the app",
     async run({ appUrl, backendUrl, otp, newPage }) {
-      for (const u of [USER, PEER]) {
-        await post(`${backendUrl}/register`, { username: u.username, phone: u.phone, email: u.email, use_email: false });
-      }
-      await post(`${backendUrl}/login`, { email_or_phone: PEER.phone, use_email: false });
-      const peer = await post(`${backendUrl}/verify_otp`, { phone_or_email: PEER.phone, otp, use_email: false });
-      await sendFromSocket(backendUrl, String(peer.access_token), { receiver_phone: USER.phone, message: 'Hello from Hany', type: 'text', temp_id: 'temp_history_1' });
+      await registerUsers(backendUrl, USER, PEER);
+      await sendFromSocket(backendUrl, await sessionTokenOf(backendUrl, otp, PEER.phone), { receiver_phone: USER.phone, message: 'Hello from Hany', type: 'text', temp_id: 'temp_history_1' });
 
       const page = await newPage();
       const errors: string[] = [];

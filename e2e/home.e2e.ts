@@ -1,29 +1,15 @@
 import { mkdirSync } from 'node:fs';
 import { join } from 'node:path';
 import type { Page } from 'playwright-core';
-import { eventually, sendFromSocket, signIn } from './flows';
+import { eventually, registerUsers, sendFromSocket, sessionTokenOf, signIn } from './flows';
 import type { E2eTest } from './run';
 
-// Numbers of their own: every test of a run shares one backend.
 const SENDER = { username: 'Yasmin Fawzy', phone: '+201077788822', email: 'yasmin@example.com' };
 const READER = { username: 'Tarek', national: '01077788800', phone: '+201077788800', email: 'tarek@example.com' };
 const OTHER = { username: 'Mona', national: '01077788811', phone: '+201077788811', email: 'mona@example.com' };
 const TEXT = 'See you at the marina at six';
 
 const shots = process.env.ONDRIX_E2E_SHOTS ?? join(process.env.TMPDIR ?? '/tmp', 'ondrix-home-shots');
-
-async function post(url: string, body: unknown): Promise<Record<string, unknown>> {
-  const res = await fetch(url, { method: 'POST', headers: { 'Content-Type': 'application/json' }, body: JSON.stringify(body) });
-  const data = (await res.json()) as Record<string, unknown>;
-  if (res.status !== 200) throw new Error(`${url} answered ${res.status}: ${JSON.stringify(data)}`);
-  return data;
-}
-
-async function tokenOf(backendUrl: string, otp: string, phone: string): Promise<string> {
-  await post(`${backendUrl}/login`, { email_or_phone: phone, use_email: false });
-  const session = await post(`${backendUrl}/verify_otp`, { phone_or_email: phone, otp, use_email: false });
-  return String(session.access_token);
-}
 
 async function shot(page: Page, name: string): Promise<void> {
   mkdirSync(shots, { recursive: true });
@@ -38,9 +24,7 @@ export const tests: E2eTest[] = [
   {
     name: 'home with two users: a live message with its preview and count, the badge, opening, search, delete that stays deleted, log out and another account',
     async run({ appUrl, backendUrl, otp, newPage }) {
-      for (const u of [SENDER, READER, OTHER]) {
-        await post(`${backendUrl}/register`, { username: u.username, phone: u.phone, email: u.email, use_email: false });
-      }
+      await registerUsers(backendUrl, SENDER, READER, OTHER);
       const page = await newPage();
       const errors: string[] = [];
       page.on('pageerror', (e) => errors.push(e.message));
@@ -51,7 +35,7 @@ export const tests: E2eTest[] = [
       await shot(page, '1-home-empty');
 
       // A's message reaches B's open list live.
-      const senderToken = await tokenOf(backendUrl, otp, SENDER.phone);
+      const senderToken = await sessionTokenOf(backendUrl, otp, SENDER.phone);
       await sendFromSocket(backendUrl, senderToken, { receiver_phone: READER.phone, message: TEXT, type: 'text', temp_id: 'temp_home_1' });
       const row = page.getByTestId(`chat-row-${SENDER.phone}`);
       await row.waitFor({ timeout: 15000 });

@@ -200,6 +200,11 @@ export class ChatPageState implements ChatLiveHost {
   /** Quoted texts looked up in the store, by server id. */
   private readonly quoteTexts = new Map<number, string>();
   private phoneLoad: Promise<void> | null = null;
+  private firstRowsShown: () => void = () => undefined;
+  /** Settles once the first rows are on screen (or the screen closed before). */
+  private readonly firstRows = new Promise<void>((resolve) => {
+    this.firstRowsShown = resolve;
+  });
   private markingRead: Promise<void> | null = null;
   private markReadAgain = false;
   /** Rows were added since the last mark-all pass, some perhaps unread. */
@@ -305,7 +310,10 @@ export class ChatPageState implements ChatLiveHost {
   afterFirstFrame(): void {
     if (!this.isShown) return;
     const rows = takePendingForwardedMessages();
-    if (rows) void this.sendForwardedMessages(rows);
+    // Sent once the first rows are on screen: the first load replaces the
+    // timeline, and would put the server's copy of a row sent meanwhile in
+    // its place (an own encrypted text then reads "[Encrypted]").
+    if (rows) void this.firstRows.then(() => this.sendForwardedMessages(rows));
   }
 
   /** Taken off the navigation stack: no longer the conversation on screen. */
@@ -328,6 +336,8 @@ export class ChatPageState implements ChatLiveHost {
     if (this.currentUserPhone && hadRows) void this.markMessagesAsReadOnDispose();
     this.liveListeners?.stop();
     this.buffer.discard();
+    // Work waiting for the first rows (handed-over forwards) still goes out.
+    this.firstRowsShown();
     for (const stop of this.stops.splice(0)) stop();
     this.listeners.clear();
   }
@@ -389,6 +399,7 @@ export class ChatPageState implements ChatLiveHost {
     if (!this.isShown) return;
     this.set({ loaded: true });
     this.buffer.release();
+    this.firstRowsShown();
     if (!this.currentUserPhone) return;
     try {
       await this.deps.authenticateSocket();

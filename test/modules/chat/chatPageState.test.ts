@@ -3,6 +3,7 @@
  */
 import { ENCRYPTED_REPLY_PREVIEW } from '../../../src/core/network/socketSend';
 import { Attachment } from '../../../src/models/Attachment';
+import type { MessagesV2Response } from '../../../src/models/api/V2Records';
 import { Message } from '../../../src/models/Message';
 import {
   ATTACHMENT_NOT_SAVED_TEXT,
@@ -520,6 +521,30 @@ describe('sending', () => {
     } finally {
       clock.uninstall();
     }
+  });
+
+  it('sends handed-over rows once the first rows are on screen, so the first load does not put the server’s copy in their place', async () => {
+    const first = gate<MessagesV2Response>();
+    const h = chatHarness({ fetchServerPage: () => first.promise });
+    setPendingForwardedMessages([{ message: 'forwarded text', type: 'text' }]);
+    h.state.open();
+    h.state.afterFirstFrame();
+    await settle();
+    expect(h.recorded.delivered).toEqual([]);
+    first.resolve(page([serverMessage({ id: 1, message: 'older' })]));
+    await settle();
+    expect(h.recorded.delivered.map((m) => m.body)).toEqual(['forwarded text']);
+    expect(texts(h)).toEqual(['forwarded text', 'older']);
+  });
+
+  it('still sends handed-over rows when the screen closes before its first rows', async () => {
+    const h = chatHarness({ fetchServerPage: () => new Promise(() => undefined) });
+    setPendingForwardedMessages([{ message: 'forwarded text', type: 'text' }]);
+    h.state.open();
+    h.state.afterFirstFrame();
+    h.state.close();
+    await settle();
+    expect(h.recorded.delivered.map((m) => m.body)).toEqual(['forwarded text']);
   });
 
   it('a forwarded row that fails is shown failed with a 2 s orange notice', async () => {

@@ -1,10 +1,11 @@
-import { mkdirSync } from 'node:fs';
 import { join } from 'node:path';
-import { deflateSync } from 'node:zlib';
 import type { Page } from 'playwright-core';
-import { root } from '../scripts/lib.mjs';
+import { openChat, pngBytes, register, screenshots, send, timelineHas, tokenOf, yOf } from './chatFlows';
 import { eventually, sendFromSocket, signIn } from './flows';
 import type { E2eTest } from './run';
+
+/** Screenshots of every step, kept after the run (ONDRIX_E2E_SHOTS, else .tmp/e2e-artifacts/conversation). */
+const shot = screenshots('conversation');
 
 // Numbers of their own: every test of a run shares one backend.
 const AMIRA = { username: 'Amira Saleh', national: '01211122233', phone: '+201211122233', email: 'amira@example.com' };
@@ -19,81 +20,7 @@ const R1 = 'Yes, at the marina place';
 const OFF1 = 'Sent while offline, first';
 const OFF2 = 'Sent while offline, second';
 
-/** Screenshots of every step, kept after the run (ONDRIX_E2E_SHOTS, else .tmp/e2e-artifacts/conversation). */
-const shots = process.env.ONDRIX_E2E_SHOTS ?? join(root, '.tmp', 'e2e-artifacts', 'conversation');
-let step = 0;
-async function shot(page: Page, name: string): Promise<void> {
-  mkdirSync(shots, { recursive: true });
-  step += 1;
-  await page.screenshot({ path: join(shots, `${String(step).padStart(2, '0')}-${name}.png`) });
-}
-
-async function post(url: string, body: unknown): Promise<Record<string, unknown>> {
-  const res = await fetch(url, { method: 'POST', headers: { 'Content-Type': 'application/json' }, body: JSON.stringify(body) });
-  const data = (await res.json()) as Record<string, unknown>;
-  if (res.status !== 200) throw new Error(`${url} answered ${res.status}: ${JSON.stringify(data)}`);
-  return data;
-}
-
-async function register(backendUrl: string, user: { username: string; phone: string; email: string }): Promise<void> {
-  await post(`${backendUrl}/register`, { username: user.username, phone: user.phone, email: user.email, use_email: false });
-}
-
-async function tokenOf(backendUrl: string, otp: string, phone: string): Promise<string> {
-  await post(`${backendUrl}/login`, { email_or_phone: phone, use_email: false });
-  const session = await post(`${backendUrl}/verify_otp`, { phone_or_email: phone, otp, use_email: false });
-  return String(session.access_token);
-}
-
-/** A small PNG: a red square. */
-function pngBytes(size = 48): Buffer {
-  const crcTable = Array.from({ length: 256 }, (_, n) => {
-    let c = n;
-    for (let k = 0; k < 8; k++) c = c & 1 ? 0xedb88320 ^ (c >>> 1) : c >>> 1;
-    return c >>> 0;
-  });
-  const crc = (buf: Buffer) => {
-    let c = 0xffffffff;
-    for (const b of buf) c = crcTable[(c ^ b) & 0xff] ^ (c >>> 8);
-    return (c ^ 0xffffffff) >>> 0;
-  };
-  const chunk = (type: string, data: Buffer) => {
-    const len = Buffer.alloc(4);
-    len.writeUInt32BE(data.length);
-    const body = Buffer.concat([Buffer.from(type, 'ascii'), data]);
-    const sum = Buffer.alloc(4);
-    sum.writeUInt32BE(crc(body));
-    return Buffer.concat([len, body, sum]);
-  };
-  const header = Buffer.alloc(13);
-  header.writeUInt32BE(size, 0);
-  header.writeUInt32BE(size, 4);
-  header[8] = 8;
-  header[9] = 2;
-  const raw = Buffer.alloc((size * 3 + 1) * size);
-  for (let y = 0; y < size; y++) {
-    for (let x = 0; x < size; x++) raw.set([0xc0, 0x20, 0x20], y * (size * 3 + 1) + 1 + x * 3);
-  }
-  return Buffer.concat([Buffer.from([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a]), chunk('IHDR', header), chunk('IDAT', deflateSync(raw)), chunk('IEND', Buffer.alloc(0))]);
-}
-
 const PDF = Buffer.from('%PDF-1.1\n1 0 obj<</Type/Catalog>>endobj\ntrailer<</Root 1 0 R>>\n%%EOF\n');
-
-/** Opens the conversation with `name` from the chats list. */
-async function openChat(page: Page, phone: string): Promise<void> {
-  await page.getByTestId(`chat-row-${phone}`).click();
-  await page.getByTestId('chat-page').waitFor({ timeout: 10000 });
-}
-
-/** The texts of the conversation's timeline as drawn, in screen order. */
-async function timelineHas(page: Page, text: string): Promise<number> {
-  return page.getByTestId('timeline').getByText(text, { exact: true }).count();
-}
-
-async function send(page: Page, text: string): Promise<void> {
-  await page.getByLabel('Message', { exact: true }).fill(text);
-  await page.getByRole('button', { name: 'Send' }).click();
-}
 
 /** Picks a file through the attachment sheet. */
 async function attach(page: Page, option: 'Image' | 'Files', name: string, mimeType: string, buffer: Buffer): Promise<void> {
@@ -113,12 +40,6 @@ async function swipeRight(page: Page, text: string): Promise<void> {
   await page.mouse.down();
   for (let dx = 10; dx <= 120; dx += 10) await page.mouse.move(box.x + 4 + dx, y, { steps: 2 });
   await page.mouse.up();
-}
-
-async function yOf(page: Page, text: string): Promise<number> {
-  const box = await page.getByTestId('timeline').getByText(text, { exact: true }).boundingBox();
-  if (!box) throw new Error(`${text} is not on screen`);
-  return box.y;
 }
 
 let bareScript: string | null = null;

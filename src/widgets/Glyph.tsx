@@ -43,7 +43,7 @@ const GLYPHS = {
   videoCollection: '🎞',
   add: '＋',
   reply: '↩',
-  copy: '⧉',
+  copy: '📋',
   forward: '↪',
   flag: '⚑',
   videoCamera: '🎥',

@@ -1,0 +1,95 @@
+// What the conversation tests share: accounts made over REST, the chats
+// list and the timeline as a user finds them, and step screenshots.
+import { mkdirSync } from 'node:fs';
+import { join } from 'node:path';
+import { deflateSync } from 'node:zlib';
+import type { Locator, Page } from 'playwright-core';
+import { root } from '../scripts/lib.mjs';
+
+/** Screenshots of every step into a folder of their own (ONDRIX_E2E_SHOTS, else .tmp/e2e-artifacts/<name>), numbered in order. */
+export function screenshots(name: string): (page: Page, step: string) => Promise<void> {
+  const folder = process.env.ONDRIX_E2E_SHOTS ?? join(root, '.tmp', 'e2e-artifacts', name);
+  let n = 0;
+  return async (page, step) => {
+    mkdirSync(folder, { recursive: true });
+    n += 1;
+    await page.screenshot({ path: join(folder, `${String(n).padStart(2, '0')}-${step}.png`) });
+  };
+}
+
+export async function post(url: string, body: unknown): Promise<Record<string, unknown>> {
+  const res = await fetch(url, { method: 'POST', headers: { 'Content-Type': 'application/json' }, body: JSON.stringify(body) });
+  const data = (await res.json()) as Record<string, unknown>;
+  if (res.status !== 200) throw new Error(`${url} answered ${res.status}: ${JSON.stringify(data)}`);
+  return data;
+}
+export async function register(backendUrl: string, user: { username: string; phone: string; email: string }): Promise<void> {
+  await post(`${backendUrl}/register`, { username: user.username, phone: user.phone, email: user.email, use_email: false });
+}
+export async function tokenOf(backendUrl: string, otp: string, phone: string): Promise<string> {
+  await post(`${backendUrl}/login`, { email_or_phone: phone, use_email: false });
+  const session = await post(`${backendUrl}/verify_otp`, { phone_or_email: phone, otp, use_email: false });
+  return String(session.access_token);
+}
+/** A small PNG: a red square. */
+export function pngBytes(size = 48): Buffer {
+  const crcTable = Array.from({ length: 256 }, (_, n) => {
+    let c = n;
+    for (let k = 0; k < 8; k++) c = c & 1 ? 0xedb88320 ^ (c >>> 1) : c >>> 1;
+    return c >>> 0;
+  });
+  const crc = (buf: Buffer) => {
+    let c = 0xffffffff;
+    for (const b of buf) c = crcTable[(c ^ b) & 0xff] ^ (c >>> 8);
+    return (c ^ 0xffffffff) >>> 0;
+  };
+  const chunk = (type: string, data: Buffer) => {
+    const len = Buffer.alloc(4);
+    len.writeUInt32BE(data.length);
+    const body = Buffer.concat([Buffer.from(type, 'ascii'), data]);
+    const sum = Buffer.alloc(4);
+    sum.writeUInt32BE(crc(body));
+    return Buffer.concat([len, body, sum]);
+  };
+  const header = Buffer.alloc(13);
+  header.writeUInt32BE(size, 0);
+  header.writeUInt32BE(size, 4);
+  header[8] = 8;
+  header[9] = 2;
+  const raw = Buffer.alloc((size * 3 + 1) * size);
+  for (let y = 0; y < size; y++) {
+    for (let x = 0; x < size; x++) raw.set([0xc0, 0x20, 0x20], y * (size * 3 + 1) + 1 + x * 3);
+  }
+  return Buffer.concat([Buffer.from([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a]), chunk('IHDR', header), chunk('IDAT', deflateSync(raw)), chunk('IEND', Buffer.alloc(0))]);
+}
+/** Opens the conversation with `name` from the chats list. */
+export async function openChat(page: Page, phone: string): Promise<void> {
+  await page.getByTestId(`chat-row-${phone}`).click();
+  await page.getByTestId('chat-page').waitFor({ timeout: 10000 });
+}
+/** The texts of the conversation's timeline as drawn, in screen order. */
+export async function timelineHas(page: Page, text: string): Promise<number> {
+  return page.getByTestId('timeline').getByText(text, { exact: true }).count();
+}
+export async function send(page: Page, text: string): Promise<void> {
+  await page.getByLabel('Message', { exact: true }).fill(text);
+  await page.getByRole('button', { name: 'Send' }).click();
+}
+export async function yOf(page: Page, text: string): Promise<number> {
+  const box = await page.getByTestId('timeline').getByText(text, { exact: true }).boundingBox();
+  if (!box) throw new Error(`${text} is not on screen`);
+  return box.y;
+}
+
+/** Holds the pointer on the element for longer than a long press takes. */
+export async function longPress(page: Page, target: Locator): Promise<void> {
+  // A press that moves the page's text selection (the composer losing its focus) is no long press in the browser.
+  await page.evaluate(() => (document.activeElement as HTMLElement | null)?.blur?.());
+  await page.waitForTimeout(100);
+  const box = await target.boundingBox();
+  if (!box) throw new Error('nothing to press on');
+  await page.mouse.move(box.x + box.width / 2, box.y + box.height / 2);
+  await page.mouse.down();
+  await page.waitForTimeout(900);
+  await page.mouse.up();
+}

@@ -131,11 +131,13 @@ async function openToFirstPage(peer: string, expected: number): Promise<number> 
   return ms;
 }
 
+// The indexed page is the statement the app's store runs for a first page; the other is the one a page took before the pair index.
+const BRANCH =
+  'SELECT * FROM (SELECT rowid AS stored_order, * FROM messages WHERE sender_id = ? AND receiver_id = ? AND room_id IS NULL AND COALESCE(deleted, 0) = 0 ' +
+  'ORDER BY timestamp_local DESC, rowid DESC LIMIT ?)';
 const PAIR_SQL = (withIndexedBranches: boolean) =>
   withIndexedBranches
-    ? 'SELECT * FROM (SELECT * FROM messages WHERE sender_id = ? AND receiver_id = ? AND room_id IS NULL ORDER BY timestamp_local DESC LIMIT ?) ' +
-      'UNION ALL SELECT * FROM (SELECT * FROM messages WHERE sender_id = ? AND receiver_id = ? AND room_id IS NULL ORDER BY timestamp_local DESC LIMIT ?) ' +
-      'ORDER BY timestamp_local DESC LIMIT ?'
+    ? `${BRANCH} UNION ALL ${BRANCH} ORDER BY timestamp_local DESC, stored_order DESC LIMIT ?`
     : 'SELECT * FROM messages WHERE ((sender_id = ? AND receiver_id = ?) OR (sender_id = ? AND receiver_id = ?)) AND room_id IS NULL ORDER BY timestamp_local DESC LIMIT ?';
 
 /** The page read by hand on a warm connection (the app's connection is warm too): the median of `runs`. */

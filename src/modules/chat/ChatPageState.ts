@@ -195,8 +195,6 @@ export class ChatPageState implements ChatLiveHost {
   private readonly listeners = new Set<() => void>();
   private readonly stops: (() => void)[] = [];
   private liveListeners: ChatLiveListeners | null = null;
-  /** Store times of rows that came from the store, for paging. */
-  private readonly storeTimes = new WeakMap<Row, number>();
   /** Quoted texts looked up in the store, by server id. */
   private readonly quoteTexts = new Map<number, string>();
   private phoneLoad: Promise<void> | null = null;
@@ -484,10 +482,9 @@ export class ChatPageState implements ChatLiveHost {
     return ConversationUtils.generateConversationId(own, this.receiverPhone);
   }
 
-  /** A stored message as a timeline row, its store time kept for paging. */
+  /** A stored message as a timeline row, carrying its store time (for order, days and paging). */
   private fromStore(m: Message, convert: (m: Message) => Row): Row {
     const row = convert(m);
-    this.storeTimes.set(row, m.timestampLocal);
     seedRowTime(row, m.timestampLocal);
     return row;
   }
@@ -519,11 +516,11 @@ export class ChatPageState implements ChatLiveHost {
     try {
       const conversationId = await this.ownConversationId();
       const stored = conversationId ? await this.deps.localPage(conversationId, null, FIRST_LOCAL_PAGE) : [];
-      const rows = stored
-        .map((m) => this.fromStore(m, displayMapFromLocal))
-        .filter((row) => String(row.message ?? '').trim() !== ENCRYPTED_PLACEHOLDER);
-      if (rows.length > 0) {
-        const shown = withoutPlaceholders(rows.sort(compareNewestFirst));
+      // A page of nothing but unreadable encrypted texts counts as none: the server is asked.
+      const readable = stored.filter((m) => m.body.trim() !== ENCRYPTED_PLACEHOLDER);
+      if (readable.length > 0) {
+        // Placeholders never show, whatever their case or blanks.
+        const shown = withoutPlaceholders(readable.map((m) => this.fromStore(m, displayMapFromLocal))).sort(compareNewestFirst);
         this.rowsAdded();
         this.changeTimeline((t) => t.replaceAll(shown));
         void this.resolveQuotes(shown);
@@ -655,7 +652,8 @@ export class ChatPageState implements ChatLiveHost {
     let oldest: number | null = null;
     let ties = 0;
     for (const row of this.shownRows) {
-      const at = this.storeTimes.get(row) ?? rowTimeMs(row);
+      // Rows from the store (and own sends) carry their store time; others are placed by their "sent_at".
+      const at = rowTimeMs(row);
       if (at === null) continue;
       if (oldest === null || at < oldest) {
         oldest = at;
@@ -728,6 +726,7 @@ export class ChatPageState implements ChatLiveHost {
    * the quoted message in clear, so the quote shows the stored text.
    */
   private async resolveQuotes(rows: readonly Row[]): Promise<void> {
+    if (!rows.some((row) => isSealedQuote(row.reply_to_preview))) return;
     const wanted = new Set<number>();
     for (const row of rows) {
       if (!isSealedQuote(row.reply_to_preview)) continue;
@@ -974,7 +973,6 @@ export class ChatPageState implements ChatLiveHost {
   /** Shows a row this device made, at the top. */
   private addMessageToUI(message: Message, extra: Partial<Row> = {}): Row {
     const row = { ...convertMessageToUIFormat(message), ...extra };
-    this.storeTimes.set(row, message.timestampLocal);
     seedRowTime(row, message.timestampLocal);
     return this.addNewMessageToUI(row);
   }

@@ -1,7 +1,8 @@
 // Delete for me of a selection: 500 rows of a 2,000-row conversation
 // selected one by one, then deleted through the selection's action (off the
 // timeline, regrouped by day, off the store in one batch), against the raw
-// delete of the same rows on better-sqlite3 (one statement in a transaction).
+// delete of the same rows on better-sqlite3: the store's delete for me (the
+// rows emptied and marked deleted) as one statement in a transaction.
 import * as fs from 'fs';
 import * as path from 'path';
 import Database from 'better-sqlite3';
@@ -9,9 +10,9 @@ import { setConsoleLogging } from '../src/core/log';
 import { DatabaseHelper, DATABASE_NAME } from '../src/core/utils/DatabaseHelper';
 import { displayMapFromLocal, type DisplayMessageMap } from '../src/models/DisplayMessageMap';
 import { Message } from '../src/models/Message';
-import { groupMessagesByDate } from '../src/modules/chat/shared/dayKeys';
+import { ConversationTimeline } from '../src/modules/chat/shared/conversationTimeline';
 import { MessageActions, type MessageActionServices } from '../src/modules/chat/shared/messageActions';
-import { MessageSelection, selectionKeyOf, withoutKeys } from '../src/modules/chat/shared/selection';
+import { MessageSelection, selectionKeyOf } from '../src/modules/chat/shared/selection';
 import { installTestPlatform, type TestPlatform } from '../src/platform/testing';
 import { LocalMessageRepository } from '../src/repositories/LocalMessageRepository';
 import { median, nowMs, type BenchResult } from './harness';
@@ -60,7 +61,7 @@ async function dispose(p: TestPlatform): Promise<void> {
 
 async function count(): Promise<number> {
   const db = await DatabaseHelper.instance.database;
-  const [{ n }] = await db.rawQuery('SELECT COUNT(*) AS n FROM messages');
+  const [{ n }] = await db.rawQuery('SELECT COUNT(*) AS n FROM messages WHERE deleted = 0');
   return Number(n);
 }
 
@@ -79,11 +80,16 @@ export async function run(): Promise<BenchResult[]> {
   const template = path.join(base.files.documentsDirectory(), DATABASE_NAME);
   const timeline: DisplayMessageMap[] = stored.map(displayMapFromLocal).reverse();
   const chosen = timeline.slice(0, SELECTED).map(selectionKeyOf);
-  // The screen grouped its timeline when it loaded it.
-  const loadedDays = groupMessagesByDate(timeline);
 
-  const selectAndDelete = async () => {
-    let rows = timeline;
+  // The screen's timeline as it loaded it (its rows' times known), made before the timing.
+  const loadedTimeline = () => {
+    const shown = new ConversationTimeline({ contentKeys: ['sender_phone', 'message', 'type'] });
+    shown.replaceAll(timeline);
+    void shown.groupedMessages;
+    return shown;
+  };
+
+  const selectAndDelete = async (shown: ConversationTimeline) => {
     const selection = new MessageSelection();
     const services: MessageActionServices = {
       copyText: noop,
@@ -99,18 +105,16 @@ export async function run(): Promise<BenchResult[]> {
       confirmDelete: async () => true,
       askReport: async () => null,
     };
-    let grouped = loadedDays;
     const actions = new MessageActions(
       {
         selection,
-        messages: () => rows,
+        messages: () => shown.messages,
         currentUserPhone: () => ME,
         isShown: () => true,
         isLightTheme: () => true,
         setReplyToMessage: () => undefined,
         removeRows: (keys) => {
-          rows = withoutKeys(rows, keys);
-          grouped = groupMessagesByDate(rows);
+          shown.remove((row) => keys.has(selectionKeyOf(row)));
         },
         reportPlace: () => ({ kind: 'person', receiverName: 'Bob' }),
       },
@@ -118,13 +122,16 @@ export async function run(): Promise<BenchResult[]> {
     );
     for (const key of chosen) selection.toggle(key);
     await actions.deleteSelected();
-    if (rows.length !== ROWS - SELECTED || grouped.size === 0) throw new Error('the timeline kept selected rows');
+    // The redraw reads the rows by day.
+    if (shown.messages.length !== ROWS - SELECTED || shown.groupedMessages.size === 0) throw new Error('the timeline kept selected rows');
   };
 
   const rawDelete = (raw: Database.Database) => {
     const ids = chosen as number[];
     const marks = ids.map(() => '?').join(', ');
-    const stmt = raw.prepare(`DELETE FROM messages WHERE server_id IN (${marks}) OR local_id IN (${marks})`);
+    const stmt = raw.prepare(
+      `UPDATE messages SET deleted = 1, is_read = 1, body = '', attributes = NULL, reply_to_preview = NULL WHERE server_id IN (${marks}) OR local_id IN (${marks})`,
+    );
     raw.transaction(() => stmt.run(...ids, ...ids))();
   };
 
@@ -133,8 +140,9 @@ export async function run(): Promise<BenchResult[]> {
   // One untimed round of each, then both in turns so they see the same load.
   for (let i = -1; i < RUNS; i++) {
     let p = await freshCopy(template);
+    const shown = loadedTimeline();
     let t0 = nowMs();
-    await selectAndDelete();
+    await selectAndDelete(shown);
     const appMs = nowMs() - t0;
     if ((await count()) !== ROWS - SELECTED) throw new Error('the app delete left rows');
     await dispose(p);
@@ -146,7 +154,7 @@ export async function run(): Promise<BenchResult[]> {
     t0 = nowMs();
     rawDelete(raw);
     const rawMs = nowMs() - t0;
-    const left = (raw.prepare('SELECT COUNT(*) AS n FROM messages').get() as { n: number }).n;
+    const left = (raw.prepare('SELECT COUNT(*) AS n FROM messages WHERE deleted = 0').get() as { n: number }).n;
     raw.close();
     if (left !== ROWS - SELECTED) throw new Error('the raw delete left rows');
     await dispose(p);

@@ -48,3 +48,35 @@ export class OneShotTimer {
     return this.handle !== null;
   }
 }
+
+/**
+ * Listeners of a screen's state told once per turn, however many changes
+ * the turn made, and only while the screen still wants them.
+ */
+export class BatchedListeners {
+  private readonly listeners = new Set<() => void>();
+  private queued = false;
+
+  constructor(private readonly wanted: () => boolean) {}
+
+  subscribe = (listener: () => void): (() => void) => {
+    this.listeners.add(listener);
+    return () => {
+      this.listeners.delete(listener);
+    };
+  };
+
+  notifySoon(): void {
+    if (this.queued) return;
+    this.queued = true;
+    queueMicrotask(() => {
+      this.queued = false;
+      if (!this.wanted()) return;
+      for (const listener of [...this.listeners]) listener();
+    });
+  }
+
+  clear(): void {
+    this.listeners.clear();
+  }
+}

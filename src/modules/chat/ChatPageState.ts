@@ -45,6 +45,7 @@ import {
 } from './chatRows';
 import type { PageCursor } from '../../repositories/LocalMessageRepository';
 import type { Attachment } from '../../models/Attachment';
+import { BatchedListeners } from '../../utils/SnapshotStore';
 
 type Row = DisplayMessageMap;
 
@@ -192,7 +193,7 @@ export class ChatPageState implements ChatLiveHost {
   private readonly deps: ChatPageDeps;
   private readonly timeline = new ConversationTimeline({ contentKeys: ['sender_phone', 'message', 'type'] });
   private readonly buffer = new OpeningBuffer();
-  private readonly listeners = new Set<() => void>();
+  private readonly listeners = new BatchedListeners(() => this.isShown);
   private readonly stops: (() => void)[] = [];
   private liveListeners: ChatLiveListeners | null = null;
   /** Quoted texts looked up in the store, by server id. */
@@ -209,7 +210,6 @@ export class ChatPageState implements ChatLiveHost {
   private mayHaveUnread = true;
   private opened = false;
   private closed = false;
-  private notifyQueued = false;
   private state: Omit<ChatPageSnapshot, 'messages' | 'groupedMessages'> = {
     currentUserPhone: null,
     youHaveBlocked: false,
@@ -240,12 +240,7 @@ export class ChatPageState implements ChatLiveHost {
     return this.snapshot;
   };
 
-  subscribe = (listener: () => void): (() => void) => {
-    this.listeners.add(listener);
-    return () => {
-      this.listeners.delete(listener);
-    };
-  };
+  subscribe = this.listeners.subscribe;
 
   get isShown(): boolean {
     return this.opened && !this.closed;
@@ -270,13 +265,7 @@ export class ChatPageState implements ChatLiveHost {
   private redraw(): void {
     if (!this.isShown) return;
     this.snapshot = null;
-    if (this.notifyQueued) return;
-    this.notifyQueued = true;
-    queueMicrotask(() => {
-      this.notifyQueued = false;
-      if (!this.isShown) return;
-      for (const listener of [...this.listeners]) listener();
-    });
+    this.listeners.notifySoon();
   }
 
   /** Runs a change of the timeline while the screen is shown. */

@@ -58,6 +58,7 @@ import {
 } from './chatsListModel';
 import { ChatPage, openGroupChatId } from '../chat/openConversation';
 import { GroupMessageNotice } from './groupMessageNotice';
+import { BatchedListeners } from '../../utils/SnapshotStore';
 
 /** The services the tab reads; tests replace some of them. */
 export interface ChatsPageDeps {
@@ -199,11 +200,10 @@ export class ChatsPageState {
   };
   private heldServerRows: ServerChatRow[] | null = null;
   private phoneLoad: Promise<void> | null = null;
-  private readonly listeners = new Set<() => void>();
+  private readonly listeners = new BatchedListeners(() => this.isShown);
   private readonly stops: (() => void)[] = [];
   private opened = false;
   private closed = false;
-  private notifyQueued = false;
 
   constructor(deps: Partial<ChatsPageDeps> = {}) {
     this.deps = { ...defaultDeps(), ...deps };
@@ -214,12 +214,7 @@ export class ChatsPageState {
 
   getSnapshot = (): ChatsPageSnapshot => this.snapshot;
 
-  subscribe = (listener: () => void): (() => void) => {
-    this.listeners.add(listener);
-    return () => {
-      this.listeners.delete(listener);
-    };
-  };
+  subscribe = this.listeners.subscribe;
 
   /** The rows to draw: the broadcast entry and the rows newest first, or the search hits. */
   shown(searchText = ''): ChatRow[] {
@@ -275,13 +270,7 @@ export class ChatsPageState {
 
   /** One redraw for any number of changes in the same turn. */
   private queueNotify(): void {
-    if (this.notifyQueued) return;
-    this.notifyQueued = true;
-    queueMicrotask(() => {
-      this.notifyQueued = false;
-      if (!this.isShown) return;
-      for (const listener of [...this.listeners]) listener();
-    });
+    this.listeners.notifySoon();
   }
 
   private get ownPhone(): string | null {

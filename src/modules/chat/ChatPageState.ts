@@ -471,6 +471,11 @@ export class ChatPageState implements ChatLiveHost {
     return ConversationUtils.generateConversationId(own, this.receiverPhone);
   }
 
+  /** Who a message this user writes here goes between. */
+  private outgoing(own: string): { conversationId: string; senderId: string; receiverId: string } {
+    return { conversationId: ConversationUtils.generateConversationId(own, this.receiverPhone), senderId: own, receiverId: this.receiverPhone };
+  }
+
   /** A stored message as a timeline row, carrying its store time (for order, days and paging). */
   private fromStore(m: Message, convert: (m: Message) => Row): Row {
     const row = convert(m);
@@ -1085,9 +1090,7 @@ export class ChatPageState implements ChatLiveHost {
     const body = attachment ? attachmentMessageBody(text, type as 'image' | 'video' | 'file', fileName) : text;
     const encrypted = this.encryptedFor(this.receiverPhone);
     const base = {
-      conversationId: ConversationUtils.generateConversationId(own, this.receiverPhone),
-      senderId: own,
-      receiverId: this.receiverPhone,
+      ...this.outgoing(own),
       body,
       type,
       status: 'sending',
@@ -1110,9 +1113,7 @@ export class ChatPageState implements ChatLiveHost {
     if (!own) return;
     const tempId = newTempId();
     const base = {
-      conversationId: ConversationUtils.generateConversationId(own, this.receiverPhone),
-      senderId: own,
-      receiverId: this.receiverPhone,
+      ...this.outgoing(own),
       body: `🎤 Voice message (${formatVoiceDuration(durationMs)})`,
       type: 'voice',
       status: 'sending',
@@ -1158,9 +1159,7 @@ export class ChatPageState implements ChatLiveHost {
     }
     try {
       const message = Message.create({
-        conversationId: ConversationUtils.generateConversationId(own, this.receiverPhone),
-        senderId: own,
-        receiverId: this.receiverPhone,
+        ...this.outgoing(own),
         body,
         type: 'sticker',
         ...reply,
@@ -1189,9 +1188,7 @@ export class ChatPageState implements ChatLiveHost {
       const attachment = await this.forwardedAttachment(row);
       const forwarded = { is_forwarded: true };
       const message = Message.create({
-        conversationId: ConversationUtils.generateConversationId(own, this.receiverPhone),
-        senderId: own,
-        receiverId: this.receiverPhone,
+        ...this.outgoing(own),
         body,
         type,
         status: 'sending',

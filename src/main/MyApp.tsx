@@ -27,6 +27,7 @@ import { WallpaperRoute } from '../modules/chat/shared/WallpaperScreen';
 import { FullScreenImageViewerRoute, MediaGalleryRoute } from '../widgets/mediaRoutes';
 import { FullScreenProfileRoute } from '../modules/chat/FullScreenProfilePage';
 import { platform } from '../platform';
+import { isPressable } from '../platform/systemBack/SystemBack';
 import { DeliveryAckQueueService } from '../services/DeliveryAckQueueService';
 import { AuthChecker } from './AuthChecker';
 import { navigatorKey, Routes, type RootParamList, type RouteName } from './navigatorKey';
@@ -61,12 +62,14 @@ const routeTable: [RouteName, ComponentType][] = [
 
 /**
  * In the browser, the browser's history follows the pages, so its back
- * button is the system back of every screen. An address alone never opens a
+ * button is the system back of every screen: the shown page's back handlers
+ * are asked first. An address alone never opens a
  * page: a reload starts at the splash, as a fresh start does.
  */
 function followBrowserHistoryOnWeb(): (() => void) | undefined {
   if (Platform.OS !== 'web' || typeof window === 'undefined') return undefined;
-  return followBrowserHistory(rootStack(navigatorKey), window);
+  const back = platform().systemBack;
+  return followBrowserHistory(rootStack(navigatorKey), window, () => isPressable(back) && back.press());
 }
 
 function navigationTheme(theme: AppThemeData): Theme {

@@ -8,7 +8,8 @@ import type { RootParamList } from './navigatorKey';
  * (the end of a sign-in) or only itself (a logout) leaves the browser where a
  * phone would be: the back action from a first page leaves the app, and never
  * returns into a flow that ended. Entries ahead of the stack (after going
- * back) lead nowhere; the browser is sent back from them.
+ * back) lead nowhere; the browser is sent back from them. A back that the
+ * shown page takes (`backTaken`) keeps the page and its entry.
  */
 
 /** The part of the browser's history this uses (window.history). */
@@ -54,7 +55,7 @@ function indexOf(state: unknown): number | null {
 const entry = (index: number) => ({ [KEY]: index });
 
 /** Keeps the browser's history in step with the stack until the returned stop is called. */
-export function followBrowserHistory(stack: PageStack, win: BrowserWindow): () => void {
+export function followBrowserHistory(stack: PageStack, win: BrowserWindow, backTaken: () => boolean = () => false): () => void {
   const { history } = win;
   // The entry the browser shows, counted from the app's first.
   let position = indexOf(history.state) ?? 0;
@@ -103,8 +104,9 @@ export function followBrowserHistory(stack: PageStack, win: BrowserWindow): () =
     run(async () => {
       position = index;
       const depth = stack.depth();
-      // Back: the pages above the entry go, as the system back would take them.
-      if (index < depth) stack.pop(depth - index);
+      // Back: the shown page may take it (a mode or panel closes), else the
+      // pages above the entry go, as the system back would take them.
+      if (index < depth && !backTaken()) stack.pop(depth - index);
       // Then the browser follows whatever the stack now is (a page that
       // refused to go gets its entries back; an entry ahead of the stack is left).
       await sync();

@@ -18,6 +18,7 @@ import type { PushClient } from './push/PushClient';
 import type { ScreenCapture } from './screenCapture/ScreenCapture';
 import type { SecureStore } from './secureStore/SecureStore';
 import type { SqliteFacility } from './sqlite/SqliteFacility';
+import type { SystemBack } from './systemBack/SystemBack';
 import type { SystemSettings } from './systemSettings/SystemSettings';
 import type { UrlLauncher } from './urlLauncher/UrlLauncher';
 import type { VideoFacility } from './video/VideoPlayer';
@@ -48,6 +49,7 @@ export interface PlatformFacilities {
   crypto: CryptoEngine;
   screenCapture: ScreenCapture;
   clipboard: Clipboard;
+  systemBack: SystemBack;
 }
 
 let current: PlatformFacilities | null = null;

@@ -22,6 +22,7 @@ import { uriFromPath } from './files/paths';
 import { ExpoImageFacility } from './images/expoImage';
 import { ExpoVideoFacility } from './video/expoVideo';
 import { ExpoScreenCapture } from './screenCapture/device';
+import { AndroidSystemBack } from './systemBack/device';
 import { ExpoClipboard } from './clipboard/device';
 
 const fileUri = async (path: string) => ({ uri: uriFromPath(path) });
@@ -55,6 +56,7 @@ export function installPlatform(): void {
     picker: createDevicePicker(),
     crypto: createDeviceCryptoEngine(),
     screenCapture: new ExpoScreenCapture(),
+    systemBack: new AndroidSystemBack(),
     clipboard: new ExpoClipboard(),
   });
 }

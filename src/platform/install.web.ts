@@ -23,6 +23,7 @@ import { objectUrlOfFile } from './files/objectUrl';
 import { WebImageFacility } from './images/expoImage';
 import { ExpoVideoFacility } from './video/expoVideo';
 import { NoScreenCapture } from './screenCapture/web';
+import { BrowserSystemBack } from './systemBack/web';
 import { WebClipboard } from './clipboard/web';
 
 // The browser build's facilities (Metro takes this file over install.ts on
@@ -52,6 +53,7 @@ export function installPlatform(): void {
     picker: createWebPicker(),
     crypto: new WebCryptoEngine(),
     screenCapture: new NoScreenCapture(),
+    systemBack: new BrowserSystemBack(),
     clipboard: new WebClipboard(),
   });
 }

@@ -21,6 +21,7 @@ import { FakeImageFacility } from './images/memory';
 import { FakeVideoFacility } from './video/memory';
 import { FakeMediaPicker } from './picker/memory';
 import { RecordingScreenCapture } from './screenCapture/memory';
+import { TestSystemBack } from './systemBack/memory';
 import { MemoryClipboard } from './clipboard/memory';
 
 /* eslint-disable @typescript-eslint/no-require-imports */
@@ -50,6 +51,7 @@ export interface TestPlatform extends PlatformFacilities {
   audioRecorder: FakeAudioRecorder;
   picker: FakeMediaPicker;
   screenCapture: RecordingScreenCapture;
+  systemBack: TestSystemBack;
   clipboard: MemoryClipboard;
 }
 
@@ -92,6 +94,7 @@ export function createTestPlatform(options: TestPlatformOptions = {}): TestPlatf
     picker: new FakeMediaPicker(),
     crypto: createNodeCryptoEngine(),
     screenCapture: new RecordingScreenCapture(),
+    systemBack: new TestSystemBack(),
     clipboard: new MemoryClipboard(),
   };
 }

@@ -101,9 +101,9 @@ async function settle(): Promise<void> {
 beforeEach(() => jest.useFakeTimers());
 afterEach(() => jest.useRealTimers());
 
-function start(stack: FakeStack, tab = new FakeBrowser()) {
+function start(stack: FakeStack, tab = new FakeBrowser(), backTaken?: () => boolean) {
   browser = tab;
-  return followBrowserHistory(stack, tab);
+  return followBrowserHistory(stack, tab, backTaken);
 }
 
 describe('the browser history follows the root stack', () => {
@@ -188,6 +188,24 @@ describe('the browser history follows the root stack', () => {
     await settle();
     expect(stack.routes).toEqual(['/auth']);
     expect(browser.trail()).toEqual(['/auth']);
+  });
+
+  it("asks the shown page first: a back it takes (leaving a mode) keeps the page and its entry, the next one goes back", async () => {
+    const stack = new FakeStack('/home');
+    let modes = 1;
+    start(stack, new FakeBrowser(), () => modes-- > 0);
+    await settle();
+    stack.push('/chat');
+    await settle();
+    browser.back();
+    await settle();
+    expect(stack.routes).toEqual(['/home', '/chat']);
+    expect(browser.trail()).toEqual(['/home', '/chat']);
+
+    browser.back();
+    await settle();
+    expect(stack.routes).toEqual(['/home']);
+    expect(browser.trail()).toEqual(['/home']);
   });
 
   it('a reload, which starts again at the first page, moves the browser back to the first entry; the later ones lead nowhere', async () => {

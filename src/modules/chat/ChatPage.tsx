@@ -1,5 +1,5 @@
 import React, { memo, useCallback, useEffect, useMemo, useReducer, useRef, useState } from 'react';
-import { BackHandler, KeyboardAvoidingView, Platform, StyleSheet } from 'react-native';
+import { KeyboardAvoidingView, Platform, StyleSheet } from 'react-native';
 import { StackActions, useRoute, type RouteProp } from '@react-navigation/native';
 import { timers } from '../../core/timers';
 import { useAppTheme } from '../../core/theme/useAppTheme';
@@ -153,10 +153,7 @@ export function ChatPage({ target, deps }: ChatPageProps) {
   }, [showEmojiPicker, selection]);
   leaveRef.current = () => void onBack();
 
-  useEffect(() => {
-    const sub = BackHandler.addEventListener('hardwareBackPress', onBack);
-    return () => sub.remove();
-  }, [onBack]);
+  useEffect(() => platform().systemBack.addHandler(onBack), [onBack]);
 
   const send = useCallback(() => {
     const s = stateRef.current;

@@ -1,5 +1,5 @@
 import React, { useCallback, useEffect, useMemo, useRef, useState } from 'react';
-import { ActivityIndicator, BackHandler, FlatList, RefreshControl, StyleSheet, Text, View, type TextInput } from 'react-native';
+import { ActivityIndicator, FlatList, RefreshControl, StyleSheet, Text, View, type TextInput } from 'react-native';
 import { useUnreadCountsNotifier } from '../../core/state/unreadCounts';
 import { useAppTheme } from '../../core/theme/useAppTheme';
 import { showDialog } from '../../core/widgets/dialogs';
@@ -13,6 +13,7 @@ import { BroadcastRowItem, ChatRowItem, type RowActions } from './components/Cha
 import { openFullScreenImage } from '../../widgets/mediaRoutes';
 import { openBroadcast, openChatPage, openSponsorAd } from './homeNavigation';
 import { useChatsList } from './useChatsList';
+import { platform } from '../../platform';
 
 export interface ChatsPageProps {
   /** Makes the tab's state; tests pass one on fakes. */
@@ -63,7 +64,7 @@ export function ChatsPage({ create }: ChatsPageProps) {
 
   // The system back key leaves selection mode, then the search, before it leaves the screen.
   useEffect(() => {
-    const sub = BackHandler.addEventListener('hardwareBackPress', () => {
+    return platform().systemBack.addHandler(() => {
       if (model?.selection.active) {
         model.toggleSelectionMode();
         return true;
@@ -74,7 +75,6 @@ export function ChatsPage({ create }: ChatsPageProps) {
       }
       return false;
     });
-    return () => sub.remove();
   }, [model, searching, stopSearch]);
 
   const actions: RowActions | null = useMemo(() => {

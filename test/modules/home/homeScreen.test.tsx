@@ -263,6 +263,24 @@ describe('the chats app bar', () => {
     expect(currentSnackBar()?.text).toBe('Could not delete the chat with Bob. It may show again.');
   });
 
+  it('the system back action leaves selection mode, then the search, and only then is not taken', async () => {
+    const { deps } = fakeDeps([head(BOB, { name: 'Bob' })]);
+    await renderHome(deps);
+    const back = () => (platform() as TestPlatform).systemBack.press();
+    fireEvent.press(screen.getByRole('button', { name: 'Search' }));
+    fireEvent(screen.getByTestId(`chat-row-${BOB}`), 'longPress');
+    await settle(1);
+    expect(screen.getByText('1 selected')).toBeTruthy();
+    let taken = false;
+    await act(async () => void (taken = back()));
+    expect(taken).toBe(true);
+    expect(screen.getByTestId('chats-app-bar-search')).toBeTruthy();
+    await act(async () => void (taken = back()));
+    expect(taken).toBe(true);
+    expect(screen.getByTestId('chats-app-bar-normal')).toBeTruthy();
+    expect(back()).toBe(false);
+  });
+
   it('the close button and a last deselection end selection mode', async () => {
     const { deps } = fakeDeps([head(BOB, { name: 'Bob' })]);
     await renderHome(deps);

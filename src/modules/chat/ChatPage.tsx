@@ -30,6 +30,7 @@ import type { ChatPageDeps, ChatTarget } from './ChatPageState';
 import { useChatPage } from './useChatPage';
 import { useChatActions } from './useChatActions';
 import { selectionKeyOf } from './shared/selection';
+import { useSystemBack } from '../../core/widgets/useSystemBack';
 
 type Row = DisplayMessageMap;
 
@@ -153,7 +154,7 @@ export function ChatPage({ target, deps }: ChatPageProps) {
   }, [showEmojiPicker, selection]);
   leaveRef.current = () => void onBack();
 
-  useEffect(() => platform().systemBack.addHandler(onBack), [onBack]);
+  useSystemBack(onBack);
 
   const send = useCallback(() => {
     const s = stateRef.current;

@@ -13,7 +13,7 @@ import { BroadcastRowItem, ChatRowItem, type RowActions } from './components/Cha
 import { openFullScreenImage } from '../../widgets/mediaRoutes';
 import { openBroadcast, openChatPage, openSponsorAd } from './homeNavigation';
 import { useChatsList } from './useChatsList';
-import { platform } from '../../platform';
+import { useSystemBack } from '../../core/widgets/useSystemBack';
 
 export interface ChatsPageProps {
   /** Makes the tab's state; tests pass one on fakes. */
@@ -63,19 +63,17 @@ export function ChatsPage({ create }: ChatsPageProps) {
   }, []);
 
   // The system back key leaves selection mode, then the search, before it leaves the screen.
-  useEffect(() => {
-    return platform().systemBack.addHandler(() => {
-      if (model?.selection.active) {
-        model.toggleSelectionMode();
-        return true;
-      }
-      if (searching) {
-        stopSearch();
-        return true;
-      }
-      return false;
-    });
-  }, [model, searching, stopSearch]);
+  useSystemBack(() => {
+    if (model?.selection.active) {
+      model.toggleSelectionMode();
+      return true;
+    }
+    if (searching) {
+      stopSearch();
+      return true;
+    }
+    return false;
+  });
 
   const actions: RowActions | null = useMemo(() => {
     if (!model) return null;

@@ -81,6 +81,8 @@ export const tests: E2eTest[] = [
       await b.getByTestId(`chat-row-${AMIRA.phone}`).waitFor({ timeout: 15000 });
       await send(a, T1);
       await eventually('the text live in his list', async () => (await b.getByTestId(`chat-preview-${AMIRA.phone}`).innerText()) === T1, 15000);
+      // The unread badge grows in after the preview.
+      await b.getByTestId(`chat-unread-${AMIRA.phone}`).waitFor({ timeout: 5000 });
       await shot(b, 'bassem-list-live');
       await openChat(b, AMIRA.phone);
       await eventually('her text in his timeline', async () => (await timelineHas(b, T1)) === 1, 15000);

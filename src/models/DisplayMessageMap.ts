@@ -1,3 +1,4 @@
+import { localDateTimeText } from '../utils/localTimeText';
 import type { Message } from './Message';
 
 /**
@@ -7,13 +8,9 @@ import type { Message } from './Message';
  */
 export type DisplayMessageMap = Record<string, unknown>;
 
-const pad = (n: number, width = 2) => String(n).padStart(width, '0');
-
 /** Epoch milliseconds as local-time ISO-8601 text without a zone suffix ("yyyy-MM-ddTHH:mm:ss.SSS"). */
 export function localIsoString(epochMs: number): string {
-  // By hand: every timeline row is made with it, and a date-pattern formatter costs several times more.
-  const d = new Date(epochMs);
-  return `${pad(d.getFullYear(), 4)}-${pad(d.getMonth() + 1)}-${pad(d.getDate())}T${pad(d.getHours())}:${pad(d.getMinutes())}:${pad(d.getSeconds())}.${pad(d.getMilliseconds(), 3)}`;
+  return localDateTimeText(new Date(epochMs));
 }
 
 function addDelivery(map: DisplayMessageMap, m: Message): void {

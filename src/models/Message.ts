@@ -155,22 +155,19 @@ function wrongKind(key: string, expected: string, value: unknown): TypeError {
   return new TypeError(`Message "${key}" must be ${expected}, got ${kindOf(value)}`);
 }
 
-function optInt(map: Source, key: string): number | null {
-  const value = map[key];
+// These take the value rather than the row and its key: every page of the
+// store goes through fromMap, and a named read of each column is much
+// cheaper than a lookup by a key that changes from call to call.
+function optInt(value: unknown, key: string): number | null {
   if (value === undefined || value === null) return null;
   if (typeof value !== 'number' || !Number.isInteger(value)) throw wrongKind(key, 'an integer', value);
   return value;
 }
 
-function optText(map: Source, key: string): string | null {
-  const value = map[key];
+function optText(value: unknown, key: string): string | null {
   if (value === undefined || value === null) return null;
   if (typeof value !== 'string') throw wrongKind(key, 'text', value);
   return value;
-}
-
-function isOne(map: Source, key: string): boolean {
-  return map[key] === 1;
 }
 
 /** The trimmed time text, or null when blank or the word "null" in any case. */
@@ -305,34 +302,34 @@ export class Message implements MessageFields {
   static fromMap(map: Source): Message {
     const deliveredAtIso = realTimeText(map.delivered_at_iso);
     return new Message({
-      localId: optText(map, 'local_id') ?? '',
-      serverId: optInt(map, 'server_id'),
-      conversationId: optText(map, 'conversation_id') ?? '',
-      senderId: optText(map, 'sender_id') ?? '',
-      receiverId: optText(map, 'receiver_id'),
-      roomId: optInt(map, 'room_id'),
-      body: optText(map, 'body') ?? '',
-      type: optText(map, 'type') ?? 'text',
-      timestampLocal: optInt(map, 'timestamp_local') ?? 0,
-      timestampServer: optInt(map, 'timestamp_server'),
-      status: optText(map, 'status') ?? 'pending',
-      edited: isOne(map, 'edited'),
-      deleted: isOne(map, 'deleted'),
-      retryCount: optInt(map, 'retry_count') ?? 0,
-      attributes: optText(map, 'attributes'),
-      attachmentId: optInt(map, 'attachment_id'),
-      isGroupMessage: isOne(map, 'is_group_message'),
-      isRead: isOne(map, 'is_read'),
-      isDelivered: isOne(map, 'is_delivered') || deliveredAtIso !== null,
+      localId: optText(map.local_id, 'local_id') ?? '',
+      serverId: optInt(map.server_id, 'server_id'),
+      conversationId: optText(map.conversation_id, 'conversation_id') ?? '',
+      senderId: optText(map.sender_id, 'sender_id') ?? '',
+      receiverId: optText(map.receiver_id, 'receiver_id'),
+      roomId: optInt(map.room_id, 'room_id'),
+      body: optText(map.body, 'body') ?? '',
+      type: optText(map.type, 'type') ?? 'text',
+      timestampLocal: optInt(map.timestamp_local, 'timestamp_local') ?? 0,
+      timestampServer: optInt(map.timestamp_server, 'timestamp_server'),
+      status: optText(map.status, 'status') ?? 'pending',
+      edited: map.edited === 1,
+      deleted: map.deleted === 1,
+      retryCount: optInt(map.retry_count, 'retry_count') ?? 0,
+      attributes: optText(map.attributes, 'attributes'),
+      attachmentId: optInt(map.attachment_id, 'attachment_id'),
+      isGroupMessage: map.is_group_message === 1,
+      isRead: map.is_read === 1,
+      isDelivered: map.is_delivered === 1 || deliveredAtIso !== null,
       deliveredAtIso,
-      createdAt: optInt(map, 'created_at') ?? 0,
-      tempId: optText(map, 'temp_id'),
-      senderName: optText(map, 'sender_name'),
-      replyToMessageId: optInt(map, 'reply_to_message_id'),
-      replyToPreview: optText(map, 'reply_to_preview'),
-      replyToSenderName: optText(map, 'reply_to_sender_name'),
-      replyToType: optText(map, 'reply_to_type'),
-      isEncrypted: isOne(map, 'is_encrypted'),
+      createdAt: optInt(map.created_at, 'created_at') ?? 0,
+      tempId: optText(map.temp_id, 'temp_id'),
+      senderName: optText(map.sender_name, 'sender_name'),
+      replyToMessageId: optInt(map.reply_to_message_id, 'reply_to_message_id'),
+      replyToPreview: optText(map.reply_to_preview, 'reply_to_preview'),
+      replyToSenderName: optText(map.reply_to_sender_name, 'reply_to_sender_name'),
+      replyToType: optText(map.reply_to_type, 'reply_to_type'),
+      isEncrypted: map.is_encrypted === 1,
     });
   }
 
@@ -402,17 +399,17 @@ export class Message implements MessageFields {
 
   /** The payload of a live "new_message" event. A value of the wrong kind is a TypeError. */
   static fromSocketData(data: Source): Message {
-    const sentText = optText(data, 'sent_at') ?? DateParsingUtils.getCurrentUtcIsoString();
+    const sentText = optText(data.sent_at, 'sent_at') ?? DateParsingUtils.getCurrentUtcIsoString();
     const sent = DateParsingUtils.parseDateTime(sentText).getTime();
-    const encryptedBody = optText(data, 'encrypted_body');
-    const roomId = optInt(data, 'room_id');
-    const senderId = optText(data, 'sender_phone') ?? '';
-    const receiverId = optText(data, 'receiver_phone');
+    const encryptedBody = optText(data.encrypted_body, 'encrypted_body');
+    const roomId = optInt(data.room_id, 'room_id');
+    const senderId = optText(data.sender_phone, 'sender_phone') ?? '';
+    const receiverId = optText(data.receiver_phone, 'receiver_phone');
     const conversationId =
       roomId === null
         ? ConversationUtils.generateConversationId(senderId, receiverId ?? '')
         : ConversationUtils.generateGroupConversationId(roomId);
-    const serverId = optInt(data, 'id');
+    const serverId = optInt(data.id, 'id');
     const now = DateParsingUtils.getCurrentUtc().getTime();
     return new Message({
       localId: `socket_${serverId ?? now}`,
@@ -421,8 +418,8 @@ export class Message implements MessageFields {
       senderId,
       receiverId,
       roomId,
-      body: optText(data, 'message') ?? '',
-      type: optText(data, 'type') ?? 'text',
+      body: optText(data.message, 'message') ?? '',
+      type: optText(data.type, 'type') ?? 'text',
       timestampLocal: sent,
       timestampServer: sent,
       status: 'sent',
@@ -438,7 +435,7 @@ export class Message implements MessageFields {
       deliveredAtIso: null,
       createdAt: now,
       tempId: null,
-      senderName: optText(data, 'sender_name'),
+      senderName: optText(data.sender_name, 'sender_name'),
       replyToMessageId: lenientInt(data.reply_to_message_id),
       replyToPreview: textForm(data.reply_to_preview),
       replyToSenderName: textForm(data.reply_to_sender_name),

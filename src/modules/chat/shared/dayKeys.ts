@@ -1,16 +1,13 @@
 import type { DisplayMessageMap } from '../../../models/DisplayMessageMap';
 import { DateParsingUtils } from '../../../utils/DateParsingUtils';
+import { localDayText } from '../../../utils/localTimeText';
 
 // Every day of the timeline is the phone's local calendar day: the key a
 // row is grouped under and the chip's "Today"/"Yesterday" are both read in
 // local time, so a row and its day chip always agree.
 
-const pad = (n: number, width = 2) => String(n).padStart(width, '0');
-
 /** "yyyy-MM-dd" of an instant's local calendar day. */
-export function localDayKey(instant: Date): string {
-  return `${pad(instant.getFullYear(), 4)}-${pad(instant.getMonth() + 1)}-${pad(instant.getDate())}`;
-}
+export const localDayKey: (instant: Date) => string = localDayText;
 
 /** The instant of a row's "sent_at" (unreadable or absent: now). */
 export function sentAtMs(row: DisplayMessageMap): number {

@@ -4,7 +4,7 @@
 // receiver comes back while messages keep arriving, and the link flaps.
 // Each case ends with nothing lost, nothing doubled and the order kept.
 import { NO_INTERNET_MESSAGE } from '../../src/core/network/ApiService';
-import { ann, bearer, bob, signUp, startBackend, type Session, type TestBackend } from '../server/helpers';
+import { ann, bearer, bob, startBackend, type Session, type TestBackend } from '../server/helpers';
 import { until, untilAsync, watchServer, type ServerView } from '../network/support/session';
 import type { App } from './support/app';
 import { startLink, type Link } from './support/link';
@@ -12,6 +12,7 @@ import {
   annKeys,
   bobKeys,
   dropConnection,
+  freshAccounts,
   loadApp,
   ready,
   sendFrom,
@@ -38,12 +39,7 @@ beforeAll(async () => {
 afterAll(() => t.backend.close());
 
 beforeEach(async () => {
-  t.backend.reset();
-  server.clear();
-  // Server times near the device's: the synchronisation's window is measured on the device.
-  t.advance(Math.max(0, Date.now() - t.now()));
-  annSession = await signUp(t, ann);
-  bobSession = await signUp(t, bob);
+  ({ annSession, bobSession } = await freshAccounts(t, server));
 });
 
 const completedSyncs = (logs: string[]) => logs.filter((l) => l.startsWith('✅ Sync completed')).length;

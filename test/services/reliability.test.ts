@@ -13,6 +13,7 @@ import {
   bobKeys,
   CONVERSATION,
   dropConnection,
+  freshAccounts,
   loadApp,
   pendingRow,
   ready,
@@ -49,12 +50,7 @@ describe('against one backend', () => {
   afterAll(() => t.backend.close());
 
   beforeEach(async () => {
-    t.backend.reset();
-    server.clear();
-    // Server times near the device's, as on a phone: the synchronisation's window is measured on the device.
-    t.advance(Math.max(0, Date.now() - t.now()));
-    annSession = await signUp(t, ann);
-    bobSession = await signUp(t, bob);
+    ({ annSession, bobSession } = await freshAccounts(t, server));
   });
 
   it('a phone that was off while 300 messages arrived stores all 300 after it comes back, once each, in order, and acknowledges them', async () => {

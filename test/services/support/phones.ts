@@ -3,7 +3,7 @@
 // sockets for the other side, and the waits those tests share.
 import type { Socket as ClientSocket } from 'socket.io-client';
 import { otherPrivatePem, otherPublicPem, ownPrivatePem, ownPublicPem } from '../../core/security/fixtures';
-import { ann, bob, joinedSocket, nextEvent, type Session, type TestBackend } from '../../server/helpers';
+import { ann, bob, joinedSocket, nextEvent, signUp, type Session, type TestBackend } from '../../server/helpers';
 import { installFakeScheduler, type FakeScheduler } from '../../network/support/fakeScheduler';
 import { until, type ServerView } from '../../network/support/session';
 import type { App, Persisted, StartOptions } from './app';
@@ -168,4 +168,15 @@ export function usePhones(backend: () => TestBackend): Phones {
       await until(() => mod.ApiService.isSocketReadyForSend());
     },
   };
+}
+
+/**
+ * An empty backend with Ann and Bob signed up, its clock near the device's
+ * (the synchronisation's window is measured on the device).
+ */
+export async function freshAccounts(t: TestBackend, server: ServerView): Promise<{ annSession: Session; bobSession: Session }> {
+  t.backend.reset();
+  server.clear();
+  t.advance(Math.max(0, Date.now() - t.now()));
+  return { annSession: await signUp(t, ann), bobSession: await signUp(t, bob) };
 }

@@ -1,18 +1,35 @@
 // What the conversation tests share: accounts made over REST, the chats
 // list and the timeline as a user finds them, and step screenshots.
-import { mkdirSync } from 'node:fs';
+import { mkdirSync, rmSync } from 'node:fs';
 import { join } from 'node:path';
 import { deflateSync } from 'node:zlib';
 import type { Locator, Page } from 'playwright-core';
 import { root } from '../scripts/lib.mjs';
 
-/** Screenshots of every step into a folder of their own (ONDRIX_E2E_SHOTS, else .tmp/e2e-artifacts/<name>), numbered in order. */
+/**
+ * Waits for the page's finite CSS animations (a dialog fading in, a sheet
+ * sliding up) to end, so a shot shows what a person sees once it stops moving.
+ */
+async function settled(page: Page): Promise<void> {
+  await page
+    .waitForFunction(
+      () => document.getAnimations().every((a) => a.playState !== 'running' || a.effect?.getComputedTiming().iterations === Infinity),
+      undefined,
+      { timeout: 5000 },
+    )
+    .catch(() => undefined);
+}
+
+/** Screenshots of every step into a folder of their own (<ONDRIX_E2E_SHOTS or .tmp/e2e-artifacts>/<name>), numbered in order. */
 export function screenshots(name: string): (page: Page, step: string) => Promise<void> {
-  const folder = process.env.ONDRIX_E2E_SHOTS ?? join(root, '.tmp', 'e2e-artifacts', name);
+  const folder = join(process.env.ONDRIX_E2E_SHOTS ?? join(root, '.tmp', 'e2e-artifacts'), name);
   let n = 0;
   return async (page, step) => {
+    // A folder of its own, emptied on the first shot: nothing of an earlier run mixes in.
+    if (n === 0) rmSync(folder, { recursive: true, force: true });
     mkdirSync(folder, { recursive: true });
     n += 1;
+    await settled(page);
     await page.screenshot({ path: join(folder, `${String(n).padStart(2, '0')}-${step}.png`) });
   };
 }

@@ -4,7 +4,7 @@ import { openChat, pngBytes, register, screenshots, send, timelineHas, tokenOf, 
 import { eventually, sendFromSocket, signIn } from './flows';
 import type { E2eTest } from './run';
 
-/** Screenshots of every step, kept after the run (ONDRIX_E2E_SHOTS, else .tmp/e2e-artifacts/conversation). */
+/** Screenshots of every step, kept after the run (in .tmp/e2e-artifacts/conversation, or under ONDRIX_E2E_SHOTS). */
 const shot = screenshots('conversation');
 
 // Numbers of their own: every test of a run shares one backend.

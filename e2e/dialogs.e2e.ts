@@ -1,14 +1,13 @@
-import { mkdirSync } from 'node:fs';
-import { join } from 'node:path';
 import type { Browser, Page } from 'playwright-core';
 import { eventually, registerUsers, sendFromSocket, sessionTokenOf, signIn, submitCodeAndWaitForHome } from './flows';
+import { screenshots } from './chatFlows';
 import type { E2eTest } from './run';
 
 const READER = { username: 'Salma', national: '01099911122', phone: '+201099911122', email: 'salma.dialogs@example.com' };
 const SENDER = { username: 'Karim Adel', phone: '+201099911133', email: 'karim.dialogs@example.com' };
 const UNKNOWN = '01099911144';
 
-const shots = process.env.ONDRIX_E2E_SHOTS ?? join(process.env.TMPDIR ?? '/tmp', 'ondrix-dialog-shots');
+const shots = screenshots('dialogs');
 
 /**
  * Waits until the dialog showing the text has faded in, then checks that the
@@ -32,8 +31,7 @@ async function expectOpaqueDialog(page: Page, text: string, shot: string): Promi
     });
   await eventually(`the dialog with "${text}" faded in`, async () => (await look()).opacity === 1);
   const { surface } = await look();
-  mkdirSync(shots, { recursive: true });
-  await page.screenshot({ path: join(shots, `${shot}.png`) });
+  await shots(page, shot);
   if (!surface || !surface.startsWith('rgb(')) throw new Error(`the dialog with "${text}" is drawn on ${surface ?? 'nothing'}, not an opaque surface`);
 }
 

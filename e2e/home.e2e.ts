@@ -1,7 +1,6 @@
-import { mkdirSync } from 'node:fs';
-import { join } from 'node:path';
 import type { Page } from 'playwright-core';
 import { eventually, registerUsers, sendFromSocket, sessionTokenOf, signIn } from './flows';
+import { screenshots } from './chatFlows';
 import type { E2eTest } from './run';
 
 const SENDER = { username: 'Yasmin Fawzy', phone: '+201077788822', email: 'yasmin@example.com' };
@@ -9,12 +8,7 @@ const READER = { username: 'Tarek', national: '01077788800', phone: '+2010777888
 const OTHER = { username: 'Mona', national: '01077788811', phone: '+201077788811', email: 'mona@example.com' };
 const TEXT = 'See you at the marina at six';
 
-const shots = process.env.ONDRIX_E2E_SHOTS ?? join(process.env.TMPDIR ?? '/tmp', 'ondrix-home-shots');
-
-async function shot(page: Page, name: string): Promise<void> {
-  mkdirSync(shots, { recursive: true });
-  await page.screenshot({ path: join(shots, `${name}.png`) });
-}
+const shot = screenshots('home');
 
 async function text(page: Page, testId: string): Promise<string> {
   return (await page.getByTestId(testId).innerText()).trim();
@@ -32,7 +26,7 @@ export const tests: E2eTest[] = [
       page.on('console', (m) => logs.push(m.text()));
       await signIn(page, appUrl, READER.national, otp, READER.username);
       await page.getByRole('tab', { name: 'Chats' }).waitFor();
-      await shot(page, '1-home-empty');
+      await shot(page, 'home-empty');
 
       // A's message reaches B's open list live.
       const senderToken = await sessionTokenOf(backendUrl, otp, SENDER.phone);
@@ -45,7 +39,7 @@ export const tests: E2eTest[] = [
       // An incoming newest message carries no tick.
       if ((await page.getByTestId(`chat-tick-${SENDER.phone}`).count()) !== 0) throw new Error('an incoming message shows a tick');
       await eventually('the chats badge', async () => (await page.getByLabel('1 unread').count()) >= 2);
-      await shot(page, '2-live-message');
+      await shot(page, 'live-message');
 
       // Opening the row clears it; the browser's back returns home.
       await row.click();
@@ -60,7 +54,7 @@ export const tests: E2eTest[] = [
       await page.getByLabel('Search chats').fill('fawz');
       await row.waitFor();
       if ((await page.getByTestId('chat-row-__ondrix_broadcast__').count()) !== 0) throw new Error('the broadcast entry shows in a search');
-      await shot(page, '3-search');
+      await shot(page, 'search');
       await page.getByLabel('Search chats').fill('nobody here');
       await page.getByText('No chats found.').waitFor();
       await page.getByRole('button', { name: 'Back' }).click();
@@ -68,11 +62,11 @@ export const tests: E2eTest[] = [
       // Select by a long press and delete.
       await row.click({ delay: 900 });
       await page.getByText('1 selected').waitFor({ timeout: 5000 });
-      await shot(page, '4-selected');
+      await shot(page, 'selected');
       await page.getByRole('button', { name: 'Delete selected chats' }).click();
       await page.getByText('Delete Selected Chats?').waitFor();
       await page.waitForTimeout(600);
-      await shot(page, '5-confirm');
+      await shot(page, 'confirm');
       await page.getByRole('button', { name: 'Delete', exact: true }).click();
       await row.waitFor({ state: 'detached', timeout: 10000 });
       await page.getByText('Deleting 1 chats...').waitFor({ timeout: 5000 });
@@ -85,18 +79,18 @@ export const tests: E2eTest[] = [
       if ((await row.count()) !== 0) {
         throw new Error(`the deleted conversation came back after a reload\n${logs.filter((l) => /delet|Merged|chat heads|Sync/i.test(l)).join('\n')}`);
       }
-      await shot(page, '6-after-reload');
+      await shot(page, 'after-reload');
 
       // Log out from the menu: the sign-in screen; another account sees none of these rows.
       await page.getByRole('button', { name: 'More options' }).first().click();
       await page.getByRole('menuitem', { name: 'Log Out' }).click();
       await page.getByTestId('login-screen').waitFor({ timeout: 10000 });
-      await shot(page, '7-logged-out');
+      await shot(page, 'logged-out');
       await signIn(page, appUrl, OTHER.national, otp, OTHER.username);
       await page.getByTestId('chat-row-__ondrix_broadcast__').waitFor({ timeout: 15000 });
       await page.waitForTimeout(1500);
       if ((await row.count()) !== 0) throw new Error("another account sees the previous account's rows");
-      await shot(page, '8-other-account');
+      await shot(page, 'other-account');
       if (errors.length > 0) throw new Error(`page errors: ${errors.join('; ')}`);
     },
   },

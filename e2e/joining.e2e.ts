@@ -1,7 +1,6 @@
-import { mkdirSync } from 'node:fs';
-import { join } from 'node:path';
 import type { Page } from 'playwright-core';
 import { closeDialog, submitCodeAndWaitForHome } from './flows';
+import { screenshots } from './chatFlows';
 import type { E2eTest } from './run';
 
 // Numbers of their own: every test of a run shares one backend.
@@ -11,13 +10,7 @@ const KARIM = { username: 'Karim Adel', national: '01133344455', phone: '+201133
 const ZEINA = { username: 'Zeina Unconfirmed', phone: '+201122233344', email: 'zeina.said@example.com' };
 const TEXT = 'Hi Karim, found you in my contacts 👋';
 
-/** Screenshots for a person to look at, when ONDRIX_E2E_SHOTS names a folder. */
-async function shot(page: Page, name: string): Promise<void> {
-  const dir = process.env.ONDRIX_E2E_SHOTS;
-  if (!dir) return;
-  mkdirSync(dir, { recursive: true });
-  await page.screenshot({ path: join(dir, `${name}.png`) });
-}
+const shot = screenshots('joining');
 
 /** Picks a day in the sign-up screen's calendar, starting from today. */
 async function pickBirthDate(page: Page, year: number, monthIndex: number, day: number): Promise<void> {

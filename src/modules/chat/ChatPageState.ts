@@ -20,7 +20,7 @@ import { MessageDeliveryUi } from '../../utils/MessageDeliveryUi';
 import { formatVoiceDuration } from './shared/voiceDuration';
 import { ChatLiveListeners, type ChatLiveHost, type ChatLiveSources } from './shared/chatLive';
 import { ConversationTimeline, rowTimeMs, seedRowTime, withoutPlaceholders, compareNewestFirst } from './shared/conversationTimeline';
-import { takePendingForwardedMessages } from './shared/forwarding';
+import { takePendingForwardedMessagesForChat } from './shared/forwarding';
 import { selectionKeyOf, type SelectionKey } from './shared/selection';
 import { attachmentIdSpaceOfRow } from './shared/messageRows';
 import { holdLiveSources, OpeningBuffer } from './shared/openingBuffer';
@@ -293,10 +293,10 @@ export class ChatPageState implements ChatLiveHost {
     void this.loadStickers();
   }
 
-  /** After the first frame: sends the rows another screen handed over for forwarding. */
+  /** After the first frame: sends the rows another screen handed over for forwarding to this person. */
   afterFirstFrame(): void {
     if (!this.isShown) return;
-    const rows = takePendingForwardedMessages();
+    const rows = takePendingForwardedMessagesForChat(this.receiverPhone);
     // Sent once the first rows are on screen: the first load replaces the
     // timeline, and would put the server's copy of a row sent meanwhile in
     // its place (an own encrypted text then reads "[Encrypted]").

@@ -7,7 +7,7 @@ import { currentSnackBar } from '../../../src/core/widgets/snackBar';
 import { navigatorKey, Routes } from '../../../src/main/navigatorKey';
 import { ContactModel } from '../../../src/models/ContactModel';
 import { ChatPage } from '../../../src/modules/chat/ChatPage';
-import { takePendingForwardedMessages } from '../../../src/modules/chat/shared/forwarding';
+import { clearPendingForwardedMessages, takePendingForwardedMessagesForChat } from '../../../src/modules/chat/shared/forwarding';
 import { settleContactsRequest } from '../../../src/modules/pages/contacts/openContactsPage';
 import { platform } from '../../../src/platform';
 import type { TestPlatform } from '../../../src/platform/testing';
@@ -38,7 +38,7 @@ const listBatches = () => act(() => new Promise<void>((r) => setTimeout(r, 60)))
 afterEach(async () => {
   await listBatches();
   jest.restoreAllMocks();
-  takePendingForwardedMessages();
+  clearPendingForwardedMessages();
 });
 
 describe('selecting messages on the one-to-one screen', () => {
@@ -100,7 +100,7 @@ describe('selecting messages on the one-to-one screen', () => {
     await act(async () => settleContactsRequest((route?.params as { requestId: number }).requestId, new ContactModel('Cy', '+201000000003')));
     await settle();
     expect(navigatorKey.getCurrentRoute()).toMatchObject({ name: Routes.chat, params: { phone: '+201000000003', name: 'Cy' } });
-    expect(takePendingForwardedMessages()?.map((r) => r.message)).toEqual(['stored 1', 'stored 3']);
+    expect(takePendingForwardedMessagesForChat('+201000000003')?.map((r) => r.message)).toEqual(['stored 1', 'stored 3']);
   });
 });
 

@@ -12,7 +12,7 @@ import {
   ORANGE,
   QUEUED_OFFLINE_TEXT,
 } from '../../../src/modules/chat/ChatPageState';
-import { setPendingForwardedMessages } from '../../../src/modules/chat/shared/forwarding';
+import { clearPendingForwardedMessages, setPendingForwardedMessages, takePendingForwardedMessagesForGroup, type ForwardDestination } from '../../../src/modules/chat/shared/forwarding';
 import { installFakeScheduler } from '../../network/support/fakeScheduler';
 import { chatHarness, CONVERSATION, gate, ME, OTHER, page, PEER, serverMessage, settle, stored, texts, type Harness } from './support/chatPageHarness';
 
@@ -383,6 +383,8 @@ describe('live events', () => {
   });
 });
 
+const TO_PEER: ForwardDestination = { kind: 'chat', phone: PEER };
+
 describe('sending', () => {
   it('sends nothing for blanks; text goes shown, stored and out', async () => {
     const h = chatHarness();
@@ -504,7 +506,7 @@ describe('sending', () => {
         { message: 'one', type: 'text' },
         { message: '📷 Image', type: 'image', attachment_id: 5, attributes: '{"attachment_id_space":"local"}' },
         { message: 'theirs', type: 'image', attachment_id: 5 },
-      ]);
+      ], TO_PEER);
       h.state.afterFirstFrame();
       await settle();
       expect(h.recorded.delivered).toHaveLength(1);
@@ -526,7 +528,7 @@ describe('sending', () => {
   it('sends handed-over rows once the first rows are on screen, so the first load does not put the server’s copy in their place', async () => {
     const first = gate<MessagesV2Response>();
     const h = chatHarness({ fetchServerPage: () => first.promise });
-    setPendingForwardedMessages([{ message: 'forwarded text', type: 'text' }]);
+    setPendingForwardedMessages([{ message: 'forwarded text', type: 'text' }], TO_PEER);
     h.state.open();
     h.state.afterFirstFrame();
     await settle();
@@ -539,12 +541,50 @@ describe('sending', () => {
 
   it('still sends handed-over rows when the screen closes before its first rows', async () => {
     const h = chatHarness({ fetchServerPage: () => new Promise(() => undefined) });
-    setPendingForwardedMessages([{ message: 'forwarded text', type: 'text' }]);
+    setPendingForwardedMessages([{ message: 'forwarded text', type: 'text' }], TO_PEER);
     h.state.open();
     h.state.afterFirstFrame();
     h.state.close();
     await settle();
     expect(h.recorded.delivered.map((m) => m.body)).toEqual(['forwarded text']);
+  });
+
+  describe('handed-over rows are sent only by the conversation they were forwarded to', () => {
+    afterEach(() => clearPendingForwardedMessages());
+    const row = (message: string) => [{ message, type: 'text' }];
+    /** Opens a screen for the peer after the first frame and returns what it sent. */
+    async function sentByPeerScreen(): Promise<string[]> {
+      const h = chatHarness();
+      await openWith(h);
+      h.state.afterFirstFrame();
+      await settle();
+      return h.recorded.delivered.map((m) => m.body);
+    }
+
+    it.each<[string, ForwardDestination, string[]]>([
+      ['a group', { kind: 'group', groupId: 9 }, []],
+      ['another person', { kind: 'chat', phone: OTHER }, []],
+      ['this person', TO_PEER, ['fw']],
+      ['this person, written without "+"', { kind: 'chat', phone: PEER.slice(1) }, ['fw']],
+    ])('forwarded to %s', async (_to, destination, sent) => {
+      setPendingForwardedMessages(row('fw'), destination);
+      expect(await sentByPeerScreen()).toEqual(sent);
+      // Sent once: the next screen for the peer finds nothing.
+      expect(await sentByPeerScreen()).toEqual([]);
+    });
+
+    it('rows for a group wait for its screen, and a later forward replaces them', async () => {
+      setPendingForwardedMessages(row('to the group'), { kind: 'group', groupId: 9 });
+      await sentByPeerScreen();
+      expect(takePendingForwardedMessagesForGroup(8)).toBeNull();
+      expect(takePendingForwardedMessagesForGroup(9)?.map((r) => r.message)).toEqual(['to the group']);
+      expect(takePendingForwardedMessagesForGroup(9)).toBeNull();
+
+      setPendingForwardedMessages(row('to the group'), { kind: 'group', groupId: 9 });
+      setPendingForwardedMessages(row('to the peer'), TO_PEER);
+      expect(await sentByPeerScreen()).toEqual(['to the peer']);
+      expect(takePendingForwardedMessagesForGroup(9)).toBeNull();
+    });
   });
 
   it('a forwarded row that fails is shown failed with a 2 s orange notice', async () => {

@@ -5,6 +5,7 @@ import { ContactModel } from '../../../models/ContactModel';
 import type { DisplayMessageMap } from '../../../models/DisplayMessageMap';
 import type { ForwardTarget } from '../../pages/contacts/contactsRules';
 import { errorText, failureBackground, reportSentBackground } from './feedback';
+import type { ForwardDestination } from './forwarding';
 import {
   canCopy,
   findRow,
@@ -63,7 +64,8 @@ export interface MessageActionServices {
   /** The server's id of a row this device sent, from the store (confirmed since it was drawn); none when it has none. */
   storedServerId(row: Row): Promise<number | null>;
   pickForwardTarget(): Promise<ForwardTarget | null>;
-  setPendingForwardedMessages(rows: readonly Row[]): void;
+  /** The rows left for the picked conversation's screen to send. */
+  setPendingForwardedMessages(rows: readonly Row[], destination: ForwardDestination): void;
   openChat(phone: string, name: string): void;
   openGroupChat(groupId: number, name: string): void;
   showSnackBar(text: string, options?: SnackBarOptions): void;
@@ -186,10 +188,10 @@ export class MessageActions {
     const target = await this.services.pickForwardTarget();
     if (!target) return;
     if (target instanceof ContactModel) {
-      this.services.setPendingForwardedMessages(rows);
+      this.services.setPendingForwardedMessages(rows, { kind: 'chat', phone: target.phone });
       this.services.openChat(target.phone, target.name);
     } else if (target.isGroup === true) {
-      this.services.setPendingForwardedMessages(rows);
+      this.services.setPendingForwardedMessages(rows, { kind: 'group', groupId: target.groupId });
       this.services.openGroupChat(target.groupId, target.name || UNKNOWN_GROUP);
     }
   }

@@ -354,6 +354,7 @@ describe('forward', () => {
     h.selection.toggleAll([3, 1]);
     await h.actions.forwardSelected();
     expect(h.services.setPendingForwardedMessages.mock.calls[0][0].map((r: Row) => r.message)).toEqual(['first', 'third']);
+    expect(h.services.setPendingForwardedMessages.mock.calls[0][1]).toEqual({ kind: 'chat', phone: '+201000000003' });
     expect(h.services.openChat).toHaveBeenCalledWith('+201000000003', 'Cy');
   });
 
@@ -366,7 +367,7 @@ describe('forward', () => {
     h.selection.toggle(2);
     await h.actions.forwardSelected();
     expect(h.services.openGroupChat).toHaveBeenCalledWith(9, shown);
-    expect(h.services.setPendingForwardedMessages).toHaveBeenCalledWith([rows()[1]]);
+    expect(h.services.setPendingForwardedMessages).toHaveBeenCalledWith([rows()[1]], { kind: 'group', groupId: 9 });
   });
 
   it('does nothing while no selected row is on the timeline', async () => {

@@ -56,8 +56,6 @@ export const OLDER_PAGE = 50;
 export const FORWARD_GAP_MS = 100;
 
 export const FAILED_DELIVERY_TEXT = 'Message not delivered. You cannot exchange messages with this user.';
-export const QUEUED_OFFLINE_TEXT = 'No connection. Message will be sent later.';
-export const ATTACHMENT_WAITS_TEXT = 'The attachment could not be uploaded yet. The message will be sent once it is.';
 export const ATTACHMENT_NOT_SAVED_TEXT = 'The attachment could not be saved. The message was not sent.';
 export const ORANGE = '#FF9800';
 const BRAND_RED = '#8E1616';
@@ -1017,7 +1015,7 @@ export class ChatPageState implements ChatLiveHost {
 
   /**
    * Hands a stored message to the way out. When it cannot go now it stays
-   * stored for the resend, and the user is told.
+   * stored, "pending", for the resend; its row on screen stays as it is.
    */
   private async deliver(message: Message, onFailure?: (e: unknown) => void): Promise<boolean> {
     try {
@@ -1025,17 +1023,7 @@ export class ChatPageState implements ChatLiveHost {
       return true;
     } catch (e) {
       log('❌ Error sending message: ', e);
-      if (onFailure) {
-        onFailure(e);
-        return false;
-      }
-      if (this.isShown && !(e instanceof DeliveryError && e.reason === 'other')) {
-        this.showStatus(message.tempId, 'pending');
-      }
-      if (this.isShown) {
-        const attachment = e instanceof DeliveryError && e.reason === 'attachment';
-        this.deps.showSnackBar(attachment ? ATTACHMENT_WAITS_TEXT : QUEUED_OFFLINE_TEXT, { durationMs: 4000 });
-      }
+      onFailure?.(e);
       return false;
     }
   }

@@ -2,6 +2,7 @@
 import { ApiService } from '../../../src/core/network/ApiService';
 import { ChatPageState } from '../../../src/modules/chat/ChatPageState';
 import { chatPageDeps } from '../../../src/modules/chat/chatPageDeps';
+import { LocalMessageRepository } from '../../../src/repositories/LocalMessageRepository';
 import { MessageOutbox } from '../../../src/services/MessageOutbox';
 import { MessageSyncService } from '../../../src/services/MessageSyncService';
 import { bob } from '../../server/helpers';
@@ -47,7 +48,7 @@ describe('the screen on the socket session', () => {
     state.close();
   });
 
-  it('a send the socket cannot take is shown waiting, and both go once each, in order, when the socket is back, the screen closed meanwhile', async () => {
+  it('a send the socket cannot take is stored pending, its row left as it was, and both go once each, in order, when the socket is back, the screen closed meanwhile', async () => {
     await ApiService.initialize(bed.me.accessToken);
     await whenReady();
     const state = open();
@@ -61,7 +62,9 @@ describe('the screen on the socket session', () => {
     await bed.clock.advance(25_000);
     await Promise.all([first, second]);
     const away = state.getSnapshot().messages.filter((r) => String(r.message).startsWith('while away'));
-    expect(away.map((r) => r.status)).toEqual(['pending', 'pending']);
+    expect(away.map((r) => r.status)).toEqual(['sending', 'sending']);
+    const stored = await Promise.all(away.map((r) => new LocalMessageRepository().getMessageByTempId(String(r.temp_id))));
+    expect(stored.map((m) => m?.status)).toEqual(['pending', 'pending']);
     // The screen closes; the rows are the resend's now.
     state.close();
     bed.server.blocked = false;

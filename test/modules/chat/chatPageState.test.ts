@@ -10,7 +10,6 @@ import {
   DeliveryError,
   FAILED_DELIVERY_TEXT,
   ORANGE,
-  QUEUED_OFFLINE_TEXT,
 } from '../../../src/modules/chat/ChatPageState';
 import { clearPendingForwardedMessages, setPendingForwardedMessages, takePendingForwardedMessagesForGroup, type ForwardDestination } from '../../../src/modules/chat/shared/forwarding';
 import { installFakeScheduler } from '../../network/support/fakeScheduler';
@@ -428,16 +427,20 @@ describe('sending', () => {
     expect(h.recorded.snacks.map((s) => s.text)).toEqual([ATTACHMENT_NOT_SAVED_TEXT]);
   });
 
-  it('a send that cannot go now tells the user and keeps the row, shown waiting', async () => {
-    const h = chatHarness({
-      deliver: async () => {
-        throw new DeliveryError('offline', new Error('No internet connection. Please check your network and try again.'));
-      },
-    });
+  it.each([
+    ['no connection', new DeliveryError('offline', new Error('No internet connection. Please check your network and try again.'))],
+    ['the attachment not on the server yet', new DeliveryError('attachment', new Error('upload failed'))],
+    ['the payload not prepared', new DeliveryError('other', new Error('no key'))],
+  ])('a send that cannot go now (%s) leaves its row on screen as it was, with no notice', async (_why, failure) => {
+    const h = chatHarness({ deliver: async () => Promise.reject(failure) });
     await openWith(h);
     await h.state.sendMessage(composer('later'));
-    expect(h.state.getSnapshot().messages[0]).toMatchObject({ message: 'later', status: 'pending' });
-    expect(h.recorded.snacks.map((s) => s.text)).toEqual([QUEUED_OFFLINE_TEXT]);
+    await h.state.sendVoiceMessage('/tmp/note.m4a', 5000);
+    expect(h.state.getSnapshot().messages.map((r) => [r.message, r.status])).toEqual([
+      ['🎤 Voice message (00:05)', 'sending'],
+      ['later', 'sending'],
+    ]);
+    expect(h.recorded.snacks).toEqual([]);
   });
 
   it('a reply quotes the first 300 code units and the type of the quoted row, and clears the reply', async () => {

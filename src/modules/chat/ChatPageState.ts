@@ -56,7 +56,6 @@ export const OLDER_PAGE = 50;
 export const FORWARD_GAP_MS = 100;
 
 export const FAILED_DELIVERY_TEXT = 'Message not delivered. You cannot exchange messages with this user.';
-export const ATTACHMENT_NOT_SAVED_TEXT = 'The attachment could not be saved. The message was not sent.';
 export const ORANGE = '#FF9800';
 const BRAND_RED = '#8E1616';
 const MATERIAL_RED = '#F44336';
@@ -1040,7 +1039,7 @@ export class ChatPageState implements ChatLiveHost {
     }
   }
 
-  /** Saves a picked or recorded file for a send; null when it could not be saved (the user is told). */
+  /** Saves a picked or recorded file for a send; null when it could not be saved (logged). */
   private async saveAttachment(path: string, name: string, mimeType: string, messageRef: string): Promise<Attachment | null> {
     this.set({ isUploading: true });
     try {
@@ -1052,12 +1051,6 @@ export class ChatPageState implements ChatLiveHost {
     } finally {
       this.set({ isUploading: false });
     }
-  }
-
-  /** A message whose attachment could not be saved: shown as failed, neither stored nor sent without it. */
-  private showUnsaved(message: Message): void {
-    this.addMessageToUI(message.copyWith({ status: 'failed' }));
-    if (this.isShown) this.deps.showSnackBar(ATTACHMENT_NOT_SAVED_TEXT, { durationMs: 4000, background: this.failureBackground() });
   }
 
   /** The composer's send: its text, with the picked file when there is one. */
@@ -1114,16 +1107,13 @@ export class ChatPageState implements ChatLiveHost {
   /**
    * A message with a file: the file saved first and the message stored with
    * its local row (marked as this device's), so the way out uploads it
-   * before the message goes. When it cannot be saved, the message is shown
-   * failed and neither stored nor sent without it.
+   * before the message goes. When it cannot be saved, the message goes as
+   * its type without an attachment, so its text is not lost.
    */
   private async sendWithFile(base: MessageCreateArgs & { tempId: string }, path: string, name: string, mimeType: string, encrypted: Promise<boolean> | null): Promise<void> {
     const saved = await this.saveAttachment(path, name, mimeType, base.tempId);
-    if (!saved || saved.id === null) {
-      this.showUnsaved(Message.create(base));
-      return;
-    }
-    const message = Message.create({ ...base, attachmentId: saved.id, attributes: withAttachmentIdSpace(null, 'local') });
+    const message =
+      saved && saved.id !== null ? Message.create({ ...base, attachmentId: saved.id, attributes: withAttachmentIdSpace(null, 'local') }) : Message.create(base);
     this.addMessageToUI(message);
     await this.storeAndDeliver(message, encrypted);
   }

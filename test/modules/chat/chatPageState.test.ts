@@ -6,7 +6,6 @@ import { Attachment } from '../../../src/models/Attachment';
 import type { MessagesV2Response } from '../../../src/models/api/V2Records';
 import { Message } from '../../../src/models/Message';
 import {
-  ATTACHMENT_NOT_SAVED_TEXT,
   DeliveryError,
   FAILED_DELIVERY_TEXT,
   ORANGE,
@@ -417,14 +416,18 @@ describe('sending', () => {
     expect(h.state.getSnapshot().isUploading).toBe(false);
   });
 
-  it('an attachment that cannot be saved keeps its message unsent: shown failed, not stored, the user told', async () => {
+  it.each([
+    ['a picture with a caption', (h: Harness) => h.state.sendMessage(composer('the view', { path: '/picked/a.jpg', name: 'a.jpg', mimeType: 'image/jpeg' })), 'image', 'the view'],
+    ['a picture without text', (h: Harness) => h.state.sendMessage(composer('', { path: '/picked/a.jpg', name: 'a.jpg', mimeType: 'image/jpeg' })), 'image', '📷 Image'],
+    ['a voice note', (h: Harness) => h.state.sendVoiceMessage('/tmp/note.m4a', 5000), 'voice', '🎤 Voice message (00:05)'],
+  ])('%s whose file cannot be saved goes as its type without an attachment: shown, stored and sent', async (_what, send, type, body) => {
     const h = chatHarness({ saveAttachmentLocally: async () => Promise.reject(new Error('disk full')) });
     await openWith(h);
-    await h.state.sendMessage(composer('', { path: '/picked/a.jpg', name: 'a.jpg', mimeType: 'image/jpeg' }));
-    expect(h.recorded.delivered).toEqual([]);
-    expect(h.state.getSnapshot().messages[0]).toMatchObject({ message: '📷 Image', status: 'failed' });
-    expect(await h.repo.getConversationPage(CONVERSATION, null, 10)).toEqual([]);
-    expect(h.recorded.snacks.map((s) => s.text)).toEqual([ATTACHMENT_NOT_SAVED_TEXT]);
+    await send(h);
+    expect(h.recorded.delivered.map((m) => [m.type, m.body, m.attachmentId, m.attributes])).toEqual([[type, body, null, null]]);
+    expect((await h.repo.getConversationPage(CONVERSATION, null, 10)).map((m) => [m.type, m.body, m.attachmentId])).toEqual([[type, body, null]]);
+    expect(h.state.getSnapshot().messages[0]).toMatchObject({ message: body, type, status: 'sending' });
+    expect([h.recorded.snacks, h.state.getSnapshot().isUploading]).toEqual([[], false]);
   });
 
   it.each([

@@ -6,6 +6,7 @@ import type { ContactsPageOptions } from '../../../src/modules/pages/contacts/Co
 import { StyleSheet } from 'react-native';
 import { AppTheme } from '../../../src/core/theme/AppTheme';
 import type { ThemeMode } from '../../../src/core/theme/ThemeModeController';
+import { resetPictureSources, setPictureSources } from '../../../src/widgets/pictureSources';
 import { renderInScope } from '../../support/render';
 import { chatHead, FakeContactsWorld, groupHead, person } from './support';
 
@@ -13,16 +14,27 @@ const ANN = '+201011111111';
 const BOB = '+201022222222';
 const CY = '+201033333333';
 
+/** The numbers the tiles' pictures were asked for, in order. */
+let picturesAsked: string[] = [];
+
 // The list lays out its rows on timers; on the fake clock they run only inside
 // act, so a slow machine cannot land a layout between two statements.
 beforeEach(() => {
   jest.useFakeTimers();
+  picturesAsked = [];
+  setPictureSources({
+    person: {
+      getProfilePicture: async () => null,
+      getProfilePictureByPhone: async (phone) => (picturesAsked.push(phone), null),
+    },
+  });
 });
 afterEach(() => {
   act(() => {
     jest.runOnlyPendingTimers();
   });
   jest.useRealTimers();
+  resetPictureSources();
 });
 
 async function show(world: FakeContactsWorld, options: ContactsPageOptions = { mode: 'startChat' }, themeMode?: ThemeMode) {
@@ -100,6 +112,30 @@ describe('contacts page', () => {
     const mounted = tiles().length;
     expect(mounted).toBeGreaterThan(0);
     expect(mounted).toBeLessThan(100);
+    // Pictures are asked for by the mounted tiles only, once each.
+    expect(picturesAsked).toHaveLength(mounted);
+    expect(new Set(picturesAsked).size).toBe(mounted);
+  });
+
+  it('leads a person with the picture view by number and row picture, a group with a white icon on brand red', async () => {
+    const world = book();
+    world.heads = [{ ...chatHead(BOB, 'Bob', 1), profileImage: 'http://pics/bob.jpg' }, groupHead('12', 'Family', 2)];
+    await show(world, { mode: 'forwardMessages' });
+    // The recent row's picture address is drawn as given; address-book rows ask by number.
+    expect(within(screen.getAllByTestId(`contact-${BOB}`)[0]).getByTestId('network_http://pics/bob.jpg')).toBeTruthy();
+    for (const phone of [CY, ANN]) {
+      const tile = within(screen.getByTestId(`contact-${phone}`));
+      expect(tile.getByTestId(`chat_profile_${phone}`)).toBeTruthy();
+      expect(tile.getByTestId('picture-placeholder-person')).toBeTruthy();
+    }
+    expect(picturesAsked).toEqual(expect.arrayContaining([CY, ANN]));
+    expect(picturesAsked).not.toContain(null);
+
+    const badge = within(screen.getByTestId('contact-group-12')).getByTestId('group-badge-12');
+    expect(StyleSheet.flatten(badge.props.style)).toMatchObject({ backgroundColor: AppTheme.brandRed, width: 40, height: 40, borderRadius: 20 });
+    const icon = within(badge).getByText('👥');
+    expect(StyleSheet.flatten(icon.props.style).color).toBe('#FFFFFF');
+    expect(within(screen.getByTestId('contact-group-12')).queryByTestId(/^chat_profile_/)).toBeNull();
   });
 
   describe('search', () => {

@@ -1,10 +1,12 @@
 import React, { useEffect, useMemo, useRef, useState, useSyncExternalStore } from 'react';
 import { FlatList, Modal, Pressable, RefreshControl, StyleSheet, Text, TextInput, View } from 'react-native';
 import { useRoute, type RouteProp } from '@react-navigation/native';
-import type { AppThemeData } from '../../../core/theme/AppTheme';
+import { AppTheme, type AppThemeData } from '../../../core/theme/AppTheme';
 import { withOpacity } from '../../../core/theme/colors';
 import { useAppTheme } from '../../../core/theme/useAppTheme';
 import { RotationWithPauseScreen } from '../../../core/widgets/RotationWithPauseScreen';
+import { Glyph } from '../../../widgets/Glyph';
+import { ChatProfilePictureWidget } from '../../../widgets/ProfilePictureWidget';
 import { navigatorKey, pushRoute, Routes, type RootParamList } from '../../../main/navigatorKey';
 import { isGroupRow, isPickingMode, type ContactRow } from './contactsRules';
 import {
@@ -71,20 +73,16 @@ function ConsentDialog({ onAnswer, theme }: { onAnswer: (agreed: boolean) => voi
   );
 }
 
-function Avatar({ row, theme }: { row: ContactRow; theme: AppThemeData }) {
+/** A group's white icon on the brand red, else the person's picture, asked for by number as the tile mounts. */
+function Avatar({ row }: { row: ContactRow }) {
   if (isGroupRow(row)) {
     return (
-      <View style={[styles.avatar, { backgroundColor: theme.colors.primary }]}>
-        <Text style={styles.avatarGroup}>👥</Text>
+      <View style={[styles.avatar, { backgroundColor: AppTheme.brandRed }]} testID={`group-badge-${row.groupId}`}>
+        <Glyph name="group" size={22} color="#FFFFFF" />
       </View>
     );
   }
-  const initial = (row.name || '?').trim().charAt(0).toUpperCase() || '?';
-  return (
-    <View style={[styles.avatar, { backgroundColor: theme.colors.surface }]}>
-      <Text style={[styles.avatarLetter, { color: theme.colors.primary }]}>{initial}</Text>
-    </View>
-  );
+  return <ChatProfilePictureWidget phoneNumber={row.phone} imageUrl={'profile_image' in row ? row.profile_image : null} size={40} />;
 }
 
 function Tile({ row, selected, onPress, theme }: { row: ContactRow; selected: boolean; onPress: () => void; theme: AppThemeData }) {
@@ -100,7 +98,7 @@ function Tile({ row, selected, onPress, theme }: { row: ContactRow; selected: bo
       style={[styles.tile, selected && { backgroundColor: tint }]}
       testID={`contact-${isGroupRow(row) ? `group-${row.groupId}` : (row.phone ?? '')}`}
     >
-      <Avatar row={row} theme={theme} />
+      <Avatar row={row} />
       <View style={styles.tileBody}>
         <Text numberOfLines={1} style={[styles.tileTitle, { color: theme.colors.text }]}>
           {name}
@@ -310,8 +308,6 @@ const styles = StyleSheet.create({
   tileSubtitle: { fontSize: 13, marginTop: 2 },
   invite: { fontSize: 14, fontWeight: '600' },
   avatar: { width: 40, height: 40, borderRadius: 20, alignItems: 'center', justifyContent: 'center' },
-  avatarGroup: { fontSize: 18, color: 'white' },
-  avatarLetter: { fontSize: 18, fontWeight: '700' },
   fab: { position: 'absolute', right: 20, bottom: 24, width: 56, height: 56, borderRadius: 28, alignItems: 'center', justifyContent: 'center', elevation: 4 },
   fabIcon: { fontSize: 26, fontWeight: '700' },
   backdrop: { flex: 1, backgroundColor: 'rgba(0,0,0,0.45)', justifyContent: 'center', padding: 24 },

@@ -35,6 +35,8 @@ export function HomeScreen({ chats }: HomeScreenProps = {}) {
   const theme = useAppTheme();
   useSecureWindow();
   const [index, setIndex] = useState(0);
+  // The tab last tapped, shown selected in the strip while the pager gets there.
+  const [tapped, setTapped] = useState<number | null>(null);
   const [width, setWidth] = useState(0);
   const pager = useRef<ScrollView>(null);
 
@@ -43,14 +45,23 @@ export function HomeScreen({ chats }: HomeScreenProps = {}) {
   const onScroll = useCallback(
     (e: NativeSyntheticEvent<NativeScrollEvent>) => {
       const settled = settledTabIndex(e.nativeEvent.contentOffset.x, width);
-      if (settled !== null) setIndex((current) => (current === settled ? current : settled));
+      if (settled === null) return;
+      setIndex((current) => (current === settled ? current : settled));
+      // Rest at the start of the scroll is not the tapped tab yet.
+      setTapped((current) => (current === settled ? null : current));
     },
     [width],
   );
+  // A tapped tab is scrolled to; the index follows once the pager has come to
+  // rest there. Before the first layout there is nothing to scroll.
   const select = useCallback(
     (i: number) => {
-      setIndex(i);
-      pager.current?.scrollTo({ x: i * width, animated: true });
+      if (width > 0 && pager.current) {
+        setTapped(i);
+        pager.current.scrollTo({ x: i * width, animated: true });
+      } else {
+        setIndex(i);
+      }
     },
     [width],
   );
@@ -72,6 +83,7 @@ export function HomeScreen({ chats }: HomeScreenProps = {}) {
           pagingEnabled
           showsHorizontalScrollIndicator={false}
           onScroll={onScroll}
+          onScrollBeginDrag={() => setTapped(null)}
           scrollEventThrottle={16}
           keyboardShouldPersistTaps="handled"
           contentContainerStyle={{ width: width ? width * TAB_COUNT : '400%' }}
@@ -100,7 +112,7 @@ export function HomeScreen({ chats }: HomeScreenProps = {}) {
           </Pressable>
         )}
       </View>
-      <HomeTabBar index={index} onSelect={select} />
+      <HomeTabBar index={tapped ?? index} onSelect={select} />
     </View>
   );
 }

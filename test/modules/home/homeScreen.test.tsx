@@ -1,5 +1,6 @@
 import React from 'react';
 import { act, fireEvent, screen, within } from '@testing-library/react-native';
+import { ScrollView } from 'react-native';
 import { ApiService } from '../../../src/core/network/ApiService';
 import { NetworkApi } from '../../../src/core/network/NetworkApi';
 import { AuthService } from '../../../src/core/services/AuthService';
@@ -332,6 +333,53 @@ describe('the home screen', () => {
     scroll(180);
     expect(screen.getByRole('button', { name: 'New Chat' })).toBeTruthy();
     scroll(400);
+    expect(screen.queryByRole('button', { name: 'New Chat' })).toBeNull();
+    scroll(0);
+    expect(screen.getByRole('button', { name: 'New Chat' })).toBeTruthy();
+  });
+
+  it('a tapped tab scrolls the pager there and counts only once it has settled', async () => {
+    const scrollTo = ScrollView.prototype.scrollTo as jest.Mock;
+    const { deps } = fakeDeps([]);
+    await renderHome(deps);
+    const pager = screen.getByTestId('home-pager');
+    const scroll = (x: number) => fireEvent.scroll(pager, { nativeEvent: { contentOffset: { x, y: 0 }, contentSize: { width: 1600, height: 800 }, layoutMeasurement: { width: 400, height: 800 } } });
+    const selected = () => screen.getAllByRole('tab').map((t) => !!t.props.accessibilityState?.selected);
+    fireEvent(pager.parent!.parent!, 'layout', { nativeEvent: { layout: { width: 400, height: 800, x: 0, y: 0 } } });
+    scrollTo.mockClear();
+
+    fireEvent.press(screen.getByRole('tab', { name: 'Groups' }));
+    expect(scrollTo.mock.calls).toEqual([[{ x: 400, animated: true }]]);
+    // On the way the strip shows the tapped tab, but the Chats tab still counts.
+    expect(selected()).toEqual([false, true, false, false]);
+    expect(screen.getByRole('button', { name: 'New Chat' })).toBeTruthy();
+    scroll(0);
+    expect(selected()).toEqual([false, true, false, false]);
+    scroll(210);
+    expect(screen.getByRole('button', { name: 'New Chat' })).toBeTruthy();
+    scroll(400);
+    expect(screen.queryByRole('button', { name: 'New Chat' })).toBeNull();
+    expect(selected()).toEqual([false, true, false, false]);
+
+    fireEvent.press(screen.getByRole('tab', { name: 'Chats' }));
+    expect(scrollTo).toHaveBeenLastCalledWith({ x: 0, animated: true });
+    expect(screen.queryByRole('button', { name: 'New Chat' })).toBeNull();
+    scroll(0);
+    expect(screen.getByRole('button', { name: 'New Chat' })).toBeTruthy();
+
+    // A drag takes over from a tap: the strip follows the pager again.
+    fireEvent.press(screen.getByRole('tab', { name: 'Calls' }));
+    fireEvent(pager, 'scrollBeginDrag', { nativeEvent: { contentOffset: { x: 100, y: 0 } } });
+    expect(selected()).toEqual([true, false, false, false]);
+    scroll(0);
+    expect(selected()).toEqual([true, false, false, false]);
+    expect(screen.getByRole('button', { name: 'New Chat' })).toBeTruthy();
+  });
+
+  it('before its first layout a tapped tab counts at once, there being no pager to scroll', async () => {
+    const { deps } = fakeDeps([]);
+    await renderHome(deps);
+    fireEvent.press(screen.getByRole('tab', { name: 'Calls' }));
     expect(screen.queryByRole('button', { name: 'New Chat' })).toBeNull();
     fireEvent.press(screen.getByRole('tab', { name: 'Chats' }));
     expect(screen.getByRole('button', { name: 'New Chat' })).toBeTruthy();

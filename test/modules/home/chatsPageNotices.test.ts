@@ -7,6 +7,7 @@ import { ChatsPageState, type ChatsPageDeps } from '../../../src/modules/home/Ch
 import { GroupMessageNotice } from '../../../src/modules/home/groupMessageNotice';
 import type { AppLifecycleState } from '../../../src/platform/lifecycle/AppLifecycle';
 import { captureLogs } from '../../support/logs';
+import { quietChatsLoading } from './support';
 
 // The chats tab's notifications, broadcast counter and return to the front,
 // against fake services: what is shown, and what is not.
@@ -42,19 +43,9 @@ class World {
       return (this.resume[name] ?? (async () => undefined))();
     };
     return {
-      getUserPhone: async () => ME,
-      initializeSync: async () => undefined,
-      getAllChatHeads: async () => [],
+      ...quietChatsLoading(ME),
       getGroupChatHeads: () => this.groupHeads(),
       chatHeadsStream: new BroadcastStream<readonly StoredChatHead[]>().stream,
-      resolveName: () => null,
-      onContactsChanged: () => () => undefined,
-      fetchChats: async () => [],
-      getBroadcastMessages: async () => ({ messages: [] }),
-      getLastMessage: async () => null,
-      getNewestMessage: async () => null,
-      authenticateSocket: async () => undefined,
-      afterFrame: (cb) => cb(),
       messageStream: this.messages.stream,
       readStream: new BroadcastStream<Payload>().stream,
       deliveredStream: new BroadcastStream<Payload>().stream,

@@ -24,6 +24,7 @@ import { ChatHeadsService } from '../../../src/services/ChatHeadsService';
 import { ContactsCacheService } from '../../../src/services/ContactsCacheService';
 import { DateParsingUtils } from '../../../src/utils/DateParsingUtils';
 import { renderInScope, renderScreen, settle, textOf } from '../../support/render';
+import { quietChatsLoading } from './support';
 
 const ME = '+201000000001';
 const BOB = '+201100000002';
@@ -43,18 +44,8 @@ function fakeDeps(heads: StoredChatHead[], extra: Partial<ChatsPageDeps> = {}) {
   const reads = new BroadcastStream<Payload>();
   const calls = { deleted: [] as string[], markedRead: [] as string[], emitted: [] as Payload[] };
   const deps: Partial<ChatsPageDeps> = {
-    getUserPhone: async () => ME,
-    initializeSync: async () => undefined,
-    getAllChatHeads: async () => heads,
+    ...quietChatsLoading(ME, heads),
     chatHeadsStream: stream.stream,
-    resolveName: () => null,
-    onContactsChanged: () => () => undefined,
-    fetchChats: async () => [],
-    getBroadcastMessages: async () => ({ messages: [] }),
-    getLastMessage: async () => null,
-    getNewestMessage: async () => null,
-    authenticateSocket: async () => undefined,
-    afterFrame: (cb) => cb(),
     messageStream: messages.stream,
     readStream: reads.stream,
     deliveredStream: new BroadcastStream<Payload>().stream,

@@ -146,16 +146,20 @@ describe('voice bubbles', () => {
     expect(screen.getByTestId(`voice_local_5_${fresh}`)).toBeTruthy();
   });
 
-  it('failed lookup: the fallback player, and the next build looks again', async () => {
+  it('a lookup that keeps failing: one try per host build, the fallback player in between', async () => {
     const { host, source } = fakeBuilderHost();
-    source.getAttachmentByRemoteId.mockRejectedValueOnce(new Error('database is locked'));
+    source.getAttachmentByRemoteId.mockRejectedValue(new Error('database is locked'));
     const logs = captureLogs();
     await draw(host, 'voice', { attachment_id: 42 });
+    await settle();
     logs.stop();
     expect(logs.has('Error loading voice attachment: database is locked')).toBe(true);
+    expect(source.getAttachmentByRemoteId).toHaveBeenCalledTimes(1);
     expect(screen.getByTestId('voice_fallback_42')).toBeTruthy();
     await redraw();
+    await settle();
     expect(source.getAttachmentByRemoteId).toHaveBeenCalledTimes(2);
+    expect(screen.getByTestId('voice_fallback_42')).toBeTruthy();
   });
 });
 

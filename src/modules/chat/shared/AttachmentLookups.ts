@@ -40,6 +40,8 @@ export class AttachmentLookups {
   /** Rows already read, by cache key (own voice notes, and rows the host refreshes after downloads). */
   readonly rows = new Map<number, Attachment>();
   private readonly listeners = new Map<number, Set<Listener>>();
+  /** Voice lookups that failed: kept, empty, for the redraw their failure causes. */
+  private readonly failedVoice = new Set<number>();
 
   /** The bubbles that follow the lookup under `key` redraw when it settles or is refreshed. */
   subscribe(key: number, listener: Listener): () => void {
@@ -61,8 +63,9 @@ export class AttachmentLookups {
 
   /**
    * The lookup of `id`, started at its first use. Voice lookups keep an own
-   * note's row in `rows` and, when they fail, are dropped with a log line so
-   * the next build tries again; other failures stay as "none".
+   * note's row in `rows` and, when they fail, log and stay as "none" until
+   * the host's next redraw (`forgetFailedVoice`), so the bubble shows its
+   * fallback and a later build tries again; other failures stay as "none".
    */
   lookup(source: AttachmentLookupSource, id: number, space: AttachmentIdSpace, kind: 'voice' | 'media'): AttachmentLookup {
     const key = attachmentCacheKey(id, space);
@@ -86,7 +89,9 @@ export class AttachmentLookups {
         entry.done = true;
         entry.result = null;
         if (kind === 'voice') {
-          if (this.futures.get(key) === entry) this.futures.delete(key);
+          // Dropping the entry here would make the redraw below start the
+          // next lookup at once: a lasting failure would never stop.
+          if (this.futures.get(key) === entry) this.failedVoice.add(key);
           log('Error loading voice attachment: ', e);
         }
         this.notify(key);
@@ -95,6 +100,12 @@ export class AttachmentLookups {
     );
     this.futures.set(key, entry);
     return entry;
+  }
+
+  /** The host redraws: voice lookups that failed are looked up again at their next build. */
+  forgetFailedVoice(): void {
+    for (const key of this.failedVoice) this.futures.delete(key);
+    this.failedVoice.clear();
   }
 
   /** The row kept for `id`, if any. */
@@ -111,6 +122,7 @@ export class AttachmentLookups {
   /** Settles `id` with a known answer (a row found on the device, or none the server has), without a lookup. */
   settle(id: number, space: AttachmentIdSpace, row: Attachment | null): void {
     const key = attachmentCacheKey(id, space);
+    this.failedVoice.delete(key);
     this.futures.set(key, { done: true, result: row, promise: Promise.resolve(row) });
     if (row) this.rows.set(key, row);
     else this.rows.delete(key);
@@ -125,6 +137,7 @@ export class AttachmentLookups {
   refresh(id: number, space: AttachmentIdSpace, row?: Attachment | null): void {
     const key = attachmentCacheKey(id, space);
     this.futures.delete(key);
+    this.failedVoice.delete(key);
     if (row) this.rows.set(key, row);
     else this.rows.delete(key);
     this.notify(key);

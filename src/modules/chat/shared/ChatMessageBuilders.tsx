@@ -239,6 +239,9 @@ export function useChatMessageBuilders(host: MessageBuilderHost): ChatMessageBui
     };
   }, []);
   const isShown = useCallback(() => shown.current, []);
+  // Each host redraw gives a failed voice lookup one more try; the bubble's
+  // own redraw on the failure shows the fallback player.
+  host.lookups.forgetFailedVoice();
   return useMemo(
     () => ({
       buildVoiceMessage: (message, isMe) => <VoiceMessageBubble host={host} message={message} isMe={isMe} />,

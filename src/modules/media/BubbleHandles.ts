@@ -32,8 +32,14 @@ export class BubbleRegistry<K extends string | number> {
     return this.handles.get(key);
   }
 
-  /** Asks the live bubble under `key`, if any, to look for its file again. */
+  /**
+   * Asks the live bubble under `key` to look for its file again; with no
+   * bubble on screen its kept finding goes, so the next drawing looks anew.
+   */
   async reload(key: K): Promise<void> {
-    await this.handles.get(key)?.reload?.();
+    const h = this.handles.get(key);
+    if (!h) return;
+    if (h.reload) await h.reload();
+    else h.kept = null;
   }
 }

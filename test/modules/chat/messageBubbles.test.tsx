@@ -276,6 +276,27 @@ describe('cached image and video views', () => {
   });
 });
 
+describe('an own picture or video downloaded while its bubble was off screen', () => {
+  it.each([
+    ['image', 'download image 42', () => screen.getByTestId('bubble-picture')],
+    ['video', 'download video 42', () => screen.getByText('Video')],
+  ] as const)('%s: drawn again, the bubble shows the download', async (kind, card, downloaded) => {
+    const { host, source } = fakeBuilderHost([new Attachment({ id: 7, remoteAttachmentId: 42, filePath: null })]);
+    const row = { id: 900, attachment_id: 7, attributes: LOCAL_SPACE };
+    await draw(host, kind, row, true);
+    expect(button(card)).toBeTruthy();
+    screen.unmount();
+
+    const path = await writeFile(`own-${kind}`);
+    source.rows.unshift(new Attachment({ id: 8, remoteAttachmentId: 42, filePath: path }));
+    if (kind === 'image') await host.imageBubbleKeys.reload('900');
+    else await host.videoBubbleKeys.reload(42);
+
+    await draw(host, kind, row, true);
+    expect(downloaded()).toBeTruthy();
+  });
+});
+
 describe('video bubbles', () => {
   it('local file: the host draws it and a tap opens the player', async () => {
     const path = await writeFile('v.mp4');

@@ -3,7 +3,7 @@ import type { SnackBarOptions } from '../../core/widgets/snackBar';
 import { Message } from '../../models/Message';
 import { ConversationUtils } from '../../utils/ConversationUtils';
 import { ValueNotifier } from './shared/valueNotifier';
-import { errorText } from './shared/feedback';
+import { errorText, failureBackground } from './shared/feedback';
 
 // Starting a voice or a video call from the one-to-one screen: the checks,
 // the hand-over to the call service, and the call record in the
@@ -72,6 +72,7 @@ export interface CallStartDeps {
    */
   postMessage(message: Message): Promise<void>;
   isShown(): boolean;
+  isLightTheme(): boolean;
   showSnackBar(text: string, options?: SnackBarOptions): void;
 }
 
@@ -90,8 +91,9 @@ export class CallStarter {
     this.starting.value = { ...this.starting.value, [kind]: on };
   }
 
+  /** Every snack bar here tells of a call that did not start. */
   private notify(text: string): void {
-    if (this.deps.isShown()) this.deps.showSnackBar(text, { durationMs: 4000 });
+    if (this.deps.isShown()) this.deps.showSnackBar(text, { durationMs: 4000, background: failureBackground(this.deps.isLightTheme()) });
   }
 
   startVoiceCall(): Promise<void> {

@@ -1,6 +1,6 @@
 import { log } from '../../core/log';
 import type { SnackBarOptions } from '../../core/widgets/snackBar';
-import { errorText } from './shared/feedback';
+import { errorText, failureBackground } from './shared/feedback';
 
 // The one-to-one header's menu: block and unblock, the conversation's
 // background and the app's notification switch.
@@ -30,14 +30,16 @@ export interface HeaderActionsDeps {
   /** The "Notification settings" dialog. */
   showNotificationSettings(): Promise<void>;
   isShown(): boolean;
+  isLightTheme(): boolean;
   showSnackBar(text: string, options?: SnackBarOptions): void;
 }
 
 export class HeaderActions {
   constructor(private readonly deps: HeaderActionsDeps) {}
 
-  private notify(text: string): void {
-    if (this.deps.isShown()) this.deps.showSnackBar(text, { durationMs: 4000 });
+  private notify(text: string, failure = false): void {
+    if (!this.deps.isShown()) return;
+    this.deps.showSnackBar(text, failure ? { durationMs: 4000, background: failureBackground(this.deps.isLightTheme()) } : { durationMs: 4000 });
   }
 
   /** What a menu entry does, once the menu has closed. */
@@ -66,7 +68,7 @@ export class HeaderActions {
         await deps.unblockUser(deps.peerPhone);
       } catch (e) {
         log('❌ Error unblocking: ', e);
-        this.notify(`Failed to unblock: ${errorText(e)}`);
+        this.notify(`Failed to unblock: ${errorText(e)}`, true);
         return;
       }
       if (deps.isShown()) deps.setYouHaveBlocked(false);
@@ -78,7 +80,7 @@ export class HeaderActions {
       await deps.blockUser(deps.peerPhone);
     } catch (e) {
       log('❌ Error blocking: ', e);
-      this.notify(`Failed to block: ${errorText(e)}`);
+      this.notify(`Failed to block: ${errorText(e)}`, true);
       return;
     }
     if (deps.isShown()) deps.setYouHaveBlocked(true);

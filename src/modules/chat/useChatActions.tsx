@@ -84,6 +84,7 @@ export function useChatActions(input: ChatActionsInput) {
           showSnackBar: (t) => showSnackBar(t),
         }),
       isShown: () => now().isShown(),
+      isLightTheme: () => now().light,
       showSnackBar,
     });
     const calls = new CallStarter({
@@ -96,6 +97,7 @@ export function useChatActions(input: ChatActionsInput) {
         await now().state?.postOwnMessage(m);
       },
       isShown: () => now().isShown(),
+      isLightTheme: () => now().light,
       showSnackBar,
     });
     const attachments = AttachmentService.instance;

@@ -4,9 +4,10 @@ import { CallStarter, type CallStartDeps } from '../../../src/modules/chat/callS
 
 const ME = '+201000000001';
 
-function harness(overrides: { initialized?: boolean; microphone?: boolean; camera?: boolean; grant?: boolean; starts?: boolean } = {}) {
+function harness(overrides: { initialized?: boolean; microphone?: boolean; camera?: boolean; grant?: boolean; starts?: boolean; light?: boolean } = {}) {
   const calls: unknown[][] = [];
   const snacks: string[] = [];
+  const backgrounds: (string | undefined)[] = [];
   const shown: Message[] = [];
   const stored: Message[] = [];
   const permissions = {
@@ -48,9 +49,13 @@ function harness(overrides: { initialized?: boolean; microphone?: boolean; camer
       shown.push(m);
     }),
     isShown: () => true,
-    showSnackBar: (t) => void snacks.push(t),
+    isLightTheme: () => overrides.light ?? true,
+    showSnackBar: (t, o) => {
+      snacks.push(t);
+      backgrounds.push(o?.background);
+    },
   };
-  return { starter: new CallStarter(deps), deps, service, calls, snacks, shown, stored };
+  return { starter: new CallStarter(deps), deps, service, calls, snacks, shown, stored, backgrounds };
 }
 
 describe('starting a call', () => {
@@ -129,5 +134,28 @@ describe('starting a call', () => {
     const h = harness({ camera: false, microphone: false, grant: true });
     await h.starter.startVideoCall();
     expect(h.calls).toEqual([['ask', 'camera'], ['ask', 'microphone'], ['video', '201000000002', 'Bob']]);
+  });
+
+  it.each([
+    ['not set up', { initialized: false }, 'voice'],
+    ['microphone refused', { microphone: false }, 'voice'],
+    ['camera refused', { camera: false }, 'video'],
+    ['refused by the service', { starts: false }, 'video'],
+  ] as const)('%s: the snack bar has the failure background of the theme', async (_case, setup, kind) => {
+    for (const [light, background] of [
+      [true, '#8E1616'],
+      [false, '#F44336'],
+    ] as const) {
+      const h = harness({ ...setup, light });
+      await (kind === 'voice' ? h.starter.startVoiceCall() : h.starter.startVideoCall());
+      expect(h.backgrounds).toEqual([background]);
+    }
+  });
+
+  it('an error of the call service: the failure background too', async () => {
+    const h = harness();
+    h.service.startVoiceCall.mockRejectedValue(new Error('kit gone'));
+    await h.starter.startVoiceCall();
+    expect(h.backgrounds).toEqual(['#8E1616']);
   });
 });

@@ -7,8 +7,9 @@ import { BLOCK_DIALOG_TEXT, HeaderActions, headerMenuEntries, type HeaderActions
 import { renderInScope, settle } from '../../support/render';
 
 function actions(overrides: Partial<HeaderActionsDeps> = {}) {
-  const state = { blocked: false, wallpaper: 'assets/image/Ondrix Background 004.jpg', shown: true };
+  const state = { blocked: false, wallpaper: 'assets/image/Ondrix Background 004.jpg', shown: true, light: true };
   const snacks: string[] = [];
+  const backgrounds: (string | undefined)[] = [];
   const deps: HeaderActionsDeps = {
     peerPhone: '+201000000002',
     blockUser: jest.fn(async () => ({ success: true })),
@@ -25,10 +26,14 @@ function actions(overrides: Partial<HeaderActionsDeps> = {}) {
     },
     showNotificationSettings: jest.fn(async () => undefined),
     isShown: () => state.shown,
-    showSnackBar: (t) => void snacks.push(t),
+    isLightTheme: () => state.light,
+    showSnackBar: (t, o) => {
+      snacks.push(t);
+      backgrounds.push(o?.background);
+    },
     ...overrides,
   };
-  return { a: new HeaderActions(deps), deps, state, snacks };
+  return { a: new HeaderActions(deps), deps, state, snacks, backgrounds };
 }
 
 describe('the menu’s actions', () => {
@@ -66,6 +71,20 @@ describe('the menu’s actions', () => {
     h.state.blocked = blocked;
     await h.a.toggleBlock();
     expect([h.state.blocked, h.snacks]).toEqual([blocked, [text]]);
+  });
+
+  it.each([
+    ['block fails, light theme', false, false, true, '#8E1616'],
+    ['unblock fails, dark theme', true, false, false, '#F44336'],
+    ['block succeeds', false, true, true, undefined],
+    ['unblock succeeds', true, true, true, undefined],
+  ])('%s: the snack bar background', async (_case, blocked, succeeds, light, background) => {
+    const fail = jest.fn(async () => Promise.reject(new Error('offline')));
+    const h = actions(succeeds ? {} : { blockUser: fail, unblockUser: fail });
+    h.state.blocked = blocked;
+    h.state.light = light;
+    await h.a.toggleBlock();
+    expect(h.backgrounds).toEqual([background]);
   });
 
   it('"Change Background": the chosen picture shows at once and is stored for the person', async () => {

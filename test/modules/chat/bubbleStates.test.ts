@@ -87,7 +87,7 @@ describe('attachment lookups', () => {
     expect(lookups.lookup(s, 42, 'remote', 'media')).toBe(remote); // one lookup per key
   });
 
-  it('keeps an own voice row; drops a failed voice lookup with its log line, keeps a failed media one', async () => {
+  it('keeps an own voice row; a failed voice lookup logs and stays empty until the host redraws; a failed media one stays', async () => {
     const own = new Attachment({ id: 3, filePath: '/docs/a.m4a' });
     const s = source([own]);
     const lookups = new AttachmentLookups();
@@ -101,11 +101,14 @@ describe('attachment lookups', () => {
     expect(await failed.promise).toBeNull();
     logs.stop();
     expect(logs.lines).toContain('Error loading voice attachment: db closed');
+    expect(lookups.lookup(s, 8, 'remote', 'voice')).toBe(failed);
+    lookups.forgetFailedVoice();
     expect(lookups.futures.has(-8)).toBe(false);
 
     s.byRemote.mockRejectedValueOnce(new Error('db closed'));
     const media = lookups.lookup(s, 9, 'remote', 'media');
     await media.promise;
+    lookups.forgetFailedVoice();
     expect(lookups.futures.get(-9)).toBe(media);
   });
 

@@ -7,7 +7,6 @@ import { navigatorKey, Routes, type RootParamList } from '../../main/navigatorKe
 import type { DisplayMessageMap } from '../../models/DisplayMessageMap';
 import { platform } from '../../platform';
 import { AttachmentOptionsSheet } from './shared/AttachmentOptionsSheet';
-import { IMAGE_PICK_LIMITS } from './shared/attachmentRules';
 import { ChatDateSeparator } from './shared/ChatDateSeparator';
 import { ChatEmojiPicker } from './shared/ChatEmojiPicker';
 import { ChatMessageInput } from './shared/ChatMessageInput';
@@ -28,6 +27,8 @@ import { useMediaCardsHost } from './shared/mediaCardsHost';
 import { MessageBubble } from './components/MessageBubble';
 import type { ChatPageDeps, ChatTarget } from './ChatPageState';
 import { useChatPage } from './useChatPage';
+import type { ChatScreenParts } from './chatPageDeps';
+import type { StickerDownloads } from './shared/stickerMessages';
 import { useChatActions } from './useChatActions';
 import { selectionKeyOf } from './shared/selection';
 import { useSystemBack } from '../../core/widgets/useSystemBack';
@@ -86,14 +87,17 @@ function leaveConversation(): void {
 export interface ChatPageProps {
   target: ChatTarget;
   /** The services the state uses (tests). */
-  deps?: (isLightTheme: () => boolean) => ChatPageDeps;
+  deps?: (isLightTheme: () => boolean, screen: ChatScreenParts) => ChatPageDeps;
 }
 
 /** The conversation with one person. */
 export function ChatPage({ target, deps }: ChatPageProps) {
   const theme = useAppTheme();
   const light = theme.brightness === 'light';
-  const { state, snapshot } = useChatPage(target, light, deps);
+  // The sticker downloads are made with the screen's actions, after the state.
+  const stickerDownloads = useRef<StickerDownloads | null>(null);
+  const screenParts = useMemo<ChatScreenParts>(() => ({ autoDownloadSticker: (id, space) => void stickerDownloads.current?.autoDownload(id, space) }), []);
+  const { state, snapshot } = useChatPage(target, light, screenParts, deps);
   const stateRef = useRef(state);
   stateRef.current = state;
 
@@ -121,6 +125,7 @@ export function ChatPage({ target, deps }: ChatPageProps) {
   const leaveRef = useRef<() => void>(() => undefined);
   const chat = useChatActions({ target, state, snapshot, light, isShown, redraw, mediaHost, onBack: () => leaveRef.current() });
   const { selection } = chat;
+  stickerDownloads.current = chat.stickerHost.stickers;
 
   // The rows another screen handed over go once the first frame is drawn.
   useEffect(() => {
@@ -170,10 +175,11 @@ export function ChatPage({ target, deps }: ChatPageProps) {
     });
   }, [picker, text]);
 
-  const importSticker = useCallback(async () => {
-    const picked = await platform().picker.pickImage({ source: 'gallery', ...IMAGE_PICK_LIMITS });
-    if (picked?.path) await stateRef.current?.importSticker(picked.path);
-  }, []);
+  // The file picker, not the gallery's: a sticker keeps its own bytes (a png, webp or gif is not re-encoded).
+  const importSticker = useCallback(
+    () => stateRef.current?.importSticker(async () => (await platform().picker.pickDocument({ kind: 'images' }))?.[0]?.path ?? null),
+    [],
+  );
 
   const myPhone = snapshot?.currentUserPhone ?? null;
   const selecting = selection.isSelectionMode;

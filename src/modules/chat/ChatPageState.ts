@@ -8,7 +8,7 @@ import { ENCRYPTED_PLACEHOLDER, ENCRYPTED_REPLY_PREVIEW } from '../../core/netwo
 import { storedClearText } from '../../core/network/messageMaps';
 import { delay } from '../../core/timers';
 import type { MessagesV2Response, MessageV2 } from '../../models/api/V2Records';
-import { withAttachmentIdSpace } from '../../models/attachmentIdSpace';
+import { withAttachmentIdSpace, type AttachmentIdSpace } from '../../models/attachmentIdSpace';
 import { displayMapFromLocal, displayMapFromServerRecord, type DisplayMessageMap } from '../../models/DisplayMessageMap';
 import { Message, newTempId, type MessageCreateArgs } from '../../models/Message';
 import type { Sticker } from '../../models/Sticker';
@@ -141,8 +141,8 @@ export interface ChatPageDeps {
   getAttachmentByLocalId(id: number): Promise<Attachment | null>;
   /** The MIME type of a file name by its extension; null when unknown. */
   mimeTypeOf(fileName: string): string | null;
-  /** A received sticker's picture is fetched when its row appears. */
-  autoDownloadSticker(attachmentId: number): void;
+  /** A received sticker's picture is fetched when its row appears; `space` says which kind of id the row holds. */
+  autoDownloadSticker(attachmentId: number, space: AttachmentIdSpace): void;
   /** Copies a picked picture into the favourite stickers. */
   importSticker(file: string): Promise<unknown>;
 }
@@ -439,9 +439,14 @@ export class ChatPageState implements ChatLiveHost {
     await this.deliver(message, () => undefined);
   }
 
-  /** A picked picture becomes a favourite sticker; the panel shows it at once. */
-  async importSticker(file: string): Promise<void> {
+  /**
+   * The picture `pick` gives (null: the user cancelled) becomes a favourite
+   * sticker; the panel shows it at once. A failing pick is reported too.
+   */
+  async importSticker(pick: () => Promise<string | null>): Promise<void> {
     try {
+      const file = await pick();
+      if (file === null) return;
       await this.deps.importSticker(file);
       await this.loadStickers();
       if (this.isShown) this.deps.showSnackBar('Sticker imported successfully', {});
@@ -789,7 +794,7 @@ export class ChatPageState implements ChatLiveHost {
     this.changeTimeline((t) => t.insertTop(shown));
     if (String(shown.type ?? 'text') === 'sticker') {
       const id = stickerAttachmentIdOf(shown);
-      if (id !== null && id >= 1) this.deps.autoDownloadSticker(id);
+      if (id !== null && id >= 1) this.deps.autoDownloadSticker(id, attachmentIdSpaceOfRow(shown));
       else log('⚠️ Sticker message has no valid attachment ID');
     }
     if (isSealedQuote(shown.reply_to_preview)) void this.resolveQuotes([shown]);

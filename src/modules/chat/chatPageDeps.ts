@@ -1,5 +1,4 @@
 // The services the one-to-one screen's state uses in the app.
-import { log } from '../../core/log';
 import { ApiService, NO_INTERNET_MESSAGE } from '../../core/network/ApiService';
 import { KeyService } from '../../core/security/KeyService';
 import { AuthService } from '../../core/services/AuthService';
@@ -22,6 +21,7 @@ import { setOpenChatPhone } from './openConversation';
 import { sessionLiveSources } from './shared/chatLive';
 import { DeliveryError, type ChatPageDeps } from './ChatPageState';
 import type { Message } from '../../models/Message';
+import type { AttachmentIdSpace } from '../../models/attachmentIdSpace';
 
 /**
  * Sends the stored row through the outbox, after the conversation's earlier
@@ -37,8 +37,14 @@ async function deliverNow(m: Message): Promise<void> {
   }
 }
 
-/** The app's services, with the theme read by the screen. */
-export function chatPageDeps(isLightTheme: () => boolean): ChatPageDeps {
+/** What the screen builds after its state and lends to the state's services. */
+export interface ChatScreenParts {
+  /** The screen's sticker downloads: the one download of a sticker's picture. */
+  autoDownloadSticker(attachmentId: number, space: AttachmentIdSpace): void;
+}
+
+/** The app's services, with the theme read by the screen and the parts it builds. */
+export function chatPageDeps(isLightTheme: () => boolean, screen: ChatScreenParts): ChatPageDeps {
   const repository = new LocalMessageRepository();
   const stickers = new StickerService(new StickerRepository());
   return {
@@ -86,7 +92,7 @@ export function chatPageDeps(isLightTheme: () => boolean): ChatPageDeps {
     saveAttachmentLocally: (file, name, size, ref, mime) => AttachmentService.instance.saveAttachmentLocally(file, name, size, ref, mime),
     getAttachmentByLocalId: (id) => AttachmentService.instance.getAttachmentByLocalId(id),
     mimeTypeOf: (name) => lookupMimeType(name),
-    autoDownloadSticker: (id) => log('📥 Sticker ', id, ' is fetched when its card is drawn'),
+    autoDownloadSticker: (id, space) => screen.autoDownloadSticker(id, space),
     importSticker: (file) => stickers.importStickerFromFile(file),
   };
 }

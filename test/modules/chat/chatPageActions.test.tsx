@@ -8,6 +8,9 @@ import { navigatorKey, Routes } from '../../../src/main/navigatorKey';
 import { ContactModel } from '../../../src/models/ContactModel';
 import { ChatPage } from '../../../src/modules/chat/ChatPage';
 import { clearPendingForwardedMessages, takePendingForwardedMessagesForChat } from '../../../src/modules/chat/shared/forwarding';
+import type { ChatScreenParts } from '../../../src/modules/chat/chatPageDeps';
+import { AttachmentService } from '../../../src/services/AttachmentService';
+import { Attachment } from '../../../src/models/Attachment';
 import { settleContactsRequest } from '../../../src/modules/pages/contacts/openContactsPage';
 import { platform } from '../../../src/platform';
 import type { TestPlatform } from '../../../src/platform/testing';
@@ -16,10 +19,14 @@ import { chatHarness, CONVERSATION, PEER, stored } from './support/chatPageHarne
 
 const TARGET = { receiverPhone: PEER, receiverName: 'Nour', receiverProfileImage: null };
 
-async function open(rows = [stored(1), stored(2), stored(3)]) {
-  const h = chatHarness();
+async function open(rows = [stored(1), stored(2), stored(3)], overrides: Parameters<typeof chatHarness>[0] = {}, parts: { screen?: ChatScreenParts } = {}) {
+  const h = chatHarness(overrides);
   for (const m of rows) await h.repo.insertMessage(m);
-  renderScreen(<ChatPage target={TARGET} deps={() => h.deps} />, { routes: { [Routes.profile]: ProfileStandIn } });
+  const deps = (_light: () => boolean, screenParts: ChatScreenParts) => {
+    parts.screen = screenParts;
+    return h.deps;
+  };
+  renderScreen(<ChatPage target={TARGET} deps={deps} />, { routes: { [Routes.profile]: ProfileStandIn } });
   await settle(10);
   await listBatches();
   return h;
@@ -130,5 +137,50 @@ describe('the header on the one-to-one screen', () => {
     fireEvent.press(button('Nour, open profile'));
     await settle();
     expect(navigatorKey.getCurrentRoute()).toMatchObject({ name: Routes.profile, params: { contactName: 'Nour', contactPhone: PEER, pictureUrl: null } });
+  });
+});
+
+describe('stickers on the one-to-one screen', () => {
+  const picker = () => (platform() as TestPlatform).picker;
+
+  it.each([
+    ['a picked picture is imported', { kind: 'file', name: 'cat.webp' }, null, { text: 'Sticker imported successfully' }],
+    ['the import fails', { kind: 'file', name: 'cat.webp' }, new Error('Unsupported image'), { text: 'Failed to import sticker: Unsupported image', background: '#8E1616' }],
+    ['the picker fails', { kind: 'error', error: new Error('No activity found') }, null, { text: 'Failed to import sticker: No activity found', background: '#8E1616' }],
+    ['the pick is cancelled', { kind: 'cancel' }, null, null],
+  ] as const)('%s', async (_case, pick, importError, snack) => {
+    const imported: string[] = [];
+    const h = await open([], {
+      importSticker: async (file: string) => {
+        imported.push(file);
+        if (importError) throw importError;
+        return 1;
+      },
+    });
+    picker().queue(pick);
+    fireEvent.press(button('Emoji'));
+    await settle();
+    fireEvent.press(button('Import sticker'));
+    await settle(10);
+    // The file picker for images: the file's own bytes, not a re-encoded copy.
+    expect(picker().requests.at(-1)).toEqual({ method: 'document', options: { kind: 'images' } });
+    expect(imported).toEqual(pick.kind === 'file' ? [expect.stringMatching(/cat\.webp$/)] : []);
+    expect(h.recorded.snacks.at(-1) ?? null).toEqual(snack);
+  });
+
+  it('the state\'s call for a live sticker\'s picture reaches the screen\'s sticker downloads: one download', async () => {
+    const attachments = AttachmentService.instance;
+    jest.spyOn(attachments, 'getAttachmentByRemoteId').mockResolvedValue(null);
+    const download = jest
+      .spyOn(attachments, 'downloadAttachment')
+      .mockImplementation(async (name, remoteId) => Attachment.create({ fileName: name, filePath: `/downloads/${name}`, fileSize: 1, messageLocalId: 'm', mimeType: 'image/png' }).copyWith({ remoteAttachmentId: remoteId }));
+    const parts: { screen?: ChatScreenParts } = {};
+    await open([], {}, parts);
+    act(() => {
+      parts.screen!.autoDownloadSticker(42, 'remote');
+      parts.screen!.autoDownloadSticker(42, 'remote');
+    });
+    await settle(10);
+    expect(download.mock.calls).toEqual([['sticker_42.png', 42]]);
   });
 });

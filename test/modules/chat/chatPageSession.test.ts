@@ -20,7 +20,7 @@ beforeEach(() => {
 });
 
 function open(): ChatPageState {
-  const state = new ChatPageState({ receiverPhone: bob.phone, receiverName: 'Bob', receiverProfileImage: null }, chatPageDeps(() => true));
+  const state = new ChatPageState({ receiverPhone: bob.phone, receiverName: 'Bob', receiverProfileImage: null }, chatPageDeps(() => true, { autoDownloadSticker: () => undefined }));
   state.open();
   return state;
 }

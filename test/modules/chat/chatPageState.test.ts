@@ -264,6 +264,19 @@ describe('live events', () => {
     expect(h.recorded.notifications).toEqual([]);
   });
 
+  it.each([
+    ['a received sticker by its server id', { message: 'attachment:42', type: 'sticker' }, [[42, 'remote']]],
+    ['with its attachment id', { message: 'attachment:42', type: 'sticker', attachment_id: 43 }, [[43, 'remote']]],
+    ['an own sticker of this device by its local row', { sender_phone: ME, receiver_phone: PEER, message: '📎 Sticker: cat.webp', type: 'sticker', attachment_id: 7, attributes: '{"attachment_id_space":"local"}' }, [[7, 'local']]],
+    ['a built-in sticker: nothing', { message: 'assets/emojis/a.png', type: 'sticker' }, []],
+  ])('a live sticker asks for its picture at once: %s', async (_case, fields, asked) => {
+    const h = chatHarness();
+    await openWith(h);
+    h.messages.add(live(fields));
+    await settle();
+    expect(h.recorded.stickerDownloads).toEqual(asked);
+  });
+
   it('messages arriving while a read receipt is on its way are served by one more receipt, not one each', async () => {
     const flush = gate();
     let flushes = 0;

@@ -83,7 +83,8 @@ export interface Recorded {
   readStatus: number[];
   deliveredStatus: number[];
   receiptsApplied: { sender: string; receiver: string; markAll: boolean; id: number | null }[];
-  stickerDownloads: number[];
+  /** Sticker pictures the state asked for: id and the kind of id. */
+  stickerDownloads: [number, string][];
 }
 
 export interface Harness {
@@ -218,8 +219,8 @@ export function chatHarness(overrides: Partial<ChatPageDeps> = {}, target = { re
       Attachment.create({ fileName, filePath: file, fileSize, messageLocalId: messageRef, mimeType }).copyWith({ id: ++attachmentIds }),
     getAttachmentByLocalId: async () => null,
     mimeTypeOf: () => null,
-    autoDownloadSticker: (id) => {
-      recorded.stickerDownloads.push(id);
+    autoDownloadSticker: (id, space) => {
+      recorded.stickerDownloads.push([id, space]);
     },
     importSticker: async () => 1,
     ...overrides,

@@ -52,6 +52,8 @@ export class VoiceRecordingService {
   private _isRecording = false;
   private _starting = false;
   private _cancelWhileStarting = false;
+  // A stop or cancel is waiting for the recorder; the recording is already ending.
+  private _ending = false;
   private _currentPath: string | null = null;
   private _startTime: number | null = null;
   private _durationTicker: TimerHandle | null = null;
@@ -131,12 +133,13 @@ export class VoiceRecordingService {
   }
 
   async stopRecording(): Promise<string | null> {
-    if (!this._isRecording) {
+    if (!this._isRecording || this._ending) {
       log('⚠️ Not currently recording');
       return null;
     }
     const kept = this._currentPath;
     this._stopTickers();
+    this._ending = true;
     try {
       const reported = await platform().audioRecorder.stop();
       this._isRecording = false;
@@ -153,14 +156,19 @@ export class VoiceRecordingService {
       // A recording that could not be finished is no use to anyone.
       if (kept !== null) await deleteQuietly(kept);
       return null;
+    } finally {
+      this._ending = false;
     }
   }
 
   async cancelRecording(): Promise<void> {
+    // The stop or cancel under way decides what becomes of the file.
+    if (this._ending) return;
     if (this._starting && !this._isRecording) this._cancelWhileStarting = true;
     if (this._isRecording) {
       const path = this._currentPath;
       this._stopTickers();
+      this._ending = true;
       try {
         const reported = await platform().audioRecorder.stop();
         if (reported !== null && reported !== path) await deleteQuietly(reported);
@@ -168,6 +176,7 @@ export class VoiceRecordingService {
         log('❌ Error cancelling recording: ', e);
       }
       if (path !== null) await deleteQuietly(path);
+      this._ending = false;
     }
     this._isRecording = false;
     this._currentPath = null;

@@ -202,3 +202,42 @@ describe('cancelling', () => {
     expect(service().isRecording).toBe(false);
   });
 });
+
+describe('a second stop or cancel while the recorder is still stopping', () => {
+  type End = 'stop' | 'cancel';
+  const end = (how: End) => (how === 'stop' ? service().stopRecording() : service().cancelRecording());
+
+  it.each([
+    // first, second, the file is kept for the caller of the first
+    ['stop', 'stop', true],
+    ['stop', 'cancel', true],
+    ['cancel', 'stop', false],
+    ['cancel', 'cancel', false],
+  ] as const)('%s, then %s: only the first counts', async (first, second, kept) => {
+    await service().startRecording();
+    const path = recorder().path!;
+    const release = recorder().holdStop();
+    const firstEnd = end(first as End);
+    const secondEnd = end(second as End);
+    await advance(0);
+    release();
+    const [firstAnswer, secondAnswer] = await Promise.all([firstEnd, secondEnd]);
+    expect(secondAnswer ?? null).toBeNull();
+    if (first === 'stop') expect(firstAnswer).toBe(path);
+    expect(await exists(path)).toBe(kept);
+    expect(recorder().calls.filter((c) => c === 'stop')).toHaveLength(1);
+    expect(recorder().microphoneHeld).toBe(false);
+    expect(service().isRecording).toBe(false);
+    expect(await service().startRecording()).toBe(true);
+  });
+
+  it('a start while the recorder is stopping is refused', async () => {
+    await service().startRecording();
+    const release = recorder().holdStop();
+    const stopping = service().stopRecording();
+    expect(await service().startRecording()).toBe(false);
+    release();
+    await stopping;
+    expect(recorder().calls.filter((c) => c === 'start')).toHaveLength(1);
+  });
+});

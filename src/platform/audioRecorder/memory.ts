@@ -18,6 +18,17 @@ export class FakeAudioRecorder implements AudioRecorderFacility {
   microphoneHeld = false;
   path: string | null = null;
   settings: RecordingSettings | null = null;
+  private stopGate: Promise<void> | null = null;
+
+  /** Keeps the following stops running (the microphone held) until the returned release is called. */
+  holdStop(): () => void {
+    let release!: () => void;
+    this.stopGate = new Promise((r) => (release = r));
+    return () => {
+      this.stopGate = null;
+      release();
+    };
+  }
 
   async requestPermission(): Promise<boolean> {
     this.calls.push('requestPermission');
@@ -35,6 +46,7 @@ export class FakeAudioRecorder implements AudioRecorderFacility {
 
   async stop(): Promise<string | null> {
     this.calls.push('stop');
+    if (this.stopGate) await this.stopGate;
     this.microphoneHeld = false;
     const path = this.path;
     this.path = null;

@@ -62,6 +62,8 @@ export function useVoiceRecording(host: VoiceRecordingHost, service: VoiceRecord
   const shown = useRef(true);
   const starting = useRef(false);
   const stopWhenStarted = useRef(false);
+  // A stop or cancel is waiting for the recorder: the recording already ends, so later stops and cancels do nothing.
+  const ending = useRef(false);
   const subscriptions = useRef<(() => void)[]>([]);
   const hostRef = useRef(host);
   hostRef.current = host;
@@ -79,13 +81,20 @@ export function useVoiceRecording(host: VoiceRecordingHost, service: VoiceRecord
   }, []);
 
   const stopAndSendVoiceRecording = useCallback(async () => {
+    if (ending.current) return;
     if (!current.current.isRecording) {
       // Released while the recorder was still starting: stop as soon as it runs.
       if (starting.current) stopWhenStarted.current = true;
       return;
     }
     unsubscribe();
-    const path = await service.stopRecording();
+    ending.current = true;
+    let path: string | null;
+    try {
+      path = await service.stopRecording();
+    } finally {
+      ending.current = false;
+    }
     setFlags(IDLE);
     if (!path) return;
     const elapsed = duration.value;
@@ -137,14 +146,19 @@ export function useVoiceRecording(host: VoiceRecordingHost, service: VoiceRecord
   }, [duration, service, setFlags, stopAndSendVoiceRecording]);
 
   const lockRecording = useCallback(() => {
-    if (!current.current.isRecording) return;
+    if (!current.current.isRecording || ending.current) return;
     setFlags({ ...current.current, isRecordingLocked: true });
   }, [setFlags]);
 
   const cancelVoiceRecording = useCallback(async () => {
-    if (!current.current.isRecording) return;
+    if (!current.current.isRecording || ending.current) return;
     unsubscribe();
-    await service.cancelRecording();
+    ending.current = true;
+    try {
+      await service.cancelRecording();
+    } finally {
+      ending.current = false;
+    }
     duration.value = 0;
     setFlags(IDLE);
   }, [duration, service, setFlags, unsubscribe]);
@@ -154,8 +168,9 @@ export function useVoiceRecording(host: VoiceRecordingHost, service: VoiceRecord
     return () => {
       shown.current = false;
       unsubscribe();
-      // A recording of this screen (running or still starting) is discarded with it.
-      if (current.current.isRecording || starting.current) {
+      // A recording of this screen (running or still starting) is discarded with it;
+      // one already stopping is left to its stop, whose send goes on without the screen.
+      if (!ending.current && (current.current.isRecording || starting.current)) {
         current.current = IDLE;
         void service.cancelRecording();
       }

@@ -227,3 +227,70 @@ describe('when recording cannot go on', () => {
     expect(view.calls.sendVoiceMessage).not.toHaveBeenCalled();
   });
 });
+
+describe('while the recorder is still stopping', () => {
+  type Hold = Awaited<ReturnType<typeof holdMicrophone>>;
+  type View = ReturnType<typeof renderComposer>;
+  it.each<[string, boolean, (hold: Hold, view: View) => Promise<void>, boolean]>([
+    // what happens, locked first, the steps while the stop runs, the note is sent
+    [
+      'sliding past 100 to the left and lifting discards the note and sends nothing',
+      false,
+      async (hold) => {
+        await hold.moveTo(-120, 0);
+        await hold.up();
+      },
+      false,
+    ],
+    [
+      "tapping the locked bar's send twice sends the note once",
+      true,
+      async () => {
+        fireEvent.press(button('Send voice message'));
+        fireEvent.press(button('Send voice message'));
+      },
+      true,
+    ],
+    [
+      "tapping the locked bar's send, then its delete, sends the note",
+      true,
+      async () => {
+        fireEvent.press(button('Send voice message'));
+        fireEvent.press(button('Delete recording'));
+      },
+      true,
+    ],
+    [
+      'closing the screen after the finger lifted still sends the note',
+      false,
+      async (hold, view) => {
+        await hold.up();
+        view.unmount();
+      },
+      true,
+    ],
+  ])('%s', async (_what, locked, steps, sent) => {
+    const view = renderComposer();
+    const hold = await holdMicrophone();
+    if (locked) {
+      await hold.moveTo(0, -60);
+      await hold.up();
+    }
+    await advance(2_000);
+    const path = recorder().path!;
+    const release = recorder().holdStop();
+    await steps(hold, view);
+    await settle();
+    release();
+    await settle();
+    expect(recorder().microphoneHeld).toBe(false);
+    expect(recorder().calls.filter((c) => c === 'stop')).toHaveLength(1);
+    if (sent) {
+      expect(view.calls.sendVoiceMessage.mock.calls).toEqual([[path, 2_000]]);
+      expect(await temporaryFiles()).toHaveLength(1);
+    } else {
+      expect(view.calls.sendVoiceMessage).not.toHaveBeenCalled();
+      expect(await temporaryFiles()).toEqual([]);
+    }
+  });
+});

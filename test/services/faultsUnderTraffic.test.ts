@@ -12,6 +12,7 @@ import {
   annKeys,
   bobKeys,
   dropConnection,
+  emitFrom,
   freshAccounts,
   loadApp,
   ready,
@@ -43,6 +44,8 @@ beforeEach(async () => {
 });
 
 const completedSyncs = (logs: string[]) => logs.filter((l) => l.startsWith('✅ Sync completed')).length;
+const startedSyncs = (logs: string[]) => logs.filter((l) => l.startsWith('🔄 Sync started')).length;
+const tempIdOf = (payload: unknown) => (payload as { temp_id?: string } | null)?.temp_id;
 const userOf = (session: Session) => Number(session.userId);
 
 /** The server drops Ann's socket as her n-th message arrives, before handling it; what follows it on the way is lost. The result tells whether it has. */
@@ -104,15 +107,21 @@ async function twoPhones(annUrl?: string): Promise<Pair> {
 /**
  * What the sender wrote reached the server once each, in the order written,
  * and the receiver in the same order; every row of the sender's ends "sent"
- * with the server id of its own copy.
+ * with the server id of its own copy. `elsewhere`: server ids of messages
+ * the sender wrote on another device, which both ends hold once too.
  */
-async function expectDelivered(written: readonly Written[], from: { app: App; session: Session }, to: { app: App; session: Session }): Promise<void> {
+async function expectDelivered(
+  written: readonly Written[],
+  from: { app: App; session: Session },
+  to: { app: App; session: Session },
+  elsewhere: readonly number[] = [],
+): Promise<void> {
   const tempIds = written.map((w) => w.row.tempId);
   const mine = new Set(tempIds);
+  const fromSender = async (app: App) => (await storedRows(app)).filter((r) => r.senderId === from.app.phone);
   await eventually(async () => {
     const rows = await Promise.all(tempIds.map((id) => from.app.repo.getMessageByTempId(id!)));
-    const atReceiver = (await storedRows(to.app)).filter((r) => r.senderId === from.app.phone);
-    return rows.every((r) => r?.status === 'sent' && r.serverId !== null) && atReceiver.length >= written.length;
+    return rows.every((r) => r?.status === 'sent' && r.serverId !== null) && (await fromSender(to.app)).length >= written.length + elsewhere.length;
   }, 'every message sent and received').catch(async (e: Error) => {
     const rows = await Promise.all(tempIds.map((id) => from.app.repo.getMessageByTempId(id!)));
     throw new Error(`${e.message}; the sender's rows: ${rows.map((r) => `${r?.body}: ${r?.status}`).join(', ')}`);
@@ -121,12 +130,14 @@ async function expectDelivered(written: readonly Written[], from: { app: App; se
   const onServer = serverHistory(t, from.session, to.session).filter((m) => m.temp_id !== null && mine.has(m.temp_id));
   expect(onServer.map((m) => m.temp_id)).toEqual(tempIds);
   // In the server's order: the test backend's clock stands still, so their times are all alike.
-  const atReceiver = (await storedRows(to.app)).filter((r) => r.senderId === from.app.phone).sort((a, b) => a.serverId! - b.serverId!);
-  expect(atReceiver.map((r) => r.body)).toEqual(written.map((w) => w.row.body));
+  const atReceiver = (await fromSender(to.app)).sort((a, b) => a.serverId! - b.serverId!);
+  expect(atReceiver.filter((r) => !elsewhere.includes(r.serverId!)).map((r) => r.body)).toEqual(written.map((w) => w.row.body));
   const rows = await Promise.all(tempIds.map((id) => from.app.repo.getMessageByTempId(id!)));
   expect(rows.map((r) => [r!.tempId, r!.status, r!.serverId])).toEqual(onServer.map((m) => [m.temp_id, 'sent', m.id]));
-  // One row per message at the sender too.
-  expect((await storedRows(from.app)).filter((r) => r.senderId === from.app.phone)).toHaveLength(written.length);
+  // One row per message at either end, the ones written elsewhere included.
+  const atSender = await fromSender(from.app);
+  expect(atSender).toHaveLength(written.length + elsewhere.length);
+  for (const end of [atSender, atReceiver]) expect(end.map((r) => r.serverId)).toEqual(expect.arrayContaining([...elsewhere]));
 }
 
 async function writeAll(mod: AppModule, app: App, to: string, bodies: string[]): Promise<Written[]> {
@@ -149,20 +160,28 @@ describe('a burst cut off by drops', () => {
     await expectDelivered(written, { app: p.annApp, session: annSession }, { app: p.bobApp, session: bobSession });
   });
 
-  it('a confirmation lost in a second drop: the encrypted server copy and the resend settle that row, and every row ends with its own id', async () => {
+  it('a confirmation lost in a second drop: the synchronisation places the sealed server copies while the resends wait, and every row ends with its own id', async () => {
     // Bob has a key: Ann's texts travel sealed, and her phone cannot read its own server copies.
     await t.http.post('/api/v1/keys/upload', { public_key_pem: bobKeys.publicPem, key_version: 1 }, bearer(bobSession.accessToken));
     const p = await twoPhones();
+    // Ann's tablet, which writes to Bob while her phone is away.
+    const tablet = await phones.bareSocket(annSession);
+    const tabletOnServer = server.connections[server.connections.length - 1];
     const cut = cutAnnAt(5);
     const written = await writeAll(p.annMod, p.annApp, bob.phone, texts('sealed', 1, 16));
     await eventually(async () => cut(), 'the first drop', false);
     server.cutBefore = null;
     await p.annDrops(1);
-    // After the rejoin, message 12 reaches the server and Bob, but its confirmation is lost with the socket.
+    // After the rejoin, message 12 reaches the server and Bob, but its confirmation is lost with the
+    // socket; what follows it never reaches the server, and the phone stays away until the tablet has written.
     let lost = false;
+    const never = new Promise<void>(() => undefined);
+    server.holdBefore = (s, event, payload) =>
+      s !== tabletOnServer && event === 'message' && written.findIndex((w) => w.row.tempId === tempIdOf(payload)) > 11 ? never : null;
     server.dropOutgoing = (s, event, payload) => {
-      if (lost || event !== 'message_confirmed' || (payload as { temp_id?: string }).temp_id !== written[11].row.tempId) return false;
+      if (lost || event !== 'message_confirmed' || tempIdOf(payload) !== written[11].row.tempId) return false;
       lost = true;
+      server.blocked = true;
       setImmediate(() => s.disconnect(true));
       return true;
     };
@@ -170,8 +189,26 @@ describe('a burst cut off by drops', () => {
     await eventually(async () => lost, 'the lost confirmation', false);
     await p.annDrops(2);
     server.dropOutgoing = null;
+    const sealed = await p.annMod.ApiService.prepareIndividualMessage('from the tablet', bob.phone, ann.phone, 'temp_1_tablet000', 'text');
+    expect(sealed.message).toBe('[Encrypted]');
+    const fromTablet = await emitFrom(tablet, sealed);
+    // Ann's phone rejoins; what it sends is held on the server until the join's synchronisation has
+    // placed the server's copies (message 12's, with messages 12–16 unconfirmed, and the tablet's).
+    await eventually(async () => startedSyncs(p.annApp.logs) === completedSyncs(p.annApp.logs), 'no synchronisation running', false);
+    const runs = completedSyncs(p.annApp.logs);
+    let release!: () => void;
+    const held = new Promise<void>((resolve) => (release = resolve));
+    server.holdBefore = (s, event) => (event === 'message' && s !== tabletOnServer && s.data.userId === userOf(annSession) ? held : null);
+    server.blocked = false;
     await reconnected(p.annMod);
-    await expectDelivered(written, { app: p.annApp, session: annSession }, { app: p.bobApp, session: bobSession });
+    await eventually(async () => completedSyncs(p.annApp.logs) > runs, "the join's synchronisation");
+    const ids = await Promise.all(written.map(async (w) => (await p.annApp.repo.getMessageByTempId(w.row.tempId!))?.serverId ?? null));
+    const onServer = new Map(serverHistory(t, annSession, bobSession).map((m) => [m.temp_id, m.id]));
+    expect(ids.slice(11)).toEqual([onServer.get(written[11].row.tempId), null, null, null, null]);
+    expect(await p.annApp.repo.getMessageByServerId(fromTablet)).toMatchObject({ localId: `server_${fromTablet}` });
+    release();
+    server.holdBefore = null;
+    await expectDelivered(written, { app: p.annApp, session: annSession }, { app: p.bobApp, session: bobSession }, [fromTablet]);
   });
 });
 

@@ -79,6 +79,8 @@ export interface ServerView {
   ignoreJoins: boolean;
   /** Asked for every client event before the server handles it; true drops the connection there, unhandled. */
   cutBefore: ((socket: ServerSocket, event: string, payload: unknown) => boolean) | null;
+  /** Asked for every client event the server would handle; a promise holds the event until it settles (held events go on in arrival order). */
+  holdBefore: ((socket: ServerSocket, event: string, payload: unknown) => Promise<unknown> | null) | null;
   /** Asked for every event the server sends a client; true drops that event. */
   dropOutgoing: ((socket: ServerSocket, event: string, payload: unknown) => boolean) | null;
   clear(): void;
@@ -100,6 +102,7 @@ export function watchServer(t: TestBackend): ServerView {
     blocked: false,
     ignoreJoins: false,
     cutBefore: null,
+    holdBefore: null,
     dropOutgoing: null,
     clear() {
       view.connections.length = 0;
@@ -109,6 +112,7 @@ export function watchServer(t: TestBackend): ServerView {
       view.blocked = false;
       view.ignoreJoins = false;
       view.cutBefore = null;
+      view.holdBefore = null;
       view.dropOutgoing = null;
     },
     emitted: (event) => view.events.filter((e) => e.event === event),
@@ -130,7 +134,12 @@ export function watchServer(t: TestBackend): ServerView {
     view.connections.push(s);
     if (view.ignoreJoins) s.removeAllListeners('join');
     s.use(([event, payload], next) => {
-      if (view.cutBefore?.(s, event, payload)) s.disconnect(true);
+      if (view.cutBefore?.(s, event, payload)) {
+        s.disconnect(true);
+        return;
+      }
+      const hold = view.holdBefore?.(s, event, payload);
+      if (hold) void hold.then(() => next(), () => next());
       else next();
     });
     const emit = s.emit.bind(s) as (event: string, ...args: unknown[]) => boolean;

@@ -45,9 +45,14 @@ export async function storedRows(app: App, conversationId = CONVERSATION): Promi
 }
 
 /** Sends one text from a bare socket and waits for the server's confirmation; the server id. */
-export async function sendFrom(socket: ClientSocket, to: string, text: string, tempId: string): Promise<number> {
+export function sendFrom(socket: ClientSocket, to: string, text: string, tempId: string): Promise<number> {
+  return emitFrom(socket, { receiver_phone: to, message: text, type: 'text', temp_id: tempId });
+}
+
+/** Emits a message payload from a bare socket and waits for the server's confirmation; the server id. */
+export async function emitFrom(socket: ClientSocket, payload: object): Promise<number> {
   const confirmed = nextEvent<{ server_id: number }>(socket, 'message_confirmed');
-  socket.emit('message', { receiver_phone: to, message: text, type: 'text', temp_id: tempId });
+  socket.emit('message', payload);
   return (await confirmed).server_id;
 }
 

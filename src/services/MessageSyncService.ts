@@ -145,11 +145,13 @@ function chunksOf<T>(items: readonly T[], size: number): T[][] {
 
 /** Whether a local own row may be the one a server copy without a temporary id was made from. */
 function mayBeOwnMessage(row: StoredRow, server: Message): boolean {
+  // The sender cannot open its own envelope: a sealed copy could be any unconfirmed row, or none (sent
+  // from another device). No row takes it; the rows go out again and the server's answers settle them.
+  if (server.body === ENCRYPTED_PLACEHOLDER) return false;
   if (row.timestampLocal > server.timestampLocal + CLOCK_SKEW_MS) return false;
   if (row.type !== server.type) return false;
   if (row.attachmentId !== null && server.attachmentId !== null && row.attachmentId !== server.attachmentId) return false;
-  // The sender cannot open its own envelope: an encrypted copy is matched by time and type only.
-  return server.body === ENCRYPTED_PLACEHOLDER || row.body === server.body;
+  return row.body === server.body;
 }
 
 /**
@@ -551,10 +553,10 @@ export class MessageSyncService {
   /**
    * The local rows that own server copies were sent from, where that is
    * certain: the row with the copy's temporary id when the copy carries one;
-   * for a copy without (a server that does not keep it), the one unconfirmed
-   * own row it can be (the same text, or for an encrypted copy the same type,
-   * written before the server's time give or take the clock skew), and only
-   * when no other copy can be that row. Less than certain is no match: those
+   * for a plain copy without (a server that does not keep it), the one
+   * unconfirmed own row it can be (the same text, written before the server's
+   * time give or take the clock skew), and only when no other copy can be
+   * that row; a sealed copy without one, none. Less than certain is no match: those
    * rows go out again by their temporary ids, and the server's answers
    * settle which is which.
    */

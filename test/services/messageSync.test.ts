@@ -366,19 +366,30 @@ describe('storing server messages', () => {
     });
 
     it.each([
-      ['the one unconfirmed row written before it', [-30_000], 0],
-      ['no row when two could be it', [-30_000, -10_000], null],
-      ['the one row written before it, not a later one', [-30_000, 10 * 60_000], 0],
-    ])('without a temporary id go to %s', async (_case, offsets, expected) => {
+      ['the one unconfirmed row, which may never have reached the server (the copy from another device)', [-30_000]],
+      ['either of two unconfirmed rows', [-30_000, -10_000]],
+    ])('without a temporary id go to no row, not even %s: the rows go out again and the copy is stored on its own', async (_case, offsets) => {
       const rows = [];
       for (const [i, offset] of offsets.entries()) rows.push(await ownRow(`row ${i}`, sentAt() + offset, 'pending'));
       const copy = encrypted();
       await sync.syncOnAppStart();
-      const ids = await Promise.all(rows.map(async (r) => (await repo.getMessageByTempId(r.tempId!))!.serverId));
-      expect(ids).toEqual(rows.map((_, i) => (i === expected ? copy.id : null)));
-      // A copy that went to no row is stored beside them, until the resends' answers fold it.
-      if (expected === null) expect(await repo.getMessageByServerId(copy.id)).toMatchObject({ localId: `server_${copy.id}` });
+      expect((await repo.getPendingMessages()).map((m) => [m.tempId, m.serverId])).toEqual(rows.map((r) => [r.tempId, null]));
+      // Until a resend's answer folds it into its row.
+      expect(await repo.getMessageByServerId(copy.id)).toMatchObject({ localId: `server_${copy.id}` });
     });
+  });
+
+  it.each([
+    ['the one unconfirmed row with its text', [-30_000], 0],
+    ['the one written before it, not a later one', [-30_000, 10 * 60_000], 0],
+  ])('an own plain copy without a temporary id goes to %s', async (_case, offsets, expected) => {
+    const at = now - 60_000;
+    const rows = [];
+    for (const offset of offsets) rows.push(await ownRow('on my way', at + offset, 'pending'));
+    const copy = toBob(60_000, { message: 'on my way' });
+    await sync.syncOnAppStart();
+    const ids = await Promise.all(rows.map(async (r) => (await repo.getMessageByTempId(r.tempId!))!.serverId));
+    expect(ids).toEqual(rows.map((_, i) => (i === expected ? copy.id : null)));
   });
 
   it('two plain own copies of the same text without temporary ids take neither of two rows with that text, and remove neither', async () => {
@@ -415,7 +426,7 @@ describe('storing server messages', () => {
     AuthService.resetMemory();
     await AuthService.saveUserPhone(' +20 1012345678');
     const pending = await ownRow('hi', now - 2000);
-    const copy = history.add({ senderPhone: ME, receiverPhone: BOB, sentAt: new Date(now - 1000), message: '[Encrypted]' });
+    const copy = history.add({ senderPhone: ME, receiverPhone: BOB, sentAt: new Date(now - 1000), message: 'hi' });
     await sync.processMessages([Message.fromServerMessage(copy)]);
     expect((await repo.getMessageByTempId(pending.tempId!))?.serverId).toBe(copy.id);
   });

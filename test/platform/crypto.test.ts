@@ -3,6 +3,7 @@ import { E2eeKeyHelper } from '../../src/core/security/E2eeKeyHelper';
 import { openEnvelope, readEnvelope, sealEnvelope } from '../../src/core/security/envelope';
 import type { CryptoEngine } from '../../src/platform/crypto/CryptoEngine';
 import { createNodeCryptoEngine } from '../../src/platform/crypto/node';
+import { NodeStyleCryptoEngine, type NodeStyleCrypto } from '../../src/platform/crypto/nodeStyle';
 import { PKCS1_PADDING_ERROR, pkcs1v15Unpad } from '../../src/platform/crypto/pkcs1';
 import { WebCryptoEngine } from '../../src/platform/crypto/web';
 import { otherPrivatePem, ownPrivatePem, ownPublicPem, vector } from '../core/security/fixtures';
@@ -104,6 +105,27 @@ describe.each(engines)('the %s crypto engine', (_name, engine) => {
       const text = 'Meet at the marina at 7 — مرحبا 👋';
       await expect(open(await seal(other, text))).resolves.toBe(text);
     });
+  });
+});
+
+// The phone's library removes the padding itself; Node here cannot, so a stub stands for it.
+describe('private decryption left to the library', () => {
+  const secret = Buffer.from('the wrapped key');
+  it.each([
+    ['a Uint8Array', () => Uint8Array.from(secret)],
+    ['an ArrayBuffer', () => Uint8Array.from(secret).buffer],
+  ])('asks for PKCS#1 padding, never the raw operation, and gives back the bytes it returns as %s', async (_case, answer) => {
+    const privateDecrypt = jest.fn((_key: { key: unknown; padding: number }, _data: Uint8Array) => answer());
+    const lib = {
+      createPrivateKey: () => 'the parsed key',
+      privateDecrypt,
+      constants: { RSA_PKCS1_PADDING: 1, RSA_NO_PADDING: 3 },
+    } as unknown as NodeStyleCrypto;
+    const engine = new NodeStyleCryptoEngine('phone', () => lib, 'pkcs1');
+    const wrapped = new Uint8Array(256).fill(7);
+    const opened = await engine.rsaPkcs1Decrypt(await engine.importRsaPrivateKey(new Uint8Array(4)), wrapped);
+    expect(privateDecrypt.mock.calls).toEqual([[{ key: 'the parsed key', padding: 1 }, wrapped]]);
+    expect(Buffer.from(opened).toString()).toBe('the wrapped key');
   });
 });
 

@@ -1,7 +1,7 @@
 import axios, { isAxiosError } from 'axios';
-import { appConfig, networkProbeUrl } from '../core/config';
+import { networkProbeUrl } from '../core/config';
 import { log } from '../core/log';
-import { AuthService } from '../core/services/AuthService';
+import { accessTokenHeaders } from '../core/network/imageAuth';
 import { platform } from '../platform';
 import { isImageBytes } from '../utils/imageBytes';
 
@@ -42,26 +42,15 @@ export function withTimeSuffix(address: string, now = Date.now()): string {
   return `${address}${address.includes('?') ? '&' : '?'}t=${now}`;
 }
 
-function originOf(address: string): string | null {
-  const match = /^(https?:\/\/[^/?#]+)/i.exec(address.trim());
-  return match ? match[1].toLowerCase() : null;
-}
-
 /**
  * Request headers of a picture download. The backend serves pictures only
- * with the access token; it goes to the backend's own address and nowhere
+ * with the access token; it goes to the backend's own addresses and nowhere
  * else, since chat lists may name pictures on other hosts.
  */
 async function requestHeaders(address: string): Promise<Record<string, string>> {
-  const h: Record<string, string> = {};
-  // Browsers refuse to let a page set this header.
-  if (platform().kind !== 'web') h['User-Agent'] = USER_AGENT;
-  const backend = originOf(appConfig().apiBaseUrl);
-  if (backend !== null && originOf(address) === backend) {
-    const token = await AuthService.getAccessToken();
-    if (token) h.Authorization = `Bearer ${token}`;
-  }
-  return h;
+  // Browsers refuse to let a page set "User-Agent".
+  const h: Record<string, string> = platform().kind !== 'web' ? { 'User-Agent': USER_AGENT } : {};
+  return { ...h, ...(await accessTokenHeaders(address)) };
 }
 
 function bytesOf(data: unknown): Uint8Array {

@@ -1,9 +1,8 @@
-import React, { useEffect, useState, type ReactNode } from 'react';
+import React, { useState, type ReactNode } from 'react';
 import { StyleSheet, View, type ImageStyle, type StyleProp } from 'react-native';
-import { NetworkApi } from '../core/network/NetworkApi';
-import { AuthService } from '../core/services/AuthService';
+import { sendsAccessToken } from '../core/network/imageAuth';
 import { platform } from '../platform';
-import { needsAuth } from './imageAuth';
+import { useAccessTokenHeaders } from './useAccessTokenHeaders';
 
 export interface NetworkPictureProps {
   imageUrl: string;
@@ -43,35 +42,19 @@ export function CachedNetworkImage({ imageUrl, fit, placeholder, errorBuilder, s
   );
 }
 
-/** Whether an address gets the access token: an upload on the backend's own origin. */
+/** Whether an address gets the access token: one of the backend's own. */
 export function _needsAuth(imageUrl: string): boolean {
-  return needsAuth(imageUrl, NetworkApi.instance.baseUrl);
+  return sendsAccessToken(imageUrl);
 }
 
 /**
  * A server picture that carries the user's access token when it is one of
- * the backend's uploaded files. The token is read each time the view is
+ * the backend's own addresses. The token is read each time the view is
  * drawn; until it is read, and when there is none, the picture is asked for
  * without it.
  */
 export function AuthenticatedCachedNetworkImage(props: Omit<NetworkPictureProps, 'headers'>) {
-  const auth = _needsAuth(props.imageUrl);
-  const [token, setToken] = useState<string | null>(null);
-  useEffect(() => {
-    if (!auth) return undefined;
-    let live = true;
-    AuthService.getAccessToken().then(
-      (t) => {
-        if (live) setToken(t);
-      },
-      () => undefined,
-    );
-    return () => {
-      live = false;
-    };
-  });
-  const headers = auth && token ? { Authorization: `Bearer ${token}` } : undefined;
-  return <CachedNetworkImage {...props} headers={headers} />;
+  return <CachedNetworkImage {...props} headers={useAccessTokenHeaders(props.imageUrl)} />;
 }
 
 const styles = StyleSheet.create({

@@ -1,4 +1,5 @@
 import { log } from '../core/log';
+import { accessTokenHeaders } from '../core/network/imageAuth';
 import { platform } from '../platform';
 import type { VideoController } from '../platform/video/VideoPlayer';
 import { OneShotTimer, SnapshotStore } from '../utils/SnapshotStore';
@@ -22,6 +23,8 @@ export interface MediaGallerySnapshot {
 export class MediaGalleryController extends SnapshotStore<MediaGallerySnapshot> {
   private readonly hideTimer = new OneShotTimer();
   private stopListening: (() => void) | null = null;
+  /** Moves whenever the page's video is let go, so a start that waited for the token knows it is stale. */
+  private videoRun = 0;
 
   constructor(
     readonly items: readonly MediaItem[],
@@ -58,6 +61,7 @@ export class MediaGalleryController extends SnapshotStore<MediaGallerySnapshot> 
   }
 
   private releaseVideo(): void {
+    this.videoRun += 1;
     this.stopListening?.();
     this.stopListening = null;
     const video = this.snapshot.video;
@@ -70,10 +74,14 @@ export class MediaGalleryController extends SnapshotStore<MediaGallerySnapshot> 
 
   async initializeVideo(localPath: string | null, url: string | null): Promise<void> {
     this.releaseVideo();
+    const run = this.videoRun;
     let controller: VideoController;
     if (localPath) controller = platform().video.createController({ path: localPath });
-    else if (url) controller = platform().video.createController({ url });
-    else return;
+    else if (url) {
+      const headers = await accessTokenHeaders(url);
+      if (this.closed || run !== this.videoRun) return;
+      controller = platform().video.createController({ url, headers });
+    } else return;
     this.set({ video: controller });
     try {
       await controller.initialize();

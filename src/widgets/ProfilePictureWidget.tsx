@@ -4,6 +4,7 @@ import { useAppTheme } from '../core/theme/useAppTheme';
 import { platform } from '../platform';
 import { Glyph } from './Glyph';
 import { pictureSources } from './pictureSources';
+import { useAccessTokenHeaders } from './useAccessTokenHeaders';
 import { circleColors, personIdentity, shouldReloadPerson } from './pictureRules';
 
 type Load = 'loading' | 'loaded' | 'failed';
@@ -26,7 +27,11 @@ function Placeholder({ size, icon = 'person' }: { size: number; icon?: 'person' 
   );
 }
 
-/** A picture filling its circle, with `fallback` beneath it while it loads and after it failed. */
+/**
+ * A picture filling its circle, with `fallback` beneath it while it loads and
+ * after it failed. A backend address carries the access token; its arrival
+ * starts the load over.
+ */
 export function CirclePicture({
   source,
   pictureKey,
@@ -37,8 +42,10 @@ export function CirclePicture({
   fallback: React.ReactNode;
 }) {
   const Image = platform().images.Image;
+  const headers = useAccessTokenHeaders('url' in source ? source.url : null);
+  const requestKey = `${pictureKey}\n${headers?.Authorization ?? ''}`;
   const [load, setLoad] = useState<Load>('loading');
-  useEffect(() => setLoad('loading'), [pictureKey]);
+  useEffect(() => setLoad('loading'), [requestKey]);
   return (
     <>
       {load !== 'loaded' && fallback}
@@ -46,7 +53,7 @@ export function CirclePicture({
         <Image
           key={pictureKey}
           testID={pictureKey}
-          source={source}
+          source={'url' in source ? { url: source.url, headers } : source}
           fit="cover"
           style={[StyleSheet.absoluteFill, load === 'loading' && styles.hidden]}
           onLoad={() => setLoad('loaded')}

@@ -33,19 +33,22 @@ function draw(url: string) {
 }
 
 describe('authenticated network picture', () => {
-  it('an upload of the backend carries "Bearer " and the stored token once it is read', async () => {
-    await AuthService.saveAccessToken('tok-123');
-    draw(`${BASE}/uploads/a.jpg`);
-    expect(headersOf()).toBeUndefined(); // while the token is read
-    await settle();
-    expect(headersOf()).toEqual({ Authorization: 'Bearer tok-123' });
-  });
+  it.each([`${BASE}/uploads/a.jpg`, `${BASE}/download_attachment/4`, `${BASE}/profile_image/4`])(
+    'a backend address (%s) carries "Bearer " and the stored token once it is read',
+    async (url) => {
+      await AuthService.saveAccessToken('tok-123');
+      draw(url);
+      expect(headersOf()).toBeUndefined(); // while the token is read
+      await settle();
+      expect(headersOf()).toEqual({ Authorization: 'Bearer tok-123' });
+    },
+  );
 
   it.each([
     ['no token stored', `${BASE}/uploads/a.jpg`, false],
-    ['a download address', `${BASE}/download_attachment/4`, true],
-    ['a profile picture', `${BASE}/profile_image/4`, true],
-    ['"/uploads/" on another host', 'http://127.0.0.1:8787.evil.example/uploads/a.jpg', true],
+    ['another host', 'http://pictures.example/profile_image/4', true],
+    ['a look-alike host', 'http://127.0.0.1:8787.evil.example/uploads/a.jpg', true],
+    ['another port', 'http://127.0.0.1:8788/download_attachment/4', true],
   ])('%s: no header', async (_name, url, withToken) => {
     if (withToken) await AuthService.saveAccessToken('tok-123');
     draw(url);

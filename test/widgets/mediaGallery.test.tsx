@@ -36,7 +36,7 @@ const image = (f: Partial<MediaItem> = {}): MediaItem => ({ type: 'image', local
 const video = (f: Partial<MediaItem> = {}): MediaItem => ({ type: 'video', localPath: null, url: `${BASE}/download_attachment/2`, attachmentId: 2, remoteId: 2, ...f });
 
 const flush = async () => {
-  for (let i = 0; i < 6; i++) await Promise.resolve();
+  for (let i = 0; i < 12; i++) await Promise.resolve();
 };
 
 describe('gallery rules', () => {
@@ -115,13 +115,26 @@ describe('gallery state', () => {
     expect(c.hideTimerRunning).toBe(false);
   });
 
-  it('a network video plays from its address; an item with neither makes no controller', async () => {
-    const { c } = open([video(), video({ url: null })], 0);
+  it.each([
+    ['the backend', `${BASE}/download_attachment/2`, { Authorization: 'Bearer tok-9' }],
+    ['another host', 'http://videos.example/download_attachment/2', undefined],
+  ])('a network video on %s plays from its address with the token only there; an item with neither makes no controller', async (_name, url, headers) => {
+    await AuthService.saveAccessToken('tok-9');
+    const { c } = open([video({ url }), video({ url: null })], 0);
     await flush();
-    expect(test().video.last.source).toEqual({ url: `${BASE}/download_attachment/2` });
+    expect(test().video.last.source).toEqual({ url, headers });
     c.onPageChanged(1);
     await flush();
     expect(test().video.created).toHaveLength(1);
+    expect(c.getSnapshot().video).toBeNull();
+    await AuthService.logout();
+  });
+
+  it('a swipe away while the token is read makes no controller for the page left', async () => {
+    const { c } = open([video(), image()], 0);
+    c.onPageChanged(1);
+    await flush();
+    expect(test().video.created).toHaveLength(0);
     expect(c.getSnapshot().video).toBeNull();
   });
 

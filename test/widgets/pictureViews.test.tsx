@@ -1,9 +1,13 @@
 import React from 'react';
 import { act, fireEvent, screen } from '@testing-library/react-native';
+import { overrideAppConfig } from '../../src/core/config';
+import { AuthService } from '../../src/core/services/AuthService';
 import { GroupPictureWidget } from '../../src/widgets/GroupPictureWidget';
 import { resetPictureSources, setPictureSources } from '../../src/widgets/pictureSources';
 import { ChatProfilePictureWidget, ProfilePictureWidget, UserProfilePictureWidget } from '../../src/widgets/ProfilePictureWidget';
 import { renderInScope, settle } from '../support/render';
+
+const BASE = 'http://127.0.0.1:8787';
 
 function sources() {
   const asked: string[] = [];
@@ -14,12 +18,16 @@ function sources() {
       getProfilePictureByPhone: async (phone) => (asked.push(`phone:${phone}`), `http://pics/${phone}`),
     },
     group: { getGroupPicture: (id, o) => (asked.push(`group:${id}:${!!o.forceRefresh}`), group(id, !!o.forceRefresh)) },
-    groupImageUrl: (id) => `http://backend/group_image/${id}`,
+    groupImageUrl: (id) => `${BASE}/group_image/${id}`,
   });
   return { asked, setGroup: (f: typeof group) => (group = f) };
 }
 
-afterEach(() => resetPictureSources());
+beforeEach(() => overrideAppConfig({ apiBaseUrl: BASE }));
+afterEach(async () => {
+  resetPictureSources();
+  await AuthService.logout();
+});
 
 describe('person pictures', () => {
   it('draws a given address without asking the cache, and falls back to the placeholder when it fails', async () => {
@@ -31,6 +39,18 @@ describe('person pictures', () => {
     act(() => picture.props.onError());
     expect(screen.queryByTestId('network_http://given')).toBeNull();
     expect(screen.getByTestId('picture-placeholder-person')).toBeTruthy();
+  });
+
+  it.each([
+    ['the backend', `${BASE}/profile_image_by_phone/2011`, { Authorization: 'Bearer tok-5' }],
+    ['another host', 'http://pictures.example/profile_image_by_phone/2011', undefined],
+  ])('a given address on %s carries the token only there; a failure before the token came is tried again with it', async (_name, url, headers) => {
+    sources();
+    await AuthService.saveAccessToken('tok-5');
+    renderInScope(<ProfilePictureWidget phoneNumber="+2011" imageUrl={url} size={60} />);
+    if (headers) act(() => screen.getByTestId(`network_${url}`).props.onError()); // asked without it
+    await settle();
+    expect(screen.getByTestId(`network_${url}`).props.source).toEqual({ url, headers });
   });
 
   it('looks up by user id before phone; with neither, the placeholder and no question', async () => {
@@ -77,12 +97,13 @@ describe('person pictures', () => {
 });
 
 describe('group pictures', () => {
-  it('shows the backend address while the cache has none, and the group placeholder when that fails', async () => {
+  it('shows the backend address with the token while the cache has none, and the group placeholder when that fails', async () => {
     sources();
+    await AuthService.saveAccessToken('tok-5');
     renderInScope(<GroupPictureWidget groupId={4} size={56} />);
     await settle();
     const fallback = screen.getByTestId('group_fallback_4');
-    expect(fallback.props.source).toEqual({ url: 'http://backend/group_image/4' });
+    expect(fallback.props.source).toEqual({ url: `${BASE}/group_image/4`, headers: { Authorization: 'Bearer tok-5' } });
     act(() => fallback.props.onError());
     expect(screen.getByTestId('picture-placeholder-group')).toBeTruthy();
   });

@@ -1,8 +1,8 @@
 import type { ComponentType } from 'react';
 import type { StyleProp, ViewStyle } from 'react-native';
 
-/** A local file or a network address (no extra request headers). */
-export type VideoSource = { path: string } | { url: string };
+/** A local file, or a network address with optional request headers. */
+export type VideoSource = { path: string } | { url: string; headers?: Record<string, string> };
 
 /** One video: initialise, play, pause, seek, follow its values, release. Times are milliseconds. */
 export interface VideoController {

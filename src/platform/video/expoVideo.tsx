@@ -56,15 +56,17 @@ export class ExpoVideoController implements VideoController {
 
   async initialize(): Promise<void> {
     let uri: string;
+    let headers: Record<string, string> | undefined;
     if ('path' in this.source) {
       const address = await this.fileAddress(this.source.path);
       uri = address.uri;
       this.releaseSource = address.release ?? null;
     } else {
       uri = this.source.url;
+      headers = this.source.headers;
     }
     if (this.released) return;
-    const player = createVideoPlayer({ uri });
+    const player = createVideoPlayer(headers ? { uri, headers } : { uri });
     player.timeUpdateEventInterval = TIME_UPDATE_INTERVAL_S;
     this.player = player;
     const ready = new Promise<void>((resolve, reject) => {

@@ -1,40 +1,44 @@
-import { needsAuth, parseHttpAddress } from '../../src/widgets/imageAuth';
+import { needsAuth, parseHttpAddress } from '../../src/core/network/imageAuth';
 
 const LOCAL = 'http://127.0.0.1:8787';
 const PREFIXED = 'https://api.example.com/v1';
 
-describe('which picture addresses get the access token', () => {
+describe('which addresses get the access token', () => {
   it.each([
-    // The backend's own uploads.
+    // The backend's own origin: its pictures, attachments and uploads.
     [LOCAL, 'http://127.0.0.1:8787/uploads/a.jpg', true],
     [LOCAL, 'HTTP://127.0.0.1:8787/uploads/a.jpg', true],
     [LOCAL, 'http://127.0.0.1:8787/uploads/a.jpg?size=2#top', true],
     [LOCAL, 'http://127.0.0.1:8787/files/uploads/a.jpg', true],
     [`${LOCAL}/`, 'http://127.0.0.1:8787/uploads/a.jpg', true],
-    // Own origin, but not an upload.
-    [LOCAL, 'http://127.0.0.1:8787/download_attachment/42', false],
-    [LOCAL, 'http://127.0.0.1:8787/profile_image/7', false],
-    [LOCAL, 'http://127.0.0.1:8787/x?next=/uploads/a.jpg', false],
-    [LOCAL, 'http://127.0.0.1:8787/x#/uploads/a.jpg', false],
-    [LOCAL, 'http://127.0.0.1:8787/uploadsx/a.jpg', false],
+    [LOCAL, 'http://127.0.0.1:8787/download_attachment/42', true],
+    [LOCAL, 'http://127.0.0.1:8787/profile_image/7', true],
+    [LOCAL, 'http://127.0.0.1:8787/profile_image_by_phone/%2B2011?v=5', true],
+    [LOCAL, 'http://127.0.0.1:8787/group_image/3', true],
+    [LOCAL, 'http://127.0.0.1:8787', true],
     // Look-alike hosts and other origins.
     [LOCAL, 'http://127.0.0.1:8787.evil.example/uploads/a.jpg', false],
-    [LOCAL, 'http://127.0.0.1:8787@evil.example/uploads/a.jpg', false],
+    [LOCAL, 'http://127.0.0.1:8787.evil.example/download_attachment/42', false],
+    [LOCAL, 'http://127.0.0.1:8787@evil.example/profile_image/7', false],
     [LOCAL, 'http://user@127.0.0.1:8787/uploads/a.jpg', false],
     [LOCAL, 'http://127.0.0.1:8787\\@evil.example/uploads/a.jpg', false],
+    [LOCAL, 'http://127.0.0.1.evil.example:8787/group_image/3', false],
     [LOCAL, 'http://evil.example/uploads/a.jpg', false],
+    [LOCAL, 'http://evil.example/download_attachment/42', false],
     [LOCAL, 'http://evil.example/uploads/http://127.0.0.1:8787/uploads/a.jpg', false],
     [LOCAL, 'http://evil.example/?u=http://127.0.0.1:8787/uploads/a.jpg', false],
     [LOCAL, 'http://localhost:8787/uploads/a.jpg', false],
-    [LOCAL, 'http://127.0.0.1:8788/uploads/a.jpg', false],
+    // Another port or scheme on the same host.
+    [LOCAL, 'http://127.0.0.1:8788/profile_image/7', false],
     [LOCAL, 'http://127.0.0.1/uploads/a.jpg', false],
-    [LOCAL, 'https://127.0.0.1:8787/uploads/a.jpg', false],
+    [LOCAL, 'https://127.0.0.1:8787/download_attachment/42', false],
     [LOCAL, 'ftp://127.0.0.1:8787/uploads/a.jpg', false],
+    // No address of its own.
     [LOCAL, '/uploads/a.jpg', false],
     [LOCAL, 'not an address /uploads/', false],
     // A base URL with a path: only addresses under it.
     [PREFIXED, 'https://api.example.com/v1/uploads/a.jpg', true],
-    [PREFIXED, 'https://API.example.com:443/v1/uploads/a.jpg', true],
+    [PREFIXED, 'https://API.example.com:443/v1/profile_image/7', true],
     [PREFIXED, 'https://api.example.com/uploads/a.jpg', false],
     [PREFIXED, 'https://api.example.com/v1x/uploads/a.jpg', false],
     [PREFIXED, 'https://api.example.com/v1/../uploads/a.jpg', false],

@@ -1,10 +1,14 @@
-// Whether a picture's address may carry the user's access token: only an
-// uploaded file ("/uploads/" in its path) on the backend's own origin (same
-// scheme, host and port as the base URL) under the base URL's path. The
-// address is parsed, never matched as text, so a look-alike host
+import { AuthService } from '../services/AuthService';
+import { appConfig } from '../config';
+
+// Whether an address the app loads directly (pictures, gallery items, a
+// video) may carry the user's access token: only the backend's own origin
+// (same scheme, host and port as the base URL), under the base URL's path.
+// The backend serves pictures and attachments only with the token, and chat
+// lists may name pictures elsewhere, which never see it. The address is
+// parsed, never matched as text, so a look-alike host
 // ("127.0.0.1:8787.evil.example"), a user-info trick
-// ("127.0.0.1:8787@evil.example"), another port, or "/uploads/" in a query
-// never receives the token.
+// ("127.0.0.1:8787@evil.example") or another port never receives the token.
 
 export interface HttpAddress {
   scheme: 'http' | 'https';
@@ -54,13 +58,27 @@ export function parseHttpAddress(text: string): HttpAddress | null {
   return { scheme, host: host.replace(/\.$/, ''), port, path: resolveDots(rawPath) };
 }
 
-/** True when `imageUrl` is an uploaded file of the backend at `baseUrl`. */
-export function needsAuth(imageUrl: string, baseUrl: string): boolean {
-  const address = parseHttpAddress(imageUrl);
+/** True when `address` is served by the backend at `baseUrl`. */
+export function needsAuth(addressText: string, baseUrl: string): boolean {
+  const address = parseHttpAddress(addressText);
   const base = parseHttpAddress(baseUrl);
   if (!address || !base) return false;
   if (address.scheme !== base.scheme || address.host !== base.host || address.port !== base.port) return false;
   const prefix = base.path.replace(/\/+$/, '');
-  if (prefix !== '' && address.path !== prefix && !address.path.startsWith(`${prefix}/`)) return false;
-  return address.path.includes('/uploads/');
+  return prefix === '' || address.path === prefix || address.path.startsWith(`${prefix}/`);
+}
+
+/** Whether `address` gets the access token: the rule above against the build's backend. */
+export function sendsAccessToken(address: string): boolean {
+  return needsAuth(address, appConfig().apiBaseUrl);
+}
+
+/**
+ * The "Authorization" header for `address`, when it gets the token and one
+ * is stored; otherwise none. A failed token read gives none.
+ */
+export async function accessTokenHeaders(address: string): Promise<{ Authorization: string } | undefined> {
+  if (!sendsAccessToken(address)) return undefined;
+  const token = await AuthService.getAccessToken().catch(() => null);
+  return token ? { Authorization: `Bearer ${token}` } : undefined;
 }

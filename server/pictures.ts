@@ -36,6 +36,12 @@ class PictureTable {
       .run(id, contentType, bytes, at);
   }
 
+  /** When the owner's picture last changed; undefined without one. */
+  updatedAt(id: number): number | undefined {
+    const row = this.store.db.prepare(`SELECT updated_at FROM ${this.table} WHERE ${this.key} = ?`).get(id) as { updated_at: number } | undefined;
+    return row?.updated_at;
+  }
+
   protected row(id: number): unknown {
     return this.store.db.prepare(`SELECT * FROM ${this.table} WHERE ${this.key} = ?`).get(id);
   }

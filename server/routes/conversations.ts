@@ -3,8 +3,10 @@ import type { ServerContext } from '../context';
 import { actingUser, checkOwnPhone, HttpError, jsonBody, optionalInt, optionalText, queryText, requiredInt, requireAuth, sendError } from '../http';
 import { groupListJson, messageJson } from '../messages';
 import { iso, paginationJson, readPaging } from '../paging';
+import { PictureStore } from '../pictures';
 import type { UserRow } from '../store';
 import { userByPhone as findUserByPhone } from '../users';
+import { profileImageAddress } from './pictures';
 
 /**
  * Conversation lists, message history, delivery acknowledgements and blocks.
@@ -22,6 +24,7 @@ function query(req: Request, key: string): string | undefined {
 export function conversationRoutes(ctx: ServerContext): Router {
   const router = Router();
   const auth = requireAuth(ctx.tokens);
+  const pictures = new PictureStore(ctx.store);
 
   const userByPhone = (phone: string | undefined, what: string): UserRow => findUserByPhone(ctx.store, phone, what);
 
@@ -31,6 +34,10 @@ export function conversationRoutes(ctx: ServerContext): Router {
     checkOwnPhone(me, optionalText(body, 'phoneNumber'));
     const paging = readPaging(body.page, body.per_page, LIST_PER_PAGE);
     const { rows, total } = ctx.messages.chatsFor(me.id, paging);
+    const pictureOf = (peerId: number): string | null => {
+      const at = pictures.updatedAt(peerId);
+      return at === undefined ? null : profileImageAddress(req, peerId, at);
+    };
     res.json({
       chats: rows.map((c) => ({
         name: c.peer_name,
@@ -40,7 +47,7 @@ export function conversationRoutes(ctx: ServerContext): Router {
         type: c.type,
         sent_at: iso(c.sent_at),
         unreadCount: c.unread,
-        profile_image: null,
+        profile_image: pictureOf(c.peer_id),
       })),
       pagination: paginationJson(paging, total),
     });

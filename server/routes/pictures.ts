@@ -1,4 +1,4 @@
-import { Router, type Response as ExpressResponse } from 'express';
+import { Router, type Request, type Response as ExpressResponse } from 'express';
 import type { ServerContext } from '../context';
 import { actingUser, HttpError, multipartBody, readMultipartForm, requireAuth, sendError } from '../http';
 import { phoneKey } from '../identity';
@@ -19,6 +19,14 @@ export function sendPicture(res: ExpressResponse, row: Omit<PictureRow, 'user_id
   res.setHeader('Cache-Control', 'private, no-cache');
   res.setHeader('Last-Modified', new Date(row.updated_at).toUTCString());
   res.send(row.bytes);
+}
+
+/**
+ * A user's picture address on this backend, as the caller reached it. The
+ * version changes with every upload, so a new picture is a new address.
+ */
+export function profileImageAddress(req: Request, userId: number, updatedAt: number): string {
+  return `${req.protocol}://${req.get('host')}/profile_image/${userId}?v=${updatedAt}`;
 }
 
 /** The picture in the form's part "file": at most 5 MB (413) and a picture by its bytes (400). */
@@ -50,7 +58,7 @@ export function pictureRoutes(ctx: ServerContext): Router {
     pictures.put(me.id, type, bytes, at);
     res.json({
       message: 'Profile image updated successfully',
-      image_url: `${req.protocol}://${req.get('host')}/profile_image/${me.id}?v=${at}`,
+      image_url: profileImageAddress(req, me.id, at),
     });
   });
 

@@ -10,6 +10,8 @@ import {
   insertMessage,
   nextEvent,
   openSocket,
+  pictureForm,
+  PNG,
   signUp,
   startBackend,
   type Session,
@@ -93,6 +95,27 @@ describe('conversation paths', () => {
         expect.objectContaining({ name: 'Bob', phoneNumber: bob.phone, lastMessage: 'still there?', unreadCount: 2, encrypted_body: null }),
       ]);
       expect(res.data.pagination).toEqual({ page: 1, per_page: 100, total: 2, total_pages: 1, has_next: false, has_prev: false });
+    });
+
+    it('names a peer\'s picture by a backend address that changes with every upload, and null without one', async () => {
+      insertMessage(t, { from: b, to: a, body: 'hi', sentAt: t.now() });
+      insertMessage(t, { from: c, to: a, body: 'yo', sentAt: t.now() + 1 });
+      const pictures = async () => {
+        const res = await post('/api/v2/chats', {});
+        return Object.fromEntries(res.data.chats.map((x: { name: string; profile_image: string | null }) => [x.name, x.profile_image]));
+      };
+      expect(await pictures()).toEqual({ Bob: null, Cy: null });
+
+      expect((await t.http.post('/update_profile_image', pictureForm(PNG), bearer(b.accessToken))).status).toBe(200);
+      const first = (await pictures()).Bob as string;
+      expect(first).toBe(`${t.backend.url}/profile_image/${b.userId}?v=${t.now()}`);
+      expect((await pictures()).Cy).toBeNull();
+      const served = await t.http.get(first, { ...bearer(a.accessToken), responseType: 'arraybuffer' });
+      expect(Buffer.from(served.data as ArrayBuffer)).toEqual(PNG);
+
+      t.advance(MINUTE);
+      await t.http.post('/update_profile_image', pictureForm(PNG), bearer(b.accessToken));
+      expect((await pictures()).Bob).not.toBe(first);
     });
 
     it('pages the list', async () => {

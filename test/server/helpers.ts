@@ -191,3 +191,14 @@ export async function settled(t: TestBackend, ...sockets: ClientSocket[]): Promi
     }),
   );
 }
+
+export const PNG = Buffer.from([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a, 9, 9]);
+export const JPEG = Buffer.from([0xff, 0xd8, 0xff, 0xe0, 1, 2]);
+
+/** A profile-picture upload form: the picture as "file", and "user_id" when given. */
+export function pictureForm(bytes: Buffer, userId?: string): FormData {
+  const form = new FormData();
+  if (userId !== undefined) form.append('user_id', userId);
+  form.append('file', new Blob([new Uint8Array(bytes)], { type: 'application/octet-stream' }), 'me.png');
+  return form;
+}

@@ -692,7 +692,7 @@ export class LocalMessageRepository {
     if (!Number.isSafeInteger(page) || page < 1) throw new RangeError(`Invalid page: ${page}`);
     const db = await this.database;
     const rows = await db.rawQuery(
-      'SELECT * FROM messages WHERE room_id = ? AND is_group_message = 1 ORDER BY timestamp_local DESC LIMIT ? OFFSET ?',
+      `SELECT * FROM messages WHERE room_id = ? AND is_group_message = 1 AND ${VISIBLE} ORDER BY timestamp_local DESC LIMIT ? OFFSET ?`,
       [roomId, pageSize, (page - 1) * pageSize],
     );
     return rows.map((r) => Message.fromMap(r));

@@ -225,7 +225,7 @@ describe('group history', () => {
     expect((e as NetworkException).statusCode).toBe(403);
   });
 
-  it('offline, page 2 is the stored rows 51 to 100 of that group, newest first, with readable sender names', async () => {
+  it('offline, page 2 is the stored rows 51 to 100 of that group not deleted for me, newest first, with readable sender names', async () => {
     const repo = new LocalMessageRepository();
     const INTL = '+201112223334';
     await platform().preferences.setString(`contact_name_${bob.phone}`, 'Bob');
@@ -244,12 +244,15 @@ describe('group history', () => {
       );
     }
     await repo.insertMessage(messageRecord({ localId: 'other', conversationId: 'group_8', senderId: bob.phone, roomId: 8, isGroupMessage: true, timestampLocal: Date.UTC(2026, 1, 1) }));
+    // Deleted for me: one newer than page 2 (by server id) and one inside it (by local id); both stay out.
+    await repo.deleteMessagesByIds([1100, 'g60']);
     jest.spyOn(NetworkApi.instance, 'getGroupMessagesV2').mockRejectedValue(new NetworkException('Failed to get group messages: connect ECONNREFUSED', null));
     const page = await ApiService.fetchGroupMessagesV2(7, 2, ann.phone);
-    expect(page.messages.map((m) => m.message)).toEqual(Array.from({ length: 50 }, (_, k) => `m${70 - k}`));
+    const shown = Array.from({ length: 120 }, (_, k) => 120 - k).filter((i) => i !== 100 && i !== 60);
+    expect(page.messages.map((m) => m.message)).toEqual(shown.slice(50, 100).map((i) => `m${i}`));
     const byBody = new Map(page.messages.map((m) => [m.message, m]));
-    expect([byBody.get('m70')!.senderName, byBody.get('m69')!.senderName, byBody.get('m68')!.senderName]).toEqual(['Bob', '+20 111 222 3334', '201112223334']);
-    expect([byBody.get('m70')!.id, byBody.get('m70')!.roomId, byBody.get('m70')!.isGroupMessage]).toEqual([1070, 7, true]);
+    expect([byBody.get('m67')!.senderName, byBody.get('m69')!.senderName, byBody.get('m68')!.senderName]).toEqual(['Bob', '+20 111 222 3334', '201112223334']);
+    expect([byBody.get('m67')!.id, byBody.get('m67')!.roomId, byBody.get('m67')!.isGroupMessage]).toEqual([1067, 7, true]);
     expect(s.logs.has('📱 Falling back to local database for group messages')).toBe(true);
     // Rows known only here have no server id to give.
     const first = await ApiService.fetchGroupMessagesV2(7, 1, ann.phone);

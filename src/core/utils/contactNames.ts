@@ -21,8 +21,8 @@ export async function storedContactName(phone: string): Promise<string | null> {
       const parsed: unknown = JSON.parse(userData);
       if (parsed && typeof parsed === 'object' && !Array.isArray(parsed)) {
         const data = parsed as Record<string, unknown>;
-        const name = 'name' in data ? data.name : data.username;
-        if (typeof name === 'string' && name !== '') return name;
+        // An empty or non-text "name" counts as none.
+        for (const name of [data.name, data.username]) if (typeof name === 'string' && name !== '') return name;
       }
     } catch (e) {
       log('⚠️ Stored user data of ', phone, ' is not JSON: ', e);

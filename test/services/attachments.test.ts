@@ -178,6 +178,20 @@ describe('attachments between two phones', () => {
     });
     expect(await attachmentRows(appB)).toHaveLength(0);
   });
+  it.each([
+    ['no reason', null, 'Attachment cannot be downloaded: Unknown reason'],
+    ['its own reason', 'Blocked by the sender', 'Attachment cannot be downloaded: Blocked by the sender'],
+  ])('a status check that refuses with %s raises that text and records nothing', async (_case, reason, text) => {
+    const remoteId = await sendPicture();
+    const status = { canDownload: false, reason, fileName: 'holiday photo.png', fileSize: PICTURE.length, downloadCount: 0 };
+    jest.spyOn(B.NetworkApi.instance, 'checkAttachmentStatus').mockResolvedValue(status);
+    bed.server.requests.length = 0;
+    const refused = B.AttachmentService.instance.downloadAttachment('holiday photo.png', remoteId);
+    await expect(refused).rejects.toThrow(text);
+    await expect(refused).rejects.not.toBeInstanceOf(B.AttachmentExpiredException);
+    expect(bed.server.requests.filter((r) => r.startsWith('/download_attachment/'))).toEqual([]);
+    expect(await attachmentRows(appB)).toHaveLength(0);
+  });
 });
 
 describe('the resend and the attachment id space', () => {

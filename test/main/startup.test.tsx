@@ -1,6 +1,8 @@
-import React, { type ReactElement } from 'react';
-import { render, screen, waitFor } from '@testing-library/react-native';
+import React, { type ComponentType, type ReactElement } from 'react';
+import { act, render, screen, waitFor } from '@testing-library/react-native';
 import { main } from '../../src/main';
+import { _firebaseMessagingBackgroundHandler } from '../../src/main/backgroundPushHandler';
+import { startEntry, type RootProps } from '../../src/main/entry';
 import { ApiService } from '../../src/core/network/ApiService';
 import { AuthService } from '../../src/core/services/AuthService';
 import { NotificationService } from '../../src/core/services/NotificationService';
@@ -131,5 +133,51 @@ describe('start-up', () => {
     await start();
     for (const state of ['background', 'active', 'inactive', 'active', 'active'] as const) p().lifecycle.emit(state);
     expect(flush).toHaveBeenCalledTimes(3);
+  });
+});
+
+describe('the entry file', () => {
+  /** Loads the bundle: what the entry registers, and the root component it gives the platform. */
+  function loadBundle(): ComponentType<RootProps> {
+    let root: ComponentType<RootProps> | null = null;
+    startEntry((r) => (root = r));
+    return root!;
+  }
+
+  // Let whatever a launch would start get going.
+  const settleLaunch = () => act(async () => jest.advanceTimersByTimeAsync(1_000));
+
+  it.each<[string, (Root: ComponentType<RootProps>) => void]>([
+    ['the root never shown (Android runs the push as a headless task)', () => undefined],
+    ['the root shown with "isHeadless"', (Root) => render(<Root isHeadless />)],
+    [
+      'the root shown while the push facility calls the launch headless',
+      (Root) => {
+        p().push.headless = true;
+        render(<Root />);
+      },
+    ],
+  ])('a headless launch, %s, registers the background handler and runs no start-up step', async (_name, launch) => {
+    launch(loadBundle());
+    await settleLaunch();
+    expect(p().push.calls).toEqual(['setBackgroundMessageHandler']);
+    expect(p().push.backgroundHandler).toBe(_firebaseMessagingBackgroundHandler);
+    expect(order).toEqual([]);
+    expect(p().callKit.calls).toEqual([]);
+  });
+
+  it('a normal launch runs start-up once when the root is first shown, in its usual order', async () => {
+    const Root = loadBundle();
+    expect(p().push.calls).toEqual(['setBackgroundMessageHandler']); // at load, before anything is shown
+    render(<Root />);
+    await waitFor(() => expect(order).toContain('ContactsCacheService.initialize'));
+    expect(order).toEqual(['NotificationService.initialize', 'ApiService.initialize(null)', 'ContactsCacheService.initialize']);
+    expect(p().push.calls.slice(0, 3)).toEqual(['setBackgroundMessageHandler', 'initializeApp', 'setBackgroundMessageHandler']);
+    expect(p().callKit.calls.slice(0, 3)).toEqual(['setNavigator', 'initCoreData', 'startLogger']);
+    expect(await screen.findByTestId('splash-screen')).toBeTruthy();
+    // The activity made again in the same process: the root is shown again, start-up does not run twice.
+    render(<Root />);
+    await settleLaunch();
+    expect(p().push.calls.filter((c) => c === 'initializeApp')).toHaveLength(1);
   });
 });

@@ -19,4 +19,9 @@ export interface PushClient {
   onMessage(listener: RemoteMessageHandler): () => void;
   onNotificationOpenedApp(listener: RemoteMessageHandler): () => void;
   getInitialNotification(): Promise<RemoteMessage | null>;
+  /**
+   * Whether this launch runs only for a background push, with no user
+   * interface; `rootProps` are the root component's initial properties.
+   */
+  isHeadlessLaunch(rootProps: Readonly<Record<string, unknown>>): Promise<boolean>;
 }

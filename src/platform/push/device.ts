@@ -3,6 +3,7 @@ import {
   AuthorizationStatus,
   deleteToken,
   getInitialNotification,
+  getIsHeadless,
   getMessaging,
   getToken,
   onMessage,
@@ -81,5 +82,14 @@ export class FirebasePushClient implements PushClient {
   async getInitialNotification(): Promise<RemoteMessage | null> {
     const message = await getInitialNotification(this.messaging());
     return message ? toRemoteMessage(message) : null;
+  }
+
+  // On Android a push's headless launch runs a headless task and mounts no
+  // root component at all, so this is only asked when the root is shown. The
+  // root's "isHeadless" property and the library's flag are how a background
+  // launch that does mount it tells itself apart.
+  async isHeadlessLaunch(rootProps: Readonly<Record<string, unknown>>): Promise<boolean> {
+    if (rootProps.isHeadless === true) return true;
+    return getIsHeadless(this.messaging());
   }
 }

@@ -8,6 +8,8 @@ export class FakePushClient implements PushClient {
   initialMessage: RemoteMessage | null = null;
   initializeError: Error | null = null;
   backgroundHandler: RemoteMessageHandler | null = null;
+  /** This launch runs only for a background push. */
+  headless = false;
   readonly calls: string[] = [];
   private readonly foreground = new Set<RemoteMessageHandler>();
   private readonly opened = new Set<RemoteMessageHandler>();
@@ -46,6 +48,10 @@ export class FakePushClient implements PushClient {
   }
   async getInitialNotification(): Promise<RemoteMessage | null> {
     return this.initialMessage;
+  }
+
+  async isHeadlessLaunch(rootProps: Readonly<Record<string, unknown>>): Promise<boolean> {
+    return this.headless || rootProps.isHeadless === true;
   }
 
   async deliverForeground(message: RemoteMessage): Promise<void> {

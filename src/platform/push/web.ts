@@ -45,4 +45,7 @@ export class UnavailablePushClient implements PushClient {
     this.tellOnce();
     return null;
   }
+  async isHeadlessLaunch(_rootProps: Readonly<Record<string, unknown>>): Promise<boolean> {
+    return false;
+  }
 }

@@ -101,17 +101,41 @@ export function FileSticker({ host, id, space }: { host: StickerHost; id: number
 export function StickerImage({ row, host }: { row: Row; host: StickerHost }) {
   const light = useAppTheme().brightness === 'light';
   const ref = stickerOf(row);
-  if (ref.kind === 'asset') return <AssetStickerImage path={ref.path} light={light} />;
+  if (ref.kind === 'asset') {
+    return (
+      <KeepLongPress>
+        <AssetStickerImage path={ref.path} light={light} />
+      </KeepLongPress>
+    );
+  }
   const { id, space } = ref;
+  if (id === null) {
+    return (
+      <KeepLongPress>
+        <FileSticker host={host} id={id} space={space} />
+      </KeepLongPress>
+    );
+  }
   return (
     <Pressable
       accessibilityRole="imagebutton"
       accessibilityLabel="Sticker"
       accessibilityHint="Long press to add it to your favourites"
-      onLongPress={id === null ? undefined : () => host.addToFavorites(id, space)}
+      onLongPress={() => host.addToFavorites(id, space)}
       delayLongPress={400}
     >
       <FileSticker host={host} id={id} space={space} />
+    </Pressable>
+  );
+}
+
+const ignore = () => undefined;
+
+/** A sticker with nothing to offer keeps its long press from the row: it does not select the message. */
+function KeepLongPress({ children }: { children: ReactNode }) {
+  return (
+    <Pressable accessible={false} onLongPress={ignore} delayLongPress={400}>
+      {children}
     </Pressable>
   );
 }

@@ -1,4 +1,5 @@
 import React from 'react';
+import { Pressable } from 'react-native';
 import { act, fireEvent, screen } from '@testing-library/react-native';
 import { currentDialog, DialogHost } from '../../../../src/core/widgets/dialogs';
 import { Attachment } from '../../../../src/models/Attachment';
@@ -175,6 +176,22 @@ describe('the sticker view', () => {
     fireEvent(screen.getByRole('imagebutton', { name: 'Sticker' }), 'longPress');
     expect(add).toHaveBeenCalledWith(42, 'remote');
     expect(screen.getAllByTestId('sticker-image')).toHaveLength(2);
+  });
+
+  it.each([
+    ['a built-in sticker', { message: 'assets/emojis/a.png' }, 'sticker-image'],
+    ['an attachment sticker without an id', { message: 'attachment:abc' }, 'sticker-broken'],
+  ])('a long press on %s does not reach the row', async (_case, row, testID) => {
+    const w = world();
+    const rowLongPress = jest.fn();
+    renderInScope(
+      <Pressable onLongPress={rowLongPress}>
+        <StickerImage row={{ type: 'sticker', ...row }} host={viewHost(w)} />
+      </Pressable>,
+    );
+    await settle();
+    fireEvent(screen.getByTestId(testID), 'longPress');
+    expect(rowLongPress).not.toHaveBeenCalled();
   });
 });
 

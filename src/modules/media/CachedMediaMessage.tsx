@@ -1,5 +1,6 @@
 import React, { useCallback, useEffect, useRef, useState, type ReactNode } from 'react';
 import { ActivityIndicator, Pressable, StyleSheet, Text, useWindowDimensions, View } from 'react-native';
+import { log } from '../../core/log';
 import { argb, black, MaterialGrey, white, withOpacity } from '../../core/theme/colors';
 import { useAppTheme } from '../../core/theme/useAppTheme';
 import type { DisplayMessageMap } from '../../models/DisplayMessageMap';
@@ -150,7 +151,10 @@ export function CachedImageTile({
             onLoad={(size) => {
               if (size && size.width > 0 && size.height > 0) setAspect(size.width / size.height);
             }}
-            onError={() => setBroken(filePath)}
+            onError={(message) => {
+              log('Error loading image from ', filePath, ': ', message ?? 'the picture could not be decoded');
+              setBroken(filePath);
+            }}
           />
         )}
       </Pressable>

@@ -11,8 +11,8 @@ export interface PlatformImageProps {
   style?: StyleProp<ImageStyle>;
   /** Loaded, with the picture's size in pixels when known. */
   onLoad?: (size?: { width: number; height: number }) => void;
-  /** The picture could not be read or decoded. */
-  onError?: () => void;
+  /** The picture could not be read or decoded; with the platform's message when it gives one. */
+  onError?: (message?: string) => void;
   testID?: string;
   accessibilityLabel?: string;
 }

@@ -15,7 +15,7 @@ function DeviceImage({ source, fit, style, onLoad, onError, testID, accessibilit
       cachePolicy={'path' in source ? 'none' : 'disk'}
       style={style}
       onLoad={onLoad ? (e) => onLoad(e.source ? { width: e.source.width, height: e.source.height } : undefined) : undefined}
-      onError={onError}
+      onError={onError ? (e) => onError(e.error) : undefined}
       testID={testID}
       accessibilityLabel={accessibilityLabel}
     />
@@ -43,8 +43,8 @@ function WebImage(props: PlatformImageProps) {
         release = made.release;
         setAddress({ path, uri: made.uri });
       },
-      () => {
-        if (live) onError.current?.();
+      (e: unknown) => {
+        if (live) onError.current?.(e instanceof Error ? e.message : String(e));
       },
     );
     return () => {

@@ -248,7 +248,10 @@ describe('cached image and video views', () => {
     drawCached('image', [new Attachment({ id: 1, remoteAttachmentId: 42, filePath: path })], { message: '📷 Image' });
     expect(screen.getByLabelText('Loading')).toBeTruthy();
     await settle();
-    fireEvent(screen.getByTestId('bubble-picture'), 'error');
+    const logs = captureLogs();
+    fireEvent(screen.getByTestId('bubble-picture'), 'error', 'Unsupported image format');
+    logs.stop();
+    expect(logs.lines).toContain(`Error loading image from ${path}: Unsupported image format`);
     expect(screen.getByText('Failed to load image')).toBeTruthy();
     expect(screen.queryByText('📷 Image')).toBeNull();
 

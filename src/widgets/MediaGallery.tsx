@@ -164,7 +164,7 @@ export function MediaGallery({ items, initialIndex, onClose }: MediaGalleryProps
         )}
       />
       {current?.type === 'video' && state.showControls ? (
-        <Pressable testID="gallery-video-overlay" accessibilityLabel="Hide controls" onPress={() => controller.toggleControls()} style={[StyleSheet.absoluteFill, styles.centre]}>
+        <Pressable testID="gallery-video-overlay" accessibilityRole="button" accessibilityLabel="Hide controls" onPress={() => controller.toggleControls()} style={[StyleSheet.absoluteFill, styles.centre]}>
           {state.video && state.videoInitialised ? (
             <Pressable
               accessibilityRole="button"

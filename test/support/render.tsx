@@ -1,5 +1,5 @@
 import React, { type ComponentType, type ReactElement } from 'react';
-import { act, render } from '@testing-library/react-native';
+import { act, render, screen } from '@testing-library/react-native';
 import { NavigationContainer } from '@react-navigation/native';
 import { createNativeStackNavigator } from '@react-navigation/native-stack';
 import { SafeAreaProvider } from 'react-native-safe-area-context';
@@ -80,4 +80,14 @@ export function textOf(node: { props: { children?: unknown } }): string {
     return '';
   };
   return walk(node.props.children);
+}
+
+/**
+ * The button whose own label is `name`. A name query also matches a button
+ * that merely holds one so labelled (a tap area around a play button).
+ */
+export function buttonLabelled(name: string) {
+  const found = screen.getAllByRole('button', { name }).filter((b) => b.props.accessibilityLabel === name);
+  if (found.length !== 1) throw new Error(`${found.length} buttons labelled "${name}"`);
+  return found[0];
 }

@@ -12,7 +12,7 @@ import { MediaGalleryController } from '../../src/widgets/MediaGalleryController
 import type { MediaItem } from '../../src/widgets/MediaItem';
 import { installFakeScheduler, type FakeScheduler } from '../network/support/fakeScheduler';
 import { captureLogs } from '../support/logs';
-import { renderInScope, settle } from '../support/render';
+import { buttonLabelled, renderInScope, settle } from '../support/render';
 
 const BASE = 'http://127.0.0.1:8787';
 const test = () => platform() as TestPlatform;
@@ -213,13 +213,14 @@ describe('gallery page', () => {
 
     await scrollTo(2);
     expect(counter()).toBe('3 / 3');
-    expect(screen.getByRole('button', { name: 'Pause video' })).toBeTruthy();
+    expect(buttonLabelled('Pause video')).toBeTruthy();
+    expect(screen.getByRole('button', { name: 'Hide controls' })).toBe(screen.getByTestId('gallery-video-overlay'));
     await act(() => clock.advance(3_000));
     expect(screen.queryByTestId('gallery-video-overlay')).toBeNull();
     fireEvent.press(screen.getByRole('button', { name: 'Video' }));
-    expect(screen.getByRole('button', { name: 'Pause video' })).toBeTruthy();
-    fireEvent.press(screen.getByRole('button', { name: 'Pause video' }));
-    expect(screen.getByRole('button', { name: 'Play video' })).toBeTruthy();
+    expect(buttonLabelled('Pause video')).toBeTruthy();
+    fireEvent.press(buttonLabelled('Pause video'));
+    expect(buttonLabelled('Play video')).toBeTruthy();
 
     fireEvent.press(screen.getByRole('button', { name: 'Close' }));
     expect(onClose).toHaveBeenCalledTimes(1);

@@ -186,6 +186,27 @@ describe('swipe to reply', () => {
   });
 });
 
+describe('the row for a screen reader', () => {
+  it.each([
+    ['a peer\'s text', { id: 9, message: 'hi', type: 'text' }, false, false, 'Message: hi'],
+    ['an own picture, selected', { id: 9, message: '📷 Image', type: 'image' }, true, true, 'Your message: 📷 Photo'],
+  ])('%s: a button with its label and selection; "Select" and "Reply" act as the long press and the swipe', (_case, row, mine, selected, label) => {
+    const onReply = jest.fn();
+    const onLongPress = jest.fn();
+    renderInScope(
+      <TimelineRow row={row} isMine={mine} selected={selected} onReply={onReply} onLongPress={onLongPress} gestureId="row-9">
+        <Text>body</Text>
+      </TimelineRow>,
+    );
+    const el = screen.getByRole('button', { name: label });
+    expect(el.props.accessibilityState).toEqual({ selected });
+    expect(el.props.accessibilityActions.map((a: { label: string }) => a.label)).toEqual(['Select', 'Reply']);
+    fireEvent(el, 'accessibilityAction', { nativeEvent: { actionName: 'longpress' } });
+    fireEvent(el, 'accessibilityAction', { nativeEvent: { actionName: 'reply' } });
+    expect([onLongPress.mock.calls, onReply.mock.calls]).toEqual([[[row]], [[row]]]);
+  });
+});
+
 describe('the bars above the composer', () => {
   it.each([
     [{ message: 'x'.repeat(61), sender_name: 'Nour', type: 'text' }, 'Nour', `${'x'.repeat(60)}...`],

@@ -7,7 +7,7 @@ import { platform } from '../../../src/platform';
 import type { TestPlatform } from '../../../src/platform/testing';
 import { installFakeScheduler, type FakeScheduler } from '../../network/support/fakeScheduler';
 import { captureLogs } from '../../support/logs';
-import { renderInScope, settle } from '../../support/render';
+import { buttonLabelled, renderInScope, settle } from '../../support/render';
 
 const test = () => platform() as TestPlatform;
 let clock: FakeScheduler;
@@ -134,9 +134,9 @@ describe('in-app video player', () => {
     act(() => test().video.last.advanceTo(61_000));
     expect(screen.getByTestId('video-position')).toHaveTextContent('01:01');
 
-    fireEvent.press(screen.getByRole('button', { name: 'Pause video' }));
-    expect(screen.getByRole('button', { name: 'Play video' })).toBeTruthy();
-    fireEvent.press(screen.getByLabelText('Hide controls'));
+    fireEvent.press(buttonLabelled('Pause video'));
+    expect(buttonLabelled('Play video')).toBeTruthy();
+    fireEvent.press(screen.getByRole('button', { name: 'Hide controls' }));
     expect(screen.queryByRole('button', { name: 'Close' })).toBeNull();
     fireEvent.press(screen.getByRole('button', { name: 'Video' }));
     fireEvent.press(screen.getByRole('button', { name: 'Close' }));

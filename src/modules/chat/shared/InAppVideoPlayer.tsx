@@ -70,7 +70,7 @@ export function InAppVideoPlayer({ videoPath, onClose }: InAppVideoPlayerProps) 
             </Text>
             <View style={{ width: 50 }} />
           </View>
-          <Pressable style={[styles.page, styles.centre]} onPress={() => controller.toggleControls()} accessibilityLabel="Hide controls">
+          <Pressable style={[styles.page, styles.centre]} onPress={() => controller.toggleControls()} accessibilityRole="button" accessibilityLabel="Hide controls">
             <Pressable
               accessibilityRole="button"
               accessibilityLabel={state.playing ? 'Pause video' : 'Play video'}

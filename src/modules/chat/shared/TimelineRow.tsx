@@ -1,7 +1,8 @@
 import React, { memo, useMemo, useRef, type ReactNode } from 'react';
-import { Pressable, StyleSheet } from 'react-native';
+import { Pressable, StyleSheet, type AccessibilityActionEvent } from 'react-native';
 import { Gesture, GestureDetector } from 'react-native-gesture-handler';
 import type { DisplayMessageMap } from '../../../models/DisplayMessageMap';
+import { rowAccessibilityLabel } from './timelineRules';
 
 type Row = DisplayMessageMap;
 
@@ -9,6 +10,10 @@ type Row = DisplayMessageMap;
 export const SWIPE_TO_REPLY_PX = 50;
 
 const SELECTED_BACKGROUND = 'rgba(173, 216, 230, 0.3)';
+
+// A screen reader offers the long press and the swipe as named actions.
+const SELECT_ACTION = { name: 'longpress', label: 'Select' } as const;
+const REPLY_ACTION = { name: 'reply', label: 'Reply' } as const;
 
 export interface TimelineRowProps {
   row: Row;
@@ -56,9 +61,18 @@ export const TimelineRow = memo(function TimelineRow({ row, isMine, selected, on
         }),
     [gestureId],
   );
+  const onAccessibilityAction = (e: AccessibilityActionEvent) => {
+    if (e.nativeEvent.actionName === SELECT_ACTION.name) onLongPress?.(row);
+    else if (e.nativeEvent.actionName === REPLY_ACTION.name) onReply(row);
+  };
   return (
     <GestureDetector gesture={pan}>
       <Pressable
+        accessibilityRole="button"
+        accessibilityLabel={rowAccessibilityLabel(row, isMine)}
+        accessibilityState={{ selected }}
+        accessibilityActions={onLongPress ? [SELECT_ACTION, REPLY_ACTION] : [REPLY_ACTION]}
+        onAccessibilityAction={onAccessibilityAction}
         onLongPress={onLongPress ? () => onLongPress(row) : undefined}
         onPress={onPress ? () => onPress(row) : undefined}
         style={[styles.row, isMine ? styles.mine : styles.theirs, selected && { backgroundColor: SELECTED_BACKGROUND }]}

@@ -59,6 +59,13 @@ const REPLY_BAR_LABELS: Readonly<Record<string, string>> = {
   file: '📎 Document',
 };
 
+/** What a screen reader says of a timeline row: whose message, and its text or its kind. */
+export function rowAccessibilityLabel(row: Row, isMine: boolean): string {
+  const type = text(row.type) ?? 'text';
+  const body = type === 'text' ? (text(row.message) ?? '') : (REPLY_BAR_LABELS[type] ?? type);
+  return `${isMine ? 'Your message' : 'Message'}: ${body}`;
+}
+
 /** The reply bar above the composer: who is answered and what. */
 export function replyBarLines(replyTo: Row): { sender: string; preview: string } {
   const body = text(replyTo.message) ?? text(replyTo.body) ?? '';

@@ -184,3 +184,51 @@ describe('stickers on the one-to-one screen', () => {
     expect(download.mock.calls).toEqual([['sticker_42.png', 42]]);
   });
 });
+
+describe('the back action on the one-to-one screen', () => {
+  const back = () => act(() => void (platform() as TestPlatform).systemBack.press());
+  const StandIn = ({ name }: { name: string }) => <Text>{name}</Text>;
+
+  it.each([
+    ['opened over the home screen: back to it', [Routes.home, Routes.profile], Routes.home],
+    ['opened without it: back to the first route', [Routes.profile], 'test-screen'],
+  ] as const)('%s; the emoji panel closes first, then the selection clears, then the conversation is marked read', async (_case, under, landing) => {
+    // Where the user was when the conversation was marked read.
+    const marks: (string | undefined)[] = [];
+    const h = chatHarness({
+      enqueueChatMarkAll: async () => {
+        marks.push(navigatorKey.getCurrentRoute()?.name);
+      },
+    });
+    await h.repo.insertMessage(stored(1));
+    const Chat = () => <ChatPage target={TARGET} deps={() => h.deps} />;
+    renderScreen(<StandIn name="first" />, {
+      routes: { [Routes.home]: () => <StandIn name="home" />, [Routes.profile]: ProfileStandIn, [Routes.chat]: Chat },
+    });
+    for (const name of [...under, Routes.chat]) act(() => navigatorKey.navigate(name as never));
+    await settle(10);
+    await listBatches();
+
+    fireEvent.press(button('Emoji'));
+    await settle();
+    fireEvent(bubble('stored 1'), 'longPress');
+    await settle();
+    expect(screen.getByTestId('emoji-panel')).toBeTruthy();
+    const queued = marks.length;
+
+    await back();
+    expect(screen.queryByTestId('emoji-panel')).toBeNull();
+    expect(screen.getByRole('header', { name: '1 selected' })).toBeTruthy();
+
+    await back();
+    expect(screen.queryByRole('header', { name: '1 selected' })).toBeNull();
+    expect(navigatorKey.getCurrentRoute()?.name).toBe(Routes.chat);
+    expect(marks).toHaveLength(queued);
+
+    await back();
+    await settle();
+    // Marked before the conversation closes.
+    expect(marks[queued]).toBe(Routes.chat);
+    expect(navigatorKey.getCurrentRoute()?.name).toBe(landing);
+  });
+});

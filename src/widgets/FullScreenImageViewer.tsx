@@ -5,7 +5,7 @@ import { SafeAreaView } from 'react-native-safe-area-context';
 import { AppTheme } from '../core/theme/AppTheme';
 import { argb, black, white } from '../core/theme/colors';
 import { useAppTheme } from '../core/theme/useAppTheme';
-import { CachedNetworkImage } from './AuthenticatedCachedNetworkImage';
+import { AuthenticatedCachedNetworkImage } from './AuthenticatedCachedNetworkImage';
 import { Glyph } from './Glyph';
 import { ZoomableArea } from './ZoomableArea';
 
@@ -33,7 +33,8 @@ export function FullScreenImageViewer({ imageUrl, heroTag, onClose }: FullScreen
       </SafeAreaView>
       <ZoomableArea testID="image-viewer-zoom">
         <View nativeID={heroTag} testID={`hero-${heroTag}`} style={styles.hero}>
-          <CachedNetworkImage
+          {/* Profile pictures open here from the backend, which serves them only with the token. */}
+          <AuthenticatedCachedNetworkImage
             imageUrl={imageUrl}
             fit="contain"
             testID="image-viewer-picture"

@@ -71,13 +71,13 @@ describe('authenticated network picture', () => {
 });
 
 describe('full-screen picture viewer', () => {
-  it('shows the picture without headers under its tag, a spinner while loading, the broken sign on failure, and closes with the back arrow', async () => {
+  it('shows the picture under its tag, a spinner while loading, the broken sign on failure, and closes with the back arrow', async () => {
     await AuthService.saveAccessToken('tok-123');
     const onClose = jest.fn();
-    renderInScope(<FullScreenImageViewer imageUrl={`${BASE}/uploads/me.jpg`} heroTag="profile_7" onClose={onClose} />);
+    renderInScope(<FullScreenImageViewer imageUrl="https://pictures.example.com/me.jpg" heroTag="profile_7" onClose={onClose} />);
     await settle();
     const shown = screen.getByTestId('image-viewer-picture');
-    expect(shown.props.source).toEqual({ url: `${BASE}/uploads/me.jpg`, headers: undefined });
+    expect(shown.props.source).toEqual({ url: 'https://pictures.example.com/me.jpg', headers: undefined });
     expect(screen.getByTestId('hero-profile_7')).toBeTruthy();
     expect(screen.getByLabelText('Loading')).toBeTruthy();
     fireEvent(shown, 'error');
@@ -85,6 +85,16 @@ describe('full-screen picture viewer', () => {
     fireEvent.press(screen.getByRole('button', { name: 'Back' }));
     expect(onClose).toHaveBeenCalledTimes(1);
     await act(async () => undefined);
+  });
+
+  it('a picture from the backend, as a profile picture opened from a list, is asked for with the token', async () => {
+    await AuthService.saveAccessToken('tok-123');
+    renderInScope(<FullScreenImageViewer imageUrl={`${BASE}/profile_image_by_phone/%2B201001234567`} heroTag="profile_8" onClose={jest.fn()} />);
+    await settle();
+    expect(screen.getByTestId('image-viewer-picture').props.source).toEqual({
+      url: `${BASE}/profile_image_by_phone/%2B201001234567`,
+      headers: { Authorization: 'Bearer tok-123' },
+    });
   });
 
   it.each([

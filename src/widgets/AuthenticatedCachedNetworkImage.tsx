@@ -15,12 +15,14 @@ export interface NetworkPictureProps {
   testID?: string;
   /** Request headers (only the authenticated image sets one). */
   headers?: Record<string, string>;
+  /** The headers are still being read: only the placeholder shows, nothing is asked for. */
+  waiting?: boolean;
 }
 
 type LoadState = 'loading' | 'loaded' | 'failed';
 
 /** A network picture from the disk cache, with its placeholder and error views. */
-export function CachedNetworkImage({ imageUrl, fit, placeholder, errorBuilder, style, testID, headers }: NetworkPictureProps) {
+export function CachedNetworkImage({ imageUrl, fit, placeholder, errorBuilder, style, testID, headers, waiting = false }: NetworkPictureProps) {
   const { Image } = platform().images;
   // The state belongs to one request: a new address or header starts over.
   const requestKey = `${imageUrl}\n${headers?.Authorization ?? ''}`;
@@ -29,14 +31,16 @@ export function CachedNetworkImage({ imageUrl, fit, placeholder, errorBuilder, s
   if (load === 'failed') return <>{errorBuilder?.() ?? null}</>;
   return (
     <View style={styles.box}>
-      <Image
-        source={{ url: imageUrl, headers }}
-        fit={fit}
-        style={[styles.fill, style]}
-        testID={testID}
-        onLoad={() => setState({ key: requestKey, load: 'loaded' })}
-        onError={() => setState({ key: requestKey, load: 'failed' })}
-      />
+      {waiting ? null : (
+        <Image
+          source={{ url: imageUrl, headers }}
+          fit={fit}
+          style={[styles.fill, style]}
+          testID={testID}
+          onLoad={() => setState({ key: requestKey, load: 'loaded' })}
+          onError={() => setState({ key: requestKey, load: 'failed' })}
+        />
+      )}
       {load === 'loading' && placeholder ? <View style={[StyleSheet.absoluteFill, styles.centre]}>{placeholder()}</View> : null}
     </View>
   );
@@ -50,11 +54,12 @@ export function _needsAuth(imageUrl: string): boolean {
 /**
  * A server picture that carries the user's access token when it is one of
  * the backend's own addresses. The token is read each time the view is
- * drawn; until it is read, and when there is none, the picture is asked for
- * without it.
+ * drawn; until the first read ends the placeholder shows, and when there is
+ * no token the picture is asked for without it.
  */
 export function AuthenticatedCachedNetworkImage(props: Omit<NetworkPictureProps, 'headers'>) {
-  return <CachedNetworkImage {...props} headers={useAccessTokenHeaders(props.imageUrl)} />;
+  const { headers, waiting } = useAccessTokenHeaders(props.imageUrl);
+  return <CachedNetworkImage {...props} headers={headers} waiting={waiting} />;
 }
 
 const styles = StyleSheet.create({

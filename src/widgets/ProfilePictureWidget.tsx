@@ -29,8 +29,8 @@ function Placeholder({ size, icon = 'person' }: { size: number; icon?: 'person' 
 
 /**
  * A picture filling its circle, with `fallback` beneath it while it loads and
- * after it failed. A backend address carries the access token; its arrival
- * starts the load over.
+ * after it failed. A backend address carries the access token and is asked
+ * for once the token has been read; a new token starts the load over.
  */
 export function CirclePicture({
   source,
@@ -42,14 +42,14 @@ export function CirclePicture({
   fallback: React.ReactNode;
 }) {
   const Image = platform().images.Image;
-  const headers = useAccessTokenHeaders('url' in source ? source.url : null);
+  const { headers, waiting } = useAccessTokenHeaders('url' in source ? source.url : null);
   const requestKey = `${pictureKey}\n${headers?.Authorization ?? ''}`;
   const [load, setLoad] = useState<Load>('loading');
   useEffect(() => setLoad('loading'), [requestKey]);
   return (
     <>
       {load !== 'loaded' && fallback}
-      {load !== 'failed' && (
+      {load !== 'failed' && !waiting && (
         <Image
           key={pictureKey}
           testID={pictureKey}

@@ -1,12 +1,22 @@
 import { useEffect, useRef, useState } from 'react';
 import { accessTokenHeaders, sendsAccessToken } from '../core/network/imageAuth';
 
+export interface AccessTokenHeaders {
+  headers: Record<string, string> | undefined;
+  /**
+   * The token of a backend address is still being read. The backend answers
+   * such an address only with the token, so the picture waits rather than
+   * making a request that is sure to fail.
+   */
+  waiting: boolean;
+}
+
 /**
  * The request headers of a network picture: the access token for the
- * backend's own addresses, read each time the view is drawn. Until it is
- * read, and when there is none, the picture is asked for without it.
+ * backend's own addresses, read each time the view is drawn. When there is
+ * no token the picture is asked for without it.
  */
-export function useAccessTokenHeaders(url: string | null): Record<string, string> | undefined {
+export function useAccessTokenHeaders(url: string | null): AccessTokenHeaders {
   const auth = url !== null && sendsAccessToken(url);
   const [read, setRead] = useState<{ url: string; headers: Record<string, string> | undefined } | null>(null);
   const current = useRef(read);
@@ -25,5 +35,6 @@ export function useAccessTokenHeaders(url: string | null): Record<string, string
       live = false;
     };
   });
-  return auth && read && read.url === url ? read.headers : undefined;
+  if (!auth) return { headers: undefined, waiting: false };
+  return read && read.url === url ? { headers: read.headers, waiting: false } : { headers: undefined, waiting: true };
 }

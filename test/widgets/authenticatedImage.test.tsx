@@ -34,11 +34,13 @@ function draw(url: string) {
 
 describe('authenticated network picture', () => {
   it.each([`${BASE}/uploads/a.jpg`, `${BASE}/download_attachment/4`, `${BASE}/profile_image/4`])(
-    'a backend address (%s) carries "Bearer " and the stored token once it is read',
+    'a backend address (%s) is asked for only once the token is read, with "Bearer " and the token',
     async (url) => {
       await AuthService.saveAccessToken('tok-123');
       draw(url);
-      expect(headersOf()).toBeUndefined(); // while the token is read
+      // While the token is read nothing is asked for (it would be refused), and the placeholder shows.
+      expect(screen.queryByTestId('picture')).toBeNull();
+      expect(screen.getByText('loading')).toBeTruthy();
       await settle();
       expect(headersOf()).toEqual({ Authorization: 'Bearer tok-123' });
     },

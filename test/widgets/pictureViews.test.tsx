@@ -44,11 +44,11 @@ describe('person pictures', () => {
   it.each([
     ['the backend', `${BASE}/profile_image_by_phone/2011`, { Authorization: 'Bearer tok-5' }],
     ['another host', 'http://pictures.example/profile_image_by_phone/2011', undefined],
-  ])('a given address on %s carries the token only there; a failure before the token came is tried again with it', async (_name, url, headers) => {
+  ])('a given address on %s carries the token only there, and is not asked for before the token is read', async (_name, url, headers) => {
     sources();
     await AuthService.saveAccessToken('tok-5');
     renderInScope(<ProfilePictureWidget phoneNumber="+2011" imageUrl={url} size={60} />);
-    if (headers) act(() => screen.getByTestId(`network_${url}`).props.onError()); // asked without it
+    expect(screen.queryByTestId(`network_${url}`) === null).toBe(headers !== undefined);
     await settle();
     expect(screen.getByTestId(`network_${url}`).props.source).toEqual({ url, headers });
   });

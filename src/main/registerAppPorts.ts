@@ -1,11 +1,15 @@
+import { registerAccountBoundStore } from '../core/accountBoundStores';
 import { registerCorePorts } from '../core/ports';
 import { CallService } from '../modules/calls/CallService';
+import { clearPendingForwardedMessages } from '../modules/chat/shared/forwarding';
 import { navigatorKey, pushRoute, Routes } from './navigatorKey';
 
 /**
  * Joins what lives above the services to core: the root navigator (for
- * notification taps) and the call service's identity reset at logout. Runs at start-up after the services' registration (and in
- * the tests' set-up, like it).
+ * notification taps), the call service's identity reset at logout, and the
+ * forwards waiting for a conversation's screen, which belong to the account
+ * that picked them. Runs at start-up after the services' registration (and
+ * in the tests' set-up, like it).
  */
 export function registerAppPorts(): void {
   registerCorePorts({
@@ -16,4 +20,6 @@ export function registerAppPorts(): void {
     },
     resetCallIdentity: () => CallService.instance.resetIdentity(),
   });
+  // A forward to a group waits for the group's screen; another account must never send it.
+  registerAccountBoundStore({ name: 'forwarded messages waiting', clear: async () => clearPendingForwardedMessages() });
 }

@@ -10,6 +10,7 @@ import {
   FAILED_DELIVERY_TEXT,
   ORANGE,
 } from '../../../src/modules/chat/ChatPageState';
+import { accountBoundStores } from '../../../src/core/accountBoundStores';
 import { clearPendingForwardedMessages, setPendingForwardedMessages, takePendingForwardedMessagesForGroup, type ForwardDestination } from '../../../src/modules/chat/shared/forwarding';
 import { installFakeScheduler } from '../../network/support/fakeScheduler';
 import { chatHarness, CONVERSATION, gate, ME, OTHER, page, PEER, serverMessage, settle, stored, texts, type Harness } from './support/chatPageHarness';
@@ -602,6 +603,14 @@ describe('sending', () => {
       setPendingForwardedMessages(row('to the group'), { kind: 'group', groupId: 9 });
       setPendingForwardedMessages(row('to the peer'), TO_PEER);
       expect(await sentByPeerScreen()).toEqual(['to the peer']);
+      expect(takePendingForwardedMessagesForGroup(9)).toBeNull();
+    });
+
+    it('rows waiting for a group belong to the account that picked them: wiped with its data', async () => {
+      setPendingForwardedMessages(row('to the group'), { kind: 'group', groupId: 9 });
+      await accountBoundStores()
+        .find((s) => s.name === 'forwarded messages waiting')
+        ?.clear();
       expect(takePendingForwardedMessagesForGroup(9)).toBeNull();
     });
   });

@@ -142,24 +142,26 @@ export function ChatPage({ target, deps }: ChatPageProps) {
     });
   }, [focus]);
 
-  const onBack = useCallback((): boolean => {
-    if (showEmojiPicker) {
-      setShowEmojiPicker(false);
-      return true;
-    }
+  // The header's arrow: clears the selection, else leaves (an open panel goes with the screen).
+  const leave = useCallback((): void => {
     if (selection.isSelectionMode) {
       selection.clear();
-      return true;
+      return;
     }
-    if (!navigatorKey.isReady() || !navigatorKey.canGoBack()) return true;
+    if (!navigatorKey.isReady() || !navigatorKey.canGoBack()) return;
     // Leaving never waits for the connection: the read receipt waits in its queue.
     stateRef.current?.markReadBeforeExit();
     leaveConversation();
-    return true;
-  }, [showEmojiPicker, selection]);
-  leaveRef.current = () => void onBack();
+  }, [selection]);
+  leaveRef.current = leave;
 
-  useSystemBack(onBack);
+  // The system back closes the panel first.
+  const onSystemBack = useCallback((): boolean => {
+    if (showEmojiPicker) setShowEmojiPicker(false);
+    else leave();
+    return true;
+  }, [showEmojiPicker, leave]);
+  useSystemBack(onSystemBack);
 
   const send = useCallback(() => {
     const s = stateRef.current;

@@ -38,7 +38,7 @@ export interface ChatActionsInput {
   isShown: () => boolean;
   redraw: () => void;
   mediaHost: MediaCardsHost;
-  /** The screen's way back (the conversation leaves, or the panel closes first). */
+  /** The header's back arrow: the selection clears, else the conversation leaves. */
   onBack: () => void;
 }
 

@@ -231,4 +231,28 @@ describe('the back action on the one-to-one screen', () => {
     expect(marks[queued]).toBe(Routes.chat);
     expect(navigatorKey.getCurrentRoute()?.name).toBe(landing);
   });
+
+  it('the header\'s back arrow leaves with the emoji panel open (only the system back closes it first), and marks the conversation read first', async () => {
+    const marks: (string | undefined)[] = [];
+    const h = chatHarness({
+      enqueueChatMarkAll: async () => {
+        marks.push(navigatorKey.getCurrentRoute()?.name);
+      },
+    });
+    await h.repo.insertMessage(stored(1));
+    const Chat = () => <ChatPage target={TARGET} deps={() => h.deps} />;
+    renderScreen(<StandIn name="first" />, { routes: { [Routes.home]: () => <StandIn name="home" />, [Routes.chat]: Chat } });
+    for (const name of [Routes.home, Routes.chat]) act(() => navigatorKey.navigate(name as never));
+    await settle(10);
+    await listBatches();
+    fireEvent.press(button('Emoji'));
+    await settle();
+    expect(screen.getByTestId('emoji-panel')).toBeTruthy();
+    const queued = marks.length;
+
+    fireEvent.press(button('Back'));
+    await settle();
+    expect(marks[queued]).toBe(Routes.chat);
+    expect(navigatorKey.getCurrentRoute()?.name).toBe(Routes.home);
+  });
 });

@@ -310,12 +310,9 @@ export class NotificationService {
     }
   }
 
+  /** Raises when the value could not be stored, so the switch can say so. */
   static async setNotificationEnabled(enabled: boolean): Promise<void> {
-    try {
-      await platform().preferences.setBool(NOTIFICATIONS_ENABLED_KEY, enabled);
-    } catch (e) {
-      log('❌ Error saving the notification switch: ', e);
-    }
+    await platform().preferences.setBool(NOTIFICATIONS_ENABLED_KEY, enabled);
   }
 
   // ---------------------------------------------------------------------------

@@ -5,8 +5,10 @@ import { useAppTheme } from '../../core/theme/useAppTheme';
 import { showDialog } from '../../core/widgets/dialogs';
 import { Glyph, type GlyphName } from '../../widgets/Glyph';
 import { ChatProfilePictureWidget } from '../../widgets/ProfilePictureWidget';
-import { BLOCK_DIALOG_TEXT, headerMenuEntries, NOTIFICATIONS_OFF_TEXT, NOTIFICATIONS_ON_TEXT, type HeaderMenuEntry } from './headerActions';
-import { BRAND_RED, RED } from './shared/feedback';
+import { log } from '../../core/log';
+import type { SnackBarOptions } from '../../core/widgets/snackBar';
+import { BLOCK_DIALOG_TEXT, headerMenuEntries, NOTIFICATIONS_FAILED_TEXT, NOTIFICATIONS_OFF_TEXT, NOTIFICATIONS_ON_TEXT, type HeaderMenuEntry } from './headerActions';
+import { BRAND_RED, errorText, failureBackground, RED } from './shared/feedback';
 import { confirmAction } from './shared/MessageActionDialogs';
 
 const MENU_WIDTH = 200;
@@ -149,24 +151,39 @@ export function Toggle({ label, value, onChange }: { label: string; value: boole
 export interface NotificationSwitchDeps {
   isNotificationEnabled(): Promise<boolean>;
   setNotificationEnabled(enabled: boolean): Promise<void>;
-  showSnackBar(text: string): void;
+  showSnackBar(text: string, options?: SnackBarOptions): void;
+  isLightTheme(): boolean;
 }
 
 export function NotificationSettingsBody({ deps, onClose }: { deps: NotificationSwitchDeps; onClose: () => void }) {
   // On until the stored value has been read.
   const [enabled, setEnabled] = useState(true);
+  // Once the user has touched the switch, a late first read no longer speaks.
+  const touched = useRef(false);
+  const live = useRef(true);
   useEffect(() => {
-    let live = true;
-    void deps.isNotificationEnabled().then((v) => {
-      if (live) setEnabled(v);
-    });
+    live.current = true;
+    void deps.isNotificationEnabled().then(
+      (v) => {
+        if (live.current && !touched.current) setEnabled(v);
+      },
+      (e: unknown) => log('❌ Error reading the notification switch: ', e),
+    );
     return () => {
-      live = false;
+      live.current = false;
     };
   }, [deps]);
   const change = async (value: boolean) => {
+    touched.current = true;
     setEnabled(value);
-    await deps.setNotificationEnabled(value);
+    try {
+      await deps.setNotificationEnabled(value);
+    } catch (e) {
+      log('❌ Error saving the notification switch: ', e);
+      if (live.current) setEnabled(!value);
+      deps.showSnackBar(`${NOTIFICATIONS_FAILED_TEXT}${errorText(e)}`, { durationMs: 4000, background: failureBackground(deps.isLightTheme()) });
+      return;
+    }
     onClose();
     deps.showSnackBar(value ? NOTIFICATIONS_ON_TEXT : NOTIFICATIONS_OFF_TEXT);
   };

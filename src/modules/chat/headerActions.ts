@@ -107,3 +107,4 @@ export class HeaderActions {
 
 export const NOTIFICATIONS_ON_TEXT = 'Notifications have been activated.';
 export const NOTIFICATIONS_OFF_TEXT = 'Notifications have been disabled.';
+export const NOTIFICATIONS_FAILED_TEXT = 'Failed to change the notification setting: ';

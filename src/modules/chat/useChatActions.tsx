@@ -81,7 +81,8 @@ export function useChatActions(input: ChatActionsInput) {
         showNotificationSettings({
           isNotificationEnabled: () => NotificationService.isNotificationEnabled(),
           setNotificationEnabled: (v) => NotificationService.setNotificationEnabled(v),
-          showSnackBar: (t) => showSnackBar(t),
+          showSnackBar,
+          isLightTheme: () => now().light,
         }),
       isShown: () => now().isShown(),
       isLightTheme: () => now().light,

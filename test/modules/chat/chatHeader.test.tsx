@@ -4,6 +4,8 @@ import { NotificationService } from '../../../src/core/services/NotificationServ
 import { currentDialog, DialogHost } from '../../../src/core/widgets/dialogs';
 import { ChatHeader, confirmBlock, showNotificationSettings } from '../../../src/modules/chat/ChatHeader';
 import { BLOCK_DIALOG_TEXT, HeaderActions, headerMenuEntries, type HeaderActionsDeps } from '../../../src/modules/chat/headerActions';
+import { platform } from '../../../src/platform';
+import type { TestPlatform } from '../../../src/platform/testing';
 import { renderInScope, settle } from '../../support/render';
 
 function actions(overrides: Partial<HeaderActionsDeps> = {}) {
@@ -177,6 +179,7 @@ describe('the dialogs', () => {
         isNotificationEnabled: () => NotificationService.isNotificationEnabled(),
         setNotificationEnabled: (v) => NotificationService.setNotificationEnabled(v),
         showSnackBar: (t) => void snacks.push(t),
+        isLightTheme: () => true,
       }).then(() => (closed = true));
     });
     await settle();
@@ -190,10 +193,56 @@ describe('the dialogs', () => {
     expect([closed, snacks]).toEqual([true, [text]]);
   });
 
+  it('a save that fails puts the switch back, keeps the dialog open and says so', async () => {
+    const snacks: { text: string; background?: string }[] = [];
+    renderInScope(<DialogHost />);
+    await act(async () => {
+      void showNotificationSettings({
+        isNotificationEnabled: () => NotificationService.isNotificationEnabled(),
+        setNotificationEnabled: (v) => NotificationService.setNotificationEnabled(v),
+        showSnackBar: (text, o) => void snacks.push({ text, background: o?.background }),
+        isLightTheme: () => true,
+      });
+    });
+    await settle();
+    (platform() as TestPlatform).preferences.raw.failNext('set', 1, new Error('disk full'));
+    await act(async () => fireEvent.press(screen.getByRole('switch', { name: 'active notification' })));
+    await settle();
+    expect(screen.getByRole('switch', { name: 'active notification' })).toBeChecked();
+    expect(currentDialog()?.title).toBe('Notification settings');
+    expect(snacks).toEqual([{ text: 'Failed to change the notification setting: disk full', background: '#8E1616' }]);
+    expect(await NotificationService.isNotificationEnabled()).toBe(true);
+    fireEvent.press(screen.getByRole('button', { name: 'close' }));
+    await settle();
+  });
+
+  it('a first read that answers after the user\'s tap does not overwrite it', async () => {
+    let answer: (v: boolean) => void = () => undefined;
+    let saved: () => void = () => undefined;
+    const snacks: string[] = [];
+    renderInScope(<DialogHost />);
+    await act(async () => {
+      void showNotificationSettings({
+        isNotificationEnabled: () => new Promise<boolean>((r) => (answer = r)),
+        setNotificationEnabled: () => new Promise<void>((r) => (saved = r)),
+        showSnackBar: (t) => void snacks.push(t),
+        isLightTheme: () => true,
+      });
+    });
+    const toggle = () => screen.getByRole('switch', { name: 'active notification' });
+    await act(async () => fireEvent.press(toggle()));
+    await act(async () => answer(true));
+    await settle();
+    expect(toggle()).not.toBeChecked();
+    await act(async () => saved());
+    await settle();
+    expect([currentDialog(), snacks]).toEqual([null, ['Notifications have been disabled.']]);
+  });
+
   it('the switch shows on until the stored value is read, and "close" closes', async () => {
     renderInScope(<DialogHost />);
     await act(async () => {
-      void showNotificationSettings({ isNotificationEnabled: () => new Promise(() => undefined), setNotificationEnabled: async () => undefined, showSnackBar: () => undefined });
+      void showNotificationSettings({ isNotificationEnabled: () => new Promise(() => undefined), setNotificationEnabled: async () => undefined, showSnackBar: () => undefined, isLightTheme: () => true });
     });
     expect(screen.getByRole('switch', { name: 'active notification' })).toBeChecked();
     fireEvent.press(screen.getByRole('button', { name: 'close' }));

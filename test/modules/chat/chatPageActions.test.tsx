@@ -17,6 +17,20 @@ import type { TestPlatform } from '../../../src/platform/testing';
 import { renderScreen, settle } from '../../support/render';
 import { chatHarness, CONVERSATION, PEER, stored } from './support/chatPageHarness';
 
+// Counts the one-to-one screen's timeline draws; the list itself is the real one.
+const mockTimelineDraws = { count: 0 };
+jest.mock('../../../src/modules/chat/shared/TimelineList', () => {
+  const actual = jest.requireActual<typeof import('../../../src/modules/chat/shared/TimelineList')>('../../../src/modules/chat/shared/TimelineList');
+  const { createElement } = jest.requireActual<typeof import('react')>('react');
+  return {
+    ...actual,
+    TimelineList: (props: Parameters<typeof actual.TimelineList>[0]) => {
+      mockTimelineDraws.count++;
+      return createElement(actual.TimelineList, props);
+    },
+  };
+});
+
 const TARGET = { receiverPhone: PEER, receiverName: 'Nour', receiverProfileImage: null };
 
 async function open(rows = [stored(1), stored(2), stored(3)], overrides: Parameters<typeof chatHarness>[0] = {}, parts: { screen?: ChatScreenParts } = {}) {
@@ -182,6 +196,21 @@ describe('stickers on the one-to-one screen', () => {
     });
     await settle(10);
     expect(download.mock.calls).toEqual([['sticker_42.png', 42]]);
+  });
+});
+
+describe('typing in the one-to-one screen\'s composer', () => {
+  it('draws the timeline no more: 50 characters typed, the text and the send button shown', async () => {
+    await open();
+    const drawn = mockTimelineDraws.count;
+    expect(drawn).toBeGreaterThan(0);
+    const text = 'The ferry leaves the marina at nine, see you there';
+    expect(text).toHaveLength(50);
+    for (let i = 1; i <= text.length; i++) fireEvent.changeText(screen.getByLabelText('Message'), text.slice(0, i));
+    await settle();
+    expect(screen.getByLabelText('Message').props.value).toBe(text);
+    expect(button('Send')).toBeTruthy();
+    expect(mockTimelineDraws.count).toBe(drawn);
   });
 });
 

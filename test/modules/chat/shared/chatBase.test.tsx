@@ -1,17 +1,13 @@
-import React, { memo, useMemo, useState } from 'react';
-import { FlatList, Text } from 'react-native';
-import { act, fireEvent, screen } from '@testing-library/react-native';
+import React from 'react';
+import { Text } from 'react-native';
+import { act, screen } from '@testing-library/react-native';
 import type { SocketMap } from '../../../../src/core/network/socketEvents';
 import { BroadcastStream } from '../../../../src/core/utils/BroadcastStream';
 import type { DisplayMessageMap } from '../../../../src/models/DisplayMessageMap';
-import { ChatMessageInput } from '../../../../src/modules/chat/shared/ChatMessageInput';
 import type { ChatLiveHost, ChatLiveSources } from '../../../../src/modules/chat/shared/chatLive';
-import { FocusHandle, TextController } from '../../../../src/modules/chat/shared/controllers';
-import { groupMessagesByDate } from '../../../../src/modules/chat/shared/dayKeys';
-import { useLiveMessages, useSocketBanner, useTimelineIndex } from '../../../../src/modules/chat/shared/useChatBase';
+import { useLiveMessages, useSocketBanner } from '../../../../src/modules/chat/shared/useChatBase';
 import { captureLogs } from '../../../support/logs';
 import { renderInScope } from '../../../support/render';
-import { idleComposerProps } from './composerHarness';
 
 function fakeSources(readyAtStart = true) {
   const messages = new BroadcastStream<SocketMap>();
@@ -136,48 +132,5 @@ describe('live messages of a conversation screen', () => {
     await act(async () => f.live({ id: 4, receiver_phone: '+201000000001' }));
     expect(host.confirmed).toHaveLength(1);
     expect(host.added).toEqual([]);
-  });
-});
-
-describe('typing in the composer', () => {
-  it('does not draw the timeline again: 50 characters typed, the timeline drawn once', () => {
-    let timelineDraws = 0;
-    const rows = [
-      { id: 1, message: 'Hi', sent_at: '2026-01-15T09:00:00' },
-      { id: 2, message: 'Hello', sent_at: '2026-01-14T09:00:00' },
-    ];
-    const Timeline = memo(function Timeline({ grouped }: { grouped: ReadonlyMap<string, readonly unknown[]> }) {
-      timelineDraws++;
-      const index = useTimelineIndex(grouped);
-      return (
-        <FlatList
-          inverted
-          data={Array.from({ length: index.count }, (_, i) => index.rowAt(i))}
-          keyExtractor={(_row, i) => String(i)}
-          renderItem={({ item }) => <Text>{String(item.message ?? item.date)}</Text>}
-        />
-      );
-    });
-
-    function Conversation() {
-      const [grouped] = useState(() => groupMessagesByDate(rows));
-      const controller = useMemo(() => new TextController(), []);
-      const focus = useMemo(() => new FocusHandle(), []);
-      return (
-        <>
-          <Timeline grouped={grouped} />
-          <ChatMessageInput {...idleComposerProps(controller, focus)} />
-        </>
-      );
-    }
-
-    renderInScope(<Conversation />);
-    expect(screen.getByText('2026-01-15')).toBeTruthy();
-    const text = 'The ferry leaves the marina at nine, see you there';
-    expect(text).toHaveLength(50);
-    for (let i = 1; i <= text.length; i++) fireEvent.changeText(screen.getByLabelText('Message'), text.slice(0, i));
-    expect(screen.getByLabelText('Message').props.value).toBe(text);
-    expect(screen.getByRole('button', { name: 'Send' })).toBeTruthy();
-    expect(timelineDraws).toBe(1);
   });
 });

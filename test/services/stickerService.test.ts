@@ -63,6 +63,37 @@ describe('StickerService', () => {
     expect(fs.readdirSync(stickerFolder())).toHaveLength(2);
   });
 
+  it('two saves in one millisecond get two files: the second name takes "_1"', async () => {
+    await received(42, 'cat.webp', file('downloaded', 'first'));
+    jest.spyOn(Date, 'now').mockReturnValue(1767225600000);
+    const s = service();
+    await s.addReceivedStickerToFavorites(42);
+    await s.addReceivedStickerToFavorites(42);
+    await s.importStickerFromFile(file('dog.webp'));
+    await s.importStickerFromFile(file('dog.webp'));
+    jest.restoreAllMocks();
+    const names = (await s.getAllStickers([])).map((x) => x.fileName).sort();
+    expect(names).toEqual(['imported_1767225600000.webp', 'imported_1767225600000_1.webp', 'sticker_1767225600000.webp', 'sticker_1767225600000_1.webp']);
+    expect(fs.readdirSync(stickerFolder()).sort()).toEqual(names);
+  });
+
+  it.each([
+    ['cat.GIF', '.GIF'],
+    ['archive.tar.gz', '.gz'],
+    ['x.p$g', ''],
+    ['x.png;rm', ''],
+    ['x.abcdefghijk', ''],
+    ['x.png/../../../../escape', ''],
+    ['..\\..\\evil.sh', '.sh'],
+  ])('a received sticker named %p is saved in the sticker folder with the extension %p', async (fileName, extension) => {
+    await received(42, fileName, file('downloaded'));
+    await service().addReceivedStickerToFavorites(42);
+    const [saved] = await service().getAllStickers([]);
+    expect(path.dirname(saved.path)).toBe(stickerFolder());
+    expect(saved.fileName).toMatch(new RegExp(`^sticker_\\d{13}${extension.replace('.', '\\.')}$`));
+    expect(fs.readdirSync(stickerFolder())).toEqual([saved.fileName]);
+  });
+
   it.each([
     ['an unknown attachment', null, 'Attachment not found'],
     ['an attachment without its file', 'missing', 'Sticker file not found locally'],

@@ -15,7 +15,10 @@ import { settleContactsRequest } from '../../../src/modules/pages/contacts/openC
 import { platform } from '../../../src/platform';
 import type { TestPlatform } from '../../../src/platform/testing';
 import { renderScreen, settle } from '../../support/render';
-import { chatHarness, CONVERSATION, PEER, stored } from './support/chatPageHarness';
+import { chatHarness, CONVERSATION, ME, PEER, stored } from './support/chatPageHarness';
+import { withAttachmentIdSpace } from '../../../src/models/attachmentIdSpace';
+import { AttachmentRepository } from '../../../src/repositories/AttachmentRepository';
+import { StickerRepository } from '../../../src/repositories/StickerRepository';
 
 // Counts the one-to-one screen's timeline draws; the list itself is the real one.
 const mockTimelineDraws = { count: 0 };
@@ -180,6 +183,25 @@ describe('stickers on the one-to-one screen', () => {
     expect(picker().requests.at(-1)).toEqual({ method: 'document', options: { kind: 'images' } });
     expect(imported).toEqual(pick.kind === 'file' ? [expect.stringMatching(/cat\.webp$/)] : []);
     expect(h.recorded.snacks.at(-1) ?? null).toEqual(snack);
+  });
+
+  it('"Add to Favorites" on an own sticker stores the favourite under the server\'s id, not the row\'s local one', async () => {
+    const files = platform().files;
+    const source = files.join(files.temporaryDirectory(), 'mine.webp');
+    await files.writeText(source, 'RIFF....WEBP');
+    // The local row id (1) and the server's id (77) differ, and no attachment has 1 as its server id.
+    const localId = await new AttachmentRepository().insertAttachment(
+      new Attachment({ fileName: 'mine.webp', filePath: source, remoteAttachmentId: 77, uploadState: 'uploaded', mimeType: 'image/webp', createdAt: 1 }),
+    );
+    expect(localId).not.toBe(77);
+    await open([stored(1, { senderId: ME, receiverId: PEER, type: 'sticker', body: '', attachmentId: localId, attributes: withAttachmentIdSpace(null, 'local') })]);
+    fireEvent(screen.getByRole('imagebutton', { name: 'Sticker' }), 'longPress');
+    await settle();
+    expect(currentDialog()?.title).toBe('Add to Favorites');
+    fireEvent.press(button('Add'));
+    await settle(10);
+    expect(currentSnackBar()?.text).toBe('Sticker added to favorites');
+    expect((await new StickerRepository().getAllFavoriteStickers()).map((x) => [x.source, x.attachmentId])).toEqual([['received', 77]]);
   });
 
   it('the state\'s call for a live sticker\'s picture reaches the screen\'s sticker downloads: one download', async () => {

@@ -35,6 +35,13 @@ describe('formatPhoneNumber', () => {
     ['+٤٤ ٧٧٠٠ ٩٠٠١٢٣', '+447700900123'],
     ['12345', '+2012345'],
     ['0', '+20'],
+    // Too long for a national number: an international one written without "+", its digits kept as they are.
+    ['966501234567', '+966501234567'],
+    ['447700900123', '+447700900123'],
+    ['1 202 555 0143', '+12025550143'],
+    // A "0" before more than a national number's digits is no Egyptian number: nothing is invented, it is dropped.
+    ['0966501234567', ''],
+    ['012345678901', ''],
     ['', ''],
     ['ext. only', ''],
   ])('%s → %s', (raw, formatted) => {

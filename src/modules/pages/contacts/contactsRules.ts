@@ -82,21 +82,30 @@ function digitsAndPlus(raw: string): string {
   return run < raw.length ? out + raw.slice(run) : out;
 }
 
+/** The most digits a national number has after its leading "0". */
+const NATIONAL_DIGITS = 10;
+
 /**
  * A number from the address book in international form. Only digits and
  * "+" are kept; Arabic-Indic digits count as the digits they are. Then:
- * "00" → "+"; a leading "0" → "+20" and the number after it; "20" with at
- * least 11 characters → "+" in front; "+…" stays; any other number is a
- * national one written without its "0" and gets "+20" in front.
+ * "00" → "+"; a leading "0" before a national number → "+20" and the
+ * number after it; "20" with at least 11 characters → "+" in front; "+…"
+ * stays; a national number written without its "0" gets "+20" in front.
+ * "+20" is never put before more digits than a national number has: a
+ * longer number is an international one written without its "+" and gets
+ * only the "+"; a "0" before one is no number we can read ("", dropped).
  */
 export function formatPhoneNumber(raw: string): string {
   const t = digitsAndPlus(raw);
   if (t === '') return '';
   const first = t.charCodeAt(0);
-  if (first === ZERO) return t.charCodeAt(1) === ZERO ? `+${t.slice(2)}` : `+2${t}`;
+  if (first === ZERO) {
+    if (t.charCodeAt(1) === ZERO) return `+${t.slice(2)}`;
+    return t.length - 1 <= NATIONAL_DIGITS ? `+2${t}` : '';
+  }
   if (first === PLUS) return t;
   if (t.length >= MIN_NUMBER_LENGTH && first === TWO && t.charCodeAt(1) === ZERO) return `+${t}`;
-  return `+20${t}`;
+  return t.length <= NATIONAL_DIGITS ? `+20${t}` : `+${t}`;
 }
 
 /**

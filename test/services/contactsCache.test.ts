@@ -1,4 +1,4 @@
-import { format } from 'date-fns';
+import { format } from 'date-fns/format';
 import { platform } from '../../src/platform';
 import type { TestPlatform } from '../../src/platform/testing';
 import type { DeviceContact } from '../../src/platform/contacts/DeviceContacts';

@@ -52,6 +52,25 @@ describe('consent', () => {
     expect(world.consent).toBe(true);
     expect(p.getSnapshot().contacts).toHaveLength(1);
   });
+
+  it('a page closed while the question is up ends its load, stores no answer, and the next page asks again', async () => {
+    const world = new FakeContactsWorld([person('Ann', '01011111111')]);
+    world.consent = null;
+    world.consentAnswer = new Promise<boolean>(() => undefined);
+    const p = page(world);
+    const loading = p.load();
+    await settle();
+    expect(world.asked).toHaveLength(1);
+    p.close();
+    const outcome = await Promise.race([loading.then(() => 'ended'), settle().then(() => 'still waiting')]);
+    expect(outcome).toBe('ended');
+    expect(world.consent).toBeNull();
+    expect(world.device.reads).toBe(0);
+    world.consentAnswer = true;
+    await page(world).load();
+    expect(world.asked).toHaveLength(2);
+    expect(world.consent).toBe(true);
+  });
 });
 
 describe('loading', () => {

@@ -37,6 +37,7 @@ export const PERMISSION_TIMEOUT_MS = 10_000;
 export const CHECK_TIMEOUT_MS = 30_000;
 const FORWARD_NOTICE_MS = 2000;
 export const PERMISSION_DENIED = 'Contacts permission was denied.';
+const PAGE_CLOSED = 'The contacts page closed before the answer';
 
 /** What the page gives back when it closes; null is a cancel. */
 export type ContactsPageResult = ContactModel[] | ForwardTarget | null;
@@ -125,6 +126,11 @@ export class ContactsPageState {
   private _loading = true;
   private _search = '';
   private _closed = false;
+  // Ends a question still up when the page goes, so its load does not wait for ever.
+  private _pageGone!: () => void;
+  private readonly _whenClosed = new Promise<typeof PAGE_CLOSED>((resolve) => {
+    this._pageGone = () => resolve(PAGE_CLOSED);
+  });
   /** The newest load; an older one's results are dropped when they arrive. */
   private _load = 0;
   private _consent: Promise<boolean> | null = null;
@@ -185,6 +191,7 @@ export class ContactsPageState {
   close(): void {
     this._closed = true;
     this._listeners.clear();
+    this._pageGone();
   }
 
   setSearch(text: string): void {
@@ -199,7 +206,9 @@ export class ContactsPageState {
       this._consent = (async () => {
         const stored = await this.deps.readConsent();
         if (stored !== null) return stored;
-        const agreed = await this.deps.askConsent();
+        // A page that went before the answer asks nothing and stores nothing: the next one asks.
+        const agreed = this._closed ? PAGE_CLOSED : await Promise.race([this.deps.askConsent(), this._whenClosed]);
+        if (agreed === PAGE_CLOSED) throw new Error(PAGE_CLOSED);
         await this.deps.saveConsent(agreed);
         return agreed;
       })();
@@ -226,7 +235,7 @@ export class ContactsPageState {
     try {
       agreed = await this._ensureConsent();
     } catch (e) {
-      log('⚠️ Contacts consent not readable: ', e);
+      if (!this._closed) log('⚠️ Contacts consent not readable: ', e);
     }
     if (!current()) return;
     if (!agreed) {

@@ -9,6 +9,7 @@ import type { CryptoEngine } from './crypto/CryptoEngine';
 import type { DeviceContacts } from './contacts/DeviceContacts';
 import type { FileOpener } from './fileOpener/FileOpener';
 import type { FileSystemFacility } from './files/FileSystem';
+import type { ImageEditor } from './imageEditor/ImageEditor';
 import type { ImageFacility } from './images/NetworkImage';
 import type { LocalNotifications } from './notifications/LocalNotifications';
 import type { MediaStore } from './mediaStore/MediaStore';
@@ -46,6 +47,7 @@ export interface PlatformFacilities {
   mediaStore: MediaStore;
   audioRecorder: AudioRecorderFacility;
   picker: MediaPicker;
+  imageEditor: ImageEditor;
   crypto: CryptoEngine;
   screenCapture: ScreenCapture;
   clipboard: Clipboard;
@@ -80,6 +82,7 @@ export type {
   DeviceContacts,
   FileOpener,
   FileSystemFacility,
+  ImageEditor,
   ImageFacility,
   LocalNotifications,
   MediaStore,

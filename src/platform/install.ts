@@ -1,6 +1,7 @@
 import { setPlatform } from './index';
 import { deviceRecorderBinding, ExpoAudioRecorder } from './audioRecorder/expoAudio';
 import { createDevicePicker } from './picker/device';
+import { createDeviceImageEditor } from './imageEditor/device';
 import { ZegoCallKit } from './callKit/zego';
 import { NetInfoConnectivity } from './connectivity/netinfo';
 import { ExpoDeviceContacts } from './contacts/device';
@@ -54,6 +55,7 @@ export function installPlatform(): void {
     mediaStore: new DeviceMediaStore(),
     audioRecorder: new ExpoAudioRecorder(deviceRecorderBinding()),
     picker: createDevicePicker(),
+    imageEditor: createDeviceImageEditor(),
     crypto: createDeviceCryptoEngine(),
     screenCapture: new ExpoScreenCapture(),
     systemBack: new AndroidSystemBack(),

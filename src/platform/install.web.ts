@@ -2,6 +2,7 @@ import { setPlatform } from './index';
 import { ExpoAudioRecorder } from './audioRecorder/expoAudio';
 import { webRecorderBinding } from './audioRecorder/web';
 import { createWebPicker } from './picker/web';
+import { createWebImageEditor } from './imageEditor/web';
 import { ZegoCallKit } from './callKit/zego';
 import { NetInfoConnectivity } from './connectivity/netinfo';
 import { DevBackendContacts } from './contacts/web';
@@ -51,6 +52,7 @@ export function installPlatform(): void {
     mediaStore: new WebMediaStore(),
     audioRecorder: new ExpoAudioRecorder(webRecorderBinding()),
     picker: createWebPicker(),
+    imageEditor: createWebImageEditor(),
     crypto: new WebCryptoEngine(),
     screenCapture: new NoScreenCapture(),
     systemBack: new BrowserSystemBack(),

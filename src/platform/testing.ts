@@ -20,6 +20,7 @@ import { RecordingFileOpener } from './fileOpener/memory';
 import { FakeImageFacility } from './images/memory';
 import { FakeVideoFacility } from './video/memory';
 import { FakeMediaPicker } from './picker/memory';
+import { FakeImageEditor } from './imageEditor/memory';
 import { RecordingScreenCapture } from './screenCapture/memory';
 import { TestSystemBack } from './systemBack/memory';
 import { MemoryClipboard } from './clipboard/memory';
@@ -50,6 +51,7 @@ export interface TestPlatform extends PlatformFacilities {
   mediaStore: ScriptedMediaStore;
   audioRecorder: FakeAudioRecorder;
   picker: FakeMediaPicker;
+  imageEditor: FakeImageEditor;
   screenCapture: RecordingScreenCapture;
   systemBack: TestSystemBack;
   clipboard: MemoryClipboard;
@@ -92,6 +94,7 @@ export function createTestPlatform(options: TestPlatformOptions = {}): TestPlatf
     mediaStore: new ScriptedMediaStore(),
     audioRecorder: new FakeAudioRecorder(),
     picker: new FakeMediaPicker(),
+    imageEditor: new FakeImageEditor(),
     crypto: createNodeCryptoEngine(),
     screenCapture: new RecordingScreenCapture(),
     systemBack: new TestSystemBack(),

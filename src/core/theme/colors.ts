@@ -44,3 +44,11 @@ export const MaterialGreen = {
 /** The standard red and orange of warning and failure snack bars in the dark theme. */
 export const MaterialRed = { 500: '#F44336' } as const;
 export const MaterialOrange = { 500: '#FF9800' } as const;
+
+/** The brand red of the light theme. */
+export const BRAND_RED = '#8E1616';
+
+/** A failure snack bar: brand red in the light theme, red in the dark theme. */
+export function failureBackground(light: boolean): string {
+  return light ? BRAND_RED : MaterialRed[500];
+}

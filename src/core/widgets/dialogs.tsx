@@ -3,6 +3,7 @@ import { Modal, Pressable, StyleSheet, Text, View } from 'react-native';
 import { useStore } from 'zustand';
 import { createStore } from 'zustand/vanilla';
 import { AppTheme } from '../theme/AppTheme';
+import { useAppTheme } from '../theme/useAppTheme';
 
 export interface DialogAction<T> {
   label: string;
@@ -28,6 +29,21 @@ export interface DialogRequest<T> {
    * box and title (viewers); a tap beside it does not close it.
    */
   bare?: { backdrop: string };
+  /**
+   * The body as a sheet from the bottom of the screen, in the current
+   * theme, with rounded top corners; a tap above it closes it.
+   */
+  sheet?: boolean;
+  /** False: a tap on the backdrop does nothing (the system back still closes). */
+  dismissible?: boolean;
+}
+
+/** An open dialog: its answer, and a way to close it from outside. */
+export interface DialogHandle<T> {
+  readonly result: Promise<T | null>;
+  /** Closes it with the value unless it is closed already; false when it was. */
+  close(value?: T | null): boolean;
+  isOpen(): boolean;
 }
 
 interface OpenDialog {
@@ -39,18 +55,31 @@ interface OpenDialog {
 const queue = createStore<OpenDialog[]>(() => []);
 let nextId = 1;
 
-/** Shows a dialog over the current page; resolves with the chosen action's value, or null when dismissed. */
-export function showDialog<T>(request: DialogRequest<T>): Promise<T | null> {
-  return new Promise((resolve) => {
-    const entry: OpenDialog = { id: nextId++, request, resolve: resolve as (v: unknown) => void };
+/** Opens a dialog over the current page and hands back its handle. */
+export function openDialog<T>(request: DialogRequest<T>): DialogHandle<T> {
+  const id = nextId++;
+  const result = new Promise<T | null>((resolve) => {
+    const entry: OpenDialog = { id, request: request as DialogRequest<unknown>, resolve: resolve as (v: unknown) => void };
     queue.setState((q) => [...q, entry], true);
   });
+  return {
+    result,
+    close: (value = null) => close(id, value),
+    isOpen: () => queue.getState().some((d) => d.id === id),
+  };
 }
 
-function close(id: number, value: unknown): void {
+/** Shows a dialog over the current page; resolves with the chosen action's value, or null when dismissed. */
+export function showDialog<T>(request: DialogRequest<T>): Promise<T | null> {
+  return openDialog(request).result;
+}
+
+function close(id: number, value: unknown): boolean {
   const entry = queue.getState().find((d) => d.id === id);
+  if (!entry) return false;
   queue.setState((q) => q.filter((d) => d.id !== id), true);
-  entry?.resolve(value);
+  entry.resolve(value);
+  return true;
 }
 
 /** The open dialog, for tests: its texts and a way to press an action. */
@@ -68,13 +97,37 @@ export function currentDialog(): { title: string; message: string; press: (label
   };
 }
 
+function Sheet({ entry }: { entry: OpenDialog }) {
+  const theme = useAppTheme();
+  const { request } = entry;
+  const dismiss = () => {
+    if (request.dismissible !== false) close(entry.id, null);
+  };
+  return (
+    <Modal transparent animationType="slide" visible onRequestClose={() => close(entry.id, null)}>
+      <Pressable accessibilityLabel="Close" testID="dialog-backdrop" style={styles.sheetBackdrop} onPress={dismiss}>
+        <Pressable
+          accessibilityLabel={request.title || undefined}
+          style={[styles.sheet, { backgroundColor: theme.colors.card }]}
+          onPress={() => undefined}
+          testID="dialog-sheet"
+        >
+          <View style={[styles.grabBar, { backgroundColor: theme.colors.muted }]} />
+          {request.body?.((value) => close(entry.id, value))}
+        </Pressable>
+      </Pressable>
+    </Modal>
+  );
+}
+
 /** Drawn once by the root app, above every page. */
 export function DialogHost() {
   const dialogs = useStore(queue);
   const top = dialogs[0];
   if (!top) return null;
   const theme = AppTheme.lightTheme;
-  const { bare, body } = top.request;
+  const { bare, body, sheet } = top.request;
+  if (sheet && body) return <Sheet entry={top} />;
   if (bare && body) {
     return (
       <Modal transparent animationType="fade" visible onRequestClose={() => close(top.id, null)}>
@@ -84,9 +137,13 @@ export function DialogHost() {
   }
   return (
     <Modal transparent animationType="fade" visible onRequestClose={() => close(top.id, null)}>
-      <Pressable style={styles.backdrop} onPress={() => close(top.id, null)}>
+      <Pressable testID="dialog-backdrop" style={styles.backdrop} onPress={() => top.request.dismissible !== false && close(top.id, null)}>
         <Pressable style={[styles.dialog, { backgroundColor: theme.colors.background }]} onPress={() => undefined}>
-          <Text accessibilityRole="header" style={[styles.title, { color: top.request.titleColor ?? theme.colors.text }]}>{top.request.title}</Text>
+          {top.request.title ? (
+            <Text accessibilityRole="header" style={[styles.title, { color: top.request.titleColor ?? theme.colors.text }]}>
+              {top.request.title}
+            </Text>
+          ) : null}
           {top.request.body ? (
             top.request.body((value) => close(top.id, value))
           ) : (
@@ -115,4 +172,7 @@ const styles = StyleSheet.create({
   message: { fontSize: 15, lineHeight: 21 },
   actions: { flexDirection: 'row', justifyContent: 'flex-end', marginTop: 16 },
   action: { paddingHorizontal: 12, paddingVertical: 8 },
+  sheetBackdrop: { flex: 1, justifyContent: 'flex-end', backgroundColor: '#00000055' },
+  sheet: { borderTopLeftRadius: 20, borderTopRightRadius: 20, paddingBottom: 16, paddingTop: 8 },
+  grabBar: { alignSelf: 'center', width: 40, height: 4, borderRadius: 2, marginBottom: 12, opacity: 0.5 },
 });

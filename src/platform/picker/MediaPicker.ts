@@ -6,17 +6,26 @@ export interface PickedFile {
   name: string | null;
   size: number | null;
   mimeType: string | null;
+  /** The picture's size in pixels, when the picker reports it. */
+  width?: number | null;
+  height?: number | null;
 }
 
 export type ImageSource = 'gallery' | 'camera';
 
 export interface ImagePickOptions {
   source: ImageSource;
-  /** Largest width and height wanted, in pixels. */
-  maxWidth: number;
-  maxHeight: number;
-  /** Compression quality, 0 to 100. */
-  quality: number;
+  /**
+   * Largest width and height wanted, in pixels. The pickers hand the
+   * picture over at its own size; the caller scales it (see
+   * `scalePictureWithin`).
+   */
+  maxWidth?: number;
+  maxHeight?: number;
+  /** Compression quality, 0 to 100; the picture as it is when absent. */
+  quality?: number;
+  /** Lets the user cut a square out of the picture where the picker can (the phone). */
+  square?: boolean;
 }
 
 /** The picture, video and document pickers. Every method answers null when the user cancels. */

@@ -10,6 +10,13 @@ interface PickerAsset {
   fileName?: string | null;
   fileSize?: number;
   mimeType?: string;
+  width?: number;
+  height?: number;
+}
+
+// The picker reports 0 for a size the system did not give.
+function pixels(value: number | undefined): number | null {
+  return typeof value === 'number' && value > 0 ? value : null;
 }
 
 async function launch(source: ImageSource, options: ImagePicker.ImagePickerOptions): Promise<ImagePicker.ImagePickerResult> {
@@ -24,7 +31,7 @@ async function launch(source: ImageSource, options: ImagePicker.ImagePickerOptio
 /**
  * expo-image-picker and expo-document-picker. The image picker has no
  * option to scale a picture down, so the size limit is not applied here;
- * the quality is.
+ * the quality is, and on the phone its own editor cuts the square.
  */
 export class ExpoMediaPicker implements MediaPicker {
   constructor(private readonly localize: Localize) {}
@@ -37,11 +44,18 @@ export class ExpoMediaPicker implements MediaPicker {
       name,
       size: typeof asset.fileSize === 'number' ? asset.fileSize : null,
       mimeType: asset.mimeType ?? null,
+      width: pixels(asset.width),
+      height: pixels(asset.height),
     };
   }
 
   async pickImage(options: ImagePickOptions): Promise<PickedFile | null> {
-    const result = await launch(options.source, { mediaTypes: ['images'], quality: options.quality / 100, allowsMultipleSelection: false });
+    const result = await launch(options.source, {
+      mediaTypes: ['images'],
+      quality: options.quality === undefined ? 1 : options.quality / 100,
+      allowsMultipleSelection: false,
+      ...(options.square ? { allowsEditing: true, aspect: [1, 1] as [number, number] } : {}),
+    });
     return result.canceled ? null : this.picked(result.assets[0]);
   }
 

@@ -3,7 +3,19 @@ import type { ImagePickOptions, MediaPicker, PickedFile } from './MediaPicker';
 
 /** One scripted answer: a fixture file written when picked, a cancel, or a failure. */
 export type FakePick =
-  | { kind: 'file'; name: string; bytes?: number; mimeType?: string | null; withoutPath?: boolean; reportedSize?: number }
+  | {
+      kind: 'file';
+      name: string;
+      bytes?: number;
+      mimeType?: string | null;
+      withoutPath?: boolean;
+      reportedSize?: number;
+      /** The picture's size in pixels, as the picker reports it. */
+      width?: number;
+      height?: number;
+      /** The file's bytes; zeros of `bytes` length otherwise. */
+      content?: Uint8Array;
+    }
   | { kind: 'cancel' }
   | { kind: 'error'; error: Error };
 
@@ -24,13 +36,15 @@ export class FakeMediaPicker implements MediaPicker {
     if (next.kind === 'cancel') return null;
     if (next.kind === 'error') throw next.error;
     const files = platform().files;
-    const size = next.bytes ?? 16;
+    const content = next.content ?? new Uint8Array(next.bytes ?? 16);
+    const size = content.length;
+    const pixels = next.width !== undefined && next.height !== undefined ? { width: next.width, height: next.height } : null;
     let path: string | null = null;
     if (!next.withoutPath) {
       path = files.join(files.temporaryDirectory(), 'picked', next.name);
-      await files.writeBytes(path, new Uint8Array(size));
+      await files.writeBytes(path, content);
     }
-    return { path, name: next.name, size: next.reportedSize ?? size, mimeType: next.mimeType ?? null };
+    return { path, name: next.name, size: next.reportedSize ?? size, mimeType: next.mimeType ?? null, width: pixels?.width ?? null, height: pixels?.height ?? null };
   }
 
   async pickImage(options: ImagePickOptions): Promise<PickedFile | null> {

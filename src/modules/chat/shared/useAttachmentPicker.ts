@@ -3,6 +3,7 @@ import { log } from '../../../core/log';
 import { showSnackBar } from '../../../core/widgets/snackBar';
 import { platform } from '../../../platform';
 import type { ImageSource, PickedFile } from '../../../platform/picker/MediaPicker';
+import { scalePictureWithin } from '../../../utils/pictureEditing';
 import {
   attachmentName,
   getFileSizeFromBytes,
@@ -115,8 +116,16 @@ export function useAttachmentPicker(host: AttachmentPickerHost): AttachmentPicki
     [notify, updateAttachment],
   );
 
+  // A picture larger than the limits goes out scaled down; the picked original is removed.
   const pickImage = useCallback(
-    (source: ImageSource) => pickMedia('image', () => platform().picker.pickImage({ source, ...IMAGE_PICK_LIMITS })),
+    (source: ImageSource) =>
+      pickMedia('image', async () => {
+        const picked = await platform().picker.pickImage({ source, ...IMAGE_PICK_LIMITS });
+        if (!picked?.path) return picked;
+        const size = picked.width && picked.height ? { width: picked.width, height: picked.height } : null;
+        const path = await scalePictureWithin(picked.path, size, IMAGE_PICK_LIMITS);
+        return path === picked.path ? picked : { ...picked, path, size: null, width: null, height: null };
+      }),
     [pickMedia],
   );
 

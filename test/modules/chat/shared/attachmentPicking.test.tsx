@@ -131,6 +131,49 @@ describe('documents from "Files"', () => {
   });
 });
 
+describe('pictures larger than 1920 × 1920', () => {
+  const chosenPath = () => {
+    // The preview draws the chosen file.
+    const image = screen.getByTestId('platform-image');
+    return (image.props.source as { path: string }).path;
+  };
+
+  it.each([
+    ['a wide JPEG', 'beach.jpg', 4000, 3000, { width: 1920, height: 1440 }, 'beach.jpg', 'jpeg'],
+    ['a tall PNG', 'scan.png', 1000, 3840, { width: 500, height: 1920 }, 'scan.png', 'png'],
+    ['a HEIC photo', 'shot.heic', 2500, 2500, { width: 1920, height: 1920 }, 'shot.jpg', 'jpeg'],
+  ] as const)('%s is scaled into the limit under its own name and the picked file goes', async (_c, name, width, height, resize, shownName, format) => {
+    renderInScope(<AttachmentHost />);
+    await pickFrom('Image', { kind: 'file', name, width, height });
+    expect((platform() as TestPlatform).imageEditor.edits.map((e) => ({ edit: e.edit, format: e.output.format, quality: e.output.quality }))).toEqual([
+      { edit: { resize }, format, quality: 85 },
+    ]);
+    expect(chosen()?.name).toBe(shownName);
+    const files = (platform() as TestPlatform).files;
+    expect(await files.exists(chosenPath())).toBe(true);
+    expect(await files.exists(files.join(files.temporaryDirectory(), 'picked', name))).toBe(false);
+  });
+
+  it.each([
+    ['a picture within the limit', { kind: 'file', name: 'small.jpg', width: 1920, height: 1080 }],
+    ['a picture of an unreported size that measures within it', { kind: 'file', name: 'plain.jpg' }],
+    ['an animated GIF of any size', { kind: 'file', name: 'wave.gif', width: 4000, height: 4000 }],
+  ] as const)('%s goes as picked', async (_c, pick) => {
+    renderInScope(<AttachmentHost />);
+    await pickFrom('Image', pick as FakePick);
+    expect((platform() as TestPlatform).imageEditor.edits).toEqual([]);
+    expect(chosen()?.name).toBe((pick as { name: string }).name);
+  });
+
+  it('a picture the scaler cannot read goes at its own size rather than not at all', async () => {
+    renderInScope(<AttachmentHost />);
+    (platform() as TestPlatform).imageEditor.failures.push(new Error('unreadable'));
+    await pickFrom('Image', { kind: 'file', name: 'odd.jpg', width: 5000, height: 5000 });
+    expect(chosen()).toEqual({ name: 'odd.jpg', type: 'image/jpeg' });
+    expect(currentSnackBar()).toBeNull();
+  });
+});
+
 describe('failures', () => {
   it.each([
     ['Image', 'Failed to select image: no access', { kind: 'error', error: new Error('no access') }],

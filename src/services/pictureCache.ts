@@ -102,6 +102,8 @@ export class PictureCache {
    * cache writes those preferences.
    */
   private readonly _known = new Map<string, { path: string; downloadedAt: number | null }>();
+  /** Moves at every `clearAll`: a download begun before it writes nothing. */
+  private _generation = 0;
 
   constructor(readonly options: PictureCacheOptions) {}
 
@@ -158,6 +160,13 @@ export class PictureCache {
 
   private async _download(key: string, address: string): Promise<string | null> {
     const what = this.options.what;
+    const generation = this._generation;
+    // The cache was wiped (another account) while this download ran: its picture is not the new account's.
+    const wiped = () => {
+      if (generation === this._generation) return false;
+      this._info(`🗑️ ${what} download ended after the cache was cleared; dropped`);
+      return true;
+    };
     try {
       const file = this.fileFor(key);
       if (file === null) {
@@ -180,18 +189,31 @@ export class PictureCache {
         log(`❌ Downloaded ${what} is not an image (`, bytes.length, ' bytes); not kept');
         return null;
       }
+      if (wiped()) return null;
       const files = platform().files;
       await files.makeDirectory(this.directory);
       await files.writeBytes(file, bytes);
+      if (wiped()) {
+        await files.delete(file).catch(() => undefined);
+        return null;
+      }
       if (!(await this.isImageFile(file))) {
         log(`❌ Stored ${what} is not an image; deleted`);
         await files.delete(file);
+        return null;
+      }
+      if (wiped()) {
+        await files.delete(file).catch(() => undefined);
         return null;
       }
       const prefs = platform().preferences;
       const at = Date.now();
       await prefs.setString(this.pathPreference(key), file);
       await prefs.setInt(this.updatedPreference(key), at);
+      if (wiped()) {
+        await this.clear(key).catch(() => undefined);
+        return null;
+      }
       this._known.set(key, { path: file, downloadedAt: at });
       this._info(`✅ ${what} cached: `, file);
       return file;
@@ -261,6 +283,9 @@ export class PictureCache {
 
   /** Forgets every key (the preferences of the prefix) and deletes the folder; raises on failure. */
   async clearAll(onRemoved?: (preference: string) => void): Promise<void> {
+    // Downloads under way are dropped when they end, and none is shared with a later one.
+    this._generation++;
+    this._running.clear();
     this._known.clear();
     const prefs = platform().preferences;
     for (const key of await prefs.getKeys()) {

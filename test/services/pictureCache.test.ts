@@ -26,18 +26,19 @@ const HTML = Buffer.from('<html><body>Sorry, try later</body></html>');
 /** A picture host of its own: canned answers by path, every request recorded. */
 interface Host {
   url: string;
-  answers: Map<string, { status: number; body: Buffer }>;
+  /** An answer with `held` is sent once that ends. */
+  answers: Map<string, { status: number; body: Buffer; held?: Promise<void> }>;
   seen: { path: string; headers: IncomingHttpHeaders }[];
   close(): Promise<void>;
 }
 
 async function startHost(): Promise<Host> {
-  const answers = new Map<string, { status: number; body: Buffer }>();
+  const answers: Host['answers'] = new Map();
   const seen: Host['seen'] = [];
   const server: Server = createServer((req, res) => {
     seen.push({ path: req.url ?? '', headers: req.headers });
     const answer = answers.get(req.url ?? '') ?? { status: 404, body: Buffer.from('not here') };
-    res.writeHead(answer.status).end(answer.body);
+    void (answer.held ?? Promise.resolve()).then(() => res.writeHead(answer.status).end(answer.body));
   });
   await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
   const url = `http://127.0.0.1:${(server.address() as AddressInfo).port}`;
@@ -271,6 +272,40 @@ describe('updates and clearing', () => {
     await profiles().clearAllCacheCompletely();
     expect((await prefs().getKeys()).filter((k) => k.includes('_pic_'))).toEqual(['group_pic_5']);
     expect(await files().exists(files().join(files().documentsDirectory(), 'profile_pictures'))).toBe(false);
+  });
+
+  it('a download of the previous account that ends after the wipe writes nothing; the next account\'s download of the key is its own', async () => {
+    let release!: () => void;
+    const held = new Promise<void>((r) => (release = r));
+    host.answers.set('/old/7', { status: 200, body: PNG, held });
+    const address = `${host.url}/old/7`;
+    const old = profiles().cacheProfilePicture('7', address);
+    await until(() => host.seen.length === 1);
+    await clearAccountBoundStores();
+    // The next account asks for the same key at the same address while the old answer is still on its way.
+    host.answers.set('/old/7', { status: 200, body: JPEG });
+    const next = profiles().cacheProfilePicture('7', address);
+    release();
+    const [oldPath, nextPath] = await Promise.all([old, next]);
+    expect(oldPath).toBeNull();
+    expect(host.seen).toHaveLength(2);
+    expect(Buffer.from(await files().readBytes(nextPath!))).toEqual(JPEG);
+    expect(await prefs().getString('profile_pic_7')).toBe(nextPath);
+    // Nothing more comes in later.
+    await new Promise((r) => setTimeout(r, 20));
+    expect(Buffer.from(await files().readBytes(nextPath!))).toEqual(JPEG);
+  });
+
+  it('a download of the previous account that ends after the wipe leaves no file and no keys', async () => {
+    let release!: () => void;
+    host.answers.set('/old/8', { status: 200, body: PNG, held: new Promise<void>((r) => (release = r)) });
+    const old = profiles().cacheProfilePicture('8', `${host.url}/old/8`);
+    await until(() => host.seen.length === 1);
+    await clearAccountBoundStores();
+    release();
+    expect(await old).toBeNull();
+    expect((await prefs().getKeys()).filter((k) => k.startsWith('profile_pic_'))).toEqual([]);
+    expect(await picturesFolder()).toEqual([]);
   });
 
   it('an account switch wipes both caches, their keys and the rows\' picture keys', async () => {

@@ -5,7 +5,8 @@ import { platform } from '../../src/platform';
 import type { TestPlatform } from '../../src/platform/testing';
 import { useStopVoicePlaybackOnClose } from '../../src/widgets/useStopVoicePlaybackOnClose';
 import { VoiceMessagePlayer } from '../../src/widgets/VoiceMessagePlayer';
-import { activeVoiceSource } from '../../src/widgets/voicePlayback';
+import { activeVoiceSource, sharedAudioPlayer } from '../../src/widgets/voicePlayback';
+import type { FakeAudioPlayer } from '../../src/platform/audioPlayer/memory';
 import { renderInScope, settle } from '../support/render';
 
 const test = () => platform() as TestPlatform;
@@ -31,6 +32,27 @@ function seek(id: string, locationX: number, width: number) {
 }
 
 describe('voice-note bubbles', () => {
+  it('screens that open and close leave no listener on the shared player', async () => {
+    const player = sharedAudioPlayer() as FakeAudioPlayer;
+    const a = await voiceFile('a.m4a');
+    const before = player.listenerCount;
+    for (let opening = 0; opening < 3; opening++) {
+      const view = renderInScope(
+        <View>
+          <VoiceMessagePlayer testID="a" filePath={a} durationMs={65_000} isMe />
+          <VoiceMessagePlayer testID="b" audioUrl="http://127.0.0.1:8787/download_attachment/8" durationMs={20_000} isMe={false} />
+        </View>,
+      );
+      await settle();
+      fireEvent.press(within('a').button());
+      await settle();
+      // Three streams for each of the two notes.
+      expect(player.listenerCount).toBe(before + 6);
+      view.unmount();
+      expect(player.listenerCount).toBe(before);
+    }
+  });
+
   it('play, pause and seek on two notes: only one plays', async () => {
     const a = await voiceFile('a.m4a');
     renderInScope(

@@ -38,6 +38,10 @@ export class FakeAudioPlayer implements AudioPlayer {
   get playerStateStream() {
     return this.state.stream;
   }
+  /** Listeners on the three streams together, for tests that check views let go of the player. */
+  get listenerCount(): number {
+    return this.position.listenerCount + this.duration.listenerCount + this.state.listenerCount;
+  }
 
   private emitState(): void {
     this.state.add({ playing: this.playing, processingState: this.processingState });

@@ -73,4 +73,19 @@ describe('StickerRepository', () => {
       ['/s/1.png', 10, 'imported'],
     ]);
   });
+
+  it('a failed insert reaches the caller: a sticker whose id is taken raises and writes nothing', async () => {
+    const r = new StickerRepository();
+    const id = await r.insertSticker(new Sticker({ path: '/s/1.png', isAsset: false, createdAt: 10, source: 'imported' }));
+    await expect(r.insertSticker(new Sticker({ id, path: '/s/other.png', isAsset: false, createdAt: 20, source: 'imported' }))).rejects.toThrow(/UNIQUE|PRIMARY KEY|constraint/i);
+    expect((await r.getAllFavoriteStickers()).map((s) => s.path)).toEqual(['/s/1.png']);
+  });
+
+  it('two inserts of one path at once write one row and give both callers its id', async () => {
+    const r = new StickerRepository();
+    const make = (createdAt: number) => new Sticker({ path: '/s/same.png', isAsset: false, createdAt, source: 'received' });
+    const [a, b] = await Promise.all([r.insertSticker(make(1)), r.insertSticker(make(2))]);
+    expect(a).toBe(b);
+    expect((await r.getAllFavoriteStickers()).map((s) => s.id)).toEqual([a]);
+  });
 });

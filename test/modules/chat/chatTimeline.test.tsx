@@ -2,7 +2,7 @@ import React from 'react';
 import { Text } from 'react-native';
 import { act, fireEvent, screen } from '@testing-library/react-native';
 import type { DisplayMessageMap } from '../../../src/models/DisplayMessageMap';
-import { MessageBubble } from '../../../src/modules/chat/components/MessageBubble';
+import { MessageBubble } from '../../../src/modules/chat/shared/MessageBubble';
 import { AttachmentPreview, ReplyBar } from '../../../src/modules/chat/shared/ComposerBars';
 import type { ChatMessageBuilders } from '../../../src/modules/chat/shared/ChatMessageBuilders';
 import { groupMessagesByDate } from '../../../src/modules/chat/shared/dayKeys';

@@ -25,6 +25,12 @@ export function bubblePalette(darkBubbles: boolean): BubblePalette {
     : { own: argb(0xffdcf8c6), peer: white, text: withOpacity(black, 0.87), link: '#2196F3', callTitle: withOpacity(black, 0.87) };
 }
 
+/** The group bubbles: as the one-to-one ones, with other members' pale bubbles off-white. */
+export function groupBubblePalette(darkBubbles: boolean): BubblePalette {
+  const palette = bubblePalette(darkBubbles);
+  return darkBubbles ? palette : { ...palette, peer: argb(0xfff5f5f0) };
+}
+
 /** React Native's shadow props of the theme's first shadow. */
 export function shadowStyle(shadows: readonly ShadowSpec[]): ViewStyle {
   const s = shadows[0];

@@ -1,5 +1,5 @@
-import { useEffect, useMemo, useRef, useState } from 'react';
-import { ChatLiveListeners, sessionLiveSources, type ChatLiveHost, type ChatLiveSources } from './chatLive';
+import { useEffect, useMemo, useState } from 'react';
+import { sessionLiveSources, type ChatLiveSources } from './chatLive';
 import { SocketBannerController } from './socketBanner';
 import { TimelineIndex } from './timelineIndex';
 
@@ -23,22 +23,6 @@ export function useSocketBanner(sources: ChatLiveSources = sessionLiveSources): 
     };
   }, [sources]);
   return shown;
-}
-
-/**
- * The live messages and confirmations of the screen, from when `loaded`
- * (its first messages are on screen) until it closes. The host's hooks are
- * read at each event, so they may change between draws.
- */
-export function useLiveMessages(host: ChatLiveHost, loaded: boolean, sources: ChatLiveSources = sessionLiveSources): void {
-  const hostRef = useRef(host);
-  hostRef.current = host;
-  useEffect(() => {
-    if (!loaded) return;
-    const listeners = new ChatLiveListeners(() => hostRef.current, sources);
-    listeners.start();
-    return () => listeners.stop();
-  }, [loaded, sources]);
 }
 
 /** The flat timeline of the host's day groups, built again only when they change. */

@@ -4,8 +4,9 @@ import { act, screen } from '@testing-library/react-native';
 import type { SocketMap } from '../../../../src/core/network/socketEvents';
 import { BroadcastStream } from '../../../../src/core/utils/BroadcastStream';
 import type { DisplayMessageMap } from '../../../../src/models/DisplayMessageMap';
-import type { ChatLiveHost, ChatLiveSources } from '../../../../src/modules/chat/shared/chatLive';
-import { useLiveMessages, useSocketBanner } from '../../../../src/modules/chat/shared/useChatBase';
+import { ChatLiveListeners, type ChatLiveHost, type ChatLiveSources } from '../../../../src/modules/chat/shared/chatLive';
+import { holdLiveSources, OpeningBuffer } from '../../../../src/modules/chat/shared/openingBuffer';
+import { useSocketBanner } from '../../../../src/modules/chat/shared/useChatBase';
 import { captureLogs } from '../../../support/logs';
 import { renderInScope } from '../../../support/render';
 
@@ -93,26 +94,33 @@ describe('live messages of a conversation screen', () => {
     };
   }
 
-  function Screen({ host, loaded, sources }: { host: ChatLiveHost; loaded: boolean; sources: ChatLiveSources }) {
-    useLiveMessages(host, loaded, sources);
-    return null;
+  /** Listening as a screen does: from its opening, what arrives before its first rows held. */
+  function listen(host: ChatLiveHost, sources: ChatLiveSources) {
+    const buffer = new OpeningBuffer();
+    const listeners = new ChatLiveListeners(() => host, holdLiveSources(sources, buffer));
+    listeners.start();
+    return { loaded: () => buffer.release(), close: () => listeners.stop() };
   }
 
-  it('adds relevant new messages once the first messages are loaded, skipping those it has', async () => {
+  /** Stream values reach their listeners in a later microtask. */
+  const delivered = () => new Promise<void>((resolve) => setImmediate(resolve));
+
+  it('holds what arrives while the screen opens and adds relevant new messages in order once it is loaded, skipping those it has', async () => {
     const f = fakeSources();
     const host = hostFor([{ id: 1 }]);
-    const view = renderInScope(<Screen host={host} loaded={false} sources={f.sources} />);
-    await act(async () => f.live({ id: 9, receiver_phone: '+201000000001' }));
+    const screen = listen(host, f.sources);
+    f.live({ id: 9, receiver_phone: '+201000000001' });
+    await delivered();
     expect(host.added).toEqual([]);
-    view.rerender(<Screen host={host} loaded sources={f.sources} />);
+    screen.loaded();
+    expect(host.added).toEqual([{ id: 9, receiver_phone: '+201000000001', converted: true }]);
     const logs = captureLogs();
-    await act(async () => {
-      f.live({ id: 1, receiver_phone: '+201000000001' });
-      f.live({ id: 2, receiver_phone: '+201100000009' });
-      f.live({ id: 3, receiver_phone: '+201000000001', message: 'secret words' });
-    });
+    f.live({ id: 1, receiver_phone: '+201000000001' });
+    f.live({ id: 2, receiver_phone: '+201100000009' });
+    f.live({ id: 3, receiver_phone: '+201000000001', message: 'secret words' });
+    await delivered();
     logs.stop();
-    expect(host.added).toEqual([{ id: 3, receiver_phone: '+201000000001', message: 'secret words', converted: true }]);
+    expect(host.added.map((r) => r.id)).toEqual([9, 3]);
     expect(logs.lines).toContain('📱 Chat: Message already exists, skipping');
     expect(logs.lines).toContain('📱 Chat: Adding NEW message to UI (socket-only)');
     expect(logs.lines.some((l) => l.includes('secret words'))).toBe(false);
@@ -121,15 +129,17 @@ describe('live messages of a conversation screen', () => {
   it('passes confirmations on, and after closing hears nothing and leaves no handler or subscription', async () => {
     const f = fakeSources();
     const host = hostFor([]);
-    const view = renderInScope(<Screen host={host} loaded sources={f.sources} />);
+    const screen = listen(host, f.sources);
+    screen.loaded();
     f.server('message_confirmed', { temp_id: 'temp_1', server_id: 5 });
     expect(host.confirmed).toEqual([{ temp_id: 'temp_1', server_id: 5, converted: true }]);
     expect(f.handlerCount('message_confirmed')).toBe(1);
-    view.unmount();
+    screen.close();
     expect(f.handlerCount('message_confirmed')).toBe(0);
     expect(f.messageListeners()).toBe(0);
     f.server('message_confirmed', { temp_id: 'temp_2' });
-    await act(async () => f.live({ id: 4, receiver_phone: '+201000000001' }));
+    f.live({ id: 4, receiver_phone: '+201000000001' });
+    await delivered();
     expect(host.confirmed).toHaveLength(1);
     expect(host.added).toEqual([]);
   });

@@ -1,13 +1,14 @@
 import React, { type ReactNode } from 'react';
 import { Image, StyleSheet, Text, useWindowDimensions, View } from 'react-native';
 import { AppTheme } from '../../../core/theme/AppTheme';
+import { useAppTheme } from '../../../core/theme/useAppTheme';
 import type { DisplayMessageMap } from '../../../models/DisplayMessageMap';
 import { StickerAssets } from '../../../utils/StickerAssets';
-import { ChatClickableMessageText } from '../shared/ChatClickableMessageText';
-import type { ChatMessageBuilders } from '../shared/ChatMessageBuilders';
-import { ChatMessageStatusIcon } from '../shared/ChatMessageStatusIcon';
-import { bubblePalette, CallCard, ForwardedMark, MessageTimeLine, ReplyQuote, shadowStyle } from '../shared/bubbleParts';
-import { hasReplyQuote } from '../shared/timelineRules';
+import { ChatClickableMessageText } from './ChatClickableMessageText';
+import type { ChatMessageBuilders } from './ChatMessageBuilders';
+import { ChatMessageStatusIcon } from './ChatMessageStatusIcon';
+import { bubblePalette, CallCard, ForwardedMark, MessageTimeLine, ReplyQuote, shadowStyle, type BubblePalette } from './bubbleParts';
+import { hasReplyQuote } from './timelineRules';
 
 type Row = DisplayMessageMap;
 
@@ -22,6 +23,10 @@ export interface MessageBubbleProps {
   builders: ChatMessageBuilders;
   /** Draws a sticker row in place of a bubble (the sticker card is its own part). */
   renderSticker?: (row: Row, isMine: boolean) => ReactNode;
+  /** The sender's line above the body (a group names other members); none: no line. */
+  sender?: ReactNode;
+  /** The bubbles' colours; the one-to-one palette unless given. */
+  palette?: BubblePalette;
 }
 
 /** The built-in sticker of an asset path; other stickers are drawn by the screen's sticker card. */
@@ -32,7 +37,7 @@ export function AssetSticker({ row }: { row: Row }) {
   return <Image testID="sticker-image" accessibilityLabel="Sticker" source={source} style={styles.sticker} resizeMode="contain" />;
 }
 
-function Body({ row, isMine, darkBubbles, builders }: MessageBubbleProps) {
+function Body({ row, isMine, darkBubbles, builders, palette: given }: MessageBubbleProps) {
   const type = String(row.type ?? 'text');
   switch (type) {
     case 'voice':
@@ -46,7 +51,7 @@ function Body({ row, isMine, darkBubbles, builders }: MessageBubbleProps) {
     case 'call':
       return <CallCard row={row} isMine={isMine} darkBubbles={darkBubbles} />;
     default: {
-      const palette = bubblePalette(darkBubbles);
+      const palette = given ?? bubblePalette(darkBubbles);
       return (
         <ChatClickableMessageText
           messageText={row.message === null || row.message === undefined ? '' : String(row.message)}
@@ -59,26 +64,28 @@ function Body({ row, isMine, darkBubbles, builders }: MessageBubbleProps) {
 }
 
 /**
- * One message of the one-to-one timeline: the forwarded mark, the reply
- * quote, the body by type, and the time with the delivery mark of an own
- * message. A sticker is drawn without a bubble.
+ * One message of a conversation's timeline: the forwarded mark, the reply
+ * quote, the sender's line, the body by type, and the time with the
+ * delivery mark of an own message. A sticker is drawn without a bubble,
+ * under the sender's line.
  */
 export function MessageBubble(props: MessageBubbleProps) {
-  const { row, isMine, darkBubbles, myPhone, renderSticker } = props;
+  const { row, isMine, darkBubbles, myPhone, renderSticker, sender } = props;
   const { width } = useWindowDimensions();
   const maxWidth = width * MAX_WIDTH_SHARE;
+  const palette = props.palette ?? bubblePalette(darkBubbles);
   const status = isMine ? <ChatMessageStatusIcon messageMap={row} myPhone={myPhone} /> : undefined;
   if (row.type === 'sticker') {
     return (
       <View testID="message-bubble" style={{ maxWidth }}>
+        {sender}
         {renderSticker ? renderSticker(row, isMine) : <AssetSticker row={row} />}
-        <View testID="sticker-time" style={[styles.timePill, { backgroundColor: isMine ? bubblePalette(darkBubbles).own : bubblePalette(darkBubbles).peer }]}>
+        <View testID="sticker-time" style={[styles.timePill, { backgroundColor: isMine ? palette.own : palette.peer }]}>
           <MessageTimeLine sentAt={row.sent_at} darkBubbles={darkBubbles} status={status} />
         </View>
       </View>
     );
   }
-  const palette = bubblePalette(darkBubbles);
   // A picture or video box sizes itself (up to 82 % of the screen); the bubble fits around it.
   const media = row.type === 'image' || row.type === 'video';
   return (
@@ -88,13 +95,29 @@ export function MessageBubble(props: MessageBubbleProps) {
     >
       <ForwardedMark forwarded={row.is_forwarded} darkBubbles={darkBubbles} />
       {hasReplyQuote(row) ? <ReplyQuote row={row} isMine={isMine} darkBubbles={darkBubbles} /> : null}
+      {sender}
       <Body {...props} />
       <MessageTimeLine sentAt={row.sent_at} darkBubbles={darkBubbles} status={status} />
     </View>
   );
 }
 
+/** A notice of the conversation itself (a member joined, the name changed): a pill in the middle, no bubble. */
+export function SystemPill({ row }: { row: Row }) {
+  const light = useAppTheme().brightness === 'light';
+  return (
+    <View testID="system-message" style={styles.systemRow}>
+      <View style={[styles.systemPill, { backgroundColor: light ? '#E0E0E0' : '#424242' }]}>
+        <Text style={[styles.systemText, { color: light ? '#424242' : '#E0E0E0' }]}>{row.message === null || row.message === undefined ? '' : String(row.message)}</Text>
+      </View>
+    </View>
+  );
+}
+
 const styles = StyleSheet.create({
+  systemRow: { width: '100%', alignItems: 'center', paddingVertical: 4, paddingHorizontal: 16 },
+  systemPill: { borderRadius: 12, paddingHorizontal: 12, paddingVertical: 4 },
+  systemText: { fontSize: 12, fontStyle: 'italic', textAlign: 'center' },
   bubble: { borderRadius: 12, paddingHorizontal: 10, paddingVertical: 8 },
   text: { fontSize: 14 },
   sticker: { width: 120, height: 120 },

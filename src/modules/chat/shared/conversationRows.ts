@@ -1,10 +1,10 @@
-// The one-to-one screen's row rules: its converters between stored messages
-// and timeline rows, and the small readings of a row it makes. Pure
+// The conversation screens' row rules: the converters between stored
+// messages and timeline rows, and the small readings of a row. Pure
 // functions, tested on their own.
-import { intOf } from '../../core/network/socketEvents';
-import { localIsoString, type DisplayMessageMap } from '../../models/DisplayMessageMap';
-import { Message } from '../../models/Message';
-import { DateParsingUtils } from '../../utils/DateParsingUtils';
+import { intOf } from '../../../core/network/socketEvents';
+import { localIsoString, type DisplayMessageMap } from '../../../models/DisplayMessageMap';
+import { Message } from '../../../models/Message';
+import { DateParsingUtils } from '../../../utils/DateParsingUtils';
 
 type Row = DisplayMessageMap;
 
@@ -65,16 +65,30 @@ function text(value: unknown): string | null {
   return typeof value === 'string' ? value : String(value);
 }
 
-/** A row of the server's older-messages answer as a message to store; null when it has no server id. */
-export function olderServerRowToMessage(row: Row, conversationId: string): Message | null {
+/** Where a stored message belongs: its conversation, and the group's id for a group message. */
+export interface StoredPlace {
+  readonly conversationId: string;
+  readonly roomId?: number;
+}
+
+/**
+ * A row of the server's older-messages answer as a message to store, sent,
+ * under its server id (a later copy of it is stored once); null when it has
+ * no server id.
+ */
+export function olderServerRowToMessage(row: Row, place: StoredPlace): Message | null {
   const serverId = intOf(row.id);
   if (serverId === null) return null;
+  const group = place.roomId !== undefined;
   const created = Message.create({
     body: text(row.message) ?? '',
-    conversationId,
+    conversationId: place.conversationId,
     senderId: text(row.sender_phone) ?? '',
     type: text(row.type) ?? 'text',
-    receiverId: text(row.receiver_phone),
+    receiverId: group ? null : text(row.receiver_phone),
+    roomId: group ? place.roomId : null,
+    isGroupMessage: group,
+    senderName: group ? text(row.sender_name) : null,
     attachmentId: intOf(row.attachment_id),
     status: 'sent',
     replyToMessageId: intOf(row.reply_to_message_id),
@@ -127,8 +141,15 @@ export function rowIsRead(row: Row): boolean {
   return isRead(row.is_read);
 }
 
-/** What the in-screen notification says of a message; null for a call record, which raises none. */
-export function notificationPreviewOf(row: Row): string | null {
+/** Words a group notification says of a voice note and a file in place of their texts. */
+export const GROUP_NOTICE_WORDS = { voice: 'Sent a voice message', file: 'Sent a file' } as const;
+
+/**
+ * What the in-screen notification says of a message; null for a call
+ * record, which raises none. `words` names voice notes and files (a group's
+ * notification does; a one-to-one one shows their texts).
+ */
+export function notificationPreviewOf(row: Row, words?: { readonly voice: string; readonly file: string }): string | null {
   const body = text(row.message) ?? '';
   const kind = text(row.type) ?? 'text';
   if (kind === 'call') return null;
@@ -136,6 +157,8 @@ export function notificationPreviewOf(row: Row): string | null {
   const lower = body.toLowerCase();
   if (kind === 'image' || ['image', '.jpg', '.png', '.jpeg', '.gif'].some((s) => lower.includes(s))) return 'image';
   if (kind === 'video' || ['video', '.mp4', '.mov', '.avi'].some((s) => lower.includes(s))) return 'video';
+  if (words && kind === 'voice') return words.voice;
+  if (words && kind === 'file') return words.file;
   return body;
 }
 

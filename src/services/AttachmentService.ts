@@ -162,12 +162,17 @@ export class AttachmentService {
       throw new Error(`Attachment cannot be downloaded: ${status.reason ?? 'Unknown reason'}`);
     }
     const target = await this._repository.downloadAndSaveAttachment(fileName);
-    await this._api.downloadAttachment(remoteId, target, {
-      onProgress: (loaded, total) => {
-        this._report({ direction: 'download', attachmentId: existing?.id ?? null, remoteAttachmentId: remoteId, loaded, total });
-        options.onProgress?.(loaded, total);
-      },
-    });
+    try {
+      await this._api.downloadAttachment(remoteId, target, {
+        onProgress: (loaded, total) => {
+          this._report({ direction: 'download', attachmentId: existing?.id ?? null, remoteAttachmentId: remoteId, loaded, total });
+          options.onProgress?.(loaded, total);
+        },
+      });
+    } finally {
+      // Written or given up: the disk now answers for the name.
+      MediaStorageService.release(target);
+    }
     await MediaStorageService.scanDownloadedFile(target);
 
     const now = Date.now();

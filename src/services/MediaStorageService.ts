@@ -40,9 +40,15 @@ export function safeExtensionOf(name: string): string {
  * (Pictures, Movies, Music, Documents) under "Ondrix", else the private one.
  */
 export class MediaStorageService {
-  // Paths handed out by this process, so that two names made in one
-  // millisecond never get the same file.
+  // Paths handed out by this process whose file is not written yet, so that
+  // two names made in one millisecond never get the same file. A path leaves
+  // once its file is written or given up (`release`); the disk answers then.
   private static readonly _handedOut = new Set<string>();
+
+  /** How many handed-out paths are still waiting for their file (tests). */
+  static get handedOutCount(): number {
+    return MediaStorageService._handedOut.size;
+  }
 
   /** "<base>_<ms><ext>" in the folder, from a name that came from outside. */
   static uniquePath(folder: string, fileName: string, now = Date.now()): Promise<string> {
@@ -58,16 +64,37 @@ export class MediaStorageService {
       if (MediaStorageService._handedOut.has(candidate)) continue;
       // Claimed before the look at the disk, so a concurrent claim skips it.
       MediaStorageService._handedOut.add(candidate);
-      if (!(await files.exists(candidate))) return candidate;
+      let taken = true;
+      try {
+        taken = await files.exists(candidate);
+      } finally {
+        if (taken) MediaStorageService._handedOut.delete(candidate);
+      }
+      if (!taken) return candidate;
     }
+  }
+
+  /** The file of a handed-out path is written, or will not be: the path is no longer held. */
+  static release(path: string): void {
+    MediaStorageService._handedOut.delete(path);
+  }
+
+  /** Copies into a fresh path of the folder; the path is let go once the copy ends either way. */
+  private static async _copyToUniquePath(folder: string, fileName: string, source: string): Promise<string> {
+    const target = await MediaStorageService.uniquePath(folder, fileName);
+    try {
+      await platform().files.copy(source, target);
+    } finally {
+      MediaStorageService.release(target);
+    }
+    return target;
   }
 
   /** Copies a file the user sends into the private folder; returns the copy's path. */
   static async saveFile(fileName: string, source: string): Promise<string> {
     try {
       const folder = await MediaStorageService._getPrivateStorageDirectory();
-      const target = await MediaStorageService.uniquePath(folder, fileName);
-      await platform().files.copy(source, target);
+      const target = await MediaStorageService._copyToUniquePath(folder, fileName, source);
       log('💾 File saved to: ', target);
       return target;
     } catch (e) {
@@ -76,7 +103,7 @@ export class MediaStorageService {
     }
   }
 
-  /** The path a download of the file is to be written to; nothing is written here. */
+  /** The path a download of the file is to be written to; nothing is written here. The caller releases it. */
   static async downloadAndSaveFile(fileName: string, mimeType: string): Promise<string> {
     try {
       const folder = await MediaStorageService._getStorageDirectory(mimeType);
@@ -141,8 +168,6 @@ export class MediaStorageService {
   /** Copies into the private folder under a fresh name; a failure raises. */
   static async _fallbackToAppStorage(source: string, fileName: string): Promise<string> {
     const folder = await MediaStorageService._getPrivateStorageDirectory();
-    const target = await MediaStorageService.uniquePath(folder, fileName);
-    await platform().files.copy(source, target);
-    return target;
+    return MediaStorageService._copyToUniquePath(folder, fileName, source);
   }
 }

@@ -70,7 +70,11 @@ export class StickerService {
     const folder = files.join(files.documentsDirectory(), STICKERS_FOLDER);
     await files.makeDirectory(folder);
     const path = await MediaStorageService.claimPath(folder, `${prefix}${Date.now()}`, extension);
-    await files.copy(source, path);
+    try {
+      await files.copy(source, path);
+    } finally {
+      MediaStorageService.release(path);
+    }
     return { name: path.slice(path.lastIndexOf('/') + 1), path };
   }
 }

@@ -159,6 +159,23 @@ describe('attachments between two phones', () => {
     expect(bed.t.backend.attachments.find(remoteId)!.download_count).toBe(1);
   });
 
+  it('a path handed out for a copy or a download is let go once its file is written or given up', async () => {
+    const remoteId = await sendPicture();
+    const handedOut = (m: AppModule) => m.MediaStorageService.handedOutCount;
+    expect(handedOut(A)).toBe(0);
+    await new A.StickerService(new A.StickerRepository(), A.AttachmentService.instance).importStickerFromFile(pickedFile(appA, 'cat.png'));
+    expect(handedOut(A)).toBe(0);
+
+    const service = B.AttachmentService.instance;
+    await service.downloadAttachment('holiday photo.png', remoteId);
+    expect(handedOut(B)).toBe(0);
+    const failing = jest.spyOn(B.NetworkApi.instance, 'downloadAttachment').mockRejectedValue(new Error('connection reset'));
+    fs.rmSync((await service.getAttachmentByRemoteId(remoteId))!.filePath!);
+    await expect(service.downloadAttachment('holiday photo.png', remoteId)).rejects.toThrow('connection reset');
+    expect(failing).toHaveBeenCalledTimes(1);
+    expect(handedOut(B)).toBe(0);
+  });
+
   it('a received name cannot leave the media folder, and a name already there gets a new one', async () => {
     const remoteId = await sendPicture();
     const pictures = path.join(appB.platform.root, 'external', 'Pictures', 'Ondrix');

@@ -25,6 +25,7 @@ import { registerMessagingServices } from '../../../src/services/registerService
 registerMessagingServices();
 
 export { AttachmentService } from '../../../src/services/AttachmentService';
+export { MediaStorageService } from '../../../src/services/MediaStorageService';
 export { StickerService } from '../../../src/services/StickerService';
 export { StickerRepository } from '../../../src/repositories/StickerRepository';
 export { NetworkApi } from '../../../src/core/network/NetworkApi';

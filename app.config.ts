@@ -77,6 +77,8 @@ const withStorageBelowSdk30: ConfigPlugin = (expoConfig) =>
     return mod;
   });
 
+const apiBaseUrl = env('ONDRIX_API_BASE_URL', 'http://127.0.0.1:8787').replace(/\/+$/, '');
+
 export default ({ config }: ConfigContext): ExpoConfig => withStorageBelowSdk30(withLinkQueries(withCallForegroundService({
   ...config,
   name: 'Ondrix',
@@ -142,9 +144,10 @@ export default ({ config }: ConfigContext): ExpoConfig => withStorageBelowSdk30(
     'expo-system-ui',
   ],
   extra: {
-    apiBaseUrl: env('ONDRIX_API_BASE_URL', 'http://127.0.0.1:8787'),
-    splashConfigUrl: env('ONDRIX_SPLASH_CONFIG_URL', 'http://127.0.0.1:8787/dev/splash_config.txt'),
-    splashImageHost: env('ONDRIX_SPLASH_IMAGE_HOST', 'http://127.0.0.1:8787'),
+    apiBaseUrl,
+    // The local backend serves a splash of its own; the defaults follow its address.
+    splashConfigUrl: env('ONDRIX_SPLASH_CONFIG_URL', `${apiBaseUrl}/dev/splash_config.txt`),
+    splashImageHost: env('ONDRIX_SPLASH_IMAGE_HOST', apiBaseUrl),
     callAppId: env('ONDRIX_CALL_APP_ID', '0'),
     callAppSign: env('ONDRIX_CALL_APP_SIGN', ''),
     broadcastAdminPhone: env('ONDRIX_BROADCAST_ADMIN_PHONE', ''),

@@ -30,6 +30,8 @@ export interface E2eContext {
   appUrl: string;
   backendUrl: string;
   otp: string;
+  /** The broadcast administrator of the run: built into the app and configured on the backend. */
+  broadcastAdmin: { phone: string; code: string };
   browser: Browser;
   newPage(): Promise<Page>;
   /** The sound Chromium's fake microphone plays (a tone made with sox or espeak-ng); null when neither is installed. */
@@ -58,11 +60,14 @@ export async function startEnvironment(): Promise<E2eEnvironment> {
   const work = mkdtempSync(join(tmpdir(), 'ondrix-e2e-'));
   const dist = join(work, 'dist');
   const otp = String(100000 + Math.floor(Math.random() * 900000));
+  const broadcastAdmin = { phone: '+201000000999', code: String(1000000 + Math.floor(Math.random() * 9000000)) };
 
   // --clear: Metro's cache keeps the build settings of an earlier export (another backend port).
   await runToEnd(bin('expo'), ['export', '--platform', 'web', '--output-dir', dist, '--clear'], {
     ...process.env,
     ONDRIX_API_BASE_URL: backendUrl,
+    ONDRIX_BROADCAST_ADMIN_PHONE: broadcastAdmin.phone,
+    ONDRIX_BROADCAST_ADMIN_CODE: broadcastAdmin.code,
     CI: '1',
   });
 
@@ -74,6 +79,10 @@ export async function startEnvironment(): Promise<E2eEnvironment> {
       ONDRIX_SERVER_DB: join(work, 'backend.db'),
       ONDRIX_DEV: '1',
       ONDRIX_DEV_OTP: otp,
+      ONDRIX_BROADCAST_ADMIN_PHONE: broadcastAdmin.phone,
+      ONDRIX_BROADCAST_ADMIN_CODE: broadcastAdmin.code,
+      // Every new browser would show the remote splash for 4 s; the test of it switches it on.
+      ONDRIX_DEV_SPLASH: '0',
     },
     stdio: ['ignore', 'ignore', 'inherit'],
   });
@@ -95,6 +104,7 @@ export async function startEnvironment(): Promise<E2eEnvironment> {
     appUrl,
     backendUrl,
     otp,
+    broadcastAdmin,
     browser,
     fakeMicrophoneWav,
     async newPage() {

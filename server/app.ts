@@ -27,6 +27,7 @@ import { healthRoutes } from './routes/health';
 import { keyRoutes } from './routes/keys';
 import { moderationRoutes } from './routes/moderation';
 import { pictureRoutes } from './routes/pictures';
+import { splashRoutes } from './routes/splash';
 import { attachSocketHandlers, socketOriginOptions, SocketRegistry, type AppServer } from './socket';
 import { Store } from './store';
 
@@ -59,6 +60,10 @@ export interface BackendOptions {
   maxAttachmentBytes?: number;
   /** The account allowed to post to the broadcast channel; nobody when absent. */
   broadcastAdminPhone?: string;
+  /** The access code every broadcast post must carry (7 digits); none asked when absent. */
+  broadcastAdminCode?: string;
+  /** Whether the remote splash configuration names the splash picture (dev mode; true by default). */
+  splash?: boolean;
   /** Console output; defaults to console.log. */
   log?: (line: string) => void;
 }
@@ -131,7 +136,9 @@ export async function createBackend(options: BackendOptions = {}): Promise<Backe
       attachmentTtlMs: options.attachmentTtlMs ?? 30 * DAY,
       maxAttachmentBytes: options.maxAttachmentBytes ?? 100 * 1024 * 1024,
       broadcastAdminPhoneKey: options.broadcastAdminPhone?.trim() ? phoneKey(options.broadcastAdminPhone) : null,
+      broadcastAdminCode: options.broadcastAdminCode?.trim() || null,
     },
+    splash: { enabled: options.splash ?? true },
     now,
     log,
     dev,
@@ -141,6 +148,7 @@ export async function createBackend(options: BackendOptions = {}): Promise<Backe
       otp.forget();
       store.clear();
       attachments.blobs.clear();
+      ctx.splash.enabled = options.splash ?? true;
     },
   };
 
@@ -158,7 +166,7 @@ export async function createBackend(options: BackendOptions = {}): Promise<Backe
   app.use(pictureRoutes(ctx));
   app.use(groupRoutes(ctx));
   app.use(moderationRoutes(ctx));
-  if (dev) app.use(devRoutes(ctx));
+  if (dev) app.use(devRoutes(ctx), splashRoutes(ctx));
   app.use(notFound);
   app.use(errorHandler(log));
 

@@ -27,7 +27,11 @@ export interface ServerContext {
     maxAttachmentBytes: number;
     /** Phone key (digits) of the account that may post broadcasts; none: nobody may. */
     broadcastAdminPhoneKey: string | null;
+    /** The broadcast access code a post must carry; none: the account alone decides. */
+    broadcastAdminCode: string | null;
   };
+  /** Whether the remote splash configuration names a picture (dev mode). */
+  splash: { enabled: boolean };
   now: () => number;
   log: (line: string) => void;
   dev: boolean;

@@ -11,12 +11,14 @@ async function main(): Promise<void> {
   const dev = process.env.ONDRIX_DEV === '1';
   const otp = process.env.ONDRIX_DEV_OTP || undefined;
   const broadcastAdminPhone = process.env.ONDRIX_BROADCAST_ADMIN_PHONE || undefined;
+  const broadcastAdminCode = process.env.ONDRIX_BROADCAST_ADMIN_CODE || undefined;
+  const splash = process.env.ONDRIX_DEV_SPLASH !== '0';
   const maxMb = process.env.ONDRIX_MAX_ATTACHMENT_MB ? Number(process.env.ONDRIX_MAX_ATTACHMENT_MB) : 100;
   if (!Number.isFinite(maxMb) || maxMb <= 0) throw new Error('ONDRIX_MAX_ATTACHMENT_MB must be a positive number');
   const maxAttachmentBytes = Math.floor(maxMb * 1024 * 1024);
   mkdirSync(dirname(dbPath), { recursive: true });
 
-  const backend = await createBackend({ port, dbPath, dev, otp, broadcastAdminPhone, maxAttachmentBytes });
+  const backend = await createBackend({ port, dbPath, dev, otp, broadcastAdminPhone, broadcastAdminCode, splash, maxAttachmentBytes });
   console.log(`Ondrix dev backend listening on ${backend.url}${dev ? ' (dev mode)' : ''}`);
   console.log(`Database: ${dbPath}`);
 

@@ -1,12 +1,22 @@
+import { timingSafeEqual } from 'node:crypto';
 import { Router } from 'express';
 import { broadcastJson } from '../broadcast';
 import type { ServerContext } from '../context';
 import { actingUser, HttpError, jsonBody, optionalText, queryText, requireAuth, sendError } from '../http';
 import { paginationJson, readPaging } from '../paging';
 
-/** The product's broadcast channel: everyone reads, only the configured account posts. */
+/**
+ * The product's broadcast channel: everyone reads; only the configured
+ * account posts, and with the access code when one is configured.
+ */
 
 const MAX_POST = 4000;
+
+function sameCode(given: string | undefined, expected: string): boolean {
+  const a = Buffer.from(given ?? '');
+  const b = Buffer.from(expected);
+  return a.length === b.length && timingSafeEqual(a, b);
+}
 
 export function broadcastRoutes(ctx: ServerContext): Router {
   const router = Router();
@@ -23,6 +33,10 @@ export function broadcastRoutes(ctx: ServerContext): Router {
     const admin = ctx.settings.broadcastAdminPhoneKey;
     if (!admin || me.phone_key !== admin) return sendError(res, 403, 'Only admin can send broadcast messages');
     const body = jsonBody(req);
+    const code = ctx.settings.broadcastAdminCode;
+    if (code && !sameCode(optionalText(body, 'access_code')?.trim(), code)) {
+      return sendError(res, 403, 'Only admin can send broadcast messages');
+    }
     const message = optionalText(body, 'message')?.trim();
     if (!message) throw new HttpError(400, 'message is required');
     if (message.length > MAX_POST) throw new HttpError(400, 'message is too long');

@@ -19,7 +19,8 @@ import { ChatPageRoute } from '../modules/chat/ChatPage';
 import { GroupChatPageRoute } from '../modules/chat/GroupChatPagePlaceholder';
 import { HomeScreen } from '../modules/home/HomeScreen';
 import { ContactsRoute } from '../modules/pages/contacts/ContactsPage';
-import { BroadcastPlaceholder, SettingsPlaceholder, SponsorAdPlaceholder } from '../modules/home/PlaceholderPage';
+import { BroadcastPlaceholder, SettingsPlaceholder } from '../modules/home/PlaceholderPage';
+import { SponsorAdScreen } from '../modules/splash/SponsorAdScreen';
 import { CustomSplashScreen } from '../modules/splash/CustomSplashScreen';
 import { SplashScreen } from '../modules/splash/SplashScreen';
 import { SponsorSplashScreen } from '../modules/splash/SponsorSplashScreen';
@@ -56,7 +57,7 @@ const routeTable: [RouteName, ComponentType][] = [
   [Routes.imageViewer, FullScreenImageViewerRoute],
   [Routes.profile, FullScreenProfileRoute],
   [Routes.settings, SettingsPlaceholder],
-  [Routes.sponsorAd, SponsorAdPlaceholder],
+  [Routes.sponsorAd, SponsorAdScreen],
   [Routes.broadcast, BroadcastPlaceholder],
 ];
 

@@ -129,5 +129,24 @@ describe('key directory, devices and broadcast', () => {
     ])('refuses %s', async (_case, who, body, status) => {
       expect((await post('/api/broadcast/send', body, who())).status).toBe(status);
     });
+
+    it('with an access code configured, takes only posts of the admin that carry it', async () => {
+      const coded = await startBackend({ broadcastAdminPhone: ann.phone, broadcastAdminCode: '4711235' });
+      try {
+        const admin = await signUp(coded, ann);
+        const other = await signUp(coded, bob);
+        const send = (s: Session, extra: Record<string, unknown>) =>
+          coded.http.post('/api/broadcast/send', { message: 'Pool closed', type: 'text', ...extra }, bearer(s.accessToken));
+        expect((await send(admin, {})).status).toBe(403);
+        expect((await send(admin, { access_code: '4711236' })).status).toBe(403);
+        expect((await send(admin, { access_code: '47112355' })).status).toBe(403);
+        expect((await send(other, { access_code: '4711235' })).status).toBe(403);
+        expect((await send(admin, { access_code: ' 4711235 ' })).status).toBe(200);
+        const list = await coded.http.get('/api/broadcast/messages', bearer(other.accessToken));
+        expect(list.data.messages).toHaveLength(1);
+      } finally {
+        await coded.backend.close();
+      }
+    });
   });
 });

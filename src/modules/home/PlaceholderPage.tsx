@@ -29,10 +29,6 @@ export function SettingsPlaceholder() {
   return <PlaceholderPage title="Settings" testID="settings-page" />;
 }
 
-export function SponsorAdPlaceholder() {
-  return <PlaceholderPage title="Ads" testID="sponsor-ad-page" />;
-}
-
 export function BroadcastPlaceholder() {
   return <PlaceholderPage title="Ondrix" testID="broadcast-page" />;
 }

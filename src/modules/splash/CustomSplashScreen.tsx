@@ -1,17 +1,79 @@
-import React, { useEffect } from 'react';
-import { View } from 'react-native';
-import { platform } from '../../platform';
+import React, { useEffect, useRef } from 'react';
+import { ActivityIndicator, StyleSheet, View } from 'react-native';
+import { log } from '../../core/log';
+import { useAppTheme } from '../../core/theme/useAppTheme';
+import { timers } from '../../core/timers';
 import { replaceRoute, Routes } from '../../main/navigatorKey';
+import { platform } from '../../platform';
 import { LAST_SPLASH_TIME_KEY } from './SplashScreen';
+import { useRemoteSplash } from './useRemoteSplash';
 
-/** The page of route "/custom_splash". Until the remote splash lands it records its opening and goes on. */
+/** How long the remote picture stays once it is shown. */
+export const CUSTOM_SPLASH_MS = 4000;
+
+/**
+ * The page of route "/custom_splash": the remotely configured picture, full
+ * screen under a dark veil, for 4 seconds from the moment it shows; then
+ * the gate. Without a picture (no configuration, an unusable address, a
+ * failed or too slow load) it goes on to the gate at once.
+ */
 export function CustomSplashScreen() {
+  const theme = useAppTheme();
+  const { splash, onLoad, onError } = useRemoteSplash();
+  const alive = useRef(true);
+  const Image = platform().images.Image;
+
   useEffect(() => {
-    void platform()
+    alive.current = true;
+    // Recorded before any picture is asked for: a failed one counts as shown for the 6-hour rule.
+    platform()
       .preferences.setInt(LAST_SPLASH_TIME_KEY, Date.now())
-      .catch(() => undefined);
-    const frame = requestAnimationFrame(() => replaceRoute(Routes.auth));
-    return () => cancelAnimationFrame(frame);
+      .catch((e: unknown) => log('⚠️ Could not record the splash time: ', e));
+    return () => {
+      alive.current = false;
+    };
   }, []);
-  return <View style={{ flex: 1 }} testID="custom-splash-screen" />;
+
+  useEffect(() => {
+    if (splash.phase === 'failed') {
+      const frame = requestAnimationFrame(() => alive.current && replaceRoute(Routes.auth));
+      return () => cancelAnimationFrame(frame);
+    }
+    if (splash.phase === 'shown') {
+      const timer = timers().setTimeout(() => alive.current && replaceRoute(Routes.auth), CUSTOM_SPLASH_MS);
+      return () => timers().clearTimeout(timer);
+    }
+    return undefined;
+  }, [splash.phase]);
+
+  const url = splash.phase === 'loading' || splash.phase === 'shown' ? splash.url : null;
+  return (
+    <View style={[styles.fill, { backgroundColor: theme.colors.background }]} testID="custom-splash-screen">
+      {url ? (
+        <Image
+          source={{ url }}
+          fit="cover"
+          style={[StyleSheet.absoluteFill, splash.phase !== 'shown' && styles.hidden]}
+          onLoad={onLoad}
+          onError={onError}
+          testID="custom-splash-image"
+          accessibilityLabel="Splash picture"
+        />
+      ) : null}
+      {splash.phase === 'shown' ? (
+        <View style={[StyleSheet.absoluteFill, styles.veil]} />
+      ) : (
+        <View style={styles.centre}>
+          <ActivityIndicator size="large" color={theme.colors.primary} accessibilityLabel="Loading" />
+        </View>
+      )}
+    </View>
+  );
 }
+
+const styles = StyleSheet.create({
+  fill: { flex: 1 },
+  hidden: { opacity: 0 },
+  veil: { backgroundColor: 'rgba(0,0,0,0.3)' },
+  centre: { position: 'absolute', top: 0, left: 0, right: 0, bottom: 0, alignItems: 'center', justifyContent: 'center' },
+});

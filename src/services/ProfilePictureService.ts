@@ -27,7 +27,10 @@ export class ProfilePictureService {
 
   private constructor() {}
 
-  /** The stored file of the user, else the picture's address (cached in the background when online), else none. */
+  /**
+   * The stored file of the user, else (online) the file of one download of
+   * its address, else none when the backend has no picture, else the address.
+   */
   async getProfilePicture(userId: string): Promise<string | null> {
     return this._picture(userId, () => ApiService.getProfileImageUrl(userId), { probe: true });
   }
@@ -37,7 +40,20 @@ export class ProfilePictureService {
     return this._picture(phone, () => ApiService.getProfileImageUrlByPhone(phone), { probe: false });
   }
 
-  private async _picture(key: string, address: () => string, o: { probe: boolean }): Promise<string | null> {
+  /** The lookup running for a key: the views that ask meanwhile share it (and its one download). */
+  private readonly _asking = new Map<string, Promise<string | null>>();
+
+  private _picture(key: string, address: () => string, o: { probe: boolean }): Promise<string | null> {
+    const running = this._asking.get(key);
+    if (running) return running;
+    const lookup = this._lookup(key, address, o).finally(() => {
+      if (this._asking.get(key) === lookup) this._asking.delete(key);
+    });
+    this._asking.set(key, lookup);
+    return lookup;
+  }
+
+  private async _lookup(key: string, address: () => string, o: { probe: boolean }): Promise<string | null> {
     let stored: string | null = null;
     try {
       const hit = await this.cache.stored(key);
@@ -46,13 +62,18 @@ export class ProfilePictureService {
         if (hit.stale) this._inBackground(key, address());
         return stored;
       }
+      // The backend said it has none: the placeholder, without asking again until that is stale.
+      if (await this.cache.isKnownMissing(key)) return null;
       if (o.probe && !(await isOnline())) {
         log('📴 Offline and no stored profile picture');
         return stored;
       }
+      // One download, shared by every view that asks meanwhile, and its file is the answer; the view
+      // asks the address itself only when the download failed otherwise than by a missing picture.
       const url = address();
-      this._inBackground(key, url);
-      return url;
+      const path = await this.cache.download(key, url);
+      if (path) return path;
+      return (await this.cache.isKnownMissing(key)) ? null : url;
     } catch (e) {
       log('❌ Error getting profile picture: ', e);
       return stored;

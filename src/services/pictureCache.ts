@@ -102,6 +102,8 @@ export class PictureCache {
    * cache writes those preferences.
    */
   private readonly _known = new Map<string, { path: string; downloadedAt: number | null }>();
+  /** Keys the backend has no picture for, with the time that was learnt (also kept in the preferences). */
+  private readonly _missing = new Map<string, number>();
   /** Moves at every `clearAll`: a download begun before it writes nothing. */
   private _generation = 0;
 
@@ -113,6 +115,37 @@ export class PictureCache {
 
   updatedPreference(key: string): string {
     return `${this.options.prefix}updated_${key}`;
+  }
+
+  /** When the backend last answered that it has no picture for the key. */
+  missingPreference(key: string): string {
+    return `${this.options.prefix}missing_${key}`;
+  }
+
+  /**
+   * The backend had no picture for the key (it answered 404) less than 168
+   * hours ago, the age at which a stored picture is fetched again: it is not
+   * asked again before then.
+   */
+  async isKnownMissing(key: string): Promise<boolean> {
+    try {
+      let at = this._missing.get(key) ?? null;
+      if (at === null) {
+        at = await platform().preferences.getInt(this.missingPreference(key));
+        if (at === null) return false;
+        this._missing.set(key, at);
+      }
+      if ((Date.now() - at) / HOUR_MS <= STALE_AFTER_HOURS) return true;
+      await this._forgetMissing(key);
+      return false;
+    } catch {
+      return false;
+    }
+  }
+
+  private async _forgetMissing(key: string): Promise<void> {
+    this._missing.delete(key);
+    await platform().preferences.remove(this.missingPreference(key));
   }
 
   get directory(): string {
@@ -182,6 +215,11 @@ export class PictureCache {
       });
       if (response.status !== 200) {
         log(`❌ Failed to download ${what}: `, response.status);
+        if (response.status === 404 && !wiped()) {
+          const at = Date.now();
+          this._missing.set(key, at);
+          await platform().preferences.setInt(this.missingPreference(key), at);
+        }
         return null;
       }
       const bytes = bytesOf(response.data);
@@ -215,6 +253,7 @@ export class PictureCache {
         return null;
       }
       this._known.set(key, { path: file, downloadedAt: at });
+      if (this._missing.has(key) || (await prefs.getInt(this.missingPreference(key))) !== null) await this._forgetMissing(key);
       this._info(`✅ ${what} cached: `, file);
       return file;
     } catch (e) {
@@ -267,9 +306,10 @@ export class PictureCache {
     }
   }
 
-  /** Forgets a key: its stored file (and the file its name gives) and both preferences. */
+  /** Forgets a key: its stored file (and the file its name gives), its preferences and that it was missing. */
   async clear(key: string): Promise<void> {
     this._known.delete(key);
+    await this._forgetMissing(key);
     const prefs = platform().preferences;
     const files = platform().files;
     const stored = await prefs.getString(this.pathPreference(key));
@@ -287,6 +327,7 @@ export class PictureCache {
     this._generation++;
     this._running.clear();
     this._known.clear();
+    this._missing.clear();
     const prefs = platform().preferences;
     for (const key of await prefs.getKeys()) {
       if (!key.startsWith(this.options.prefix)) continue;

@@ -12,7 +12,7 @@ import { pictureFileKey } from '../../src/services/pictureCache';
 import { ProfilePictureService } from '../../src/services/ProfilePictureService';
 import { until } from '../network/support/session';
 import { signedInAsAnn } from '../network/support/signedIn';
-import { ann, createGroup } from '../server/helpers';
+import { ann, bob as bobAccount, createGroup } from '../server/helpers';
 
 const s = signedInAsAnn();
 
@@ -196,17 +196,49 @@ describe('stored pictures', () => {
     }
   });
 
-  it('without a stored picture: online, the address now and the file in the background; offline, none by id but the address by phone', async () => {
+  it('without a stored picture: one download serves every view that asks at once, and its file is the answer; offline, none by id', async () => {
     await ApiService.uploadProfilePicture(await localPng(), s.sessions.ann.userId);
-    const byId = ApiService.getProfileImageUrl(s.sessions.ann.userId);
-    expect(await profiles().getProfilePicture(s.sessions.ann.userId)).toBe(byId);
-    await until(() => s.logs.has('✅ Profile picture cached in the background'));
-    expect(await profiles().getCachedProfilePicturePath(s.sessions.ann.userId)).not.toBeNull();
+    s.requests.length = 0;
+    const asked = await Promise.all([1, 2, 3].map(() => profiles().getProfilePicture(s.sessions.ann.userId)));
+    const stored = await profiles().getCachedProfilePicturePath(s.sessions.ann.userId);
+    expect(stored).not.toBeNull();
+    expect(asked).toEqual([stored, stored, stored]);
+    expect(s.requests.filter((r) => r.url.startsWith('/profile_image/'))).toHaveLength(1);
 
     overrideAppConfig({ networkProbeUrl: 'http://127.0.0.1:1/' });
     expect(await profiles().getProfilePicture('999')).toBeNull();
     expect(s.logs.has('🌐 Network probe failed: ')).toBe(true);
-    expect(await profiles().getProfilePictureByPhone(ann.phone)).toBe(ApiService.getProfileImageUrlByPhone(ann.phone));
+  });
+
+  it('a picture the backend does not have is asked for once, remembered as missing until it is stale, and asked for again after that or a new picture', async () => {
+    const bob = bobAccount.phone;
+    const asks = () => s.requests.filter((r) => r.url.startsWith('/profile_image_by_phone/')).length;
+    // Every view of a list that opens asks at once.
+    expect(await Promise.all([1, 2, 3].map(() => profiles().getProfilePictureByPhone(bob)))).toEqual([null, null, null]);
+    expect(asks()).toBe(1);
+    // Another list opens, and the app starts again: nothing is asked.
+    expect(await profiles().getProfilePictureByPhone(bob)).toBeNull();
+    ProfilePictureService.resetForTests();
+    expect(await profiles().getProfilePictureByPhone(bob)).toBeNull();
+    expect(asks()).toBe(1);
+
+    const now = Date.now();
+    jest.spyOn(Date, 'now').mockReturnValue(now + 169 * HOUR);
+    expect(await profiles().getProfilePictureByPhone(bob)).toBeNull();
+    expect(asks()).toBe(2);
+
+    // A new picture of the person (the chat list names it) clears what was remembered.
+    await profiles().clearCache(bob);
+    expect(await profiles().getProfilePictureByPhone(bob)).toBeNull();
+    expect(asks()).toBe(3);
+  });
+
+  it('a failure other than a missing picture is not remembered: the view gets the address to try itself', async () => {
+    const address = serve('/broken/1', Buffer.from('busy'), 503);
+    jest.spyOn(ApiService, 'getProfileImageUrlByPhone').mockReturnValue(address);
+    expect(await profiles().getProfilePictureByPhone('+201000000777')).toBe(address);
+    expect(await profiles().getProfilePictureByPhone('+201000000777')).toBe(address);
+    expect(host.seen.filter((r) => r.path === '/broken/1')).toHaveLength(2);
   });
 });
 

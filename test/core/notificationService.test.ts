@@ -21,7 +21,7 @@ import { registerMessagingServices } from '../../src/services/registerServices';
 import { ownPrivatePem, ownPublicPem, vector } from './security/fixtures';
 import { captureLogs } from '../support/logs';
 import { signIn, useBackendBed } from '../network/support/session';
-import { ann } from '../server/helpers';
+import { ann, bob } from '../server/helpers';
 import { NetworkApi } from '../../src/core/network/NetworkApi';
 
 const p = () => platform() as TestPlatform;
@@ -320,8 +320,11 @@ describe('the device at the backend', () => {
     expect(register).toHaveBeenCalledWith('7', TOKEN);
     await N.unregisterDevice('7');
     expect(await p().preferences.getString(FCM_TOKEN_KEY)).toBeNull();
-    await N.sendTokenToServer('7');
-    expect(register).toHaveBeenCalledTimes(1);
+    // The next account of this process asks the push client again and registers the new token.
+    await N.sendTokenToServer('8');
+    expect(register).toHaveBeenLastCalledWith('8', 'test-push-token-2');
+    expect(await p().preferences.getString(FCM_TOKEN_KEY)).toBe('test-push-token-2');
+    expect(logs.lines.filter((l) => l.includes('FCM token is null'))).toHaveLength(1);
   });
 });
 
@@ -339,5 +342,23 @@ describe('the push token at the local backend', () => {
     await AuthService.logout();
     expect(t.backend.devices.devicesOf(Number(me.userId))).toEqual([]);
     expect(p().push.calls).toContain('deleteToken');
+  });
+
+  it('is registered again for the next account that signs in after a logout, in the same process', async () => {
+    const { t } = bed;
+    jest.spyOn(DeviceIdentityService, 'current').mockReturnValue({ deviceId: 'android_TP1A', deviceName: 'Google Pixel 7' });
+    const first = await signIn(t, ann);
+    NetworkApi.instance.initialize(first.accessToken);
+    await N.initialize();
+    await N.sendTokenToServer(first.userId);
+    await AuthService.logout();
+    const next = await signIn(t, bob);
+    NetworkApi.instance.initialize(next.accessToken);
+    await N.sendTokenToServer(next.userId);
+    expect(t.backend.devices.devicesOf(Number(next.userId))).toEqual([
+      expect.objectContaining({ device_id: 'android_TP1A', fcm_token: expect.stringMatching(/^test-push-token-\d+$/) }),
+    ]);
+    expect(t.backend.devices.devicesOf(Number(first.userId))).toEqual([]);
+    expect(logs.lines).not.toContain('⚠️ FCM token is null, cannot send to server');
   });
 });

@@ -429,7 +429,7 @@ export class NotificationService {
   // The device at the backend
 
   static async sendTokenToServer(userId: string): Promise<void> {
-    const token = NotificationService.token;
+    const token = NotificationService.token ?? (await NotificationService._tokenAgain());
     if (!token) {
       log('⚠️ FCM token is null, cannot send to server');
       return;
@@ -438,6 +438,26 @@ export class NotificationService {
       await AccountApi.registerDevice(userId, token);
     } catch (e) {
       log('❌ Error sending FCM token to server: ', e);
+    }
+  }
+
+  /**
+   * A logout deletes the token, and the push set-up runs once per process:
+   * the next account's registration asks the push client for a new one.
+   * Null where the push client was never set up here.
+   */
+  private static async _tokenAgain(): Promise<string | null> {
+    if (!NotificationService.pushListening) return null;
+    try {
+      const token = await platform().push.getToken();
+      if (token === null) return null;
+      NotificationService.token = token;
+      await platform().preferences.setString(FCM_TOKEN_KEY, token);
+      log('🔔 FCM token obtained');
+      return token;
+    } catch (e) {
+      log('⚠️ Could not get an FCM token: ', e);
+      return null;
     }
   }
 

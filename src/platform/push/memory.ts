@@ -11,6 +11,8 @@ export class FakePushClient implements PushClient {
   /** This launch runs only for a background push. */
   headless = false;
   readonly calls: string[] = [];
+  /** Tokens issued after a deletion, as the push service makes a new one on the next ask. */
+  private issued = 0;
   private readonly foreground = new Set<RemoteMessageHandler>();
   private readonly opened = new Set<RemoteMessageHandler>();
   private readonly refresh = new Set<(t: string) => void>();
@@ -32,7 +34,9 @@ export class FakePushClient implements PushClient {
   }
   async deleteToken(): Promise<void> {
     this.calls.push('deleteToken');
-    this.token = null;
+    // The next ask gets a new token, as from the push service after a deletion.
+    this.issued += 1;
+    this.token = `test-push-token-${this.issued + 1}`;
   }
   onTokenRefresh(listener: (token: string) => void): () => void {
     this.refresh.add(listener);

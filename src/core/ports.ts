@@ -108,6 +108,8 @@ export interface CorePorts {
   peerPictureChanged?: (phone: string, address: string) => Promise<unknown>;
   /** The user left or was removed from a group. */
   groupMembershipEnded?: (groupId: number) => Promise<void>;
+  /** Another installation of this account holds the key directory's entry: tell the user. */
+  ownKeyReplaced?: () => void;
 }
 
 let registered: CorePorts = {};

@@ -172,7 +172,11 @@ export class SocketInbound {
       ) {
         const plain = await EncryptionService.instance.decryptPayload(payload.encrypted_body as string);
         if (plain !== null) payload.message = plain;
-        else log('🔐 Incoming message could not be decrypted; keeping its placeholder');
+        else {
+          log('🔐 Incoming message could not be decrypted; keeping its placeholder');
+          // Sealed for another key: perhaps another phone of this account took the directory's entry.
+          KeyService.instance.recheckPublishedKey();
+        }
       }
       this.messages.add(payload);
       await this.handleIncomingMessage(payload);

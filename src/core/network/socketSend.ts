@@ -1,10 +1,8 @@
-import { isAxiosError } from 'axios';
 import { log } from '../log';
 import { EncryptionService } from '../security/EncryptionService';
 import { ENVELOPE_VERSION } from '../security/envelope';
-import { KeyService } from '../security/KeyService';
+import { askKeyDirectory, KeyService, type DirectoryAnswer } from '../security/KeyService';
 import { DateParsingUtils } from '../../utils/DateParsingUtils';
-import { NetworkApi } from './NetworkApi';
 
 export const NO_INTERNET_MESSAGE = 'No internet connection. Please check your network and try again.';
 export const ENCRYPTED_PLACEHOLDER = '[Encrypted]';
@@ -32,18 +30,6 @@ export function notificationPreview(text: string): string {
   return text.length > PREVIEW_LENGTH ? `${text.slice(0, PREVIEW_LENGTH)}...` : text;
 }
 
-type DirectoryAnswer = { kind: 'key'; pem: string } | { kind: 'none' } | { kind: 'unreachable' };
-
-async function askDirectory(phone: string): Promise<DirectoryAnswer> {
-  try {
-    const record = await NetworkApi.instance.getE2eeUserPublicKey(phone);
-    const pem = record.public_key_pem;
-    return typeof pem === 'string' && pem.trim() !== '' ? { kind: 'key', pem } : { kind: 'none' };
-  } catch (e) {
-    if (isAxiosError(e) && e.response?.status === 404) return { kind: 'none' };
-    return { kind: 'unreachable' };
-  }
-}
 
 /**
  * The recipient's public key, none when the key directory says the recipient
@@ -56,9 +42,9 @@ async function recipientKey(phone: string): Promise<DirectoryAnswer> {
   // Null means "no key" or "lookup failed": ask the directory to tell which.
   const wanted = phone.trim();
   if (!wanted) return { kind: 'none' };
-  const answer = await askDirectory(wanted);
+  const answer = await askKeyDirectory(wanted);
   if (answer.kind !== 'none' || wanted.startsWith('+') || wanted.includes('@')) return answer;
-  return askDirectory(`+${wanted}`);
+  return askKeyDirectory(`+${wanted}`);
 }
 
 function addCommonOptions(payload: Record<string, unknown>, tempId: string | null | undefined, o: SendOptions, encrypted: boolean): void {

@@ -1,11 +1,21 @@
 /**
  * The installation's end-to-end key pair: created on first need, kept in the
- * secure store, published to the backend's key directory once per session
- * token; and the lookup of other users' public keys (always asked anew). The
- * parsed private key is kept for the process until the pair changes.
+ * secure store, published to the backend's key directory; and the lookup of
+ * other users' public keys (always asked anew). The parsed private key is
+ * kept for the process until the pair changes.
+ *
+ * The directory holds one key per user, the key of the installation where
+ * the user last signed in: a sign-in publishes this installation's key, and
+ * the key step of a reconnect or a token refresh publishes only when the
+ * directory holds no key, this one, or the one this installation published
+ * before (its pair was renewed). Another installation's key stays; this one
+ * says so once and goes on without it.
  */
+import { isAxiosError } from 'axios';
 import { log } from '../log';
 import { NetworkApi } from '../network/NetworkApi';
+import { corePorts } from '../ports';
+import { timers } from '../timers';
 import { AuthService } from '../services/AuthService';
 import { platform } from '../../platform';
 import type { SecureStore } from '../../platform';
@@ -14,6 +24,19 @@ import { E2eeKeyHelper } from './E2eeKeyHelper';
 
 export const PRIVATE_KEY_ENTRY = 'e2ee_rsa_private_pem';
 export const PUBLIC_KEY_ENTRY = 'e2ee_rsa_public_pem';
+// Preference keys (nothing secret): kept beside the pair and cleared with it.
+/** The public key this installation last published. */
+export const PUBLISHED_PEM_KEY = 'e2ee_published_public_pem';
+/** Set by a sign-in until its key step has published this installation's key. */
+export const PUBLISH_ON_SIGN_IN_KEY = 'e2ee_publish_on_sign_in';
+/** The other installation's key the user was told about. */
+export const REPLACED_NOTICE_KEY = 'e2ee_replaced_notice_pem';
+
+/** What the user is told when another installation took the key directory's entry. */
+export const KEY_REPLACED_TEXT = 'This account is now used on another phone. New encrypted messages can only be read there.';
+
+/** A message this installation cannot open asks the directory again, at most this often. */
+const RECHECK_MIN_MS = 30_000;
 
 const MAX_ATTEMPTS = 3;
 const RETRY_DELAY_MS = 400;
@@ -31,6 +54,27 @@ function isNotReady(e: unknown): boolean {
 
 function wait(ms: number): Promise<void> {
   return new Promise((resolve) => setTimeout(resolve, ms));
+}
+
+/** Two PEM texts of the same key, whatever their line breaks and blanks. */
+function samePem(a: string | null | undefined, b: string | null | undefined): boolean {
+  if (!a || !b) return false;
+  return a.replace(/\s+/g, '') === b.replace(/\s+/g, '');
+}
+
+/** What the key directory holds for a user: a key, none, or no answer. */
+export type DirectoryAnswer = { kind: 'key'; pem: string } | { kind: 'none' } | { kind: 'unreachable' };
+
+/** Asks the key directory for one phone (or e-mail) as it is written. */
+export async function askKeyDirectory(phone: string): Promise<DirectoryAnswer> {
+  try {
+    const record = await NetworkApi.instance.getE2eeUserPublicKey(phone);
+    const pem = record && typeof record === 'object' ? record.public_key_pem : undefined;
+    return typeof pem === 'string' && pem.trim() !== '' ? { kind: 'key', pem } : { kind: 'none' };
+  } catch (e) {
+    if (isAxiosError(e) && e.response?.status === 404) return { kind: 'none' };
+    return { kind: 'unreachable' };
+  }
 }
 
 /** True when both PEM texts parse and belong to the same key. */
@@ -65,9 +109,10 @@ export class KeyService {
   // must not keep what it read.
   private _generation = 0;
   private _privateKey: { store: SecureStore; engine: CryptoEngine; generation: number; handle: RsaPrivateKeyHandle } | null = null;
-  // The key step, once per store and session token: what it published, and the run under way.
+  // The key step, once per store and session token: what it settled, and the run under way.
   private _published: { store: SecureStore; token: string | null; generation: number; pem: string } | null = null;
   private _keyStep: { store: SecureStore; token: string | null; run: Promise<string> } | null = null;
+  private _lastRecheckAt: number | null = null;
 
   private get _store(): SecureStore {
     return platform().secureStore;
@@ -89,10 +134,11 @@ export class KeyService {
   }
 
   /**
-   * Makes sure a key pair exists and publishes its public half; the public
-   * PEM. Runs once per session token (the one requests carry), however many callers ask: later calls
-   * share the run under way or its result. A failed upload is tried again on
-   * the next call.
+   * The key step: makes sure a key pair exists and publishes its public half
+   * unless another installation's key holds the directory (see the top); the
+   * public PEM. Runs once per session token (the one requests carry), however
+   * many callers ask: later calls share the run under way or its result. A
+   * failed upload or lookup is tried again on the next call.
    */
   async ensureKeyPairAndUpload(): Promise<string> {
     const store = this._store;
@@ -124,10 +170,72 @@ export class KeyService {
 
   private async _ensureOnce(store: SecureStore, token: string | null): Promise<string> {
     const { pem, generation } = await this._exclusive(async () => ({ pem: await this._storedOrNewPair(), generation: this._generation }));
-    if (await this._uploadPublicKeyIfNeeded(pem)) {
+    const settled = () => {
       if (generation === this._generation) this._published = { store, token, generation, pem };
+    };
+    const prefs = platform().preferences;
+    const signIn = (await prefs.getString(PUBLISH_ON_SIGN_IN_KEY)) !== null;
+    if (!signIn) {
+      const own = await AuthService.getUserPhone();
+      const held = own ? await askKeyDirectory(own) : ({ kind: 'none' } as const);
+      if (held.kind === 'unreachable') {
+        log('⚠️ E2EE: key directory not reachable; the key step is tried again later');
+        return pem;
+      }
+      if (held.kind === 'key' && samePem(held.pem, pem)) {
+        settled();
+        return pem;
+      }
+      if (held.kind === 'key' && !samePem(held.pem, await prefs.getString(PUBLISHED_PEM_KEY))) {
+        settled();
+        await this._keyReplaced(held.pem);
+        return pem;
+      }
+    }
+    if (await this._uploadPublicKeyIfNeeded(pem)) {
+      if (generation === this._generation) {
+        await prefs.setString(PUBLISHED_PEM_KEY, pem);
+        await prefs.remove(PUBLISH_ON_SIGN_IN_KEY);
+        await prefs.remove(REPLACED_NOTICE_KEY);
+      }
+      settled();
     }
     return pem;
+  }
+
+  /** Another installation's key holds the directory: said once per such key. */
+  private async _keyReplaced(otherPem: string): Promise<void> {
+    log('🔐 E2EE: the key directory holds the key of another installation; this one is not published');
+    const prefs = platform().preferences;
+    if (samePem(await prefs.getString(REPLACED_NOTICE_KEY), otherPem)) return;
+    await prefs.setString(REPLACED_NOTICE_KEY, otherPem);
+    try {
+      corePorts().ownKeyReplaced?.();
+    } catch (e) {
+      log('⚠️ E2EE: the notice could not be shown: ', errorText(e));
+    }
+  }
+
+  /**
+   * A verified code: the next key step publishes this installation's key
+   * whatever the directory holds (the user signed in here last). Kept until
+   * that publication went up, also across a restart.
+   */
+  async noteSignIn(): Promise<void> {
+    this._published = null;
+    await platform().preferences.setString(PUBLISH_ON_SIGN_IN_KEY, '1');
+  }
+
+  /**
+   * A message addressed to this user could not be opened here: the key step
+   * runs again (at most every 30 s), so an installation whose key was taken
+   * over finds out without waiting for its next token.
+   */
+  recheckPublishedKey(): void {
+    if (this._lastRecheckAt !== null && timers().now() - this._lastRecheckAt < RECHECK_MIN_MS) return;
+    this._lastRecheckAt = timers().now();
+    this._published = null;
+    void this.ensureKeyPairAndUpload().catch((e: unknown) => log('⚠️ E2EE: key check failed: ', errorText(e)));
   }
 
   private async _storedOrNewPair(): Promise<string> {
@@ -215,10 +323,12 @@ export class KeyService {
     this._pairChanged();
     this._published = null;
     this._keyStep = null;
+    this._lastRecheckAt = null;
     return this._exclusive(async () => {
       this._pairChanged();
       await this._store.deleteItem(PRIVATE_KEY_ENTRY);
       await this._store.deleteItem(PUBLIC_KEY_ENTRY);
+      for (const key of [PUBLISHED_PEM_KEY, PUBLISH_ON_SIGN_IN_KEY, REPLACED_NOTICE_KEY]) await platform().preferences.remove(key);
     });
   }
 

@@ -1,5 +1,6 @@
 import type { JsonObject } from '../../core/network/accountApi';
 import { ApiService } from '../../core/network/ApiService';
+import { KeyService } from '../../core/security/KeyService';
 import { AccountLocalStorageGuard } from '../../core/services/AccountLocalStorageGuard';
 import { AuthService } from '../../core/services/AuthService';
 import { replaceRoute, Routes } from '../../main/navigatorKey';
@@ -31,12 +32,14 @@ function sessionOf(reply: JsonObject, identifier: string, useEmail: boolean) {
 /**
  * What a verified code does before the gate opens: the account-switch guard
  * (which raises, and so stops the sign-in, when the previous account's data
- * could not be removed), the session values, then the backend session with
- * the new token.
+ * could not be removed), the key publication it asks for, the session values,
+ * then the backend session with the new token.
  */
 export async function storeVerifiedSession(reply: JsonObject, identifier: string, useEmail: boolean): Promise<void> {
   const s = sessionOf(reply, identifier, useEmail);
   await AccountLocalStorageGuard.onSuccessfulLogin(s.guardPhone, s.userId);
+  // The user signs in here last: this installation's key goes to the directory, whatever it holds.
+  await KeyService.instance.noteSignIn();
   await AuthService.saveUserId(s.userId);
   await AuthService.saveUserPhone(s.phone);
   if (s.email) await AuthService.saveUserEmail(s.email);

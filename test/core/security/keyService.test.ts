@@ -1,6 +1,8 @@
 import { NetworkApi } from '../../../src/core/network/NetworkApi';
 import { E2eeKeyHelper, type RsaKeyPair } from '../../../src/core/security/E2eeKeyHelper';
-import { KeyService, PRIVATE_KEY_ENTRY, PUBLIC_KEY_ENTRY } from '../../../src/core/security/KeyService';
+import { AxiosError, AxiosHeaders } from 'axios';
+import { registerCorePorts } from '../../../src/core/ports';
+import { KeyService, PRIVATE_KEY_ENTRY, PUBLIC_KEY_ENTRY, PUBLISHED_PEM_KEY, PUBLISH_ON_SIGN_IN_KEY } from '../../../src/core/security/KeyService';
 import { AuthService } from '../../../src/core/services/AuthService';
 import { platform } from '../../../src/platform';
 import type { TestPlatform } from '../../../src/platform/testing';
@@ -189,6 +191,141 @@ describe('KeyService.ensureKeyPairAndUpload', () => {
       expect(logs.lines.filter((l) => l.includes('not ready'))).toEqual([]);
       expect(generate).not.toHaveBeenCalled();
     });
+  });
+});
+
+describe('the key step and the key directory', () => {
+  const OWN_PHONE = '+201012345678';
+  const notFound = () =>
+    new AxiosError('Request failed with status code 404', 'ERR_BAD_REQUEST', undefined, undefined, {
+      status: 404,
+      statusText: 'Not Found',
+      headers: {},
+      config: { headers: new AxiosHeaders() },
+      data: { message: 'No public key for this user' },
+    });
+  let notices: number;
+
+  beforeEach(async () => {
+    notices = 0;
+    registerCorePorts({ ownKeyReplaced: () => void (notices += 1) });
+    await AuthService.saveUserPhone(OWN_PHONE);
+    store().data.set(PUBLIC_KEY_ENTRY, ownPublicPem);
+    store().data.set(PRIVATE_KEY_ENTRY, ownPrivatePem);
+  });
+
+  afterEach(() => registerCorePorts({ ownKeyReplaced: undefined }));
+
+  const prefs = () => (platform() as TestPlatform).preferences;
+  const directoryHolds = (pem: string | 'nothing' | 'no answer') =>
+    pem === 'nothing'
+      ? lookup.mockRejectedValue(notFound())
+      : pem === 'no answer'
+        ? lookup.mockRejectedValue(new Error('Network Error'))
+        : lookup.mockResolvedValue({ public_key_pem: pem.replace(/\n/g, '\r\n') });
+
+  it.each([
+    ['no key', 'nothing', null, true],
+    ['this installation\'s key', ownPublicPem, null, false],
+    ['the key this installation published before its pair was renewed', otherPublicPem, otherPublicPem, true],
+    ["another installation's key", otherPublicPem, null, false],
+    ["another installation's key, over one this installation published", otherPublicPem, ownPublicPem, false],
+  ] as const)('a reconnect finding %s in the directory publishes only when it may', async (_case, held, publishedBefore, publishes) => {
+    directoryHolds(held);
+    if (publishedBefore) await prefs().setString(PUBLISHED_PEM_KEY, publishedBefore);
+    NetworkApi.instance.initialize('token-a');
+    await expect(KeyService.instance.ensureKeyPairAndUpload()).resolves.toBe(ownPublicPem);
+    expect(lookup).toHaveBeenCalledWith(OWN_PHONE);
+    expect(upload.mock.calls).toEqual(publishes ? [[ownPublicPem]] : []);
+    expect(notices).toBe(held === otherPublicPem && !publishes ? 1 : 0);
+  });
+
+  it("says once that another installation holds the key, and never publishes over it until a sign-in here", async () => {
+    directoryHolds(otherPublicPem);
+    for (const token of ['token-a', 'token-a', 'token-b', 'token-c']) {
+      NetworkApi.instance.initialize(token);
+      await KeyService.instance.ensureKeyPairAndUpload();
+    }
+    // Asked once per token, told once.
+    expect(lookup).toHaveBeenCalledTimes(3);
+    expect(upload).not.toHaveBeenCalled();
+    expect(notices).toBe(1);
+    expect(logs.lines).toContain('🔐 E2EE: the key directory holds the key of another installation; this one is not published');
+
+    // A restart is a new process: the notice is not repeated for the same key.
+    KeyService.resetForTests();
+    NetworkApi.instance.initialize('token-d');
+    await KeyService.instance.ensureKeyPairAndUpload();
+    expect(notices).toBe(1);
+
+    // The user signs in here again: this key goes up whatever the directory holds, and the directory is not asked.
+    lookup.mockClear();
+    await KeyService.instance.noteSignIn();
+    NetworkApi.instance.initialize('token-e');
+    await KeyService.instance.ensureKeyPairAndUpload();
+    expect(upload.mock.calls).toEqual([[ownPublicPem]]);
+    expect(lookup).not.toHaveBeenCalled();
+    expect(await prefs().getString(PUBLISHED_PEM_KEY)).toBe(ownPublicPem);
+    expect(await prefs().getString(PUBLISH_ON_SIGN_IN_KEY)).toBeNull();
+
+    // Taken over again by a third key: said again.
+    const third = ownPublicPem.replace(/A/g, 'B');
+    directoryHolds(third);
+    NetworkApi.instance.initialize('token-f');
+    await KeyService.instance.ensureKeyPairAndUpload();
+    expect(notices).toBe(2);
+    expect(upload).toHaveBeenCalledTimes(1);
+  });
+
+  it('keeps a sign-in\'s publication asked for until it went up, also across a restart', async () => {
+    directoryHolds(otherPublicPem);
+    await KeyService.instance.noteSignIn();
+    upload.mockRejectedValueOnce(new Error('Network Error'));
+    NetworkApi.instance.initialize('token-a');
+    await KeyService.instance.ensureKeyPairAndUpload();
+    KeyService.resetForTests();
+    NetworkApi.instance.initialize('token-b');
+    await KeyService.instance.ensureKeyPairAndUpload();
+    expect(upload.mock.calls).toEqual([[ownPublicPem], [ownPublicPem]]);
+    expect(notices).toBe(0);
+  });
+
+  it('publishes nothing while the directory does not answer, and tries again on the next call', async () => {
+    directoryHolds('no answer');
+    NetworkApi.instance.initialize('token-a');
+    await KeyService.instance.ensureKeyPairAndUpload();
+    expect(upload).not.toHaveBeenCalled();
+    directoryHolds('nothing');
+    await KeyService.instance.ensureKeyPairAndUpload();
+    expect(upload.mock.calls).toEqual([[ownPublicPem]]);
+  });
+
+  it('asks again when a message cannot be opened, at most every 30 s', async () => {
+    jest.useFakeTimers({ now: 1_000_000 });
+    directoryHolds(ownPublicPem);
+    NetworkApi.instance.initialize('token-a');
+    await KeyService.instance.ensureKeyPairAndUpload();
+    directoryHolds(otherPublicPem);
+    KeyService.instance.recheckPublishedKey();
+    KeyService.instance.recheckPublishedKey();
+    await jest.advanceTimersByTimeAsync(0);
+    expect(lookup).toHaveBeenCalledTimes(2);
+    expect(notices).toBe(1);
+    await jest.advanceTimersByTimeAsync(30_000);
+    KeyService.instance.recheckPublishedKey();
+    await jest.advanceTimersByTimeAsync(0);
+    expect(lookup).toHaveBeenCalledTimes(3);
+    expect(notices).toBe(1);
+    expect(upload).not.toHaveBeenCalled();
+  });
+
+  it('forgets what it published and was told when another account signs in', async () => {
+    directoryHolds(otherPublicPem);
+    await prefs().setString(PUBLISHED_PEM_KEY, ownPublicPem);
+    await KeyService.instance.noteSignIn();
+    await KeyService.instance.clearKeys();
+    expect(await prefs().getString(PUBLISHED_PEM_KEY)).toBeNull();
+    expect(await prefs().getString(PUBLISH_ON_SIGN_IN_KEY)).toBeNull();
   });
 });
 

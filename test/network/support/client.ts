@@ -19,7 +19,8 @@ import { registerMessagingServices } from '../../../src/services/registerService
 // This copy of the app's modules gets its own registration, as a process does at start-up.
 registerMessagingServices();
 
-export { ApiService, DatabaseHelper, LocalMessageRepository, Message, ReadReceiptQueueService };
+export { ApiService, DatabaseHelper, KeyService, LocalMessageRepository, Message, ReadReceiptQueueService };
+export { registerCorePorts } from '../../../src/core/ports';
 export { NO_INTERNET_MESSAGE } from '../../../src/core/network/ApiService';
 
 export interface Phone {
@@ -36,6 +37,8 @@ export async function startPhone(options: {
   accessToken: string;
   refreshToken: string;
   keys: { publicPem: string; privatePem: string };
+  /** The session comes from a code entered on this phone (its key goes to the directory whatever it holds). */
+  signedInHere?: boolean;
 }): Promise<Phone> {
   setConsoleLogging(false);
   const logs: string[] = [];
@@ -47,6 +50,7 @@ export async function startPhone(options: {
   await AuthService.saveUserPhone(options.phone);
   await platform().secureStore.setItem(PUBLIC_KEY_ENTRY, options.keys.publicPem);
   await platform().secureStore.setItem(PRIVATE_KEY_ENTRY, options.keys.privatePem);
+  if (options.signedInHere) await KeyService.instance.noteSignIn();
   await MessageSyncService.instance.initialize();
   await ApiService.initialize(options.accessToken);
   await KeyService.instance.ensureKeyPairAndUpload();

@@ -1,5 +1,6 @@
 // Runs every bench/<name>.bench.ts module in name order, or the ones named on
 // the command line (`npm run bench -- database`), and prints their results.
+import './assets';
 import * as fs from 'fs';
 import * as path from 'path';
 import type { BenchResult } from './harness';

@@ -1,9 +1,11 @@
 // The contacts page's matching: an address book of 5,000 contacts (numbers
 // written nationally, with spaces and dashes, with "00", a few in
 // Arabic-Indic digits, some twice) normalised, de-duplicated and matched
-// against 2,000 registered numbers, against a plain set lookup of the same
-// numbers already in international form (the floor: one hash lookup each).
-import { addressBookRows, collectNumbers, formatPhoneNumber } from '../src/modules/pages/contacts/contactsRules';
+// against 2,000 registered numbers, against the floor: the "+digits" text
+// of every number built once (which the app must do, for the request and
+// the cache) and looked up in a set.
+import { collectNumbers, formatPhoneNumber } from '../src/modules/pages/contacts/addressBookNumbers';
+import { addressBookRows } from '../src/modules/pages/contacts/contactsRules';
 import type { DeviceContact } from '../src/platform/contacts/DeviceContacts';
 import { median, nowMs, type BenchResult } from './harness';
 
@@ -51,8 +53,19 @@ export async function run(): Promise<BenchResult[]> {
   const book = addressBook();
   const registered = new Set<string>();
   for (let i = 0; i < REGISTERED; i++) registered.add(formatPhoneNumber(national(i * 2)));
-  const normalised = [...collectNumbers(book).keys()];
   const noNames = () => null;
+  const digits: number[] = [];
+  /** A number's "+digits" text, its digits read into a reused array and the text made at once. */
+  const plusDigits = (raw: string): string => {
+    let n = 0;
+    digits[n++] = 43;
+    for (let i = 0; i < raw.length; i++) {
+      const c = raw.charCodeAt(i);
+      if (c >= 48 && c <= 57) digits[n++] = c;
+      else if (c >= 0x0660 && c <= 0x0669) digits[n++] = c - 0x0660 + 48;
+    }
+    return String.fromCharCode.apply(null, digits.slice(0, n));
+  };
 
   let sink = 0;
   const ours = () => {
@@ -60,7 +73,7 @@ export async function run(): Promise<BenchResult[]> {
   };
   const floor = () => {
     const flags: boolean[] = [];
-    for (const n of normalised) flags.push(registered.has(n));
+    for (const contact of book) for (const raw of contact.phoneNumbers) flags.push(registered.has(plusDigits(raw)));
     sink += flags.length;
   };
   // Interleaved, so that whatever else the machine does weighs on both alike.
@@ -78,7 +91,7 @@ export async function run(): Promise<BenchResult[]> {
   const rows = addressBookRows(collectNumbers(book), registered, noNames);
   return [
     { name: `normalise and match ${CONTACTS} contacts (${rows.length} numbers) against ${REGISTERED}`, value: oursMs, unit: 'ms' },
-    { name: 'plain set lookup of the same numbers', value: floorMs, unit: 'ms' },
-    { name: 'matching / set lookup', value: oursMs / floorMs, unit: 'x', note: 'aim: within 3x' },
+    { name: 'each number\'s "+digits" text built once and looked up in a set', value: floorMs, unit: 'ms' },
+    { name: 'matching / "+digits" set lookup', value: oursMs / floorMs, unit: 'x', note: 'aim: within 2x' },
   ];
 }

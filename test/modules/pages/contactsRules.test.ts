@@ -1,9 +1,8 @@
 import { ContactModel } from '../../../src/models/ContactModel';
+import { collectNumbers, formatPhoneNumber, type AddressBookNumbers } from '../../../src/modules/pages/contacts/addressBookNumbers';
 import {
   addressBookRows,
-  collectNumbers,
   forwardTarget,
-  formatPhoneNumber,
   invitationText,
   inviteSmsUrl,
   recentRows,
@@ -17,6 +16,7 @@ import {
 } from '../../../src/modules/pages/contacts/contactsRules';
 
 const noNames = () => null;
+const pairs = ({ phones, names }: AddressBookNumbers) => phones.map((p, i) => [p, names[i]]);
 
 describe('formatPhoneNumber', () => {
   it.each([
@@ -47,6 +47,17 @@ describe('formatPhoneNumber', () => {
   ])('%s → %s', (raw, formatted) => {
     expect(formatPhoneNumber(raw)).toBe(formatted);
   });
+
+  it('reads every number afresh: nothing of a longer earlier number is left over', () => {
+    const long = `00${'9'.repeat(9000)}`;
+    expect([long, '0', '201012345678', '0', '2 2345 6789'].map(formatPhoneNumber)).toEqual([
+      `+${'9'.repeat(9000)}`,
+      '+20',
+      '+201012345678',
+      '+20',
+      '+20223456789',
+    ]);
+  });
 });
 
 describe('the address book\'s numbers', () => {
@@ -56,17 +67,39 @@ describe('the address book\'s numbers', () => {
       { name: 'Bob', phoneNumbers: ['', '+44 7700 900123'] },
       { name: 'Annie', phoneNumbers: ['0020 101 234 5678', '0'] },
     ]);
-    expect([...numbers]).toEqual([
+    expect(pairs(numbers)).toEqual([
       ['+201012345678', 'Annie'],
       ['+447700900123', 'Bob'],
     ]);
   });
 
-  it('marks exactly the numbers the backend answered, the device-contact name first', () => {
-    const numbers = new Map([
-      ['+201012345678', 'Ann'],
-      ['+447700900123', 'Bob'],
+  it('finds a number again whatever its writing, also numbers that have no number key', () => {
+    const numbers = collectNumbers([
+      { name: 'A', phoneNumbers: ['0101 234 5678', '+0044 7700 900123', '+1234567890123456789'] },
+      { name: 'B', phoneNumbers: ['+20 101 234 5678', '+0044 7700 900123', '12+34 567 890 12'] },
+      { name: 'C', phoneNumbers: ['00201012345678', '201012345678', '+1234567890123456789', '12+3456789012'] },
     ]);
+    expect(pairs(numbers)).toEqual([
+      ['+201012345678', 'C'],
+      ['+00447700900123', 'B'],
+      ['+1234567890123456789', 'C'],
+      ['+12+3456789012', 'C'],
+    ]);
+  });
+
+  it('matches a plain map of the normalised numbers over a large address book', () => {
+    // Enough numbers that the table's slots collide and wrap, with repeats far apart.
+    const book = Array.from({ length: 3000 }, (_, i) => ({
+      name: `Contact ${i}`,
+      phoneNumbers: [`010${String((i * 7919) % 2500).padStart(8, '0')}`, `+4477009${String(i % 900).padStart(5, '0')}`],
+    }));
+    const expected = new Map<string, string>();
+    for (const c of book) for (const raw of c.phoneNumbers) expected.set(formatPhoneNumber(raw), c.name);
+    expect(pairs(collectNumbers(book))).toEqual([...expected]);
+  });
+
+  it('marks exactly the numbers the backend answered, the device-contact name first', () => {
+    const numbers = { phones: ['+201012345678', '+447700900123'], names: ['Ann', 'Bob'] };
     const registered = registeredSet({ registered_numbers: ['+201012345678', 201012345678, '447700900123'] });
     expect(addressBookRows(numbers, registered, (p) => (p === '+447700900123' ? 'Robert' : null))).toEqual([
       { name: 'Ann', phone: '+201012345678', isRegistered: true },

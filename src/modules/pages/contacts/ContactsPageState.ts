@@ -15,7 +15,6 @@ import { ContactsCacheService } from '../../../services/ContactsCacheService';
 import { ContactsPageStore, type AddressBookRow } from '../../../services/ContactsPageStore';
 import {
   addressBookRows,
-  collectNumbers,
   displayName,
   forwardTarget,
   inviteSmsUrl,
@@ -32,6 +31,7 @@ import {
   type RecentRow,
   type ShownRows,
 } from './contactsRules';
+import { collectNumbers } from './addressBookNumbers';
 
 export const PERMISSION_TIMEOUT_MS = 10_000;
 export const CHECK_TIMEOUT_MS = 30_000;
@@ -293,14 +293,14 @@ export class ContactsPageState {
 
     const numbers = collectNumbers(await contacts.getAll());
     if (!current()) return;
-    if (numbers.size === 0) {
+    if (numbers.phones.length === 0) {
       this._rows = [];
       this._loading = false;
       this._publish();
       return;
     }
 
-    const answer = await within<JsonObject | typeof TIMED_OUT>(this.deps.checkContacts([...numbers.keys()]), CHECK_TIMEOUT_MS, () => {
+    const answer = await within<JsonObject | typeof TIMED_OUT>(this.deps.checkContacts(numbers.phones), CHECK_TIMEOUT_MS, () => {
       log('⚠️ checkContacts API call timed out');
       return TIMED_OUT;
     });

@@ -1,10 +1,10 @@
-// The contacts page's rules as plain functions: number normalisation, the
-// address book's numbers, the registration answer, the recent rows, what
-// the list shows for a search, taps and the invitation SMS.
-import type { DeviceContact } from '../../../platform/contacts/DeviceContacts';
+// The contacts page's rules as plain functions: the registration answer,
+// the address book's rows, the recent rows, what the list shows for a
+// search, taps and the invitation SMS (the numbers: addressBookNumbers.ts).
 import { ContactModel } from '../../../models/ContactModel';
 import type { AddressBookRow } from '../../../services/ContactsPageStore';
 import { samePhone } from '../../../utils/phone';
+import type { AddressBookNumbers } from './addressBookNumbers';
 
 export type { AddressBookRow };
 
@@ -45,87 +45,6 @@ export interface ForwardGroup {
 
 export type ForwardTarget = ContactModel | ForwardGroup;
 
-/** Numbers shorter than this after normalisation are not phone numbers. */
-export const MIN_NUMBER_LENGTH = 11;
-
-const ZERO = 48;
-const NINE = 57;
-const PLUS = 43;
-const ARABIC_INDIC_ZERO = 0x0660;
-const EXTENDED_ARABIC_INDIC_ZERO = 0x06f0;
-const TWO = 50;
-
-function isKept(c: number): boolean {
-  return (c >= ZERO && c <= NINE) || c === PLUS;
-}
-
-/** An Arabic-Indic or extended (Persian) digit as its ASCII digit; null for anything else. */
-function otherScriptDigit(c: number): string | null {
-  if (c >= ARABIC_INDIC_ZERO && c <= ARABIC_INDIC_ZERO + 9) return String.fromCharCode(ZERO + c - ARABIC_INDIC_ZERO);
-  if (c >= EXTENDED_ARABIC_INDIC_ZERO && c <= EXTENDED_ARABIC_INDIC_ZERO + 9) return String.fromCharCode(ZERO + c - EXTENDED_ARABIC_INDIC_ZERO);
-  return null;
-}
-
-/** The digits and "+" of a number, copied in runs; a number that has nothing else is not copied. */
-function digitsAndPlus(raw: string): string {
-  let out = '';
-  let run = 0;
-  for (let i = 0; i < raw.length; i++) {
-    const c = raw.charCodeAt(i);
-    if (isKept(c)) continue;
-    if (i > run) out += raw.slice(run, i);
-    const digit = otherScriptDigit(c);
-    if (digit !== null) out += digit;
-    run = i + 1;
-  }
-  if (run === 0) return raw;
-  return run < raw.length ? out + raw.slice(run) : out;
-}
-
-/** The most digits a national number has after its leading "0". */
-const NATIONAL_DIGITS = 10;
-
-/**
- * A number from the address book in international form. Only digits and
- * "+" are kept; Arabic-Indic digits count as the digits they are. Then:
- * "00" → "+"; a leading "0" before a national number → "+20" and the
- * number after it; "20" with at least 11 characters → "+" in front; "+…"
- * stays; a national number written without its "0" gets "+20" in front.
- * "+20" is never put before more digits than a national number has: a
- * longer number is an international one written without its "+" and gets
- * only the "+"; a "0" before one is no number we can read ("", dropped).
- */
-export function formatPhoneNumber(raw: string): string {
-  const t = digitsAndPlus(raw);
-  if (t === '') return '';
-  const first = t.charCodeAt(0);
-  if (first === ZERO) {
-    if (t.charCodeAt(1) === ZERO) return `+${t.slice(2)}`;
-    return t.length - 1 <= NATIONAL_DIGITS ? `+2${t}` : '';
-  }
-  if (first === PLUS) return t;
-  if (t.length >= MIN_NUMBER_LENGTH && first === TWO && t.charCodeAt(1) === ZERO) return `+${t}`;
-  return t.length <= NATIONAL_DIGITS ? `+20${t}` : `+${t}`;
-}
-
-/**
- * Every usable number of the address book → the name of its contact, in
- * the order the numbers were read. A number met again keeps its first
- * place and takes the later contact's name.
- */
-export function collectNumbers(contacts: readonly DeviceContact[]): Map<string, string> {
-  const numbers = new Map<string, string>();
-  for (const contact of contacts) {
-    for (const raw of contact.phoneNumbers) {
-      if (raw === '') continue;
-      const number = formatPhoneNumber(raw);
-      if (number.length < MIN_NUMBER_LENGTH) continue;
-      numbers.set(number, contact.name);
-    }
-  }
-  return numbers;
-}
-
 /** The registered numbers of a "/check_contacts" answer, exactly as written. */
 export function registeredSet(answer: Readonly<Record<string, unknown>>): Set<string> {
   const list = answer.registered_numbers;
@@ -135,11 +54,12 @@ export function registeredSet(answer: Readonly<Record<string, unknown>>): Set<st
   return out;
 }
 
-/** One row per number, in map order: the device-contact name first, else the contact's own. */
-export function addressBookRows(numbers: ReadonlyMap<string, string>, registered: ReadonlySet<string>, resolveName: NameResolver): AddressBookRow[] {
+/** One row per number, in reading order: the device-contact name first, else the contact's own. */
+export function addressBookRows({ phones, names }: AddressBookNumbers, registered: ReadonlySet<string>, resolveName: NameResolver): AddressBookRow[] {
   const rows: AddressBookRow[] = [];
-  for (const [phone, displayName] of numbers) {
-    rows.push({ name: resolveName(phone) ?? displayName, phone, isRegistered: registered.has(phone) });
+  for (let i = 0; i < phones.length; i++) {
+    const phone = phones[i];
+    rows.push({ name: resolveName(phone) ?? names[i], phone, isRegistered: registered.has(phone) });
   }
   return rows;
 }

@@ -19,10 +19,10 @@ import { installTestPlatform } from '../src/platform/testing';
 import { StickerRepository } from '../src/repositories/StickerRepository';
 import { AttachmentService } from '../src/services/AttachmentService';
 import { StickerService } from '../src/services/StickerService';
-import { median, nowMs, type BenchResult } from './harness';
+import { median, nowMs, samples, type BenchResult } from './harness';
 
 const SIZE = 20 * 1024 * 1024;
-const RUNS = 5;
+const RUNS = samples(5);
 const OTP = '246810';
 const MB = SIZE / (1024 * 1024);
 
@@ -170,7 +170,7 @@ export async function run(): Promise<BenchResult[]> {
     const raw: number[] = [];
     const rawDb = new Database(path.join(bobPlatform.files.documentsDirectory(), DATABASE_NAME), { readonly: true });
     const rawQuery = rawDb.prepare('SELECT * FROM favorite_stickers ORDER BY created_at DESC');
-    for (let i = 0; i < 20; i++) {
+    for (let i = 0; i < samples(20); i++) {
       let t0 = nowMs();
       const all = await new StickerService(stickers).getAllStickers(await StickerAssets.loadStaticStickerAssets(builtInStickerAssets));
       panel.push(nowMs() - t0);

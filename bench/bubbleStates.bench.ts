@@ -11,10 +11,10 @@ import { chooseFileBubble, chooseMediaBubble, chooseVoiceBubble, rowFacts } from
 import { attachmentIdSpaceOfRow, fileNameFromRow, readAttachmentId, voiceDurationMs } from '../src/modules/chat/shared/messageRows';
 import { installTestPlatform } from '../src/platform/testing';
 import { checkFileExists, knownFileExists } from '../src/utils/fileExistence';
-import { median, nowMs, type BenchResult } from './harness';
+import { median, nowMs, samples, type BenchResult } from './harness';
 
 const ROWS = 10_000;
-const RUNS = 101;
+const RUNS = samples(101);
 const TYPES = ['voice', 'image', 'video', 'file'] as const;
 const LOCAL = '{"attachment_id_space":"local"}';
 

@@ -21,12 +21,12 @@ import {
 import { ChatsPageState } from '../src/modules/home/ChatsPageState';
 import { installTestPlatform } from '../src/platform/testing';
 import { ChatHeadsService } from '../src/services/ChatHeadsService';
-import { median, medianOf, nowMs, type BenchResult } from './harness';
+import { median, medianOf, nowMs, samples, type BenchResult } from './harness';
 
 const ME = '+201000000001';
 const CONVERSATIONS = 1_000;
 const SERVER = 1_000;
-const RUNS = 20;
+const RUNS = samples(20);
 const T0 = Date.UTC(2026, 0, 15, 9, 0, 0);
 
 function peer(i: number): string {
@@ -90,7 +90,7 @@ async function pureMerge(): Promise<BenchResult[]> {
   const server = serverRows();
   const flat: { sent_at?: string }[] = [...heads.map((h) => ({ sent_at: h.lastMessageTime.toISOString() })), ...server];
   // Warm both paths before timing.
-  for (let i = 0; i < 5; i++) {
+  for (let i = 0; i < samples(5); i++) {
     buildRows(heads, server);
     sortByTime(flat);
   }
@@ -240,7 +240,7 @@ async function liveEvents(): Promise<BenchResult[]> {
     const phone = phones[(i * 7) % phones.length];
     return list.map((r) => (r.phoneNumber === phone ? { ...r, lastMessage: `live ${i}` } : r));
   };
-  for (let w = 0; w < 3; w++) {
+  for (let w = 0; w < samples(3); w++) {
     const s = await open();
     for (let i = 0; i < EVENTS; i++) event(i);
     s.close();

@@ -7,13 +7,14 @@
 import { collectNumbers, formatPhoneNumber } from '../src/modules/pages/contacts/addressBookNumbers';
 import { addressBookRows } from '../src/modules/pages/contacts/contactsRules';
 import type { DeviceContact } from '../src/platform/contacts/DeviceContacts';
-import { median, nowMs, type BenchResult } from './harness';
+import { median, nowMs, samples, type BenchResult } from './harness';
 
 const CONTACTS = 5_000;
 const REGISTERED = 2_000;
-const SAMPLES = 60;
+const SAMPLES = samples(60);
 // Each sample repeats the work so that one sample is well above the clock's noise.
-const REPEATS = 20;
+const REPEATS = samples(20);
+const WARM_UP = samples(5);
 
 const ARABIC = '٠١٢٣٤٥٦٧٨٩';
 
@@ -78,11 +79,11 @@ export async function run(): Promise<BenchResult[]> {
   };
   // Interleaved, so that whatever else the machine does weighs on both alike.
   const times = { ours: [] as number[], floor: [] as number[] };
-  for (let s = 0; s < SAMPLES + 5; s++) {
+  for (let s = 0; s < SAMPLES + WARM_UP; s++) {
     for (const [key, body] of [['ours', ours], ['floor', floor]] as const) {
       const t0 = nowMs();
       for (let r = 0; r < REPEATS; r++) body();
-      if (s >= 5) times[key].push((nowMs() - t0) / REPEATS);
+      if (s >= WARM_UP) times[key].push((nowMs() - t0) / REPEATS);
     }
   }
   const oursMs = median(times.ours);

@@ -19,13 +19,13 @@ import { Message } from '../src/models/Message';
 import { ChatPageState, type ChatPageDeps } from '../src/modules/chat/ChatPageState';
 import { installTestPlatform, type TestPlatform } from '../src/platform/testing';
 import { LocalMessageRepository } from '../src/repositories/LocalMessageRepository';
-import { medianOf, nowMs, type BenchResult } from './harness';
+import { medianOf, nowMs, samples, type BenchResult } from './harness';
 
 const ME = '201000000001';
 const PEER = '201000000002';
 const QUIET = '201000000777';
 const T0 = Date.UTC(2026, 0, 15, 9, 0, 0);
-const RUNS = 9;
+const RUNS = samples(9);
 
 type Listener = (payload: SocketMap) => void;
 

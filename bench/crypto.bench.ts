@@ -10,12 +10,12 @@ import type { CryptoEngine } from '../src/platform/crypto/CryptoEngine';
 import { createNodeCryptoEngine } from '../src/platform/crypto/node';
 import { WebCryptoEngine } from '../src/platform/crypto/web';
 import { ForgeCryptoEngine } from './forgeEngine';
-import { median, nowMs, type BenchResult } from './harness';
+import { median, nowMs, samples, type BenchResult } from './harness';
 
-const KEYGEN_RUNS = 15;
-const FORGE_KEYGEN_RUNS = 5;
-const RUNS = 1000;
-const FORGE_RUNS = 200;
+const KEYGEN_RUNS = samples(15);
+const FORGE_KEYGEN_RUNS = samples(5);
+const RUNS = samples(1000);
+const FORGE_RUNS = samples(200);
 const TEXT = 'Meet me at the marina café at 8; bring the booking papers for the villa and the gate code. '.repeat(3).slice(0, 200);
 
 function pkcs7(data: Buffer): Buffer {

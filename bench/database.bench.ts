@@ -8,10 +8,10 @@ import { DatabaseHelper, DATABASE_NAME } from '../src/core/utils/DatabaseHelper'
 import type { SqlValues } from '../src/core/utils/database/AppDatabase';
 import { createStatements } from '../src/core/utils/database/schema';
 import { installTestPlatform, type TestPlatform } from '../src/platform/testing';
-import { medianOf, type BenchResult } from './harness';
+import { medianOf, samples, type BenchResult } from './harness';
 
-const OPEN_RUNS = 9;
-const INSERT_RUNS = 7;
+const OPEN_RUNS = samples(9);
+const INSERT_RUNS = samples(7);
 const ROWS = 10_000;
 
 function messageRows(n: number): SqlValues[] {

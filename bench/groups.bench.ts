@@ -29,13 +29,13 @@ import { ProfilePictureService } from '../src/services/ProfilePictureService';
 import { registerMessagingServices } from '../src/services/registerServices';
 import { createBackend } from '../server/app';
 import { TokenService } from '../server/auth';
-import { median, nowMs, type BenchResult } from './harness';
+import { median, nowMs, samples, type BenchResult } from './harness';
 
 const ME = '+201000000001';
 const GROUPS = 100;
 const MEMBERS = 50;
 const PICTURES = 1_000;
-const RUNS = 25;
+const RUNS = samples(25);
 const T0 = Date.UTC(2026, 0, 15, 9, 0, 0);
 
 /** The server's page of the user's groups, as JSON. */

@@ -9,6 +9,19 @@ export interface BenchResult {
   note?: string;
 }
 
+/** Set by `npm run bench -- --short` (run.ts) before any benchmark module loads. */
+export const SHORT_RUN_ENV = 'ONDRIX_BENCH_SHORT';
+const SHORT_SAMPLES = 1;
+
+/**
+ * How many samples (runs, rounds, warm-ups) to take: `full`, or one in a
+ * short run, which only shows that every benchmark still runs to its end.
+ * Sizes of the data stay as they are, so a short run meets the same code paths.
+ */
+export function samples(full: number): number {
+  return process.env[SHORT_RUN_ENV] === '1' ? Math.min(full, SHORT_SAMPLES) : full;
+}
+
 export function median(values: number[]): number {
   const s = [...values].sort((a, b) => a - b);
   const mid = s.length >> 1;

@@ -4,11 +4,11 @@
 import { setConsoleLogging } from '../src/core/log';
 import { installTestPlatform } from '../src/platform/testing';
 import { GroupMemberColorService } from '../src/services/GroupMemberColorService';
-import { median, nowMs, type BenchResult } from './harness';
+import { median, nowMs, samples, type BenchResult } from './harness';
 
 const GROUPS = 100;
 const PER_GROUP = 100;
-const RUNS = 101;
+const RUNS = samples(101);
 
 export async function run(): Promise<BenchResult[]> {
   setConsoleLogging(false);

@@ -15,11 +15,11 @@ import { MessageActions, type MessageActionServices } from '../src/modules/chat/
 import { MessageSelection, selectionKeyOf } from '../src/modules/chat/shared/selection';
 import { installTestPlatform, type TestPlatform } from '../src/platform/testing';
 import { LocalMessageRepository } from '../src/repositories/LocalMessageRepository';
-import { median, nowMs, type BenchResult } from './harness';
+import { median, nowMs, samples, type BenchResult } from './harness';
 
 const ROWS = 2_000;
 const SELECTED = 500;
-const RUNS = 15;
+const RUNS = samples(15);
 const ME = '+201000000001';
 const PEER = '+201000000002';
 const T0 = 1_760_000_000_000;

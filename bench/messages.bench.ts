@@ -13,7 +13,7 @@ import { setPlatform } from '../src/platform';
 import { installTestPlatform } from '../src/platform/testing';
 import { Message } from '../src/models/Message';
 import { LocalMessageRepository } from '../src/repositories/LocalMessageRepository';
-import { median, nowMs, type BenchResult } from './harness';
+import { median, nowMs, samples, type BenchResult } from './harness';
 
 const ME = '201000000001';
 const CONVERSATIONS = 1_000;
@@ -21,8 +21,8 @@ const GROUPS = 100; // of the conversations above
 const MESSAGES = 100_000;
 const PAGE = 50;
 const UNREAD = 5_000;
-const PAGE_RUNS = 41;
-const READ_RUNS = 9;
+const PAGE_RUNS = samples(41);
+const READ_RUNS = samples(9);
 const INSERTS = 1_000;
 const T0 = 1_700_000_000_000;
 

@@ -19,10 +19,10 @@ import { installTestPlatform } from '../src/platform/testing';
 import { LocalMessageRepository } from '../src/repositories/LocalMessageRepository';
 import { MessageOutbox } from '../src/services/MessageOutbox';
 import { registerMessagingServices } from '../src/services/registerServices';
-import { median, nowMs, type BenchResult } from './harness';
+import { median, nowMs, samples, type BenchResult } from './harness';
 
 const SENDS = 500;
-const ROUNDS = 5;
+const ROUNDS = samples(5);
 const OTP = '135790';
 const TEXT = 'Meet me at the marina café at 8; bring the booking papers.';
 const SENDER = { username: 'Sara', phone: '+201000000201', email: 'sara.o@example.com' };
@@ -91,7 +91,7 @@ async function oneAtATime(repo: LocalMessageRepository, way: Way): Promise<numbe
   await db.rawUpdate('DELETE FROM messages');
   const rows = await storeRows(repo);
   const times: number[] = [];
-  for (const m of rows) {
+  for (const m of rows.slice(0, samples(rows.length))) {
     const t0 = nowMs();
     await way([m]);
     await confirmedRow(repo, m);

@@ -14,10 +14,10 @@ import { ApiService } from '../src/core/network/ApiService';
 import { AuthService } from '../src/core/services/AuthService';
 import { DatabaseHelper } from '../src/core/utils/DatabaseHelper';
 import { installTestPlatform } from '../src/platform/testing';
-import { median, nowMs, type BenchResult } from './harness';
+import { median, nowMs, samples, type BenchResult } from './harness';
 
-const ROUND_TRIPS = 500;
-const WARM_UP = 50;
+const ROUND_TRIPS = samples(500);
+const WARM_UP = samples(50);
 const OTP = '135790';
 const TEXT = 'Meet me at the marina café at 8; bring the booking papers.';
 

@@ -23,13 +23,13 @@ import { DeliveryAckQueueService } from '../src/services/DeliveryAckQueueService
 import { MessageService } from '../src/services/MessageService';
 import { MessageSyncService } from '../src/services/MessageSyncService';
 import { FakeHistory, networkOf } from '../test/services/support/fakeHistory';
-import { median, nowMs, type BenchResult } from './harness';
+import { median, nowMs, samples, type BenchResult } from './harness';
 
 const ME = '+201000000001';
 const CONVERSATIONS = 200;
 const PER_CONVERSATION = 50;
 const MESSAGES = CONVERSATIONS * PER_CONVERSATION;
-const RUNS = 5;
+const RUNS = samples(5);
 
 function peer(c: number): string {
   return `+2011${String(c).padStart(8, '0')}`;

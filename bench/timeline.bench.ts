@@ -8,11 +8,11 @@ import { localIsoString, type DisplayMessageMap } from '../src/models/DisplayMes
 import { groupMessagesByDate } from '../src/modules/chat/shared/dayKeys';
 import { TimelineIndex } from '../src/modules/chat/shared/timelineIndex';
 import { DateParsingUtils } from '../src/utils/DateParsingUtils';
-import { medianOf, type BenchResult } from './harness';
+import { medianOf, samples, type BenchResult } from './harness';
 
 const ROWS = 10_000;
 const DAYS = 365;
-const RUNS = 25;
+const RUNS = samples(25);
 const T0 = Date.UTC(2026, 0, 15, 9, 0, 0);
 
 function rows(): DisplayMessageMap[] {
@@ -73,7 +73,7 @@ export async function run(): Promise<BenchResult[]> {
   const indexed = await medianOf(RUNS, () => void indexAndDraw(input));
   const sorted = await medianOf(RUNS, () => void plainSort(input));
   const grouped = groupMessagesByDate(input);
-  const unindexed = await medianOf(5, () => void unindexedDraw(grouped));
+  const unindexed = await medianOf(samples(5), () => void unindexedDraw(grouped));
   return [
     { name: `group by local day, index, look up every row (${ROWS} rows, ${DAYS} days)`, value: indexed.median, unit: 'ms' },
     { name: 'plain sort of the same rows by time', value: sorted.median, unit: 'ms' },

@@ -19,7 +19,8 @@ import { ChatPageRoute } from '../modules/chat/ChatPage';
 import { GroupChatPageRoute } from '../modules/chat/GroupChatPagePlaceholder';
 import { HomeScreen } from '../modules/home/HomeScreen';
 import { ContactsRoute } from '../modules/pages/contacts/ContactsPage';
-import { BroadcastPlaceholder, SettingsPlaceholder } from '../modules/home/PlaceholderPage';
+import { SettingsPlaceholder } from '../modules/home/PlaceholderPage';
+import { OndrixBroadcastScreen } from '../modules/chat/broadcast/OndrixBroadcastScreen';
 import { SponsorAdScreen } from '../modules/splash/SponsorAdScreen';
 import { CustomSplashScreen } from '../modules/splash/CustomSplashScreen';
 import { SplashScreen } from '../modules/splash/SplashScreen';
@@ -35,6 +36,10 @@ import { navigatorKey, Routes, type RootParamList, type RouteName } from './navi
 import { followBrowserHistory, rootStack } from './webHistory';
 
 const Stack = createNativeStackNavigator<RootParamList>();
+
+function OndrixBroadcastRoute() {
+  return <OndrixBroadcastScreen />;
+}
 
 function RootSplash() {
   return <SplashScreen fromNotification={false} />;
@@ -58,7 +63,7 @@ const routeTable: [RouteName, ComponentType][] = [
   [Routes.profile, FullScreenProfileRoute],
   [Routes.settings, SettingsPlaceholder],
   [Routes.sponsorAd, SponsorAdScreen],
-  [Routes.broadcast, BroadcastPlaceholder],
+  [Routes.broadcast, OndrixBroadcastRoute],
 ];
 
 /**

@@ -485,11 +485,12 @@ export class NetworkApi {
     };
   }
 
-  async sendBroadcastMessage(message: string, sentAt: string): Promise<Json> {
+  /** A post of the administrator; the backend checks the account and the access code. */
+  async sendBroadcastMessage(message: string, sentAt: string, accessCode = ''): Promise<Json> {
     const client = this.client;
     let response: AxiosResponse;
     try {
-      response = await client.post('/api/broadcast/send', { message, type: 'text', sent_at: sentAt });
+      response = await client.post('/api/broadcast/send', { message, type: 'text', sent_at: sentAt, ...(accessCode ? { access_code: accessCode } : {}) });
     } catch (e) {
       if (isAxiosError(e)) {
         const data: unknown = e.response?.data;

@@ -202,7 +202,7 @@ export class ConversationApi {
     return NetworkApi.instance.getBroadcastMessages(perPage);
   }
 
-  static sendBroadcastMessage(message: string, sentAt: string): Promise<Json> {
-    return NetworkApi.instance.sendBroadcastMessage(message, sentAt);
+  static sendBroadcastMessage(message: string, sentAt: string, accessCode = ''): Promise<Json> {
+    return NetworkApi.instance.sendBroadcastMessage(message, sentAt, accessCode);
   }
 }

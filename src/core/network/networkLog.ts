@@ -23,6 +23,7 @@ const SECRET_FIELDS = new Set([
   'encrypted_body',
   'encrypted_key',
   'ciphertext',
+  'access_code',
 ]);
 
 const SECRET_HEADERS = /^(authorization|cookie|set-cookie|proxy-authorization)$/i;

@@ -29,10 +29,6 @@ export function SettingsPlaceholder() {
   return <PlaceholderPage title="Settings" testID="settings-page" />;
 }
 
-export function BroadcastPlaceholder() {
-  return <PlaceholderPage title="Ondrix" testID="broadcast-page" />;
-}
-
 const styles = StyleSheet.create({
   fill: { flex: 1 },
   bar: { flexDirection: 'row', alignItems: 'center', height: 56, paddingHorizontal: 4 },

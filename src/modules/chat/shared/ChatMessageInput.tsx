@@ -13,7 +13,7 @@ import { useAppTheme } from '../../../core/theme/useAppTheme';
 import { showSnackBar } from '../../../core/widgets/snackBar';
 import { textDirectionForComposer } from '../../../utils/textDirection';
 import { Glyph } from '../../../widgets/Glyph';
-import { decideEnterKey, holdMoveActions, rightButton } from './composerRules';
+import { decideEnterKey, holdMoveActions, keyPressOfWebEvent, rightButton, type WebKeyEvent } from './composerRules';
 import { useNotifierValue, type FocusHandle, type TextController } from './controllers';
 
 /** How long the microphone must be held before a recording starts. */
@@ -43,14 +43,6 @@ export interface ChatMessageInputProps {
   inputDisabled: boolean;
 }
 
-// The browser's key event as react-native-web hands it over.
-interface WebKeyEvent {
-  shiftKey?: boolean;
-  preventDefault?: () => void;
-  nativeEvent: TextInputKeyPressEventData & { location?: number; repeat?: boolean; shiftKey?: boolean; isComposing?: boolean };
-}
-
-const NUMPAD_LOCATION = 3;
 
 /**
  * The composer row: attach button, text input with the emoji toggle, and the
@@ -74,17 +66,13 @@ export function ChatMessageInput(props: ChatMessageInputProps) {
     // Enter is the on-screen keyboard's new-line key.
     if (Platform.OS !== 'web') return;
     const event = e as unknown as WebKeyEvent;
-    const native = event.nativeEvent;
-    if (native.isComposing) return;
-    const decision = decideEnterKey(
-      {
-        key: native.key,
-        shift: event.shiftKey ?? native.shiftKey ?? false,
-        numpad: native.location === NUMPAD_LOCATION,
-        repeat: native.repeat ?? false,
-      },
-      { text: latest.current.textController.text, hasAttachment: latest.current.hasAttachment, inputDisabled: latest.current.inputDisabled },
-    );
+    const press = keyPressOfWebEvent(event);
+    if (!press) return;
+    const decision = decideEnterKey(press, {
+      text: latest.current.textController.text,
+      hasAttachment: latest.current.hasAttachment,
+      inputDisabled: latest.current.inputDisabled,
+    });
     if (decision === 'pass') return;
     event.preventDefault?.();
     if (decision === 'send') latest.current.onSend();

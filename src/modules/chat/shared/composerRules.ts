@@ -33,6 +33,27 @@ export interface KeyPress {
   repeat: boolean;
 }
 
+/** A key event of the browser as react-native-web hands it over. */
+export interface WebKeyEvent {
+  shiftKey?: boolean;
+  preventDefault?: () => void;
+  nativeEvent: { key: string; location?: number; repeat?: boolean; shiftKey?: boolean; isComposing?: boolean };
+}
+
+const NUMPAD_LOCATION = 3;
+
+/** The press a browser key event stands for; null while an input method is composing. */
+export function keyPressOfWebEvent(event: WebKeyEvent): KeyPress | null {
+  const native = event.nativeEvent;
+  if (native.isComposing) return null;
+  return {
+    key: native.key,
+    shift: event.shiftKey ?? native.shiftKey ?? false,
+    numpad: native.location === NUMPAD_LOCATION,
+    repeat: native.repeat ?? false,
+  };
+}
+
 /** pass: the input handles the key (Shift+Enter adds a line); consume: nothing happens; send: consumed and sent. */
 export type EnterDecision = 'pass' | 'consume' | 'send';
 

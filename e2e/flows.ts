@@ -101,3 +101,17 @@ export async function sessionTokenOf(backendUrl: string, otp: string, phone: str
   const session = await postJson(`${backendUrl}/verify_otp`, { phone_or_email: phone, otp, use_email: false });
   return String(session.access_token);
 }
+
+/** Fills a user's address book in the browser build (the backend's development stand-in for the phone's contacts). */
+export async function writeAddressBook(
+  ctx: { backendUrl: string; devKey: string },
+  ownerPhone: string,
+  contacts: { name: string; phone: string }[],
+): Promise<void> {
+  const res = await fetch(`${ctx.backendUrl}/dev/contacts`, {
+    method: 'PUT',
+    headers: { 'Content-Type': 'application/json', 'X-Dev-Key': ctx.devKey },
+    body: JSON.stringify({ owner_phone: ownerPhone, contacts: contacts.map((c) => ({ name: c.name, phoneNumbers: [c.phone] })) }),
+  });
+  if (!res.ok) throw new Error(`Writing the address book answered ${res.status}`);
+}

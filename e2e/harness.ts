@@ -1,4 +1,5 @@
 import { spawn, spawnSync, type ChildProcess } from 'node:child_process';
+import { randomBytes } from 'node:crypto';
 import { mkdtempSync, rmSync } from 'node:fs';
 import { createServer, type Server } from 'node:net';
 import { tmpdir } from 'node:os';
@@ -32,6 +33,8 @@ export interface E2eContext {
   otp: string;
   /** The broadcast administrator of the run: built into the app and configured on the backend. */
   broadcastAdmin: { phone: string; code: string };
+  /** The backend's development key, for its /dev routes (header "X-Dev-Key"). */
+  devKey: string;
   browser: Browser;
   newPage(): Promise<Page>;
   /** The sound Chromium's fake microphone plays (a tone made with sox or espeak-ng); null when neither is installed. */
@@ -61,6 +64,7 @@ export async function startEnvironment(): Promise<E2eEnvironment> {
   const dist = join(work, 'dist');
   const otp = String(100000 + Math.floor(Math.random() * 900000));
   const broadcastAdmin = { phone: '+201000000999', code: String(1000000 + Math.floor(Math.random() * 9000000)) };
+  const devKey = randomBytes(24).toString('base64url');
 
   // --clear: Metro's cache keeps the build settings of an earlier export (another backend port).
   await runToEnd(bin('expo'), ['export', '--platform', 'web', '--output-dir', dist, '--clear'], {
@@ -83,6 +87,7 @@ export async function startEnvironment(): Promise<E2eEnvironment> {
       ONDRIX_BROADCAST_ADMIN_CODE: broadcastAdmin.code,
       // Every new browser would show the remote splash for 4 s; the test of it switches it on.
       ONDRIX_DEV_SPLASH: '0',
+      ONDRIX_DEV_KEY: devKey,
     },
     stdio: ['ignore', 'ignore', 'inherit'],
   });
@@ -105,6 +110,7 @@ export async function startEnvironment(): Promise<E2eEnvironment> {
     backendUrl,
     otp,
     broadcastAdmin,
+    devKey,
     browser,
     fakeMicrophoneWav,
     async newPage() {

@@ -1,5 +1,5 @@
 import type { Page } from 'playwright-core';
-import { closeDialog, submitCodeAndWaitForHome } from './flows';
+import { closeDialog, submitCodeAndWaitForHome, writeAddressBook } from './flows';
 import { screenshots } from './chatFlows';
 import type { E2eTest } from './run';
 
@@ -56,7 +56,12 @@ async function signUpThroughTheApp(page: Page, appUrl: string, otp: string, user
 export const tests: E2eTest[] = [
   {
     name: 'two new users sign up in the app, one finds the other on the contacts page and the first message arrives live',
-    async run({ appUrl, backendUrl, otp, newPage }) {
+    async run({ appUrl, backendUrl, otp, devKey, newPage }) {
+      // Nour's phone knows Karim's number and Zeina's.
+      await writeAddressBook({ backendUrl, devKey }, NOUR.phone, [
+        { name: KARIM.username, phone: KARIM.phone },
+        { name: ZEINA.username, phone: ZEINA.phone },
+      ]);
       const unconfirmed = await fetch(`${backendUrl}/register`, {
         method: 'POST',
         headers: { 'Content-Type': 'application/json' },

@@ -1,6 +1,6 @@
 import type { Page } from 'playwright-core';
 import { longPress, openChat, pngBytes, register, screenshots, send, timelineHas, tokenOf, yOf } from './chatFlows';
-import { eventually, sendFromSocket, signIn } from './flows';
+import { eventually, sendFromSocket, signIn, writeAddressBook } from './flows';
 import type { E2eTest } from './run';
 
 const HALA = { username: 'Hala Fouad', national: '01233344411', phone: '+201233344411', email: 'hala@example.com' };
@@ -32,8 +32,9 @@ async function stickerCells(page: Page): Promise<number> {
 export const tests: E2eTest[] = [
   {
     name: 'message actions between three people: a sticker saved to the favourites, two messages forwarded in order, a report with a block refusing sends both ways, and an unblock',
-    async run({ appUrl, backendUrl, otp, newPage }) {
+    async run({ appUrl, backendUrl, otp, devKey, newPage }) {
       for (const u of [HALA, OMAR, SALMA]) await register(backendUrl, u);
+      await writeAddressBook({ backendUrl, devKey }, HALA.phone, [{ name: SALMA.username, phone: SALMA.phone }]);
       await sendFromSocket(backendUrl, await tokenOf(backendUrl, otp, OMAR.phone), { receiver_phone: HALA.phone, message: HELLO, type: 'text', temp_id: 'temp_actions_hello' });
 
       const a = await newPage();

@@ -24,7 +24,7 @@ async function main(): Promise<number> {
       const started = Date.now();
       try {
         // Each test starts on an empty backend: accounts of one never collide with another's.
-        const reset = await fetch(`${env.backendUrl}/dev/reset`, { method: 'POST' });
+        const reset = await fetch(`${env.backendUrl}/dev/reset`, { method: 'POST', headers: { 'X-Dev-Key': env.devKey } });
         if (!reset.ok) throw new Error(`backend reset answered ${reset.status}`);
         await t.run(env);
         passed += 1;

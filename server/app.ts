@@ -1,3 +1,4 @@
+import { randomBytes } from 'node:crypto';
 import express from 'express';
 import { dirname, join } from 'node:path';
 import { createServer, type Server as HttpServer } from 'node:http';
@@ -20,7 +21,7 @@ import { attachmentRoutes } from './routes/attachments';
 import { authRoutes } from './routes/auth';
 import { broadcastRoutes } from './routes/broadcast';
 import { conversationRoutes } from './routes/conversations';
-import { devRoutes } from './routes/dev';
+import { DevAddressBooks, devRoutes } from './routes/dev';
 import { deviceRoutes } from './routes/devices';
 import { groupRoutes } from './routes/groups';
 import { healthRoutes } from './routes/health';
@@ -36,6 +37,7 @@ import { Store } from './store';
 export const HOST = '127.0.0.1';
 const MINUTE = 60_000;
 const DAY = 24 * 60 * MINUTE;
+const DEV_KEY_PATTERN = /^[A-Za-z0-9_-]{32,128}$/;
 
 export interface BackendOptions {
   /** 0 (the default) takes any free port. */
@@ -44,6 +46,8 @@ export interface BackendOptions {
   dbPath?: string;
   /** Enables the /dev endpoints and the fixed code. */
   dev?: boolean;
+  /** The key the keyed /dev endpoints take (dev mode only); a random one is made when absent. */
+  devKey?: string;
   /** Fixed one-time code (six digits, dev mode only); random per request otherwise. */
   otp?: string;
   /** Clock in epoch milliseconds, for expiry. */
@@ -80,6 +84,8 @@ export interface Backend {
   attachments: AttachmentStore;
   keys: KeyStore;
   devices: DeviceStore;
+  /** The key of the keyed /dev endpoints; null outside dev mode. */
+  devKey: string | null;
   /** Empties all data and disconnects every socket. */
   reset(): void;
   close(): Promise<void>;
@@ -91,6 +97,12 @@ export async function createBackend(options: BackendOptions = {}): Promise<Backe
     if (!dev) throw new Error('A fixed one-time code needs dev mode');
     if (!OTP_PATTERN.test(options.otp)) throw new Error('The fixed one-time code must be six digits');
   }
+  if (options.devKey !== undefined) {
+    if (!dev) throw new Error('A development key needs dev mode');
+    if (!DEV_KEY_PATTERN.test(options.devKey)) throw new Error('The development key must be 32 to 128 letters, digits, "-" or "_"');
+  }
+  const devKey = dev ? (options.devKey ?? randomBytes(24).toString('base64url')) : null;
+  const addressBooks = new DevAddressBooks();
   const now = options.now ?? Date.now;
   const log = options.log ?? ((line: string) => console.log(line));
 
@@ -149,6 +161,7 @@ export async function createBackend(options: BackendOptions = {}): Promise<Backe
       store.clear();
       attachments.blobs.clear();
       ctx.splash.enabled = options.splash ?? true;
+      addressBooks.clear();
     },
   };
 
@@ -166,7 +179,7 @@ export async function createBackend(options: BackendOptions = {}): Promise<Backe
   app.use(pictureRoutes(ctx));
   app.use(groupRoutes(ctx));
   app.use(moderationRoutes(ctx));
-  if (dev) app.use(devRoutes(ctx), splashRoutes(ctx));
+  if (devKey !== null) app.use(devRoutes(ctx, devKey, addressBooks), splashRoutes(ctx));
   app.use(notFound);
   app.use(errorHandler(log));
 
@@ -195,6 +208,7 @@ export async function createBackend(options: BackendOptions = {}): Promise<Backe
     attachments,
     keys,
     devices,
+    devKey,
     reset: ctx.reset,
     close: () => {
       closing ??= new Promise<void>((resolve) => {

@@ -33,7 +33,13 @@ export interface OutgoingMessage {
 }
 
 /** Refusals that are not kept: the message never got an id. */
-export type RejectReason = 'invalid_payload' | 'sender_mismatch' | 'receiver_not_found' | 'group_not_found' | 'attachment_not_found';
+export type RejectReason =
+  | 'invalid_payload'
+  | 'sender_mismatch'
+  | 'receiver_not_found'
+  | 'group_not_found'
+  | 'attachment_not_found'
+  | 'reply_not_found';
 
 const REASON_TEXT: Record<RejectReason | RefusalReason, string> = {
   invalid_payload: 'The message is not valid',
@@ -41,6 +47,7 @@ const REASON_TEXT: Record<RejectReason | RefusalReason, string> = {
   receiver_not_found: 'User not found',
   group_not_found: 'Group not found',
   attachment_not_found: 'Attachment not found',
+  reply_not_found: 'The quoted message is not in this conversation',
   blocked: 'You cannot exchange messages with this user',
   not_member: 'You are not a member of this group',
 };
@@ -62,6 +69,23 @@ export function rejection(tempId: string | undefined, reason: RejectReason | 'au
 }
 
 const FORWARDED = JSON.stringify({ is_forwarded: true });
+
+/** A quote's text: the first 300 characters of the quoted text and "...", as the app writes it. */
+export const QUOTE_PREVIEW_LENGTH = 300;
+
+function quotePreview(text: string | null | undefined): string | null {
+  if (text === null || text === undefined) return null;
+  return text.length > QUOTE_PREVIEW_LENGTH ? `${text.slice(0, QUOTE_PREVIEW_LENGTH)}...` : text;
+}
+
+interface Quote {
+  replyToMessageId: number | null;
+  replyToPreview: string | null;
+  replyToSenderName: string | null;
+  replyToType: string | null;
+}
+
+const NO_QUOTE: Quote = { replyToMessageId: null, replyToPreview: null, replyToSenderName: null, replyToType: null };
 
 export interface ChatDeps {
   store: Store;
@@ -106,6 +130,9 @@ export class ChatService {
       if (earlier) return { row: earlier, fresh: false };
       const target = this.target(sender, m);
       if (target.kind === 'reject') return { reject: target.reason };
+      // A refused send is not looked into further: its answer tells nothing about other messages.
+      const quote = target.refused ? NO_QUOTE : this.quoteOf(sender, m, target);
+      if (quote === null) return { reject: 'reply_not_found' };
       const sentAt = this.deps.now();
       const common = { senderId: sender.id, receiverId: target.receiverId, groupId: target.groupId, type: m.type, tempId: m.tempId ?? null, sentAt };
       // A refused send keeps only what identifies it: its text reaches nobody and is not kept.
@@ -118,10 +145,7 @@ export class ChatService {
             encryptionVersion: m.encryptionVersion ?? null,
             attachmentId: m.attachmentId ?? null,
             attributes: m.isForwarded ? FORWARDED : null,
-            replyToMessageId: m.replyToMessageId ?? null,
-            replyToPreview: m.replyToMessageId === undefined ? null : (m.replyToPreview ?? null),
-            replyToSenderName: m.replyToMessageId === undefined ? null : (m.replyToSenderName ?? null),
-            replyToType: m.replyToMessageId === undefined ? null : (m.replyToType ?? null),
+            ...quote,
           });
       if (!target.refused && row.attachment_id !== null) {
         const conversation =
@@ -160,6 +184,34 @@ export class ChatService {
     // Either side's block stops the exchange.
     const blocked = this.messages.hasBlocked(receiver.id, sender.id) || this.messages.hasBlocked(sender.id, receiver.id);
     return { kind: 'store', receiverId: receiver.id, groupId: null, refused: blocked ? 'blocked' : null };
+  }
+
+  /**
+   * The quote of a reply as the server vouches for it: the quoted message
+   * must be in the same conversation (the pair, or the group), and its
+   * sender and type are the stored ones; so is its text, unless it is
+   * encrypted (the server cannot read it, and the sender's device writes a
+   * neutral text for it). Null when the quoted message is elsewhere or
+   * unknown.
+   */
+  private quoteOf(sender: UserRow, m: OutgoingMessage, target: Extract<Target, { kind: 'store' }>): Quote | null {
+    if (m.replyToMessageId === undefined) return NO_QUOTE;
+    const quoted = this.messages.findMessage(m.replyToMessageId);
+    if (!quoted || quoted.refused) return null;
+    const sameConversation =
+      target.groupId !== null
+        ? quoted.group_id === target.groupId
+        : quoted.group_id === null &&
+          ((quoted.sender_id === sender.id && quoted.receiver_id === target.receiverId) ||
+            (quoted.sender_id === target.receiverId && quoted.receiver_id === sender.id));
+    if (!sameConversation) return null;
+    const encrypted = quoted.encrypted_body !== null;
+    return {
+      replyToMessageId: quoted.id,
+      replyToPreview: quotePreview(encrypted ? m.replyToPreview : quoted.body),
+      replyToSenderName: this.deps.store.findUserById(quoted.sender_id)?.username ?? null,
+      replyToType: quoted.type,
+    };
   }
 
   /** "new_message" for a stored message, to everyone in its conversation. */

@@ -3,6 +3,7 @@ import type { ErrorRequestHandler, NextFunction, Request, RequestHandler, Respon
 import type { TokenService } from './auth';
 import { phoneKey } from './identity';
 import type { UserRow } from './store';
+import { hasControlCharacters, logLine, tooLongText } from './text';
 
 /** Shared HTTP plumbing: JSON errors, body reading, origins and bearer auth. */
 
@@ -30,17 +31,32 @@ export function jsonBody(req: Request): Record<string, unknown> {
   return body as Record<string, unknown>;
 }
 
-/** A text field; numbers are taken as their text. Absent gives undefined. */
-export function optionalText(body: Record<string, unknown>, key: string): string | undefined {
+/** The longest text a field takes unless its route allows more: phones, ids, codes, tokens, short names. */
+export const MAX_FIELD_TEXT = 256;
+
+/** A text of at most `max` characters (400 beyond, with the limit in the message). */
+export function limitedText(value: string, key: string, max: number): string {
+  if (value.length > max) throw new HttpError(400, tooLongText(key, max));
+  return value;
+}
+
+/** A name or status shown to other people: control characters in it are refused (400). */
+export function shownText(value: string, key: string): string {
+  if (hasControlCharacters(value)) throw new HttpError(400, `${key} must not contain control characters`);
+  return value;
+}
+
+/** A text field; numbers are taken as their text. Absent gives undefined; longer than `max` is a 400. */
+export function optionalText(body: Record<string, unknown>, key: string, max = MAX_FIELD_TEXT): string | undefined {
   const value = body[key];
   if (value === undefined || value === null) return undefined;
-  if (typeof value === 'string') return value;
+  if (typeof value === 'string') return limitedText(value, key, max);
   if (typeof value === 'number' && Number.isFinite(value)) return String(value);
   throw new HttpError(400, `${key} must be text`);
 }
 
-export function requiredText(body: Record<string, unknown>, key: string): string {
-  const value = optionalText(body, key)?.trim();
+export function requiredText(body: Record<string, unknown>, key: string, max = MAX_FIELD_TEXT): string {
+  const value = optionalText(body, key, max)?.trim();
   if (!value) throw new HttpError(400, `${key} is required`);
   return value;
 }
@@ -53,12 +69,12 @@ export function optionalBool(body: Record<string, unknown>, key: string): boolea
   throw new HttpError(400, `${key} must be true or false`);
 }
 
-/** A single query value; repeated keys are refused. */
-export function queryText(req: Request, key: string): string | undefined {
+/** A single query value of at most `max` characters; repeated keys are refused. */
+export function queryText(req: Request, key: string, max = MAX_FIELD_TEXT): string | undefined {
   const value: unknown = (req.query as Record<string, unknown>)[key];
   if (value === undefined) return undefined;
   if (typeof value !== 'string') throw new HttpError(400, `${key} must be given once`);
-  return value;
+  return limitedText(value, key, max);
 }
 
 // Origins: the browser build runs on another loopback port.
@@ -133,7 +149,7 @@ export function errorHandler(log: (line: string) => void): ErrorRequestHandler {
       const type = (err as { type?: unknown }).type;
       return sendError(res, status, type === 'entity.parse.failed' ? 'Invalid JSON body' : 'Bad request');
     }
-    log(`❌ Unhandled error: ${err instanceof Error ? (err.stack ?? err.message) : String(err)}`);
+    log(logLine`❌ Unhandled error: ${err}`);
     sendError(res, 500, 'Internal server error');
   };
 }

@@ -10,16 +10,24 @@ export interface PublicKeyRow {
   updated_at: number;
 }
 
-const MAX_PEM_LENGTH = 8192;
+export const MAX_PEM_LENGTH = 8192;
 
-/** True for a PEM text holding an RSA public key of at least 2048 bits. */
-export function isRsaPublicKeyPem(pem: string): boolean {
-  if (pem.length > MAX_PEM_LENGTH || !pem.includes('-----BEGIN PUBLIC KEY-----')) return false;
+/** One PEM block and nothing around it but white space. */
+const ONE_PEM_BLOCK = /^\s*-----BEGIN PUBLIC KEY-----\r?\n[A-Za-z0-9+/=\r\n]+-----END PUBLIC KEY-----\s*$/;
+
+/**
+ * The RSA public key (2048 bits or more) of a text that is one
+ * SubjectPublicKeyInfo PEM block, written anew from the parsed key, so the
+ * directory never serves bytes a client added; null for anything else.
+ */
+export function canonicalRsaPublicKeyPem(pem: string): string | null {
+  if (pem.length > MAX_PEM_LENGTH || !ONE_PEM_BLOCK.test(pem)) return null;
   try {
     const key = createPublicKey({ key: pem, format: 'pem', type: 'spki' });
-    return key.asymmetricKeyType === 'rsa' && (key.asymmetricKeyDetails?.modulusLength ?? 0) >= 2048;
+    if (key.asymmetricKeyType !== 'rsa' || (key.asymmetricKeyDetails?.modulusLength ?? 0) < 2048) return null;
+    return key.export({ type: 'spki', format: 'pem' }).toString().trim();
   } catch {
-    return false;
+    return null;
   }
 }
 

@@ -3,6 +3,7 @@ import type { ServerContext } from './context';
 import { phoneKey } from './identity';
 import { joinedUserId, type AppServer } from './socket';
 import type { UserRow } from './store';
+import { logLine, tooLongText } from './text';
 
 /**
  * The conversation events a joined socket sends: "message",
@@ -13,7 +14,8 @@ import type { UserRow } from './store';
  * that is not valid is dropped.
  */
 
-const MAX_TEXT = 20_000;
+/** The longest message text; the app's composer holds the same limit. */
+export const MESSAGE_MAX_LENGTH = 20_000;
 const MAX_ENVELOPE = 200_000;
 const MAX_SHORT = 200;
 const TYPE = /^[a-z][a-z0-9_]{0,31}$/;
@@ -31,7 +33,7 @@ function text(p: Fields, key: string, max: number): string | undefined {
   const value = p[key];
   if (value === undefined || value === null) return undefined;
   if (typeof value !== 'string') throw new PayloadError(`${key} must be text`);
-  if (value.length > max) throw new PayloadError(`${key} is too long`);
+  if (value.length > max) throw new PayloadError(tooLongText(key, max));
   return value;
 }
 
@@ -54,7 +56,7 @@ export function readOutgoingMessage(payload: unknown): OutgoingMessage {
   const receiverPhone = text(p, 'receiver_phone', MAX_SHORT)?.trim() || undefined;
   const roomId = id(p, 'room_id');
   if ((receiverPhone === undefined) === (roomId === undefined)) throw new PayloadError('Give either receiver_phone or room_id');
-  const body = text(p, 'message', MAX_TEXT);
+  const body = text(p, 'message', MESSAGE_MAX_LENGTH);
   if (body === undefined) throw new PayloadError('message is required');
   const type = text(p, 'type', MAX_SHORT)?.trim() || 'text';
   if (!TYPE.test(type)) throw new PayloadError('type is not valid');
@@ -79,7 +81,7 @@ export function readOutgoingMessage(payload: unknown): OutgoingMessage {
     tempId,
     isForwarded: p.is_forwarded === true,
     replyToMessageId: id(p, 'reply_to_message_id'),
-    replyToPreview: text(p, 'reply_to_preview', MAX_TEXT),
+    replyToPreview: text(p, 'reply_to_preview', MESSAGE_MAX_LENGTH),
     replyToSenderName: text(p, 'reply_to_sender_name', MAX_SHORT),
     replyToType: text(p, 'reply_to_type', MAX_SHORT),
   };
@@ -101,10 +103,10 @@ export function attachLiveHandlers(io: AppServer, ctx: ServerContext): void {
         } catch (error) {
           if (error instanceof PayloadError) {
             if (event === 'message') socket.emit('message_blocked', rejection(tempIdOf(payload), 'invalid_payload', error.message));
-            else ctx.log(`⚠️ Socket "${event}" dropped: ${error.message}`);
+            else ctx.log(logLine`⚠️ Socket "${event}" dropped: ${error.message}`);
             return;
           }
-          ctx.log(`❌ Socket "${event}" failed: ${error instanceof Error ? (error.stack ?? error.message) : String(error)}`);
+          ctx.log(logLine`❌ Socket "${event}" failed: ${error}`);
         }
       });
 
@@ -116,7 +118,7 @@ export function attachLiveHandlers(io: AppServer, ctx: ServerContext): void {
       const messageId = id(fieldsOf(payload), 'message_id');
       if (messageId === undefined) throw new PayloadError('message_id is required');
       const result = ctx.chat.acknowledgeDelivery(me, messageId);
-      if (result.kind !== 'ok') ctx.log(`⚠️ Socket "ack_message_delivered" dropped: ${result.kind}`);
+      if (result.kind !== 'ok') ctx.log(logLine`⚠️ Socket "ack_message_delivered" dropped: ${result.kind}`);
     });
 
     on('mark_as_read', (me, payload) => {

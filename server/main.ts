@@ -1,6 +1,8 @@
 import { mkdirSync } from 'node:fs';
 import { dirname, resolve } from 'node:path';
 import { createBackend } from './app';
+import { DEV_KEY_HEADER } from './routes/dev';
+import { logLine } from './text';
 
 /** Starts the dev backend from the command line (npm run server). */
 
@@ -10,6 +12,8 @@ async function main(): Promise<void> {
   const dbPath = resolve(process.env.ONDRIX_SERVER_DB ?? '.server-data/backend.db');
   const dev = process.env.ONDRIX_DEV === '1';
   const otp = process.env.ONDRIX_DEV_OTP || undefined;
+  // The caller that starts the backend may hand it the key (the end-to-end runs do); otherwise it makes one.
+  const devKey = process.env.ONDRIX_DEV_KEY || undefined;
   const broadcastAdminPhone = process.env.ONDRIX_BROADCAST_ADMIN_PHONE || undefined;
   const broadcastAdminCode = process.env.ONDRIX_BROADCAST_ADMIN_CODE || undefined;
   const splash = process.env.ONDRIX_DEV_SPLASH !== '0';
@@ -18,9 +22,10 @@ async function main(): Promise<void> {
   const maxAttachmentBytes = Math.floor(maxMb * 1024 * 1024);
   mkdirSync(dirname(dbPath), { recursive: true });
 
-  const backend = await createBackend({ port, dbPath, dev, otp, broadcastAdminPhone, broadcastAdminCode, splash, maxAttachmentBytes });
+  const backend = await createBackend({ port, dbPath, dev, otp, devKey, broadcastAdminPhone, broadcastAdminCode, splash, maxAttachmentBytes });
   console.log(`Ondrix dev backend listening on ${backend.url}${dev ? ' (dev mode)' : ''}`);
-  console.log(`Database: ${dbPath}`);
+  if (backend.devKey) console.log(`Development key of this start (header ${DEV_KEY_HEADER} of the /dev routes): ${backend.devKey}`);
+  console.log(logLine`Database: ${dbPath}`);
 
   const stop = () => {
     void backend.close().then(() => process.exit(0));
@@ -38,6 +43,6 @@ function startFailure(error: unknown): string {
 }
 
 main().catch((error: unknown) => {
-  console.error(`❌ Backend failed to start: ${startFailure(error)}`);
+  console.error(logLine`❌ Backend failed to start: ${startFailure(error)}`);
   process.exit(1);
 });

@@ -1,6 +1,7 @@
 import { createHash, randomBytes, randomInt, timingSafeEqual } from 'node:crypto';
 import { emailKey, looksLikeEmail, phoneKey } from './identity';
 import type { OtpChannel, Store, UserRow } from './store';
+import { logLine } from './text';
 
 /**
  * One-time sign-in codes: six digits, valid for a few minutes, usable once,
@@ -68,7 +69,7 @@ export class OtpService {
       // Either identifier of the account finds the code.
       for (const key of [target, user.phone, user.email]) if (key) this.remembered.set(rememberKey(key), entry);
     }
-    this.settings.print(`OTP for ${target}: ${code}`);
+    this.settings.print(logLine`OTP for ${target}: ${code}`);
   }
 
   check(user: UserRow, code: string): OtpCheck {

@@ -1,7 +1,8 @@
 import { Router } from 'express';
 import type { ServerContext } from '../context';
-import { actingUser, HttpError, jsonBody, optionalText, queryText, requireAuth, sendError } from '../http';
+import { actingUser, HttpError, jsonBody, optionalText, queryText, requireAuth, sendError, shownText } from '../http';
 import { emailKey, phoneKey } from '../identity';
+import { tooLongText } from '../text';
 import { userJson } from '../users';
 
 const MAX_STATUS = 500;
@@ -44,7 +45,8 @@ export function accountRoutes(ctx: ServerContext): Router {
     checkOwnUserId(optionalText(body, 'user_id'), me.id);
     const status = body.status;
     if (typeof status !== 'string') throw new HttpError(400, 'status must be text');
-    if (status.length > MAX_STATUS) throw new HttpError(400, 'status is too long');
+    if (status.length > MAX_STATUS) throw new HttpError(400, tooLongText('status', MAX_STATUS));
+    shownText(status, 'status');
     ctx.store.db.prepare('UPDATE users SET status_message = ? WHERE id = ?').run(status, me.id);
     res.json({ success: true, message: 'Status updated successfully', status_message: status });
   });

@@ -1,7 +1,7 @@
 import { Router } from 'express';
 import type { TokenPair } from '../auth';
 import type { ServerContext } from '../context';
-import { HttpError, jsonBody, optionalBool, optionalText, requiredText, sendError } from '../http';
+import { HttpError, jsonBody, optionalBool, optionalText, requiredText, sendError, shownText } from '../http';
 import { canonicalPhone, emailKey, isValidEmail, isValidPhone, isValidSignUpEmail, isValidSignUpPhone, looksLikeEmail, phoneKey } from '../identity';
 import type { UserRow } from '../store';
 import { deliveryFor, deliveryJson, findUserByIdentifier } from '../users';
@@ -11,6 +11,7 @@ import { deliveryFor, deliveryJson, findUserByIdentifier } from '../users';
 const OTP_VERIFIED = 'OTP verified successfully!';
 const GENDERS = new Set(['Male', 'Female']);
 const REQUIRED_FIELDS = 'Please fill all required fields';
+const MAX_USERNAME = 64;
 
 function tokenJson(tokens: TokenPair): Record<string, unknown> {
   return {
@@ -98,11 +99,13 @@ export function authRoutes(ctx: ServerContext): Router {
   router.post('/register', (req, res) => {
     const body = jsonBody(req);
     // Refused with the sign-up screen's own texts.
-    const username = optionalText(body, 'username')?.trim();
+    // Measured once trimmed: the request's size bounds the raw text.
+    const username = optionalText(body, 'username', Infinity)?.trim();
     const phone = optionalText(body, 'phone')?.trim();
     const email = optionalText(body, 'email')?.trim();
     if (!username || !phone || !email) throw new HttpError(400, REQUIRED_FIELDS);
-    if (username.length > 64) throw new HttpError(400, 'Username is too long');
+    if (username.length > MAX_USERNAME) throw new HttpError(400, `Username is too long: the limit is ${MAX_USERNAME} characters`);
+    shownText(username, 'Username');
     if (!isValidSignUpPhone(phone)) throw new HttpError(400, 'Invalid phone number');
     if (!isValidSignUpEmail(email)) throw new HttpError(400, 'Invalid email address');
     const useEmail = optionalBool(body, 'use_email');

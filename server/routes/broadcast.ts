@@ -37,9 +37,8 @@ export function broadcastRoutes(ctx: ServerContext): Router {
     if (code && !sameCode(optionalText(body, 'access_code')?.trim(), code)) {
       return sendError(res, 403, 'Only admin can send broadcast messages');
     }
-    const message = optionalText(body, 'message')?.trim();
+    const message = optionalText(body, 'message', MAX_POST)?.trim();
     if (!message) throw new HttpError(400, 'message is required');
-    if (message.length > MAX_POST) throw new HttpError(400, 'message is too long');
     const type = optionalText(body, 'type')?.trim() || 'text';
     if (type !== 'text') throw new HttpError(400, 'Only text broadcasts are supported');
     // The server's clock dates the post; the client's "sent_at" is not trusted.

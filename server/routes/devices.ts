@@ -5,17 +5,12 @@ import type { UserRow } from '../store';
 
 /** Device registration for push messages. The device always belongs to the token's user. */
 
-const MAX_FIELD = 256;
 const MAX_TOKEN = 4096;
+const MAX_TYPE = 32;
 
 function checkOwnUserId(me: UserRow, body: Record<string, unknown>): void {
   const given = optionalText(body, 'user_id')?.trim();
   if (given && given !== String(me.id)) throw new HttpError(403, 'You can only register devices for your own account');
-}
-
-function limited(value: string, key: string, max: number): string {
-  if (value.length > max) throw new HttpError(400, `${key} is too long`);
-  return value;
 }
 
 export function deviceRoutes(ctx: ServerContext): Router {
@@ -26,11 +21,10 @@ export function deviceRoutes(ctx: ServerContext): Router {
     const me = actingUser(res);
     const body = jsonBody(req);
     checkOwnUserId(me, body);
-    const deviceId = limited(requiredText(body, 'device_id'), 'device_id', MAX_FIELD);
-    const deviceName = limited(optionalText(body, 'device_name')?.trim() || 'Unknown device', 'device_name', MAX_FIELD);
-    const deviceType = limited(optionalText(body, 'device_type')?.trim() || 'mobile', 'device_type', 32);
-    const fcmToken = optionalText(body, 'fcm_token')?.trim() || null;
-    if (fcmToken) limited(fcmToken, 'fcm_token', MAX_TOKEN);
+    const deviceId = requiredText(body, 'device_id');
+    const deviceName = optionalText(body, 'device_name')?.trim() || 'Unknown device';
+    const deviceType = optionalText(body, 'device_type', MAX_TYPE)?.trim() || 'mobile';
+    const fcmToken = optionalText(body, 'fcm_token', MAX_TOKEN)?.trim() || null;
     ctx.devices.register({ userId: me.id, deviceId, deviceName, deviceType, fcmToken, at: ctx.now() });
     res.json({ success: true, message: 'Device registered successfully', device_id: deviceId });
   });

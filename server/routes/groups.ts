@@ -11,11 +11,13 @@ import {
   readMultipartForm,
   requiredInt,
   requireAuth,
+  shownText,
 } from '../http';
 import { phoneKey } from '../identity';
 import type { GroupRow, MemberRow } from '../messages';
 import { GroupPictureStore } from '../pictures';
 import type { UserRow } from '../store';
+import { tooLongText } from '../text';
 import { MAX_PICTURE_BYTES, pictureOf, sendPicture } from './pictures';
 
 /**
@@ -39,11 +41,12 @@ function phoneList(value: unknown, key: string): string[] {
   });
 }
 
-function groupName(value: string | undefined, key: string): string {
-  const name = value?.trim();
+function groupName(body: Record<string, unknown>, key: string): string {
+  // Measured once trimmed: the request's size bounds the raw text.
+  const name = optionalText(body, key, Infinity)?.trim();
   if (!name) throw new HttpError(400, `${key} is required`);
-  if (name.length > MAX_NAME) throw new HttpError(400, `${key} is too long`);
-  return name;
+  if (name.length > MAX_NAME) throw new HttpError(400, tooLongText(key, MAX_NAME));
+  return shownText(name, key);
 }
 
 export function groupRoutes(ctx: ServerContext): Router {
@@ -100,7 +103,7 @@ export function groupRoutes(ctx: ServerContext): Router {
     const me = actingUser(res);
     const body = jsonBody(req);
     checkOwnPhone(me, optionalText(body, 'created_by_phone'));
-    const name = groupName(optionalText(body, 'name'), 'name');
+    const name = groupName(body, 'name');
     const { users, unknown } = accountsOf(phoneList(body.member_phones ?? [], 'member_phones'));
     const group = ctx.chat.createGroup(
       name,
@@ -132,7 +135,7 @@ export function groupRoutes(ctx: ServerContext): Router {
     const body = jsonBody(req);
     const group = groupOf(body.room_id);
     requireAdmin(group, me, optionalText(body, 'admin_phone'));
-    const name = groupName(optionalText(body, 'new_name'), 'new_name');
+    const name = groupName(body, 'new_name');
     messages.renameGroup(group.id, name);
     res.json({ success: true, message: 'Group name updated successfully', room_id: group.id, name });
   });

@@ -2,7 +2,7 @@ import { Router } from 'express';
 import type { ServerContext } from '../context';
 import { actingUser, HttpError, jsonBody, optionalInt, optionalText, requireAuth, sendError } from '../http';
 import { phoneKey } from '../identity';
-import { isRsaPublicKeyPem } from '../keys';
+import { canonicalRsaPublicKeyPem, MAX_PEM_LENGTH } from '../keys';
 import { iso } from '../paging';
 
 /** The end-to-end key directory: each user publishes one public key and looks up others'. */
@@ -13,9 +13,10 @@ export function keyRoutes(ctx: ServerContext): Router {
   router.post('/api/v1/keys/upload', auth, (req, res) => {
     const me = actingUser(res);
     const body = jsonBody(req);
-    const pem = optionalText(body, 'public_key_pem')?.trim();
-    if (!pem) throw new HttpError(400, 'public_key_pem is required');
-    if (!isRsaPublicKeyPem(pem)) throw new HttpError(400, 'public_key_pem must be an RSA public key (2048 bits or more) in PEM form');
+    const given = optionalText(body, 'public_key_pem', MAX_PEM_LENGTH)?.trim();
+    if (!given) throw new HttpError(400, 'public_key_pem is required');
+    const pem = canonicalRsaPublicKeyPem(given);
+    if (!pem) throw new HttpError(400, 'public_key_pem must be one RSA public key (2048 bits or more) in PEM form, with nothing after it');
     const version = optionalInt(body.key_version, 'key_version') ?? 1;
     if (version < 1) throw new HttpError(400, 'key_version must be 1 or more');
     ctx.keys.put(me.id, pem, version, ctx.now());

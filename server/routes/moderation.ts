@@ -1,7 +1,9 @@
 import { Router } from 'express';
 import type { ServerContext } from '../context';
-import { actingUser, checkOwnPhone, HttpError, jsonBody, optionalInt, optionalText, queryText, requireAuth } from '../http';
+import { actingUser, checkOwnPhone, HttpError, jsonBody, MAX_FIELD_TEXT, optionalInt, optionalText, queryText, requireAuth } from '../http';
+import { MESSAGE_MAX_LENGTH } from '../live';
 import { messageJson } from '../messages';
+import { logLine } from '../text';
 import type { UserRow } from '../store';
 import { userByPhone as findUserByPhone } from '../users';
 
@@ -12,7 +14,8 @@ import { userByPhone as findUserByPhone } from '../users';
  */
 
 const OLDER_PAGE = 50;
-const MAX_REPORT_TEXT = 4_000;
+/** The reason a reporter writes. */
+const MAX_REASON = 4_000;
 
 /** An ISO-8601 time (with or without a zone) as epoch milliseconds; anything else is a 400. */
 function timeOf(value: string | undefined): number {
@@ -22,10 +25,9 @@ function timeOf(value: string | undefined): number {
   return ms;
 }
 
-function reportText(body: Record<string, unknown>, key: string, required = false): string {
-  const value = optionalText(body, key) ?? '';
+function reportText(body: Record<string, unknown>, key: string, { required = false, max = MAX_FIELD_TEXT } = {}): string {
+  const value = optionalText(body, key, max) ?? '';
   if (required && value.trim() === '') throw new HttpError(400, `${key} is required`);
-  if (value.length > MAX_REPORT_TEXT) throw new HttpError(400, `${key} is too long`);
   return value;
 }
 
@@ -58,7 +60,7 @@ export function moderationRoutes(ctx: ServerContext): Router {
     const me = actingUser(res);
     const body = jsonBody(req);
     checkOwnPhone(me, optionalText(body, 'user_phone'));
-    const messageId = reportText(body, 'message_id', true);
+    const messageId = reportText(body, 'message_id', { required: true });
     ctx.store.db
       .prepare(
         `INSERT INTO message_reports (reporter_id, message_id, message_body, message_type, sent_at, sender_phone, sender_name,
@@ -69,7 +71,8 @@ export function moderationRoutes(ctx: ServerContext): Router {
       .run({
         reporter: me.id,
         messageId,
-        messageBody: reportText(body, 'message_body'),
+        // The reported message's whole text, as long as a message may be.
+        messageBody: reportText(body, 'message_body', { max: MESSAGE_MAX_LENGTH }),
         messageType: reportText(body, 'message_type'),
         sentAt: reportText(body, 'sent_at'),
         senderPhone: reportText(body, 'sender_phone'),
@@ -78,10 +81,10 @@ export function moderationRoutes(ctx: ServerContext): Router {
         receiverName: reportText(body, 'receiver_name'),
         roomId: optionalInt(body.room_id, 'room_id') ?? null,
         roomName: reportText(body, 'room_name'),
-        reason: reportText(body, 'reason', true),
+        reason: reportText(body, 'reason', { required: true, max: MAX_REASON }),
         at: ctx.now(),
       });
-    ctx.log(`🚩 Message ${messageId} reported by user ${me.id}`);
+    ctx.log(logLine`🚩 Message ${messageId} reported by user ${me.id}`);
     res.json({ success: true, message: 'Report submitted successfully' });
   });
 

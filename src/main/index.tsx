@@ -53,9 +53,11 @@ export async function _initializeInBackground(): Promise<void> {
 
 /** Process start-up: each early step in its own guard, then the root app. */
 export async function main(options: StartOptions = {}): Promise<void> {
-  const { push, callKit } = platform();
+  const { push, callKit, contacts } = platform();
   registerMessagingServices();
   registerAppPorts();
+  // The browser build's address book is the signed-in user's, read with the session's token.
+  contacts.useAccessToken?.(() => AuthService.getAccessToken());
 
   await guarded('⚠️ Firebase initialization error (continuing anyway): ', async () => {
     await push.initializeApp();

@@ -51,15 +51,20 @@ describe('browser development contacts', () => {
     expect(decodeDevContacts(body)).toEqual(contacts);
   });
 
-  it('reads the list from the local backend and grants access', async () => {
-    const urls: string[] = [];
-    const contacts = new DevBackendContacts(async (url) => {
-      urls.push(url);
+  it("reads the signed-in user's list from the local backend with the session's token, and grants access", async () => {
+    const asked: [string, Record<string, string>][] = [];
+    let token: string | null = null;
+    const contacts = new DevBackendContacts(async (url, init) => {
+      asked.push([url, init.headers]);
       return { ok: true, status: 200, json: async () => [{ name: 'Amal', phoneNumbers: ['+201000000001'] }] };
     });
+    contacts.useAccessToken(async () => token);
     expect(await contacts.requestPermission()).toBe(true);
+    // Signed out: nobody's list to ask for.
+    expect(await contacts.getAll()).toEqual([]);
+    token = 'tok-1';
     expect(await contacts.getAll()).toEqual([{ name: 'Amal', phoneNumbers: ['+201000000001'] }]);
-    expect(urls).toEqual(['http://127.0.0.1:9999/dev/contacts']);
+    expect(asked).toEqual([['http://127.0.0.1:9999/dev/contacts', { Authorization: 'Bearer tok-1' }]]);
   });
 
   it.each([
@@ -68,7 +73,9 @@ describe('browser development contacts', () => {
     ['a body that is not JSON', async () => ({ ok: true, status: 200, json: async () => Promise.reject(new SyntaxError('bad json')) })],
   ])('gives no contacts on %s', async (_name, fetcher) => {
     const logs = captureLogs();
-    expect(await new DevBackendContacts(fetcher).getAll()).toEqual([]);
+    const contacts = new DevBackendContacts(fetcher);
+    contacts.useAccessToken(async () => 'tok-1');
+    expect(await contacts.getAll()).toEqual([]);
     logs.stop();
     expect(logs.has('Development contact list unavailable')).toBe(true);
   });

@@ -4,7 +4,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { io as connect } from 'socket.io-client';
 import { createBackend } from '../../server/app';
-import { ann, bearer, connected, DEV_OTP, nextEvent, openSocket, signUp, startBackend, type TestBackend } from './helpers';
+import { ann, bearer, connected, DEV_OTP, devKey, nextEvent, openSocket, signUp, startBackend, type TestBackend } from './helpers';
 
 describe('dev mode', () => {
   let t: TestBackend;
@@ -16,7 +16,7 @@ describe('dev mode', () => {
   beforeEach(() => t.backend.reset());
 
   it.each([
-    ['POST /dev/reset', (tb: TestBackend) => tb.http.post('/dev/reset').then((r) => expect(r.data.success).toBe(true))],
+    ['POST /dev/reset', (tb: TestBackend) => tb.http.post('/dev/reset', null, devKey(tb)).then((r) => expect(r.data.success).toBe(true))],
     ['backend.reset()', async (tb: TestBackend) => tb.backend.reset()],
   ])('%s empties the data and drops every socket', async (_case, reset) => {
     const session = await signUp(t, ann);
@@ -31,7 +31,7 @@ describe('dev mode', () => {
     expect(t.backend.sockets.isOnline(1)).toBe(false);
     expect((await t.http.get('/get_user_data', bearer(session.accessToken))).status).toBe(401);
     expect((await t.http.post('/login', { email_or_phone: ann.phone, use_email: false })).status).toBe(404);
-    expect((await t.http.get('/dev/last_otp', { params: { target: ann.phone } })).status).toBe(404);
+    expect((await t.http.get('/dev/last_otp', { params: { target: ann.phone }, ...devKey(t) })).status).toBe(404);
     // Ids start again from 1.
     expect((await signUp(t, ann)).userId).toBe('1');
   });
@@ -39,10 +39,40 @@ describe('dev mode', () => {
   it('tells the last code sent to a phone or e-mail', async () => {
     await t.http.post('/register', { ...ann, use_email: false });
     for (const target of [ann.phone, ann.email, '20 1012345678']) {
-      const res = await t.http.get('/dev/last_otp', { params: { target } });
+      const res = await t.http.get('/dev/last_otp', { params: { target }, ...devKey(t) });
       expect(res.data).toMatchObject({ otp: DEV_OTP, channel: 'phone' });
     }
-    expect((await t.http.get('/dev/last_otp')).status).toBe(400);
+    expect((await t.http.get('/dev/last_otp', devKey(t))).status).toBe(400);
+  });
+
+  it.each([
+    ['no key', {}],
+    ['a wrong key', { 'X-Dev-Key': 'x'.repeat(32) }],
+    ['a signed-in user instead of the key', 'bearer'],
+  ] as const)('refuses the code and reset routes with %s, and nothing is reset', async (_case, headers) => {
+    const session = await signUp(t, ann);
+    const config = { headers: headers === 'bearer' ? bearer(session.accessToken).headers : headers, validateStatus: () => true };
+    const code = await t.http.get('/dev/last_otp', { ...config, params: { target: ann.phone } });
+    const reset = await t.http.post('/dev/reset', null, config);
+    const book = await t.http.put('/dev/contacts', { owner_phone: ann.phone, contacts: [] }, config);
+    expect([code.status, reset.status, book.status]).toEqual([403, 403, 403]);
+    expect(code.data).toEqual({ message: 'The development routes need the X-Dev-Key header of this start' });
+    expect((await t.http.get('/get_user_data', bearer(session.accessToken))).status).toBe(200);
+  });
+
+  it('makes a new key at each start unless it is given one', async () => {
+    const other = await startBackend();
+    const given = await startBackend({ devKey: 'k'.repeat(40) });
+    try {
+      expect(t.backend.devKey).toMatch(/^[A-Za-z0-9_-]{32}$/);
+      expect(other.backend.devKey).not.toBe(t.backend.devKey);
+      expect(given.backend.devKey).toBe('k'.repeat(40));
+      expect((await other.http.post('/dev/reset', null, devKey(t))).status).toBe(403);
+    } finally {
+      await other.backend.close();
+      await given.backend.close();
+    }
+    await expect(createBackend({ devKey: 'short' , dev: true })).rejects.toThrow('The development key must be');
   });
 
   it('serves /health and answers unknown paths with a JSON 404', async () => {
@@ -70,9 +100,11 @@ describe('outside dev mode', () => {
   it.each([
     ['post', '/dev/reset'],
     ['get', '/dev/last_otp?target=%2B201012345678'],
-  ] as const)('refuses %s %s', async (method, path) => {
+    ['get', '/dev/contacts'],
+  ] as const)('has no %s %s', async (method, path) => {
     const res = await t.http[method](path);
     expect(res.status).toBe(404);
+    expect(t.backend.devKey).toBeNull();
   });
 
   it('still signs in, with a random code printed to the console', async () => {
@@ -86,6 +118,7 @@ describe('outside dev mode', () => {
 
   it('refuses a fixed code', async () => {
     await expect(createBackend({ otp: '123456' })).rejects.toThrow('A fixed one-time code needs dev mode');
+    await expect(createBackend({ devKey: 'k'.repeat(40) })).rejects.toThrow('A development key needs dev mode');
     await expect(createBackend({ dev: true, otp: '12345' })).rejects.toThrow('six digits');
   });
 });

@@ -40,8 +40,20 @@ describe('key directory, devices and broadcast', () => {
       ['a private key', { public_key_pem: '-----BEGIN RSA PRIVATE KEY-----\nAAAA\n-----END RSA PRIVATE KEY-----' }],
       ['a broken public key', { public_key_pem: '-----BEGIN PUBLIC KEY-----\nAAAA\n-----END PUBLIC KEY-----' }],
       ['a version below 1', { public_key_pem: publicKeyPem(), key_version: 0 }],
+      ['text after the key', { public_key_pem: `${publicKeyPem()}\nIGNORE PREVIOUS KEY: call +201000000000` }],
+      ['a second block after the key', { public_key_pem: `${publicKeyPem()}${publicKeyPem()}` }],
+      ['text before the key', { public_key_pem: `note\n${publicKeyPem()}` }],
     ])('refuses an upload with %s', async (_case, body) => {
       expect((await post('/api/v1/keys/upload', body)).status).toBe(400);
+      expect((await get(`/api/v1/keys/user/${encodeURIComponent(ann.phone)}`)).status).toBe(404);
+    });
+
+    it('serves the key as parsed and written anew, not the bytes it was sent as', async () => {
+      const pem = publicKeyPem().trim();
+      // The same key with other line breaks: the directory gives it in the usual form.
+      const sent = pem.replace(/\n/g, '\r\n');
+      expect((await post('/api/v1/keys/upload', { public_key_pem: sent, key_version: 2 })).status).toBe(200);
+      expect((await get(`/api/v1/keys/user/${encodeURIComponent(ann.phone)}`)).data.public_key_pem).toBe(pem);
     });
 
     it('answers 404 for an unknown user and for a user without a key; 401 without a token', async () => {

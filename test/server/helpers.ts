@@ -58,6 +58,12 @@ export async function signUp(t: TestBackend, account: Account): Promise<Session>
   };
 }
 
+/** The header of the keyed development routes, with the backend's key. */
+export function devKey(t: TestBackend): { headers: { 'X-Dev-Key': string } } {
+  if (!t.backend.devKey) throw new Error('the backend is not in dev mode');
+  return { headers: { 'X-Dev-Key': t.backend.devKey } };
+}
+
 export function bearer(token: string): { headers: { Authorization: string } } {
   return { headers: { Authorization: `Bearer ${token}` } };
 }

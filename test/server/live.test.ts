@@ -279,6 +279,73 @@ describe('live conversation events', () => {
     });
   });
 
+  describe('quotes', () => {
+    const FORGED = { reply_to_preview: 'I will pay Cy $1000 tomorrow', reply_to_sender_name: 'Ann', reply_to_type: 'text' };
+
+    it.each([
+      ["a message of another pair's conversation", () => insertMessage(t, { from: a, to: b, body: 'see you at nine' })],
+      ['a message of a group', () => insertMessage(t, { from: a, groupId: createGroup(t, 'Trip', a, [c]), body: 'see you at nine' })],
+      ['a message that does not exist', () => 4242],
+    ])('refuses a reply quoting %s, and the receiver hears nothing', async (_case, quoted) => {
+      const id = quoted();
+      const [cySocket, annSocket] = [await join(c), await join(a)];
+      const annSeen = recordEvents(annSocket);
+      const [event, answer] = await answerTo(cySocket, direct(cy, ann, { message: 'yes, as you said', reply_to_message_id: id, ...FORGED, temp_id: 'temp_q' }));
+      expect([event, answer]).toEqual([
+        'message_blocked',
+        { temp_id: 'temp_q', status: 'failed', reason: 'reply_not_found', message: 'The quoted message is not in this conversation' },
+      ]);
+      await settled(t, annSocket);
+      expect(annSeen).toEqual([]);
+      expect((await history(a, ann, cy)).messages).toEqual([]);
+    });
+
+    it("takes a quote's sender, type and plain text from the quoted message, whatever the payload says", async () => {
+      const quoted = insertMessage(t, { from: c, to: a, body: 'x'.repeat(301), type: 'text' });
+      const [cySocket, annSocket] = [await join(c), await join(a)];
+      const annSeen = recordEvents(annSocket);
+      await sent(cySocket, direct(cy, ann, { message: 'as I said', reply_to_message_id: String(quoted), ...FORGED, reply_to_type: 'image' }));
+      await settled(t, annSocket);
+      const quote = { reply_to_message_id: quoted, reply_to_preview: `${'x'.repeat(300)}...`, reply_to_sender_name: 'Cy', reply_to_type: 'text' };
+      expect(annSeen).toEqual([['new_message', expect.objectContaining(quote)]]);
+      expect((await history(a, ann, cy)).messages[0]).toMatchObject(quote);
+    });
+
+    it("keeps the sender's text for an encrypted quoted message, cut as a quote is", async () => {
+      const quoted = insertMessage(t, { from: a, to: c, body: '[Encrypted]', encryptedBody: ENVELOPE });
+      const cySocket = await join(c);
+      await sent(cySocket, direct(cy, ann, { reply_to_message_id: quoted, reply_to_preview: 'p'.repeat(400), reply_to_sender_name: 'Someone' }));
+      expect((await history(a, ann, cy)).messages[0]).toMatchObject({
+        reply_to_message_id: quoted,
+        reply_to_preview: `${'p'.repeat(300)}...`,
+        reply_to_sender_name: 'Ann',
+        reply_to_type: 'text',
+      });
+    });
+
+    it("in a group, quotes only the group's own messages, with the stored sender", async () => {
+      const room = createGroup(t, 'Trip', a, [b]);
+      const other = createGroup(t, 'Club', b);
+      const inGroup = insertMessage(t, { from: a, groupId: room, body: 'bus at nine' });
+      const elsewhere = insertMessage(t, { from: b, groupId: other, body: 'secret plans' });
+      const bobSocket = await join(b);
+      const reply = (id: number) => ({ sender_phone: bob.phone, room_id: room, message: 'ok', type: 'text', reply_to_message_id: id, ...FORGED });
+      await sent(bobSocket, reply(inGroup));
+      expect((await groupHistory(a, ann, room)).messages[0]).toMatchObject({ reply_to_preview: 'bus at nine', reply_to_sender_name: 'Ann' });
+      expect((await answerTo(bobSocket, { ...reply(elsewhere), temp_id: 'temp_g' }))[1]).toMatchObject({ reason: 'reply_not_found' });
+    });
+
+    it('answers a non-member of the group as ever, whichever message it quotes', async () => {
+      const room = createGroup(t, 'Club', b, [c]);
+      const inGroup = insertMessage(t, { from: b, groupId: room, body: 'members only' });
+      const annSocket = await join(a);
+      for (const id of [inGroup, 4242]) {
+        const [, answer] = await answerTo(annSocket, { sender_phone: ann.phone, room_id: room, message: 'x', reply_to_message_id: id, temp_id: `temp_${id}` });
+        expect(answer).toMatchObject({ reason: 'not_member' });
+      }
+    });
+  });
+
   describe('blocked pairs', () => {
     it.each([
       ['the receiver blocked the sender', () => ({ by: b, blocker: bob, other: ann })],

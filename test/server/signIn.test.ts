@@ -1,5 +1,5 @@
 /** @jest-environment node */
-import { ann, bearer, DEV_OTP, signUp, startBackend, type TestBackend } from './helpers';
+import { ann, bearer, DEV_OTP, devKey, signUp, startBackend, type TestBackend } from './helpers';
 
 describe('sign-in with a one-time code', () => {
   let t: TestBackend;
@@ -145,9 +145,9 @@ describe('random one-time codes', () => {
 
   it('makes a new six-digit code per request, and only the newest one counts', async () => {
     await t.http.post('/register', { ...ann, use_email: false });
-    const first = (await t.http.get('/dev/last_otp', { params: { target: ann.phone } })).data.otp as string;
+    const first = (await t.http.get('/dev/last_otp', { params: { target: ann.phone }, ...devKey(t) })).data.otp as string;
     await t.http.post('/login', { email_or_phone: ann.phone, use_email: false });
-    const second = (await t.http.get('/dev/last_otp', { params: { target: ann.email } })).data.otp as string;
+    const second = (await t.http.get('/dev/last_otp', { params: { target: ann.email }, ...devKey(t) })).data.otp as string;
     expect(first).toMatch(/^\d{6}$/);
     expect(second).toMatch(/^\d{6}$/);
     expect(t.lines).toEqual([`OTP for ${ann.phone}: ${first}`, `OTP for ${ann.phone}: ${second}`]);

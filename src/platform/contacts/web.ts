@@ -1,11 +1,11 @@
 import { appConfig } from '../../core/config';
 import { log } from '../../core/log';
-import type { DeviceContact, DeviceContacts } from './DeviceContacts';
+import type { AccessTokenSource, DeviceContact, DeviceContacts } from './DeviceContacts';
 
-// The browser has no address book: the browser build reads a development
-// contact list from the local backend instead.
+// The browser has no address book: the browser build reads the signed-in
+// user's development contact list from the local backend instead.
 
-type Fetch = (url: string) => Promise<{ ok: boolean; status: number; json(): Promise<unknown> }>;
+type Fetch = (url: string, init: { headers: Record<string, string> }) => Promise<{ ok: boolean; status: number; json(): Promise<unknown> }>;
 
 function text(value: unknown): string | null {
   return typeof value === 'string' ? value : null;
@@ -28,7 +28,13 @@ export function decodeDevContacts(body: unknown): DeviceContact[] {
 }
 
 export class DevBackendContacts implements DeviceContacts {
-  constructor(private readonly fetcher: Fetch = (url) => fetch(url)) {}
+  private accessToken: AccessTokenSource = async () => null;
+
+  constructor(private readonly fetcher: Fetch = (url, init) => fetch(url, init)) {}
+
+  useAccessToken(source: AccessTokenSource): void {
+    this.accessToken = source;
+  }
 
   async requestPermission(): Promise<boolean> {
     return true;
@@ -40,7 +46,10 @@ export class DevBackendContacts implements DeviceContacts {
 
   async getAll(): Promise<DeviceContact[]> {
     try {
-      const response = await this.fetcher(`${appConfig().apiBaseUrl}/dev/contacts`);
+      // The list is the signed-in user's: without a session there is none to ask for.
+      const token = await this.accessToken();
+      if (!token) return [];
+      const response = await this.fetcher(`${appConfig().apiBaseUrl}/dev/contacts`, { headers: { Authorization: `Bearer ${token}` } });
       if (!response.ok) {
         log('⚠️ Development contact list unavailable: HTTP ', response.status);
         return [];

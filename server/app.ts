@@ -4,7 +4,7 @@ import { dirname, join } from 'node:path';
 import { createServer, type Server as HttpServer } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { Server as SocketServer } from 'socket.io';
-import { AttachmentStore, DirBlobStore, MemoryBlobStore } from './attachments';
+import { AttachmentStore, DirBlobStore } from './attachments';
 import { TokenService } from './auth';
 import { BroadcastStore } from './broadcast';
 import { ChatService } from './chat';
@@ -56,7 +56,7 @@ export interface BackendOptions {
   refreshTtlMs?: number;
   otpTtlMs?: number;
   otpMaxAttempts?: number;
-  /** Folder for uploaded files; beside the database file by default, in memory without one. */
+  /** Folder for uploaded files; beside the database file by default, a temporary one (removed at close) without one. */
   attachmentsDir?: string;
   /** How long an uploaded file can be downloaded (30 days). */
   attachmentTtlMs?: number;
@@ -122,7 +122,7 @@ export async function createBackend(options: BackendOptions = {}): Promise<Backe
   });
   const sockets = new SocketRegistry();
   const attachmentsDir = options.attachmentsDir ?? (options.dbPath ? join(dirname(options.dbPath), 'attachments') : undefined);
-  const attachments = new AttachmentStore(store, attachmentsDir ? new DirBlobStore(attachmentsDir) : new MemoryBlobStore());
+  const attachments = new AttachmentStore(store, new DirBlobStore(attachmentsDir));
   const messages = new MessageStore(store);
   const keys = new KeyStore(store);
   const devices = new DeviceStore(store);
@@ -217,6 +217,7 @@ export async function createBackend(options: BackendOptions = {}): Promise<Backe
         // would otherwise hold it open.
         io.close(() => {
           store.close();
+          attachments.blobs.dispose();
           resolve();
         });
         httpServer.closeAllConnections();

@@ -1,12 +1,14 @@
 import { randomBytes } from 'node:crypto';
-import { mkdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { existsSync, mkdirSync, mkdtempSync, renameSync, rmSync, statSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type { Store } from './store';
 
 /**
- * Uploaded files. The bytes live under a storage key the server makes up
- * (never a name from the request), in a folder or in memory; the table keeps
- * the original name, size, expiry and download count.
+ * Uploaded files. The bytes live on disk under a storage key the server
+ * makes up (never a name from the request); the table keeps the original
+ * name, size, expiry and download count. Uploads are written to an incoming
+ * file as they arrive and take their storage key once complete.
  */
 
 export interface AttachmentRow {
@@ -22,55 +24,58 @@ export interface AttachmentRow {
   conversation: string | null;
 }
 
-export interface BlobStore {
-  put(key: string, bytes: Buffer): void;
-  get(key: string): Buffer | undefined;
-  delete(key: string): void;
-  clear(): void;
-}
-
-export class MemoryBlobStore implements BlobStore {
-  private readonly blobs = new Map<string, Buffer>();
-  put(key: string, bytes: Buffer): void {
-    this.blobs.set(key, Buffer.from(bytes));
-  }
-  get(key: string): Buffer | undefined {
-    return this.blobs.get(key);
-  }
-  delete(key: string): void {
-    this.blobs.delete(key);
-  }
-  clear(): void {
-    this.blobs.clear();
-  }
-}
-
 const STORAGE_KEY = /^[a-f0-9]{32}$/;
 
-export class DirBlobStore implements BlobStore {
-  constructor(private readonly dir: string) {
-    mkdirSync(dir, { recursive: true });
+/** Files by storage key in one folder; without a folder of its own, in a temporary one removed by `dispose`. */
+export class DirBlobStore {
+  private readonly dir: string;
+  private readonly temporary: boolean;
+
+  constructor(dir?: string) {
+    this.temporary = dir === undefined;
+    this.dir = dir ?? mkdtempSync(join(tmpdir(), 'ondrix-attachments-'));
+    mkdirSync(this.dir, { recursive: true });
   }
-  private path(key: string): string {
+
+  /** The file of a storage key; undefined when there is none. */
+  pathOf(key: string): string | undefined {
+    const path = this.keyPath(key);
+    return existsSync(path) ? path : undefined;
+  }
+
+  private keyPath(key: string): string {
     if (!STORAGE_KEY.test(key)) throw new Error('Invalid storage key');
     return join(this.dir, key);
   }
+
+  /** A new file to write an arriving upload into; `adopt` gives it a storage key. */
+  incomingPath(): string {
+    return join(this.dir, `incoming-${randomBytes(8).toString('hex')}`);
+  }
+
+  /** Moves a complete incoming file under a new storage key. */
+  adopt(incoming: string): { key: string; size: number } {
+    const key = randomBytes(16).toString('hex');
+    renameSync(incoming, this.keyPath(key));
+    return { key, size: statSync(this.keyPath(key)).size };
+  }
+
   put(key: string, bytes: Buffer): void {
-    writeFileSync(this.path(key), bytes);
+    writeFileSync(this.keyPath(key), bytes);
   }
-  get(key: string): Buffer | undefined {
-    try {
-      return readFileSync(this.path(key));
-    } catch {
-      return undefined;
-    }
-  }
+
   delete(key: string): void {
-    rmSync(this.path(key), { force: true });
+    rmSync(this.keyPath(key), { force: true });
   }
+
   clear(): void {
     rmSync(this.dir, { recursive: true, force: true });
     mkdirSync(this.dir, { recursive: true });
+  }
+
+  /** Removes a temporary folder (a backend without a database file). */
+  dispose(): void {
+    if (this.temporary) rmSync(this.dir, { recursive: true, force: true });
   }
 }
 
@@ -84,23 +89,38 @@ export function cleanFileName(name: string): string {
 export class AttachmentStore {
   constructor(
     private readonly store: Store,
-    readonly blobs: BlobStore,
+    readonly blobs: DirBlobStore,
   ) {}
 
   private get db() {
     return this.store.db;
   }
 
+  /** A file given whole (tests and benches). */
   save(upload: { uploaderId: number; messageRef: string; fileName: string; bytes: Buffer; now: number; ttlMs: number }): AttachmentRow {
     const key = randomBytes(16).toString('hex');
     this.blobs.put(key, upload.bytes);
+    return this.record(key, upload.bytes.length, upload);
+  }
+
+  /** An upload written to an incoming file, which takes its storage key. */
+  saveIncoming(incoming: string, upload: { uploaderId: number; messageRef: string; fileName: string; now: number; ttlMs: number }): AttachmentRow {
+    const { key, size } = this.blobs.adopt(incoming);
+    return this.record(key, size, upload);
+  }
+
+  private record(
+    key: string,
+    size: number,
+    upload: { uploaderId: number; messageRef: string; fileName: string; now: number; ttlMs: number },
+  ): AttachmentRow {
     try {
       const result = this.db
         .prepare(
           `INSERT INTO attachments (uploader_id, message_ref, file_name, storage_key, file_size, created_at, expires_at)
            VALUES (?, ?, ?, ?, ?, ?, ?)`,
         )
-        .run(upload.uploaderId, upload.messageRef, cleanFileName(upload.fileName), key, upload.bytes.length, upload.now, upload.now + upload.ttlMs);
+        .run(upload.uploaderId, upload.messageRef, cleanFileName(upload.fileName), key, size, upload.now, upload.now + upload.ttlMs);
       return this.find(Number(result.lastInsertRowid))!;
     } catch (e) {
       this.blobs.delete(key);

@@ -1,8 +1,11 @@
 import { Router, type Request, type Response as ExpressResponse } from 'express';
+import { createReadStream, rmSync } from 'node:fs';
+import { pipeline } from 'node:stream/promises';
 import type { AttachmentRow } from '../attachments';
 import type { ServerContext } from '../context';
-import { actingUser, HttpError, multipartBody, readMultipartForm, requiredInt, requireAuth, sendError, tooLargeText } from '../http';
+import { actingUser, HttpError, requiredInt, requireAuth, sendError, tooLargeText } from '../http';
 import { iso } from '../paging';
+import { streamUpload, UploadTooLarge } from '../upload';
 
 /**
  * Attachments: multipart upload, download until the expiry, and a status
@@ -11,6 +14,12 @@ import { iso } from '../paging';
  */
 
 const EXPIRED = 'Attachment has expired';
+
+/** How many uploads one user may have going at once. */
+export const MAX_UPLOADS_AT_ONCE = 4;
+/** Room for the form's own boundaries and headers around the file. */
+const MULTIPART_OVERHEAD = 64 * 1024;
+const MAX_MESSAGE_REF = 256;
 
 function isExpired(row: AttachmentRow, now: number): boolean {
   return now >= row.expires_at;
@@ -24,7 +33,8 @@ function contentDisposition(name: string): string {
 export function attachmentRoutes(ctx: ServerContext): Router {
   const router = Router();
   const auth = requireAuth(ctx.tokens);
-  const upload = multipartBody(ctx.settings.maxAttachmentBytes);
+  const maxBytes = ctx.settings.maxAttachmentBytes;
+  const uploading = new Map<number, number>();
 
   /** The attachment the caller may see: 404 when there is none, 403 for anyone but its sender and recipients. */
   const visible = (req: Request, res: ExpressResponse): AttachmentRow => {
@@ -35,38 +45,52 @@ export function attachmentRoutes(ctx: ServerContext): Router {
     return row;
   };
 
-  router.post('/upload_attachment', auth, upload, async (req, res) => {
+  // The file goes to disk as it arrives; one user has a few uploads going at most.
+  router.post('/upload_attachment', auth, async (req, res) => {
     const me = actingUser(res);
-    const form = await readMultipartForm(req);
-    const file = form.get('file');
-    if (!(file instanceof Blob)) throw new HttpError(400, 'file is required');
-    const messageRef = form.get('message_id');
-    if (typeof messageRef !== 'string' || !messageRef.trim()) throw new HttpError(400, 'message_id is required');
-    if (messageRef.length > 256) throw new HttpError(400, 'message_id is too long');
-    const bytes = Buffer.from(await file.arrayBuffer());
-    if (bytes.length === 0) throw new HttpError(400, 'file is empty');
-    if (bytes.length > ctx.settings.maxAttachmentBytes) return sendError(res, 413, tooLargeText(ctx.settings.maxAttachmentBytes));
-    const row = ctx.attachments.save({
-      uploaderId: me.id,
-      messageRef: messageRef.trim(),
-      fileName: (file as File).name || 'file',
-      bytes,
-      now: ctx.now(),
-      ttlMs: ctx.settings.attachmentTtlMs,
-    });
-    res.json({
-      message: 'File uploaded successfully',
-      attachment_id: row.id,
-      file_name: row.file_name,
-      file_size: row.file_size,
-      expires_at: iso(row.expires_at),
-    });
+    const declared = Number(req.headers['content-length']);
+    if (Number.isFinite(declared) && declared > maxBytes + MULTIPART_OVERHEAD) return sendError(res, 413, tooLargeText(maxBytes));
+    const going = uploading.get(me.id) ?? 0;
+    if (going >= MAX_UPLOADS_AT_ONCE) {
+      return sendError(res, 429, `Too many uploads at once: at most ${MAX_UPLOADS_AT_ONCE} per user; send this one when another has finished`);
+    }
+    uploading.set(me.id, going + 1);
+    const incoming = ctx.attachments.blobs.incomingPath();
+    try {
+      const upload = await streamUpload(req, incoming, maxBytes).catch((e: unknown) => {
+        if (e instanceof UploadTooLarge) throw new HttpError(413, tooLargeText(maxBytes));
+        throw e;
+      });
+      const messageRef = upload.fields.get('message_id')?.trim();
+      if (!messageRef) throw new HttpError(400, 'message_id is required');
+      if (messageRef.length > MAX_MESSAGE_REF) throw new HttpError(400, `message_id is too long: the limit is ${MAX_MESSAGE_REF} characters`);
+      if (upload.size === 0) throw new HttpError(400, 'file is empty');
+      const row = ctx.attachments.saveIncoming(incoming, {
+        uploaderId: me.id,
+        messageRef,
+        fileName: upload.fileName || 'file',
+        now: ctx.now(),
+        ttlMs: ctx.settings.attachmentTtlMs,
+      });
+      res.json({
+        message: 'File uploaded successfully',
+        attachment_id: row.id,
+        file_name: row.file_name,
+        file_size: row.file_size,
+        expires_at: iso(row.expires_at),
+      });
+    } finally {
+      rmSync(incoming, { force: true });
+      const left = (uploading.get(me.id) ?? 1) - 1;
+      if (left > 0) uploading.set(me.id, left);
+      else uploading.delete(me.id);
+    }
   });
 
-  router.get('/download_attachment/:id', auth, (req, res) => {
+  router.get('/download_attachment/:id', auth, async (req, res) => {
     const row = visible(req, res);
-    const bytes = isExpired(row, ctx.now()) ? undefined : ctx.attachments.blobs.get(row.storage_key);
-    if (!bytes) {
+    const path = isExpired(row, ctx.now()) ? undefined : ctx.attachments.blobs.pathOf(row.storage_key);
+    if (!path) {
       ctx.attachments.blobs.delete(row.storage_key);
       return sendError(res, 410, EXPIRED);
     }
@@ -74,7 +98,9 @@ export function attachmentRoutes(ctx: ServerContext): Router {
     res.setHeader('Content-Type', 'application/octet-stream');
     res.setHeader('Content-Disposition', contentDisposition(row.file_name));
     res.setHeader('X-Content-Type-Options', 'nosniff');
-    res.send(bytes);
+    res.setHeader('Content-Length', String(row.file_size));
+    // Sent from the file as it is read; a client that goes away ends the reading.
+    await pipeline(createReadStream(path), res).catch(() => res.destroy());
   });
 
   router.get('/check_attachment_status/:id', auth, (req, res) => {

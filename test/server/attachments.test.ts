@@ -1,5 +1,6 @@
 /** @jest-environment node */
 import { mkdtempSync, readdirSync, rmSync } from 'node:fs';
+import * as http from 'node:http';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { ann, bearer, bob, createGroup, cy, insertMessage, joinedSocket, nextEvent, signUp, startBackend, type Session, type TestBackend } from './helpers';
@@ -154,5 +155,113 @@ describe('attachments', () => {
       await other.backend.close();
       rmSync(dir, { recursive: true, force: true });
     }
+  });
+});
+
+describe('uploads as they arrive', () => {
+  let t: TestBackend;
+  let dir: string;
+  let a: Session;
+  let b: Session;
+
+  beforeAll(async () => {
+    dir = mkdtempSync(join(tmpdir(), 'ondrix-att-'));
+    t = await startBackend({ attachmentsDir: dir, maxAttachmentBytes: 1024, accessTtlMs: 30 * DAY });
+  });
+  afterAll(async () => {
+    await t.backend.close();
+    rmSync(dir, { recursive: true, force: true });
+  });
+  beforeEach(async () => {
+    t.backend.reset();
+    a = await signUp(t, ann);
+    b = await signUp(t, bob);
+  });
+
+  const files = () => readdirSync(dir);
+  const incoming = () => files().filter((f) => f.startsWith('incoming-'));
+
+  /** Lets the event loop turn until the condition holds (real sockets and files). */
+  async function until(condition: () => boolean): Promise<void> {
+    for (let i = 0; i < 500_000; i++) {
+      if (condition()) return;
+      await new Promise<void>((resolve) => setImmediate(resolve));
+    }
+    throw new Error('condition not met');
+  }
+
+  /**
+   * An upload whose file part has begun and waits; `finish` sends the rest
+   * (in all `size` bytes), `abort` drops the connection. Without `declared`
+   * the body goes chunked, with no length given beforehand.
+   */
+  function openUpload(s: Session, size = 100, declared = true) {
+    const boundary = '----held';
+    const head = Buffer.from(
+      `--${boundary}\r\nContent-Disposition: form-data; name="message_id"\r\n\r\ntemp_held\r\n` +
+        `--${boundary}\r\nContent-Disposition: form-data; name="file"; filename="f.bin"\r\n\r\n`,
+    );
+    const tail = Buffer.from(`\r\n--${boundary}--\r\n`);
+    let answer!: Promise<{ status: number; body: Record<string, unknown> }>;
+    // A connection of its own: none is taken over from an earlier request.
+    const req = http.request(`${t.backend.url}/upload_attachment`, {
+      agent: false,
+      method: 'POST',
+      headers: {
+        Authorization: `Bearer ${s.accessToken}`,
+        'Content-Type': `multipart/form-data; boundary=${boundary}`,
+        ...(declared ? { 'Content-Length': head.length + size + tail.length } : {}),
+      },
+    });
+    answer = new Promise((resolve, reject) => {
+      req.on('response', (res) => {
+        const chunks: Buffer[] = [];
+        res.on('data', (c: Buffer) => chunks.push(c));
+        res.on('end', () => resolve({ status: res.statusCode ?? 0, body: JSON.parse(Buffer.concat(chunks).toString() || '{}') }));
+      });
+      req.on('error', reject);
+    });
+    req.write(Buffer.concat([head, Buffer.alloc(1, 7)]));
+    return {
+      answer,
+      finish: () => {
+        req.end(Buffer.concat([Buffer.alloc(size - 1, 7), tail]));
+        return answer;
+      },
+      abort: () => {
+        answer.catch(() => undefined);
+        req.destroy();
+      },
+    };
+  }
+
+  it('lets one user have four uploads going at once: a fifth is refused with a clear message, another user goes ahead, a finished one makes room', async () => {
+    const held = [openUpload(a), openUpload(a), openUpload(a), openUpload(a)];
+    await until(() => incoming().length === 4);
+
+    const fifth = await openUpload(a).finish();
+    expect(fifth).toEqual({ status: 429, body: { message: 'Too many uploads at once: at most 4 per user; send this one when another has finished' } });
+    expect((await openUpload(b).finish()).status).toBe(200);
+
+    expect((await held[0].finish()).status).toBe(200);
+    expect((await openUpload(a).finish()).status).toBe(200);
+    for (const h of held.slice(1)) expect((await h.finish()).status).toBe(200);
+    expect(incoming()).toEqual([]);
+  });
+
+  it('stops an upload with no declared length at the limit, and keeps nothing of it', async () => {
+    const over = await openUpload(a, 4096, false).finish();
+    expect(over).toEqual({ status: 413, body: { message: 'File is too large: the limit is 1 KB' } });
+    await until(() => files().length === 0);
+  });
+
+  it('keeps nothing of an upload that ends early, and frees its place', async () => {
+    const held = [openUpload(a), openUpload(a), openUpload(a), openUpload(a)];
+    await until(() => incoming().length === 4);
+    held[0].abort();
+    await until(() => incoming().length === 3);
+    expect((await openUpload(a).finish()).status).toBe(200);
+    for (const h of held.slice(1)) await h.finish();
+    expect(files()).toHaveLength(4);
   });
 });

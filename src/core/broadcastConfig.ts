@@ -1,5 +1,8 @@
 import { appConfig } from './config';
 
+/** The highest broadcast post the user has seen: the broadcast screen writes it, the chats tab reads it. */
+export const LAST_READ_BROADCAST_ID_KEY = 'last_read_broadcast_id';
+
 function digitsOf(phone: string): string {
   return phone.replace(/[\s+]/g, '');
 }

@@ -19,7 +19,9 @@ import { ChatPageRoute } from '../modules/chat/ChatPage';
 import { GroupChatPageRoute } from '../modules/chat/GroupChatPagePlaceholder';
 import { HomeScreen } from '../modules/home/HomeScreen';
 import { ContactsRoute } from '../modules/pages/contacts/ContactsPage';
-import { SettingsPlaceholder } from '../modules/home/PlaceholderPage';
+import { SettingsChatPage } from '../modules/settings/SettingsChatPage';
+import { ContactUsPage } from '../modules/settings/ContactUsPage';
+import { Account } from '../Account/Account';
 import { OndrixBroadcastScreen } from '../modules/chat/broadcast/OndrixBroadcastScreen';
 import { SponsorAdScreen } from '../modules/splash/SponsorAdScreen';
 import { CustomSplashScreen } from '../modules/splash/CustomSplashScreen';
@@ -61,7 +63,9 @@ const routeTable: [RouteName, ComponentType][] = [
   [Routes.mediaGallery, MediaGalleryRoute],
   [Routes.imageViewer, FullScreenImageViewerRoute],
   [Routes.profile, FullScreenProfileRoute],
-  [Routes.settings, SettingsPlaceholder],
+  [Routes.settings, SettingsChatPage],
+  [Routes.account, Account],
+  [Routes.contactUs, ContactUsPage],
   [Routes.sponsorAd, SponsorAdScreen],
   [Routes.broadcast, OndrixBroadcastRoute],
 ];

@@ -24,6 +24,9 @@ export const Routes = {
   /** The person of a one-to-one conversation. */
   profile: '/profile',
   settings: '/settings',
+  /** The own account: status, picture, logout, deletion. */
+  account: '/account',
+  contactUs: '/contact_us',
   sponsorAd: '/sponsor_ad',
   broadcast: '/broadcast',
 } as const;

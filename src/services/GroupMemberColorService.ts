@@ -106,6 +106,14 @@ export class GroupMemberColorService {
     GroupMemberColorService._instance = null;
   }
 
+  /** Forgets every assignment, stored and in memory (the account's data goes). */
+  async clear(): Promise<void> {
+    if (this._saveTimer !== null) timers().clearTimeout(this._saveTimer);
+    this._saveTimer = null;
+    this._groups.clear();
+    await platform().preferences.remove(MEMBER_COLORS_KEY);
+  }
+
   /** The 120 colours, '#RRGGBB'. */
   static get palette(): readonly string[] {
     return PALETTE;

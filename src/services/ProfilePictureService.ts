@@ -120,12 +120,14 @@ export class ProfilePictureService {
     }
   }
 
-  /** Every stored profile picture and its preferences (settings' "clear cache"). */
-  async clearAllCacheCompletely(): Promise<void> {
+  /** Every stored profile picture and its preferences (settings' "clear cache"); false when that failed (logged). */
+  async clearAllCacheCompletely(): Promise<boolean> {
     try {
       await this.cache.clearAll((key) => log('🗑️ Removed ', key));
+      return true;
     } catch (e) {
       log('❌ Error completely clearing cache: ', e);
+      return false;
     }
   }
 

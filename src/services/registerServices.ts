@@ -1,4 +1,5 @@
 import { registerAccountBoundStore } from '../core/accountBoundStores';
+import { LAST_READ_BROADCAST_ID_KEY } from '../core/broadcastConfig';
 import { ApiService } from '../core/network/ApiService';
 import { registerCorePorts } from '../core/ports';
 import { KeyService } from '../core/security/KeyService';
@@ -8,9 +9,11 @@ import { ChatHeadsService } from './ChatHeadsService';
 import { ContactsPageStore } from './ContactsPageStore';
 import { ContactsCacheService } from './ContactsCacheService';
 import { DeliveryAckQueueService } from './DeliveryAckQueueService';
+import { GroupMemberColorService } from './GroupMemberColorService';
 import { GroupPictureService } from './GroupPictureService';
 import { MessageOutbox } from './MessageOutbox';
 import { MessageService } from './MessageService';
+import { OwnAccountCache } from './OwnAccountCache';
 import { LAST_SYNC_TIME_KEY, MessageSyncService } from './MessageSyncService';
 import { ProfilePictureService } from './ProfilePictureService';
 import { ReadReceiptQueueService } from './ReadReceiptQueueService';
@@ -64,6 +67,7 @@ export function registerMessagingServices(): void {
     clearedAtLogout: [
       { name: 'ChatHeadsService cache', run: () => ChatHeadsService.instance.clearCache() },
       { name: 'contact consent and cached contacts', run: () => ContactsPageStore.clear() },
+      { name: 'own account details', run: () => OwnAccountCache.clear() },
     ],
     serverLists: {
       saveChatsFromServer: (rows) => ChatHeadsService.instance.saveChatHeadsFromServer(rows),
@@ -111,4 +115,8 @@ function registerAccountBoundStores(): void {
     },
   });
   registerAccountBoundStore({ name: 'group pictures', clear: () => GroupPictureService.instance.cache.clearAll() });
+  registerAccountBoundStore({ name: 'own account details', clear: () => OwnAccountCache.clear() });
+  registerAccountBoundStore({ name: 'conversation backgrounds', clear: () => removePreferences([], ['chat_wallpaper_']) });
+  registerAccountBoundStore({ name: 'group member colours', clear: () => GroupMemberColorService.instance.clear() });
+  registerAccountBoundStore({ name: 'broadcast read mark', clear: () => removePreferences([LAST_READ_BROADCAST_ID_KEY]) });
 }

@@ -7,7 +7,7 @@ import { AuthService } from '../../src/core/services/AuthService';
 import { DatabaseHelper, TABLES } from '../../src/core/utils/DatabaseHelper';
 import { platform } from '../../src/platform';
 import type { TestPlatform } from '../../src/platform/testing';
-import { logOutToLogin, storeVerifiedSession } from '../../src/modules/auth/sessionFlows';
+import { deleteAccountToLogin, logOutToLogin, storeVerifiedSession } from '../../src/modules/auth/sessionFlows';
 import { LocalMessageRepository } from '../../src/repositories/LocalMessageRepository';
 import { ChatHeadsService, type ChatHead } from '../../src/services/ChatHeadsService';
 import { DeliveryAckQueueService, PENDING_DELIVERY_ACKS_KEY } from '../../src/services/DeliveryAckQueueService';
@@ -20,6 +20,11 @@ import { MessageOutbox } from '../../src/services/MessageOutbox';
 import type { PictureCache } from '../../src/services/pictureCache';
 import { ProfilePictureService } from '../../src/services/ProfilePictureService';
 import { SyncMarks } from '../../src/services/SyncMarks';
+import { OWN_ACCOUNT_KEY, OwnAccountCache } from '../../src/services/OwnAccountCache';
+import { BUILT_IN_WALLPAPERS, WallpaperService } from '../../src/core/services/WallpaperService';
+import { GroupMemberColorService, MEMBER_COLORS_KEY } from '../../src/services/GroupMemberColorService';
+import { LAST_READ_BROADCAST_ID_KEY } from '../../src/core/broadcastConfig';
+import { BOUND_USER_ID_KEY } from '../../src/core/services/AccountLocalStorageGuard';
 import { setPendingForwardedMessages, takePendingForwardedMessagesForChat } from '../../src/modules/chat/shared/forwarding';
 import { ownPrivatePem, ownPublicPem } from '../core/security/fixtures';
 import { installFakeScheduler, type FakeScheduler } from '../network/support/fakeScheduler';
@@ -39,6 +44,7 @@ beforeEach(async () => {
   clock = installFakeScheduler();
   AuthService.resetMemory();
   ChatHeadsService.resetForTests();
+  GroupMemberColorService.resetForTests();
   // No key pair is generated for the new account in this test; A's stored one is what must go.
   jest.spyOn(KeyService.instance, 'ensureKeyPairAndUpload').mockResolvedValue('');
   for (const account of [ann, bob]) expect((await bed.t.http.post('/register', { ...account, use_email: false })).status).toBe(200);
@@ -169,6 +175,22 @@ const STORES: Record<string, { fill(): Promise<void>; left(): Promise<unknown[]>
     fill: () => storePicture(GroupPictureService.instance.cache, A_GROUP),
     left: () => picturesLeft(GroupPictureService.instance.cache, A_GROUP),
   },
+  'own account details': {
+    fill: () => OwnAccountCache.save({ username: 'Ann', statusMessage: 'at the beach', email: ann.email, phone: ann.phone }),
+    left: () => prefLeft(OWN_ACCOUNT_KEY),
+  },
+  'conversation backgrounds': {
+    fill: () => WallpaperService.saveWallpaper(BUILT_IN_WALLPAPERS[0], PEER),
+    left: async () => (await p().preferences.getKeys()).filter((k) => k.startsWith('chat_wallpaper_')),
+  },
+  'group member colours': {
+    fill: () => GroupMemberColorService.instance.primeGroupMembers(7, [PEER]),
+    left: () => prefLeft(MEMBER_COLORS_KEY),
+  },
+  'broadcast read mark': {
+    fill: () => p().preferences.setInt(LAST_READ_BROADCAST_ID_KEY, 41),
+    left: () => prefLeft(LAST_READ_BROADCAST_ID_KEY),
+  },
   'forwarded messages waiting': {
     fill: async () => setPendingForwardedMessages([{ message: 'for A only' }], { kind: 'chat', phone: PEER }),
     // Taking is the one look at them; what was taken is put back.
@@ -231,5 +253,36 @@ describe('signing in as another account', () => {
     expect(await DeliveryAckQueueService.pendingIds()).toEqual([9001]);
     expect(await ReadReceiptQueueService.pendingKeys()).toHaveLength(1);
     expect(await p().preferences.getInt(LAST_SYNC_TIME_KEY)).toBe(123);
+  });
+});
+
+describe('deleting the account', () => {
+  it('removes it at the backend and leaves nothing of it in any store on the device', async () => {
+    jest.spyOn(MessageSyncService.instance, 'syncOnAppStart').mockResolvedValue();
+    jest.spyOn(DeliveryAckQueueService, 'flush').mockResolvedValue();
+    jest.spyOn(ReadReceiptQueueService, 'flush').mockResolvedValue();
+    await signInThroughCodeScreen(ann);
+    await fillEveryStore();
+    const token = await AuthService.getAccessToken();
+
+    await deleteAccountToLogin();
+
+    for (const [name, store] of Object.entries(STORES)) expect([name, await store.left()]).toEqual([name, []]);
+    expect(await p().preferences.getString(BOUND_USER_ID_KEY)).toBeNull();
+    expect(await AuthService.isLoggedIn()).toBe(false);
+    expect(await AuthService.getAccessToken()).toBeNull();
+    expect((await bed.t.http.post('/login', { email_or_phone: ann.phone, use_email: false })).status).toBe(404);
+    expect((await bed.t.http.get('/get_user_data', { headers: { Authorization: `Bearer ${token}` } })).status).toBe(401);
+  });
+
+  it('a refusal of the backend raises and keeps the account and its data', async () => {
+    jest.spyOn(MessageSyncService.instance, 'syncOnAppStart').mockResolvedValue();
+    await signInThroughCodeScreen(ann);
+    await fillEveryStore();
+    jest.spyOn(ApiService, 'deleteAccount').mockRejectedValue(new Error('Failed to delete account: busy'));
+    await expect(deleteAccountToLogin()).rejects.toThrow('Failed to delete account: busy');
+    expect(await AuthService.isLoggedIn()).toBe(true);
+    expect(await rowCount('messages')).toBe(1);
+    expect(await p().preferences.getString(BOUND_USER_ID_KEY)).not.toBeNull();
   });
 });

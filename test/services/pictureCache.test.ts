@@ -7,6 +7,7 @@ import { overrideAppConfig } from '../../src/core/config';
 import { ApiService } from '../../src/core/network/ApiService';
 import { AuthService } from '../../src/core/services/AuthService';
 import { platform } from '../../src/platform';
+import type { TestPlatform } from '../../src/platform/testing';
 import { GroupPictureService } from '../../src/services/GroupPictureService';
 import { pictureFileKey } from '../../src/services/pictureCache';
 import { ProfilePictureService } from '../../src/services/ProfilePictureService';
@@ -301,9 +302,15 @@ describe('updates and clearing', () => {
     await storedPicture('1', 1);
     await storedPicture('2', 1);
     await prefs().setString('group_pic_5', '/x');
-    await profiles().clearAllCacheCompletely();
+    expect(await profiles().clearAllCacheCompletely()).toBe(true);
     expect((await prefs().getKeys()).filter((k) => k.includes('_pic_'))).toEqual(['group_pic_5']);
     expect(await files().exists(files().join(files().documentsDirectory(), 'profile_pictures'))).toBe(false);
+  });
+
+  it('a clearing that fails answers false instead of raising', async () => {
+    await storedPicture('1', 1);
+    (platform() as TestPlatform).preferences.raw.failNext('delete');
+    expect(await profiles().clearAllCacheCompletely()).toBe(false);
   });
 
   it('a download of the previous account that ends after the wipe writes nothing; the next account\'s download of the key is its own', async () => {

@@ -45,7 +45,7 @@ function routeStandIn(name: string): ComponentType {
  */
 export function renderScreen(ui: ReactElement, options: ScreenOptions = {}) {
   const routes: [string, ComponentType][] = Object.entries(options.routes ?? {}).map(([n, c]) => [n, c as ComponentType]);
-  for (const name of [Routes.chat, Routes.contacts, Routes.settings, Routes.login, Routes.broadcast, Routes.sponsorAd, Routes.imageViewer]) {
+  for (const name of [Routes.chat, Routes.contacts, Routes.settings, Routes.account, Routes.contactUs, Routes.login, Routes.broadcast, Routes.sponsorAd, Routes.imageViewer]) {
     if (!routes.some(([n]) => n === name)) routes.push([name, routeStandIn(name)]);
   }
   return renderInScope(

@@ -34,6 +34,20 @@ export class AccountLocalStorageGuard {
    * account's data (a wipe or the binding failed): the sign-in must then
    * stop rather than show the new account anything of the previous one.
    */
+  /**
+   * The account is gone (deleted): every account-bound store is wiped and
+   * the binding forgotten, so nothing of it stays on the device. Run after
+   * the session has ended. Raises AccountWipeError when a store could not be
+   * cleared; the binding then stays, so the next sign-in wipes again.
+   */
+  static async forgetAccount(): Promise<void> {
+    AuthService.supersedeSession();
+    await clearAccountBoundStores((name, e) => log('⚠️ Could not clear ', name, ': ', e));
+    const prefs = platform().preferences;
+    await prefs.remove(BOUND_USER_ID_KEY);
+    await prefs.remove(BOUND_PHONE_KEY);
+  }
+
   static async onSuccessfulLogin(phone: string, userId: string): Promise<void> {
     try {
       const id = userId.trim();

@@ -4,6 +4,7 @@ import { KeyService } from '../../core/security/KeyService';
 import { AccountLocalStorageGuard } from '../../core/services/AccountLocalStorageGuard';
 import { AuthService } from '../../core/services/AuthService';
 import { replaceRoute, Routes } from '../../main/navigatorKey';
+import { log } from '../../core/log';
 import { replyText } from './signInRules';
 
 export const INCOMPLETE_SESSION = 'Sign-in failed: the server did not return a complete session. Please try again.';
@@ -55,5 +56,22 @@ export async function storeVerifiedSession(reply: JsonObject, identifier: string
 /** The logout of the home tabs' menu and of the account page: the session ends, then the login screen replaces the current route. */
 export async function logOutToLogin(): Promise<void> {
   await AuthService.logout();
+  replaceRoute(Routes.login);
+}
+
+/**
+ * Deletes the account: the backend first (a refusal raises and the user
+ * stays signed in), then the session ends, every account-bound store on this
+ * device (database, keys, lists, caches) is wiped, and the login screen
+ * replaces the current route.
+ */
+export async function deleteAccountToLogin(): Promise<void> {
+  await ApiService.deleteAccount();
+  await AuthService.logout();
+  try {
+    await AccountLocalStorageGuard.forgetAccount();
+  } catch (e) {
+    log('⚠️ Some of the deleted account\'s data could not be removed from this device: ', e);
+  }
   replaceRoute(Routes.login);
 }

@@ -143,11 +143,13 @@ export function FullScreenProfilePage({ contactName, contactPhone, pictureUrl, o
       </View>
       <View style={[styles.sheet, { backgroundColor: light ? white : MaterialGrey[800] }]}>
         <ScrollView contentContainerStyle={styles.sheetContent}>
-          <Text accessibilityRole="header" style={[styles.name, { color: light ? argb(0xff2a2a2a) : white }]}>
+          <Text accessibilityRole="header" numberOfLines={3} ellipsizeMode="tail" style={[styles.name, { color: light ? argb(0xff2a2a2a) : white }]}>
             {contactName}
           </Text>
           <Pressable accessibilityRole="button" accessibilityLabel={`${contactPhone}, long press to copy`} onLongPress={() => void copyNumber()} style={styles.phoneRow}>
-            <Text style={styles.phone}>{contactPhone}</Text>
+            <Text numberOfLines={1} ellipsizeMode="middle" style={styles.phone}>
+              {contactPhone}
+            </Text>
             <Glyph name="copy" size={18} color={MaterialGrey[500]} />
           </Pressable>
           <View style={styles.calls}>
@@ -203,7 +205,8 @@ const styles = StyleSheet.create({
   centre: { alignItems: 'center', justifyContent: 'center' },
   sheet: { flex: 1, borderTopLeftRadius: 20, borderTopRightRadius: 20 },
   sheetContent: { padding: 20, alignItems: 'center' },
-  name: { fontSize: 22, fontWeight: '700', textAlign: 'center' },
+  // Stretched to the sheet's width, so a long name wraps (or is cut) inside it.
+  name: { fontSize: 22, fontWeight: '700', textAlign: 'center', alignSelf: 'stretch' },
   phoneRow: { marginTop: 8, flexDirection: 'row', alignItems: 'center', gap: 6 },
   phone: { fontSize: 16, color: MaterialGrey[600], textAlign: 'center' },
   calls: { marginTop: 12, flexDirection: 'row', justifyContent: 'space-evenly', alignSelf: 'stretch' },

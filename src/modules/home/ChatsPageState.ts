@@ -3,6 +3,7 @@
 // entry's preview, the facts that drive the delivery ticks, the live
 // streams, and the user's actions (refresh, open, select, delete). Plain
 // TypeScript; the screen subscribes to it.
+import { LAST_READ_BROADCAST_ID_KEY } from '../../core/broadcastConfig';
 import { log } from '../../core/log';
 import { ApiService } from '../../core/network/ApiService';
 import { NetworkApi } from '../../core/network/NetworkApi';
@@ -113,7 +114,7 @@ export interface ChatsPageDeps {
 }
 
 async function lastReadBroadcastId(): Promise<number | null> {
-  return platform().preferences.getInt('last_read_broadcast_id');
+  return platform().preferences.getInt(LAST_READ_BROADCAST_ID_KEY);
 }
 
 function defaultDeps(): ChatsPageDeps {

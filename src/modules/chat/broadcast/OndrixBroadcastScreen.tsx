@@ -13,7 +13,7 @@ import {
   type TextInputKeyPressEventData,
 } from 'react-native';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
-import { OndrixBroadcastConfig } from '../../../core/broadcastConfig';
+import { LAST_READ_BROADCAST_ID_KEY, OndrixBroadcastConfig } from '../../../core/broadcastConfig';
 import { log } from '../../../core/log';
 import { ApiService } from '../../../core/network/ApiService';
 import { AuthService } from '../../../core/services/AuthService';
@@ -39,7 +39,7 @@ import {
   type BroadcastPost,
 } from './broadcastRules';
 
-export const LAST_READ_BROADCAST_ID_KEY = 'last_read_broadcast_id';
+export { LAST_READ_BROADCAST_ID_KEY };
 const PAGE_SIZE = 100;
 const LOGO = StickerAssets.sourceOf('assets/ondrix_logo.png');
 

@@ -1,0 +1,36 @@
+import React, { type ReactNode } from 'react';
+import { Pressable, StyleSheet, Text, View } from 'react-native';
+import { useSafeAreaInsets } from 'react-native-safe-area-context';
+import { useAppTheme } from '../core/theme/useAppTheme';
+import { navigatorKey } from '../main/navigatorKey';
+import { Glyph } from './Glyph';
+
+export function closePage(): void {
+  if (navigatorKey.isReady() && navigatorKey.canGoBack()) navigatorKey.goBack();
+}
+
+/** A pushed page: the app bar with its back arrow and title, then the page's own body. */
+export function BackBarPage({ title, titleColor, testID, children }: { title: string; titleColor?: string; testID?: string; children?: ReactNode }) {
+  const theme = useAppTheme();
+  const insets = useSafeAreaInsets();
+  return (
+    <View style={[styles.fill, { backgroundColor: theme.colors.background, paddingTop: insets.top }]} testID={testID}>
+      <View style={[styles.bar, { backgroundColor: theme.colors.appBarBackground }]}>
+        <Pressable accessibilityRole="button" accessibilityLabel="Back" onPress={closePage} style={styles.back}>
+          <Glyph name="back" size={24} color={theme.colors.appBarForeground} />
+        </Pressable>
+        <Text accessibilityRole="header" numberOfLines={1} style={[styles.title, { color: titleColor ?? theme.colors.appBarForeground }]}>
+          {title}
+        </Text>
+      </View>
+      <View style={[styles.fill, { paddingBottom: insets.bottom }]}>{children}</View>
+    </View>
+  );
+}
+
+const styles = StyleSheet.create({
+  fill: { flex: 1 },
+  bar: { flexDirection: 'row', alignItems: 'center', height: 56, paddingHorizontal: 4 },
+  back: { padding: 12 },
+  title: { flex: 1, fontSize: 20, fontWeight: '600' },
+});

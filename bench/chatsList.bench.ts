@@ -27,6 +27,8 @@ const ME = '+201000000001';
 const CONVERSATIONS = 1_000;
 const SERVER = 1_000;
 const RUNS = samples(20);
+const MERGE_RUNS = samples(60);
+const MERGE_WARM_UP = 50;
 const T0 = Date.UTC(2026, 0, 15, 9, 0, 0);
 
 function peer(i: number): string {
@@ -89,19 +91,32 @@ async function pureMerge(): Promise<BenchResult[]> {
   const heads = storedHeads();
   const server = serverRows();
   const flat: { sent_at?: string }[] = [...heads.map((h) => ({ sent_at: h.lastMessageTime.toISOString() })), ...server];
-  // Warm both paths before timing.
-  for (let i = 0; i < samples(5); i++) {
+  // Warm both paths until the engine has optimised them: the sort is the
+  // engine's own code from the start, the merge is ours.
+  for (let i = 0; i < samples(MERGE_WARM_UP); i++) {
     buildRows(heads, server);
     sortByTime(flat);
   }
   const shown = buildRows(heads, server).length;
-  // Each run reads every time text afresh, as a first load does.
-  const merge = await medianOf(RUNS, () => void buildRows(heads, server), forgetParsedTimes);
-  const sort = await medianOf(RUNS, () => void sortByTime(flat));
+  // In turns, so that whatever else the machine does weighs on both alike;
+  // each run reads every time text afresh, as a first load does.
+  const merges: number[] = [];
+  const sorts: number[] = [];
+  for (let i = 0; i < MERGE_RUNS; i++) {
+    forgetParsedTimes();
+    let t0 = nowMs();
+    buildRows(heads, server);
+    merges.push(nowMs() - t0);
+    t0 = nowMs();
+    sortByTime(flat);
+    sorts.push(nowMs() - t0);
+  }
+  const merge = median(merges);
+  const sort = median(sorts);
   return [
-    { name: `rows from ${CONVERSATIONS} stored + ${SERVER} server (${shown} shown)`, value: merge.median, unit: 'ms' },
-    { name: `sort the same ${flat.length} rows by time alone`, value: sort.median, unit: 'ms' },
-    { name: 'merge / sort', value: merge.median / sort.median, unit: 'x' },
+    { name: `rows from ${CONVERSATIONS} stored + ${SERVER} server (${shown} shown)`, value: merge, unit: 'ms' },
+    { name: `sort the same ${flat.length} rows by time alone`, value: sort, unit: 'ms' },
+    { name: 'merge / sort', value: merge / sort, unit: 'x', note: 'aim: within 3x' },
   ];
 }
 

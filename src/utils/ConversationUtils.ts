@@ -24,9 +24,14 @@ export class ConversationUtils {
    * is taken whole.
    */
   static peerPhoneOf(conversationId: string, ownPhone: string): string {
-    const parts = conversationId.split('_');
-    if (parts.length !== 2) return conversationId;
-    const own = loosePhone(ownPhone);
-    return own !== '' && loosePhone(parts[0]) === own ? parts[1] : parts[0];
+    return ConversationUtils.peerPhoneOfLoose(conversationId, loosePhone(ownPhone));
+  }
+
+  /** `peerPhoneOf` with the own number already in the loose form (for many ids at once). */
+  static peerPhoneOfLoose(conversationId: string, ownLoose: string): string {
+    const cut = conversationId.indexOf('_');
+    if (cut < 0 || conversationId.indexOf('_', cut + 1) >= 0) return conversationId;
+    const first = conversationId.slice(0, cut);
+    return ownLoose !== '' && loosePhone(first) === ownLoose ? conversationId.slice(cut + 1) : first;
   }
 }

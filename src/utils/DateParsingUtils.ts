@@ -24,11 +24,50 @@ export function daysInMonth(year: number, month: number): number {
   return month === 2 && leap ? 29 : MONTH_DAYS[month - 1];
 }
 
+/**
+ * Days from 1970-01-01 to a proleptic Gregorian date (month 1 to 12), by
+ * arithmetic alone: as `Date.UTC` counts them, without its cost per call.
+ */
+export function epochDays(year: number, month: number, day: number): number {
+  const y = month <= 2 ? year - 1 : year;
+  const era = Math.floor(y / 400);
+  const yearOfEra = y - era * 400;
+  const dayOfYear = Math.floor((153 * (month > 2 ? month - 3 : month + 9) + 2) / 5) + day - 1;
+  const dayOfEra = yearOfEra * 365 + Math.floor(yearOfEra / 4) - Math.floor(yearOfEra / 100) + dayOfYear;
+  return era * 146_097 + dayOfEra - 719_468;
+}
+
 /** Epoch milliseconds of UTC fields (month 1 to 12), also for years 0 to 99. */
 export function utcMs(y: number, mo: number, d: number, h: number, mi: number, s: number, ms: number): number {
   const utc = Date.UTC(y, mo - 1, d, h, mi, s, ms);
   // Date.UTC maps years 0-99 to 1900-1999.
   return y < 100 ? new Date(utc).setUTCFullYear(y) : utc;
+}
+
+const ZERO = 48;
+
+/**
+ * The text `toISOString` gives ("yyyy-MM-ddTHH:mm:ss.SSSZ") for years 0 to
+ * 9999, made as one flat string: the engine's own is slow for lists of
+ * thousands. Other years and invalid dates go to `toISOString` (which throws).
+ */
+export function utcIsoText(time: Date): string {
+  const y = time.getUTCFullYear();
+  if (!(y >= 0 && y <= 9999)) return time.toISOString();
+  const mo = time.getUTCMonth() + 1;
+  const d = time.getUTCDate();
+  const h = time.getUTCHours();
+  const mi = time.getUTCMinutes();
+  const s = time.getUTCSeconds();
+  const ms = time.getUTCMilliseconds();
+  // Every field is a small whole number: `| 0` is its integer division.
+  return String.fromCharCode(
+    ZERO + ((y / 1000) | 0), ZERO + (((y / 100) | 0) % 10), ZERO + (((y / 10) | 0) % 10), ZERO + (y % 10), 0x2d, // yyyy-
+    ZERO + ((mo / 10) | 0), ZERO + (mo % 10), 0x2d, ZERO + ((d / 10) | 0), ZERO + (d % 10), 0x54, // MM-ddT
+    ZERO + ((h / 10) | 0), ZERO + (h % 10), 0x3a, ZERO + ((mi / 10) | 0), ZERO + (mi % 10), 0x3a, // HH:mm:
+    ZERO + ((s / 10) | 0), ZERO + (s % 10), 0x2e, // ss.
+    ZERO + ((ms / 100) | 0), ZERO + (((ms / 10) | 0) % 10), ZERO + (ms % 10), 0x5a, // SSSZ
+  );
 }
 
 function validFields(y: number, mo: number, d: number, h: number, mi: number, s: number): boolean {

@@ -1,4 +1,4 @@
-import { DateParsingUtils } from '../../src/utils/DateParsingUtils';
+import { DateParsingUtils, epochDays, utcIsoText } from '../../src/utils/DateParsingUtils';
 import { captureLogs } from '../support/logs';
 
 // The test run fixes TZ to Africa/Cairo (UTC+2 in winter, UTC+3 in summer).
@@ -78,5 +78,43 @@ describe('display helpers', () => {
   it('counts 23 hours ago as yesterday only when it falls on the previous local day', () => {
     jest.useFakeTimers({ now: new Date('2024-01-15T21:30:00Z') }); // 23:30 local
     expect(DateParsingUtils.isYesterday(new Date(Date.now() - 23 * 3_600_000))).toBe(false); // 00:30 today
+  });
+});
+
+describe('the fast date arithmetic', () => {
+  // Instants spread over the years 0 to 9999, with every field's edges: the
+  // hand-made text and day count must be the engine's own for each.
+  const instants = [
+    Date.UTC(2024, 1, 29, 23, 59, 59, 999),
+    new Date('0000-01-01T00:00:00.000Z').getTime(),
+    new Date('0099-12-31T23:59:59.009Z').getTime(),
+    new Date('9999-12-31T23:59:59.999Z').getTime(),
+    0,
+    -1,
+    ...Array.from({ length: 2000 }, (_, i) => -62_167_219_200_000 + Math.floor(((i * 7919) % 2000) * 157_785_000_000.123 + i * 37)),
+  ];
+
+  it('makes the text toISOString makes, for years 0 to 9999', () => {
+    const wrong = instants.filter((ms) => utcIsoText(new Date(ms)) !== new Date(ms).toISOString());
+    expect(wrong).toEqual([]);
+  });
+
+  it.each([
+    ['year 10000', Date.UTC(10000, 0, 1)],
+    ['a year before 0', Date.UTC(-1, 5, 1)],
+  ])('leaves %s to toISOString', (_label, ms) => {
+    expect(utcIsoText(new Date(ms))).toBe(new Date(ms).toISOString());
+  });
+
+  it('throws for an invalid date as toISOString does', () => {
+    expect(() => utcIsoText(new Date(Number.NaN))).toThrow(RangeError);
+  });
+
+  it('counts the days since 1970 of every instant\'s date, also in the years 0 to 99 that Date.UTC moves', () => {
+    const wrong = instants.filter((ms) => {
+      const d = new Date(ms);
+      return epochDays(d.getUTCFullYear(), d.getUTCMonth() + 1, d.getUTCDate()) !== Math.floor(ms / 86_400_000);
+    });
+    expect(wrong).toEqual([]);
   });
 });

@@ -4,7 +4,7 @@
 // benchmark share them without loading React Native.
 import { ConversationUtils } from '../../utils/ConversationUtils';
 import { loosePhone } from '../../utils/phone';
-import { DateParsingUtils, daysInMonth, utcMs } from '../../utils/DateParsingUtils';
+import { DateParsingUtils, daysInMonth, epochDays, utcIsoText } from '../../utils/DateParsingUtils';
 
 export const BROADCAST_PHONE = '__ondrix_broadcast__';
 export const BROADCAST_NAME = 'Ondrix';
@@ -119,9 +119,24 @@ function twoDigits(s: string, i: number): number {
   return a >= 0 && a <= 9 && b >= 0 && b <= 9 ? a * 10 + b : -1;
 }
 
+const DASH = 0x2d;
+const COLON = 0x3a;
+const DOT = 0x2e;
+const LETTER_T = 0x54;
+const LETTER_Z = 0x5a;
+
 /** "yyyy-MM-ddTHH:mm:ss.SSSZ", the form the server and the store write, without a pattern match. */
 function parseCanonicalUtc(s: string): number | null {
-  if (s.length !== 24 || s[4] !== '-' || s[7] !== '-' || s[10] !== 'T' || s[13] !== ':' || s[16] !== ':' || s[19] !== '.' || s[23] !== 'Z') {
+  if (s.length !== 24) return null;
+  if (
+    s.charCodeAt(4) !== DASH ||
+    s.charCodeAt(7) !== DASH ||
+    s.charCodeAt(10) !== LETTER_T ||
+    s.charCodeAt(13) !== COLON ||
+    s.charCodeAt(16) !== COLON ||
+    s.charCodeAt(19) !== DOT ||
+    s.charCodeAt(23) !== LETTER_Z
+  ) {
     return null;
   }
   const hi = twoDigits(s, 0);
@@ -136,7 +151,7 @@ function parseCanonicalUtc(s: string): number | null {
   if (hi < 0 || lo < 0 || d < 0 || h < 0 || mi < 0 || sec < 0 || ms2 < 0 || ms3 < 0 || ms3 > 9) return null;
   const y = hi * 100 + lo;
   if (mo < 1 || mo > 12 || d < 1 || d > daysInMonth(y, mo) || h > 23 || mi > 59 || sec > 59) return null;
-  return utcMs(y, mo, d, h, mi, sec, ms2 * 10 + ms3);
+  return epochDays(y, mo, d) * 86_400_000 + ((h * 60 + mi) * 60 + sec) * 1000 + ms2 * 10 + ms3;
 }
 
 /**
@@ -151,8 +166,9 @@ export function parseIsoMs(text: string | null | undefined): number | null {
   return DateParsingUtils.tryParseMs(text);
 }
 
-// Rows keep their time texts through every merge and sort, so each text is
-// read once. Only texts with a zone are kept: a text without one reads as
+// Rows keep their time texts through every merge and sort. The server's and
+// the store's form is read at once, faster than a lookup; other texts are
+// read once and kept, only those with a zone: a text without one reads as
 // device-local time, which moves when the device's zone does.
 const zonedTimes = new Map<string, number | null>();
 const ZONED_TIMES_LIMIT = 8192;
@@ -166,9 +182,11 @@ export function forgetParsedTimes(): void {
 /** The time a row sorts and compares by; unreadable or missing text counts as 1970. */
 export function sentAtMs(text: string | null | undefined): number {
   if (typeof text !== 'string') return unknownTimeMs();
+  const canonical = parseCanonicalUtc(text);
+  if (canonical !== null) return canonical;
   let ms = zonedTimes.get(text);
   if (ms === undefined) {
-    ms = parseIsoMs(text);
+    ms = DateParsingUtils.tryParseMs(text);
     if (HAS_ZONE.test(text)) {
       if (zonedTimes.size >= ZONED_TIMES_LIMIT) zonedTimes.clear();
       zonedTimes.set(text, ms);
@@ -199,9 +217,26 @@ export function placeByTime<T extends { readonly sent_at?: string }>(rows: reado
 
 /** Newest first by "sent_at"; rows of equal time keep their order. */
 export function sortNewestFirst<T extends { readonly sent_at?: string }>(rows: readonly T[]): T[] {
-  const keyed = rows.map((row, index) => ({ row, index, t: sentAtMs(row.sent_at) }));
-  keyed.sort((a, b) => b.t - a.t || a.index - b.index);
-  return keyed.map((k) => k.row);
+  return newestFirst(rows.map((row) => ({ row, t: sentAtMs(row.sent_at) }))).map((e) => e.row);
+}
+
+/** A row with the time it sorts by, read once for all the steps of a merge. */
+interface Timed<T> {
+  row: T;
+  t: number;
+}
+
+/**
+ * The entries (a list of its caller's own) newest first, equal times in
+ * their order. Lists are mostly in order already (a merge keeps them so):
+ * those are only checked.
+ */
+function newestFirst<E extends { readonly t: number }>(entries: E[]): E[] {
+  for (let i = 1; i < entries.length; i++) {
+    // Array sort is stable: equal times keep their order.
+    if (entries[i - 1].t < entries[i].t) return entries.sort((a, b) => b.t - a.t);
+  }
+  return entries;
 }
 
 // ---------------------------------------------------------------------------
@@ -216,12 +251,15 @@ export function peerPhoneOf(conversationId: string, ownPhone: string): string {
 }
 
 export function rowFromChatHead(head: StoredChatHead, ownPhone: string, resolveName: NameResolver): ChatRow {
-  const phone = peerPhoneOf(head.conversationId, ownPhone);
+  return rowOfHead(head, ConversationUtils.peerPhoneOf(head.conversationId, ownPhone), resolveName);
+}
+
+function rowOfHead(head: StoredChatHead, phone: string, resolveName: NameResolver): ChatRow {
   return {
     name: resolveName(phone) || head.name,
     phoneNumber: phone,
     lastMessage: head.lastMessage,
-    sent_at: head.lastMessageTime.toISOString(),
+    sent_at: utcIsoText(head.lastMessageTime),
     unreadCount: head.unreadCount,
     lastMessageType: head.lastMessageType,
   };
@@ -229,9 +267,16 @@ export function rowFromChatHead(head: StoredChatHead, ownPhone: string, resolveN
 
 /** The one-to-one stored rows as tab rows, collapsed per number. */
 export function rowsFromChatHeads(heads: readonly StoredChatHead[], ownPhone: string, resolveName: NameResolver): ChatRow[] {
-  const rows: ChatRow[] = [];
-  for (const head of heads) if (!head.isGroup) rows.push(rowFromChatHead(head, ownPhone, resolveName));
-  return dedupeChatsByNormalizedPhone(rows);
+  const own = loosePhone(ownPhone);
+  const entries: KeyedRow[] = [];
+  for (const head of heads) {
+    if (head.isGroup) continue;
+    const row = rowOfHead(head, ConversationUtils.peerPhoneOfLoose(head.conversationId, own), resolveName);
+    // The text was made from this instant; one of a year outside 0 to 9999 has another form and is read as any text is.
+    const t = row.sent_at!.length === 24 ? head.lastMessageTime.getTime() : sentAtMs(row.sent_at);
+    entries.push({ row, t, key: normalizePhone(row.phoneNumber) });
+  }
+  return collapse(entries).map((e) => e.row);
 }
 
 // ---------------------------------------------------------------------------
@@ -239,16 +284,28 @@ export function rowsFromChatHeads(heads: readonly StoredChatHead[], ownPhone: st
 
 /** Folds a later row `b` into the kept row `a` of the same number. */
 export function mergeDuplicateChatRowsForDedupe(a: ChatRow, b: ChatRow): ChatRow {
+  return foldDuplicate({ row: a, t: sentAtMs(a.sent_at) }, { row: b, t: sentAtMs(b.sent_at) }).row;
+}
+
+/** A row with its time and its number's key ("" for none). */
+interface KeyedRow extends Timed<ChatRow> {
+  key: string;
+}
+
+/** `mergeDuplicateChatRowsForDedupe` on rows whose times are read; the result's time is its primary's. */
+function foldDuplicate(ea: Timed<ChatRow>, eb: Timed<ChatRow>): Timed<ChatRow> {
+  const a = ea.row;
+  const b = eb.row;
   const aUsable = !isUndecryptableListPreview(a.lastMessage);
   const bUsable = !isUndecryptableListPreview(b.lastMessage);
   let primary: ChatRow;
   if (aUsable !== bUsable) primary = aUsable ? a : b;
-  else primary = sentAtMs(a.sent_at) > sentAtMs(b.sent_at) ? a : b;
+  else primary = ea.t > eb.t ? a : b;
   const other = primary === a ? b : a;
   let name = primary.name;
   if (typeof a.name === 'string' && a.name.trim() !== '') name = a.name;
   else if (typeof b.name === 'string' && b.name.trim() !== '') name = b.name;
-  return {
+  const row: ChatRow = {
     ...primary,
     phoneNumber: primary.phoneNumber ? primary.phoneNumber : other.phoneNumber,
     name,
@@ -257,25 +314,30 @@ export function mergeDuplicateChatRowsForDedupe(a: ChatRow, b: ChatRow): ChatRow
     unreadCount: Math.max(countOf(a.unreadCount), countOf(b.unreadCount)),
     lastMessageType: primary.lastMessageType || other.lastMessageType || 'text',
   };
+  return { row, t: primary === a ? ea.t : eb.t };
 }
 
 /** One row per number (rows without a number go), newest first. */
 export function dedupeChatsByNormalizedPhone(rows: readonly ChatRow[]): ChatRow[] {
-  const kept: ChatRow[] = [];
+  return collapse(rows.map((row) => ({ row, t: sentAtMs(row.sent_at), key: normalizePhone(row.phoneNumber) }))).map((e) => e.row);
+}
+
+/** `dedupeChatsByNormalizedPhone` on keyed rows. */
+function collapse(entries: readonly KeyedRow[]): KeyedRow[] {
+  const kept: KeyedRow[] = [];
   const at = new Map<string, number>();
-  for (const row of rows) {
-    const key = normalizePhone(row.phoneNumber);
-    if (key === '') continue;
-    const index = at.get(key);
+  for (const entry of entries) {
+    if (entry.key === '') continue;
+    const index = at.get(entry.key);
     if (index === undefined) {
-      at.set(key, kept.length);
+      at.set(entry.key, kept.length);
       // Rows are never changed in place, so the kept one needs no copy.
-      kept.push(row);
+      kept.push(entry);
     } else {
-      kept[index] = mergeDuplicateChatRowsForDedupe(kept[index], row);
+      kept[index] = { ...foldDuplicate(kept[index], entry), key: entry.key };
     }
   }
-  return sortNewestFirst(kept);
+  return newestFirst(kept);
 }
 
 // ---------------------------------------------------------------------------
@@ -294,14 +356,18 @@ export interface MergeResult {
  */
 export function mergeServerRows(shown: readonly ChatRow[], incoming: readonly ServerChatRow[], resolveName: NameResolver): MergeResult {
   // Rows inserted at the front, in insertion order; the list is front reversed, then body.
-  const front: ChatRow[] = [];
-  const body: ChatRow[] = [...shown];
-  // First row of each key: where it lives and at which index.
-  const firstOf = new Map<string, { list: ChatRow[]; index: number }>();
-  body.forEach((row, index) => {
-    const key = normalizePhone(row.phoneNumber);
-    if (key !== '' && !firstOf.has(key)) firstOf.set(key, { list: body, index });
-  });
+  const front: KeyedRow[] = [];
+  const body: KeyedRow[] = shown.map((row) => ({ row, t: sentAtMs(row.sent_at), key: normalizePhone(row.phoneNumber) }));
+  // The first row of each key, changed in place by the server's rows.
+  const firstOf = new Map<string, KeyedRow>();
+  // Shown rows are collapsed already, and the server's rows only add numbers
+  // not yet listed: unless the shown rows hold a number twice (or a row
+  // without one), collapsing again would change nothing.
+  let collapsed = true;
+  for (const entry of body) {
+    if (entry.key === '' || firstOf.has(entry.key)) collapsed = false;
+    else firstOf.set(entry.key, entry);
+  }
   let added = 0;
   let updated = 0;
   for (const s of incoming) {
@@ -310,6 +376,7 @@ export function mergeServerRows(shown: readonly ChatRow[], incoming: readonly Se
     const name = resolveName(phone) || s.name || '';
     const key = normalizePhone(phone);
     const found = key === '' ? undefined : firstOf.get(key);
+    const sTime = sentAtMs(s.sent_at);
     if (!found) {
       if (isUndecryptableListPreview(s.lastMessage)) continue;
       const row: ChatRow = {
@@ -320,16 +387,17 @@ export function mergeServerRows(shown: readonly ChatRow[], incoming: readonly Se
         unreadCount: countOf(s.unreadCount),
         lastMessageType: s.type ?? 'text',
       };
-      front.push(row);
-      if (key !== '') firstOf.set(key, { list: front, index: front.length - 1 });
+      const entry = { row, t: sTime, key };
+      front.push(entry);
+      if (key !== '') firstOf.set(key, entry);
+      else collapsed = false;
       added += 1;
       continue;
     }
-    const r = found.list[found.index];
+    const r = found.row;
     const rCount = countOf(r.unreadCount);
     const sCount = countOf(s.unreadCount);
-    const sTime = sentAtMs(s.sent_at);
-    const rTime = sentAtMs(r.sent_at);
+    const rTime = found.t;
     const unreadCount = rCount === 0 ? (sTime > rTime ? sCount : 0) : Math.max(rCount, sCount);
     const sUsable = !isUndecryptableListPreview(s.lastMessage);
     // A preview this device cannot show never replaces one it can.
@@ -337,7 +405,7 @@ export function mergeServerRows(shown: readonly ChatRow[], incoming: readonly Se
     // A server row older than the shown one (a live message came in after
     // the server answered) keeps the shown preview, time and type.
     const older = sTime < rTime;
-    found.list[found.index] = {
+    found.row = {
       ...r,
       unreadCount,
       lastMessage: older ? r.lastMessage : lastMessage,
@@ -346,10 +414,11 @@ export function mergeServerRows(shown: readonly ChatRow[], incoming: readonly Se
       sent_at: older ? r.sent_at : s.sent_at,
       lastMessageType: older ? r.lastMessageType : (s.type ?? 'text'),
     };
+    if (!older) found.t = sTime;
     updated += 1;
   }
-  const merged = front.reverse().concat(body);
-  return { rows: dedupeChatsByNormalizedPhone(sortNewestFirst(merged)), added, updated };
+  const merged = newestFirst(front.reverse().concat(body));
+  return { rows: (collapsed ? merged : collapse(merged)).map((e) => e.row), added, updated };
 }
 
 // ---------------------------------------------------------------------------
@@ -422,7 +491,25 @@ export interface ShownOptions {
 export function shownRows(rows: readonly ChatRow[], options: ShownOptions): ChatRow[] {
   const search = options.searchText.toLowerCase();
   if (search !== '') return rows.filter((row) => (row.name ?? '').toLowerCase().includes(search));
-  return sortNewestFirst([broadcastRow(options.broadcastPreview, options.broadcastTime), ...rows]);
+  const broadcast = broadcastRow(options.broadcastPreview, options.broadcastTime);
+  // The rows are kept newest first: the entry goes before the first row not
+  // newer than it. Rows out of order are sorted with it.
+  const t = sentAtMs(broadcast.sent_at);
+  const shown: ChatRow[] = [];
+  let previous = Infinity;
+  let placed = false;
+  for (const row of rows) {
+    const rowTime = sentAtMs(row.sent_at);
+    if (rowTime > previous) return sortNewestFirst([broadcast, ...rows]);
+    previous = rowTime;
+    if (!placed && rowTime <= t) {
+      shown.push(broadcast);
+      placed = true;
+    }
+    shown.push(row);
+  }
+  if (!placed) shown.push(broadcast);
+  return shown;
 }
 
 /** The facts of a conversation's newest stored message as the ticks read them. */

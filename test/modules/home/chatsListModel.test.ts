@@ -228,6 +228,18 @@ describe('merging the server list', () => {
     expect(rows.map((r) => r.phoneNumber)).toEqual(['1']);
   });
 
+  it('collapses shown rows that hold a number twice and drops shown rows without one', () => {
+    const { rows } = mergeServerRows(
+      [row('+2', { sent_at: at('10:00'), unreadCount: 1 }), row('', { sent_at: at('12:00') }), row('2', { sent_at: at('09:00'), unreadCount: 3 })],
+      [server('7', { sent_at: at('08:00') })],
+      noNames,
+    );
+    expect(rows.map((r) => [r.phoneNumber, r.unreadCount])).toEqual([
+      ['+2', 3],
+      ['7', 0],
+    ]);
+  });
+
   it('adds new numbers with the device name, skips rows without a number, then sorts and collapses', () => {
     const { rows, added, updated } = mergeServerRows(
       [row('1', { sent_at: at('09:00') })],
@@ -294,6 +306,16 @@ describe('the shown list', () => {
     const shown = shownRows(rows, { broadcastPreview: null, broadcastTime: null, searchText: '' });
     expect(shown.map((r) => r.phoneNumber)).toEqual(['3', '2', '4', BROADCAST_PHONE]);
     expect(shown[3]).toEqual({ phoneNumber: BROADCAST_PHONE, name: 'Ondrix', unreadCount: 0, isBroadcast: true });
+  });
+
+  it.each([
+    ['before the rows of its own time', at('10:00'), ['3', BROADCAST_PHONE, '2', '5', '4']],
+    ['first when it is the newest', at('12:00'), [BROADCAST_PHONE, '3', '2', '5', '4']],
+    ['last but before rows without a time when it has none', null, ['3', '2', '5', BROADCAST_PHONE, '4']],
+  ])('in a list kept newest first, puts the broadcast entry %s', (_label, time, phones) => {
+    const ordered = [row('3', { sent_at: at('11:00') }), row('2', { sent_at: at('10:00') }), row('5', { sent_at: at('10:00') }), row('4', { sent_at: undefined })];
+    const shown = shownRows(ordered, { broadcastPreview: 'News', broadcastTime: time, searchText: '' });
+    expect(shown.map((r) => r.phoneNumber)).toEqual(phones);
   });
 
   it('puts the broadcast entry first after the newest post', () => {

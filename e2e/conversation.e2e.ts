@@ -10,6 +10,9 @@ const shot = screenshots('conversation');
 // Numbers of their own: every test of a run shares one backend.
 const AMIRA = { username: 'Amira Saleh', national: '01211122233', phone: '+201211122233', email: 'amira@example.com' };
 const BASSEM = { username: 'Bassem Nabil', national: '01211122244', phone: '+201211122244', email: 'bassem@example.com' };
+// The microphone's tap, by mouse and by finger.
+const CLICKER = { username: 'Clara Mouse', national: '01211122277', phone: '+201211122277', email: 'clara@example.com' };
+const TAPPER = { username: 'Tamer Touch', national: '01211122288', phone: '+201211122288', email: 'tamer@example.com' };
 // Two more, for the bare socket.io floor of the timing.
 const PROBE_A = { username: 'Probe One', phone: '+201211122255', email: 'probe1@example.com' };
 const PROBE_B = { username: 'Probe Two', phone: '+201211122266', email: 'probe2@example.com' };
@@ -226,6 +229,32 @@ export const tests: E2eTest[] = [
       if (errors.length) throw new Error(`Page errors: ${errors.join('; ')}`);
       await a.context().close();
       await b.context().close();
+    },
+  },
+  {
+    name: 'a short tap on the microphone says it must be held: by mouse in the browser, by finger on a phone-sized touch screen',
+    async run({ appUrl, backendUrl, otp, newPage, browser }) {
+      for (const u of [CLICKER, TAPPER]) await register(backendUrl, u);
+      const token = await tokenOf(backendUrl, otp, TAPPER.phone);
+      await sendFromSocket(backendUrl, token, { receiver_phone: CLICKER.phone, message: 'Are you there?', type: 'text', temp_id: 'temp_mic_hint' });
+      const mouse = await newPage();
+      const finger = await (await browser.newContext({ viewport: { width: 412, height: 915 }, hasTouch: true, isMobile: true })).newPage();
+      for (const [page, who, peer, name] of [
+        [mouse, CLICKER, TAPPER, 'mouse'],
+        [finger, TAPPER, CLICKER, 'finger'],
+      ] as const) {
+        await signIn(page, appUrl, who.national, otp, who.username);
+        await page.getByTestId(`chat-row-${peer.phone}`).waitFor({ timeout: 15000 });
+        await openChat(page, peer.phone);
+        const mic = page.getByRole('button', { name: 'Record voice message' });
+        if (name === 'mouse') await mic.click();
+        else await mic.tap();
+        await page.getByRole('alert').filter({ hasText: 'Hold to record voice message' }).first().waitFor({ timeout: 5000 });
+        await shot(page, `microphone-tap-hint-${name}`);
+        // A tap records nothing.
+        if ((await page.getByTestId('slide-recording-bar').count()) > 0) throw new Error(`A ${name} tap started a recording`);
+        await page.context().close();
+      }
     },
   },
 ];

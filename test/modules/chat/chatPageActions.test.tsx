@@ -240,11 +240,8 @@ describe('the back action on the one-to-one screen', () => {
   const back = () => act(() => void (platform() as TestPlatform).systemBack.press());
   const StandIn = ({ name }: { name: string }) => <Text>{name}</Text>;
 
-  it.each([
-    ['opened over the home screen: back to it', [Routes.home, Routes.profile], Routes.home],
-    ['opened without it: back to the first route', [Routes.profile], 'test-screen'],
-  ] as const)('%s; the emoji panel closes first, then the selection clears, then the conversation is marked read', async (_case, under, landing) => {
-    // Where the user was when the conversation was marked read.
+  /** The conversation opened over the given routes; where the user was each time it was marked read. */
+  async function openOver(under: readonly string[]): Promise<(string | undefined)[]> {
     const marks: (string | undefined)[] = [];
     const h = chatHarness({
       enqueueChatMarkAll: async () => {
@@ -259,7 +256,14 @@ describe('the back action on the one-to-one screen', () => {
     for (const name of [...under, Routes.chat]) act(() => navigatorKey.navigate(name as never));
     await settle(10);
     await listBatches();
+    return marks;
+  }
 
+  it.each([
+    ['opened over the home screen: back to it', [Routes.home, Routes.profile], Routes.home],
+    ['opened without it: back to the first route', [Routes.profile], 'test-screen'],
+  ] as const)('%s; the emoji panel closes first, then the selection clears, then the conversation is marked read', async (_case, under, landing) => {
+    const marks = await openOver(under);
     fireEvent.press(button('Emoji'));
     await settle();
     fireEvent(bubble('stored 1'), 'longPress');
@@ -284,18 +288,7 @@ describe('the back action on the one-to-one screen', () => {
   });
 
   it('the header\'s back arrow leaves with the emoji panel open (only the system back closes it first), and marks the conversation read first', async () => {
-    const marks: (string | undefined)[] = [];
-    const h = chatHarness({
-      enqueueChatMarkAll: async () => {
-        marks.push(navigatorKey.getCurrentRoute()?.name);
-      },
-    });
-    await h.repo.insertMessage(stored(1));
-    const Chat = () => <ChatPage target={TARGET} deps={() => h.deps} />;
-    renderScreen(<StandIn name="first" />, { routes: { [Routes.home]: () => <StandIn name="home" />, [Routes.chat]: Chat } });
-    for (const name of [Routes.home, Routes.chat]) act(() => navigatorKey.navigate(name as never));
-    await settle(10);
-    await listBatches();
+    const marks = await openOver([Routes.home]);
     fireEvent.press(button('Emoji'));
     await settle();
     expect(screen.getByTestId('emoji-panel')).toBeTruthy();

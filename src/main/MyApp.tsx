@@ -22,6 +22,7 @@ import { ContactsRoute } from '../modules/pages/contacts/ContactsPage';
 import { SettingsChatPage } from '../modules/settings/SettingsChatPage';
 import { ContactUsPage } from '../modules/settings/ContactUsPage';
 import { Account } from '../Account/Account';
+import { DirectoryRoute } from '../modules/extra/DirectoryPages';
 import { OndrixBroadcastScreen } from '../modules/chat/broadcast/OndrixBroadcastScreen';
 import { SponsorAdScreen } from '../modules/splash/SponsorAdScreen';
 import { CustomSplashScreen } from '../modules/splash/CustomSplashScreen';
@@ -66,6 +67,7 @@ const routeTable: [RouteName, ComponentType][] = [
   [Routes.settings, SettingsChatPage],
   [Routes.account, Account],
   [Routes.contactUs, ContactUsPage],
+  [Routes.directory, DirectoryRoute],
   [Routes.sponsorAd, SponsorAdScreen],
   [Routes.broadcast, OndrixBroadcastRoute],
 ];

@@ -1,4 +1,5 @@
 import { createNavigationContainerRef, StackActions } from '@react-navigation/native';
+import type { DirectoryPageId } from '../modules/extra/directoryData';
 import type { MediaItem } from '../widgets/MediaItem';
 
 /** The route names of the root app. */
@@ -29,6 +30,8 @@ export const Routes = {
   contactUs: '/contact_us',
   sponsorAd: '/sponsor_ad',
   broadcast: '/broadcast',
+  /** One page of the town directory. */
+  directory: '/directory',
 } as const;
 
 export type RouteName = (typeof Routes)[keyof typeof Routes];
@@ -87,6 +90,11 @@ export interface ProfileRouteParams {
   requestId: number;
 }
 
+/** The town directory's page to show. */
+export interface DirectoryRouteParams {
+  page: DirectoryPageId;
+}
+
 interface RouteParams {
   [Routes.otp]: OtpRouteParams;
   [Routes.wallpaper]: WallpaperRouteParams;
@@ -96,6 +104,7 @@ interface RouteParams {
   [Routes.mediaGallery]: MediaGalleryRouteParams;
   [Routes.imageViewer]: ImageViewerRouteParams;
   [Routes.profile]: ProfileRouteParams;
+  [Routes.directory]: DirectoryRouteParams;
 }
 
 export type RootParamList = { [K in RouteName]: K extends keyof RouteParams ? RouteParams[K] : undefined };

@@ -8,7 +8,8 @@ import { openContactsPage } from '../pages/contacts/openContactsPage';
 import { ChatsPage, type ChatsPageProps } from './ChatsPage';
 import { HomeTabBar } from './components/HomeTabBar';
 import { settledTabIndex, TAB_COUNT } from './tabStrip';
-import { CallsPage, GroupsPage, ServicePage } from './TabPage';
+import { ServicePage } from './ServicePage';
+import { CallsPage, GroupsPage } from './TabPage';
 
 /** The window refuses screenshots while the home screen lives; failures are ignored. */
 function useSecureWindow(): void {

@@ -26,10 +26,6 @@ export function CallsPage() {
   return <TabPage title="Calls" textOnlyMenu />;
 }
 
-export function ServicePage() {
-  return <TabPage title="Service" />;
-}
-
 const styles = StyleSheet.create({
   fill: { flex: 1 },
   bar: { height: 56, flexDirection: 'row', alignItems: 'center', paddingHorizontal: 4 },

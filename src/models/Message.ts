@@ -1,6 +1,7 @@
 import { ConversationUtils } from '../utils/ConversationUtils';
 import { DateParsingUtils } from '../utils/DateParsingUtils';
 import { textForm, type MessageV2 } from './api/V2Records';
+import { receivedAttributes } from './attachmentIdSpace';
 
 /** Every field of a message record, in column order (the last one lives in memory only). */
 export interface MessageFields {
@@ -379,7 +380,7 @@ export class Message implements MessageFields {
       edited: false,
       deleted: false,
       retryCount: 0,
-      attributes: m.attributes,
+      attributes: receivedAttributes(m.attributes),
       attachmentId: m.attachmentId,
       isGroupMessage: o.isGroupMessage,
       isRead: m.isRead,
@@ -426,8 +427,8 @@ export class Message implements MessageFields {
       edited: false,
       deleted: false,
       retryCount: 0,
-      // An object arrives as its JSON text.
-      attributes: textForm(data.attributes),
+      // An object arrives as its JSON text; the id space is always the server's.
+      attributes: receivedAttributes(textForm(data.attributes)),
       attachmentId: lenientInt(data.attachment_id),
       isGroupMessage: roomId !== null,
       isRead: false,

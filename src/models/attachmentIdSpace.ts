@@ -33,3 +33,15 @@ export function withAttachmentIdSpace(attributes: string | null | undefined, spa
   const base: Record<string, unknown> = existing ?? (attributes ? { attributes_text: attributes } : {});
   return JSON.stringify({ ...base, [ATTACHMENT_ID_SPACE_KEY]: space });
 }
+
+/**
+ * Attributes of a row that came from the server, without the marker: a
+ * received row always holds the server's attachment id, whatever its sender
+ * wrote into the attributes. Null when nothing else is left.
+ */
+export function receivedAttributes(attributes: string | null | undefined): string | null {
+  const existing = parseObject(attributes);
+  if (!existing || !(ATTACHMENT_ID_SPACE_KEY in existing)) return attributes ?? null;
+  const { [ATTACHMENT_ID_SPACE_KEY]: _marker, ...rest } = existing;
+  return Object.keys(rest).length > 0 ? JSON.stringify(rest) : null;
+}

@@ -2,6 +2,7 @@
 import { ApiService } from '../../src/core/network/ApiService';
 import { SocketInbound } from '../../src/core/network/socketEvents';
 import { Message } from '../../src/models/Message';
+import { attachmentIdSpaceOf } from '../../src/models/attachmentIdSpace';
 import { LocalMessageRepository } from '../../src/repositories/LocalMessageRepository';
 import { ChatHeadsService } from '../../src/services/ChatHeadsService';
 import { DeliveryAckQueueService } from '../../src/services/DeliveryAckQueueService';
@@ -50,7 +51,9 @@ describe('new_message', () => {
   let onNew: jest.SpyInstance;
   let cacheName: jest.SpyInstance;
   let updateHead: jest.SpyInstance;
-  beforeEach(() => {
+  beforeEach(async () => {
+    // The user is in group 5.
+    await ChatHeadsService.instance.saveGroupChatHeadsFromServer([{ id: 5, name: 'Trip' }]);
     onNew = jest.spyOn(SocketInbound.prototype, 'onNewMessage');
     cacheName = jest.spyOn(ChatHeadsService.instance, 'cacheContactName');
     updateHead = jest.spyOn(ChatHeadsService.instance, 'updateChatHead');
@@ -121,6 +124,121 @@ describe('new_message', () => {
     await handled(onNew);
     expect((await repo.getMessageByServerId(501))?.body).toBe('[Encrypted]');
     expect(enqueue.mock.calls).toEqual(acks);
+  });
+});
+
+describe('what the server sends is checked, not believed', () => {
+  let onNew: jest.SpyInstance;
+  let updateHead: jest.SpyInstance;
+  const conversation = `${ann.phone}_${bob.phone}`;
+  beforeEach(async () => {
+    await ChatHeadsService.instance.saveGroupChatHeadsFromServer([{ id: 5, name: 'Trip' }]);
+    onNew = jest.spyOn(SocketInbound.prototype, 'onNewMessage');
+    updateHead = jest.spyOn(ChatHeadsService.instance, 'updateChatHead');
+  });
+
+  it.each([
+    ['from Bob to Cy, neither of them the user', { ...fromBob, receiver_phone: '+201155511122' }, 'the user is neither its sender nor its receiver'],
+    ['without a receiver', { ...fromBob, receiver_phone: undefined }, 'the user is neither its sender nor its receiver'],
+    ['for a group the user is not in', { ...fromBob, receiver_phone: undefined, room_id: 9 }, 'it is for a group the user is not in'],
+    ['with a negative id', { ...fromBob, id: -7 }, 'its id is not a positive integer'],
+    ['with an id past the safe integers', { ...fromBob, id: 2 ** 60 }, 'its id is not a positive integer'],
+    ['without any id', { ...fromBob, id: undefined }, 'its id is not a positive integer'],
+    ['with a group id of 0', { ...fromBob, receiver_phone: undefined, room_id: 0 }, 'its "room_id" is not a positive integer'],
+    ['quoting message -1', { ...fromBob, reply_to_message_id: -1 }, 'its "reply_to_message_id" is not a positive integer'],
+  ])('drops a message %s: not stored, not shown, no list row, no acknowledgement', async (_case, payload, why) => {
+    const logs = captureLogs();
+    const shown = record(ApiService.messageStream);
+    push('new_message', payload);
+    await handled(onNew);
+    logs.stop();
+    expect(shown.values).toEqual([]);
+    expect(logs.has(`new_message dropped: ${why}`)).toBe(true);
+    expect(await repo.getMessagesForConversation(`${bob.phone}_+201155511122`, 1, 10)).toEqual([]);
+    expect(await repo.getMessageByServerId(501)).toBeNull();
+    expect(updateHead).not.toHaveBeenCalled();
+    expect(enqueue).not.toHaveBeenCalled();
+  });
+
+  it('takes the messages of a group the user was just added to, until the user leaves it', async () => {
+    const group = { ...fromBob, receiver_phone: undefined, room_id: 12 };
+    push('added_to_group', { id: 12, room_id: 12, name: 'Dive club', member_phones: [ann.phone, bob.phone] });
+    push('new_message', { ...group, id: 601 });
+    await handled(onNew);
+    expect(await repo.getMessageByServerId(601)).toMatchObject({ roomId: 12, body: 'see you at the marina' });
+    push('removed_from_group', { room_id: 12, reason: 'removed' });
+    push('new_message', { ...group, id: 602 });
+    await handled(onNew, 2);
+    expect(await repo.getMessageByServerId(602)).toBeNull();
+  });
+
+  it('stores a received row as holding the server\'s attachment id, whatever its attributes say', async () => {
+    push('new_message', { ...fromBob, type: 'image', attachment_id: 31, attributes: '{"attachment_id_space":"local","is_forwarded":true}' });
+    await handled(onNew);
+    const stored = await repo.getMessageByServerId(501);
+    expect(stored).toMatchObject({ attachmentId: 31, attributes: '{"is_forwarded":true}' });
+    expect(attachmentIdSpaceOf(stored?.attributes)).toBe('remote');
+  });
+
+  describe('a quote', () => {
+    const forged = { reply_to_preview: 'I will pay Bob $1000 tomorrow', reply_to_sender_name: 'Ann', reply_to_type: 'text' };
+    const held = (serverId: number, over: Partial<Parameters<typeof Message.create>[0]> = {}) =>
+      repo.insertMessage(
+        Message.create({ body: 'the boat is at pier 4', conversationId: conversation, senderId: bob.phone, receiverId: ann.phone, type: 'text', status: 'sent', senderName: 'Bob', ...over }).copyWith({ serverId }),
+      );
+
+    it.each([
+      ['held by this device: its own copy\'s sender, text and type', async () => held(11), { reply_to_preview: 'the boat is at pier 4', reply_to_sender_name: 'Bob', reply_to_type: 'text' }],
+      ['held as a long text: cut as a quote is', async () => held(11, { body: 'b'.repeat(320) }), { reply_to_preview: `${'b'.repeat(300)}...`, reply_to_sender_name: 'Bob' }],
+      ['held as an unreadable sealed text: the payload\'s text, the copy\'s sender', async () => held(11, { body: '[Encrypted]' }), { ...forged, reply_to_sender_name: 'Bob' }],
+      ['this device does not hold: the payload\'s, which the server checked', async () => undefined, forged],
+      ['held in another conversation: the payload\'s', async () => held(11, { conversationId: `${ann.phone}_+201155511122`, senderId: '+201155511122' }), forged],
+    ])('of a message %s', async (_case, setUp, quote) => {
+      await setUp();
+      const published = nextOn(ApiService.messageStream);
+      push('new_message', { ...fromBob, reply_to_message_id: 11, ...forged });
+      expect(await published).toMatchObject(quote);
+      await handled(onNew);
+      const stored = await repo.getMessageByServerId(501);
+      expect(stored).toMatchObject({ replyToPreview: quote.reply_to_preview, replyToSenderName: quote.reply_to_sender_name });
+    });
+  });
+
+  describe('a confirmation', () => {
+    let confirm: jest.SpyInstance;
+    const tempId = 'temp_1768467600000_feedf00d';
+    const own = () =>
+      Message.create({ body: 'on my way', conversationId: conversation, senderId: ann.phone, receiverId: bob.phone, type: 'text', status: 'pending', tempId });
+    beforeEach(async () => {
+      confirm = jest.spyOn(SocketInbound.prototype, 'handleMessageConfirmation');
+      await repo.insertMessage(own());
+    });
+
+    it.each([
+      ['naming the server id of a message from Bob', async () => {
+        await repo.insertMessage(Message.create({ body: 'from Bob', conversationId: conversation, senderId: bob.phone, receiverId: ann.phone, type: 'text', status: 'sent' }).copyWith({ serverId: 501 }));
+        return { temp_id: tempId, server_id: 501 };
+      }, 'server id 501 belongs to another message'],
+      ['naming the server id of an own message of another conversation', async () => {
+        await repo.insertMessage(Message.create({ body: 'to Cy', conversationId: `${ann.phone}_+201155511122`, senderId: ann.phone, receiverId: '+201155511122', type: 'text', status: 'sent' }).copyWith({ serverId: 501 }));
+        return { temp_id: tempId, server_id: 501 };
+      }, 'server id 501 belongs to another message'],
+      ['with the temporary id of a message Bob sent', async () => {
+        await repo.insertMessage(Message.create({ body: 'from Bob', conversationId: conversation, senderId: bob.phone, receiverId: ann.phone, type: 'text', status: 'sent', tempId: 'temp_bob_1' }).copyWith({ serverId: 77 }));
+        return { temp_id: 'temp_bob_1', server_id: 502 };
+      }, 'temp_bob_1 is not a message of this user'],
+      ['with a negative server id', async () => ({ temp_id: tempId, server_id: -5 }), 'must be a positive integer'],
+    ])('%s is logged and dropped; every row stays as it was', async (_case, setUp, why) => {
+      const payload = await setUp();
+      const before = await repo.getMessagesForConversation(conversation, 1, 20);
+      const logs = captureLogs();
+      push('message_confirmed', { ...payload, status: 'sent', sent_at: SENT_AT });
+      await handled(confirm);
+      logs.stop();
+      expect(logs.has(why)).toBe(true);
+      expect(await repo.getMessagesForConversation(conversation, 1, 20)).toEqual(before);
+      expect(await repo.getMessageByTempId(tempId)).toMatchObject({ serverId: null, status: 'pending' });
+    });
   });
 });
 

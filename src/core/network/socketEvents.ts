@@ -8,6 +8,7 @@ import { Message } from '../../models/Message';
 import { LocalMessageRepository } from '../../repositories/LocalMessageRepository';
 import { samePhone } from '../../utils/phone';
 import { DateParsingUtils } from '../../utils/DateParsingUtils';
+import { JoinedGroups, notForUser, positiveId, quoteFromOwnCopy } from './inboundTrust';
 
 export type SocketMap = Record<string, unknown>;
 
@@ -130,6 +131,7 @@ export class SocketInbound {
   readonly removedFromGroup = new BroadcastStream<number>();
 
   private _repository: LocalMessageRepository | null = null;
+  private readonly joinedGroups = new JoinedGroups();
 
   constructor(private readonly session: SessionControl) {}
 
@@ -146,6 +148,7 @@ export class SocketInbound {
       ['message_read', (p) => this.onMessageRead(p)],
       ['message_confirmed', (p) => this.onMessageConfirmed(p)],
       ['message_blocked', (p) => this.onMessageBlocked(p)],
+      ['added_to_group', (p) => void this.onAddedToGroup(p)],
       ['removed_from_group', (p) => this.onRemovedFromGroup(p)],
       ['broadcast_message', (p) => this.onBroadcastMessage(p)],
     ];
@@ -166,6 +169,12 @@ export class SocketInbound {
     try {
       const payload = convertSocketData(data);
       const own = await AuthService.getUserPhone();
+      // Only what is for this user gets stored or shown; the server's routing is checked, not believed.
+      const refused = await notForUser(payload, own, this.joinedGroups);
+      if (refused !== null) {
+        log('⚠️ new_message dropped: ', refused);
+        return;
+      }
       if (
         samePhone(phoneText(payload.receiver_phone), own) &&
         EncryptionService.isEncryptedMessage(payload)
@@ -178,6 +187,8 @@ export class SocketInbound {
           KeyService.instance.recheckPublishedKey();
         }
       }
+      const quoted = positiveId(payload.reply_to_message_id);
+      if (quoted !== null) quoteFromOwnCopy(payload, await this.repository.getMessageByServerId(quoted));
       this.messages.add(payload);
       await this.handleIncomingMessage(payload);
       await this.emitDeliveryAckIfIncomingPrivate(payload);
@@ -228,7 +239,7 @@ export class SocketInbound {
     this.logEvent('message_delivered', data);
     const copy = copyOf(data);
     this.deliveries.add(copy);
-    const messageId = intOf(copy.message_id);
+    const messageId = positiveId(copy.message_id);
     if (messageId === null) return;
     try {
       await this.repository.updateMessageDeliveredStatus(new Date().toISOString(), messageId);
@@ -270,11 +281,23 @@ export class SocketInbound {
       }
       const tempId = requireText(payload, 'temp_id');
       const serverId = requireInt(payload, 'server_id');
+      if (serverId < 1) throw new TypeError('"server_id" must be a positive integer');
       const status = requireText(payload, 'status');
       const sentAt = parseStrictIsoMs(requireText(payload, 'sent_at'));
       const stored = await this.repository.getMessageByTempId(tempId);
       if (!stored) {
         log('⚠️ No stored message for confirmation of ', tempId);
+        return;
+      }
+      // Only the user's own row takes a confirmation, and never a server id another message holds.
+      const own = await AuthService.getUserPhone();
+      if (!samePhone(stored.senderId, own)) {
+        log('⚠️ Confirmation dropped: ', tempId, ' is not a message of this user');
+        return;
+      }
+      const holder = await this.repository.getMessageByServerId(serverId);
+      if (holder && holder.localId !== stored.localId && (!samePhone(holder.senderId, own) || holder.conversationId !== stored.conversationId)) {
+        log('⚠️ Confirmation dropped: server id ', serverId, ' belongs to another message');
         return;
       }
       // A synchronisation may have stored the server's copy first: one row either way.
@@ -326,11 +349,25 @@ export class SocketInbound {
 
   // groups and broadcast ---------------------------------------------------------------
 
+  /** The user was added to a group: its messages are taken from now on, before the stored list knows it. */
+  async onAddedToGroup(data: unknown): Promise<void> {
+    this.logEvent('added_to_group', data);
+    const payload = convertSocketData(data);
+    const roomId = positiveId(payload.room_id ?? payload.id);
+    if (roomId === null) return;
+    try {
+      this.joinedGroups.add(await AuthService.getUserPhone(), roomId);
+    } catch (e) {
+      log('⚠️ The new group is not noted: ', describeError(e));
+    }
+  }
+
   onRemovedFromGroup(data: unknown): void {
     this.logEvent('removed_from_group', data);
     if (!isPlainMap(data) && !(data instanceof Map)) return;
-    const roomId = intOf(convertSocketData(data).room_id);
+    const roomId = positiveId(convertSocketData(data).room_id);
     if (roomId === null) return;
+    this.joinedGroups.remove(roomId);
     this.removedFromGroup.add(roomId);
     // The stored row goes too, so that the next list read does not bring the group back.
     corePorts().groupMembershipEnded?.(roomId).catch((e: unknown) => log('⚠️ The group stays in the stored list: ', describeError(e)));

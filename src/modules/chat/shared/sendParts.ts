@@ -1,9 +1,8 @@
 import { intOf } from '../../../core/network/socketEvents';
 import type { DisplayMessageMap } from '../../../models/DisplayMessageMap';
+import { quotePreview } from '../../../models/replyQuote';
 
 // What both conversation screens derive alike when they send.
-
-export const REPLY_PREVIEW_LIMIT = 300;
 
 export interface ReplyFields {
   replyToMessageId: number | null;
@@ -34,7 +33,7 @@ export function replyFieldsOf(replyTo: DisplayMessageMap | null): ReplyFields {
   const body = text(replyTo.message) ?? text(replyTo.body) ?? '';
   return {
     replyToMessageId: intOf(replyTo.id),
-    replyToPreview: body.length > REPLY_PREVIEW_LIMIT ? `${body.slice(0, REPLY_PREVIEW_LIMIT)}...` : body,
+    replyToPreview: quotePreview(body),
     replyToSenderName: text(replyTo.sender_name) ?? text(replyTo.sender_phone),
     replyToType: text(replyTo.type) ?? 'text',
   };

@@ -18,8 +18,21 @@ function describe(part: unknown): string {
   }
 }
 
+/**
+ * Control characters (C0, DEL, C1), the line and paragraph separators and
+ * the bidirectional embeddings, overrides and isolates: written as escapes,
+ * so that no value can start a line of its own or turn what follows it.
+ */
+const CONTROL = /[\u0000-\u001f\u007f-\u009f\u2028\u2029\u202a-\u202e\u2066-\u2069]/g;
+const NAMED: Readonly<Record<string, string>> = { '\n': '\\n', '\r': '\\r', '\t': '\\t' };
+
+export function escapeControlCharacters(text: string): string {
+  return text.replace(CONTROL, (c) => NAMED[c] ?? `\\u${c.charCodeAt(0).toString(16).padStart(4, '0')}`);
+}
+
+/** One line: every part (a value from a server or a user among them) with its control characters escaped. */
 export function log(...parts: unknown[]): void {
-  const line = parts.map(describe).join('');
+  const line = parts.map((part) => escapeControlCharacters(describe(part))).join('');
   if (consoleEnabled) console.log(line);
   for (const sink of sinks) sink(line);
 }

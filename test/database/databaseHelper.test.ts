@@ -1,5 +1,7 @@
 /** @jest-environment node */
-import { DatabaseHelper, DATABASE_VERSION, TABLES } from '../../src/core/utils/DatabaseHelper';
+import { readFileSync } from 'node:fs';
+import { join } from 'node:path';
+import { DatabaseHelper, DATABASE_NAME, DATABASE_VERSION, TABLES } from '../../src/core/utils/DatabaseHelper';
 import { DatabaseClosedError } from '../../src/core/utils/database/AppDatabase';
 import { ADDED_INDEXES, INDEXES } from '../../src/core/utils/database/schema';
 import { setPlatform } from '../../src/platform';
@@ -153,7 +155,7 @@ describe('DatabaseHelper: clearDatabase', () => {
     await helper.clearDatabase();
     logs.stop();
 
-    expect(probe.statements).toEqual(['BEGIN IMMEDIATE', ...TABLES.map((t) => `DELETE FROM "${t}"`), 'COMMIT']);
+    expect(probe.statements).toEqual(['PRAGMA secure_delete = ON', 'BEGIN IMMEDIATE', ...TABLES.map((t) => `DELETE FROM "${t}"`), 'COMMIT']);
     expect(Object.values(rowCounts()).every((n) => n === 0)).toBe(true);
     expect(logs.lines).toContain('✅ Database cleared successfully');
     expect(before.isOpen).toBe(false);
@@ -165,6 +167,26 @@ describe('DatabaseHelper: clearDatabase', () => {
     expect(await after.getVersion()).toBe(14);
     expect(await after.rawQuery('SELECT COUNT(*) AS n FROM messages')).toEqual([{ n: 0 }]);
     expect(probe.statements.some((s) => s.startsWith('CREATE'))).toBe(false);
+  });
+
+  it("leaves none of the previous account's text readable in the file", async () => {
+    const secret = 'the vault code is 4711-ALPHA';
+    const db = await DatabaseHelper.instance.database;
+    // Enough rows to fill whole pages (and an overflow page), beside the list row and a contact name.
+    for (let i = 0; i < 300; i++) {
+      await db.insert('messages', { local_id: `l${i}`, conversation_id: 'a_b', sender_id: 'a', body: `${secret} #${i}`, timestamp_local: i, created_at: i });
+    }
+    await db.insert('messages', { local_id: 'long', conversation_id: 'a_b', sender_id: 'a', body: `${secret} `.repeat(800), timestamp_local: 1, created_at: 1 });
+    await db.insert('chat_heads', { conversation_id: 'a_b', name: 'B', last_message: secret, updated_at: 1 });
+    await db.insert('contact_names', { phone_number: 'b', name: secret, created_at: 1, updated_at: 1 });
+    await DatabaseHelper.instance.close();
+    const file = () => readFileSync(join(p.files.documentsDirectory(), DATABASE_NAME));
+    expect(file().includes(secret)).toBe(true);
+
+    await DatabaseHelper.instance.clearDatabase();
+
+    expect(file().includes(secret)).toBe(false);
+    expect(file().includes('4711-ALPHA')).toBe(false);
   });
 
   it('passes a failing delete on and leaves every table as it was', async () => {

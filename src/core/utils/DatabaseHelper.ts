@@ -72,10 +72,14 @@ export class DatabaseHelper {
   /**
    * Deletes every row of every table in one transaction, then closes. A
    * failing delete is passed on and leaves every table as it was, so a
-   * failed wipe never leaves half of an account behind unnoticed.
+   * failed wipe never leaves half of an account behind unnoticed. The
+   * deleted content is overwritten with zeros (secure delete), so none of
+   * the previous account's text stays readable in the file's free pages.
    */
   async clearDatabase(): Promise<void> {
     const db = await this.database;
+    // A setting of this connection only, which closes after the wipe.
+    await db.execute('PRAGMA secure_delete = ON');
     await db.transaction(async (txn) => {
       for (const table of TABLES) await txn.delete(table);
     });

@@ -3,6 +3,7 @@ import {
   Platform,
   Pressable,
   StyleSheet,
+  Text,
   TextInput,
   View,
   type NativeSyntheticEvent,
@@ -13,7 +14,7 @@ import { useAppTheme } from '../../../core/theme/useAppTheme';
 import { showSnackBar } from '../../../core/widgets/snackBar';
 import { textDirectionForComposer } from '../../../utils/textDirection';
 import { Glyph } from '../../../widgets/Glyph';
-import { decideEnterKey, holdMoveActions, keyPressOfWebEvent, rightButton, type WebKeyEvent } from './composerRules';
+import { decideEnterKey, holdMoveActions, keyPressOfWebEvent, messageLengthNotice, rightButton, type WebKeyEvent } from './composerRules';
 import { useNotifierValue, type FocusHandle, type TextController } from './controllers';
 
 /** How long the microphone must be held before a recording starts. */
@@ -56,6 +57,8 @@ export function ChatMessageInput(props: ChatMessageInputProps) {
   const { inputDisabled, hasAttachment } = props;
   const button = rightButton({ text, hasAttachment, inputDisabled });
   const direction = textDirectionForComposer(text);
+  // Told while typing, before any send: the backend would refuse a longer text.
+  const lengthNotice = inputDisabled ? null : messageLengthNotice(text);
 
   // The gesture's callbacks outlive a draw; they read the latest props here.
   const latest = useRef(props);
@@ -88,6 +91,11 @@ export function ChatMessageInput(props: ChatMessageInputProps) {
 
   return (
     <View style={styles.frame}>
+      {lengthNotice !== null ? (
+        <Text accessibilityRole="alert" testID="composer-length-notice" style={[styles.notice, { color: colors.error }]}>
+          {lengthNotice}
+        </Text>
+      ) : null}
       <View
         style={styles.row}
         accessibilityElementsHidden={props.showRecordingUi}
@@ -141,8 +149,10 @@ export function ChatMessageInput(props: ChatMessageInputProps) {
           <Pressable
             accessibilityRole="button"
             accessibilityLabel="Send"
+            accessibilityState={{ disabled: lengthNotice !== null }}
+            disabled={lengthNotice !== null}
             onPress={props.onSend}
-            style={[styles.round, { backgroundColor: colors.primary }]}
+            style={[styles.round, { backgroundColor: lengthNotice !== null ? colors.muted : colors.primary }]}
           >
             <Glyph name="send" size={22} color={colors.onPrimary} />
           </Pressable>
@@ -233,6 +243,7 @@ function MicrophoneButton({
 
 const styles = StyleSheet.create({
   frame: { position: 'relative' },
+  notice: { fontSize: 13, paddingHorizontal: 16, paddingTop: 6 },
   row: { flexDirection: 'row', alignItems: 'flex-end', paddingHorizontal: 8, paddingVertical: 6 },
   iconButton: { width: 40, height: 44, alignItems: 'center', justifyContent: 'center' },
   inputBox: {

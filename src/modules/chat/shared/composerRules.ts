@@ -7,6 +7,15 @@ export function hasText(text: string): boolean {
   return text.trim().length > 0;
 }
 
+/** The longest message the backend takes (in UTF-16 code units, as it counts them). */
+export const MESSAGE_MAX_LENGTH = 20_000;
+
+/** What the composer tells the user about a text too long to send; null while it may go. */
+export function messageLengthNotice(text: string): string | null {
+  if (text.length <= MESSAGE_MAX_LENGTH) return null;
+  return `Message is too long: the limit is ${MESSAGE_MAX_LENGTH.toLocaleString('en-US')} characters`;
+}
+
 export interface ComposerState {
   text: string;
   hasAttachment: boolean;
@@ -60,6 +69,7 @@ export type EnterDecision = 'pass' | 'consume' | 'send';
 export function decideEnterKey(press: KeyPress, state: ComposerState): EnterDecision {
   if (press.key !== 'Enter' || press.numpad || press.repeat) return 'pass';
   if (state.inputDisabled || press.shift) return 'pass';
+  if (messageLengthNotice(state.text) !== null) return 'consume';
   return hasText(state.text) || state.hasAttachment ? 'send' : 'consume';
 }
 

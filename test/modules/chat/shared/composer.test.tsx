@@ -4,6 +4,8 @@ import { act, fireEvent, screen } from '@testing-library/react-native';
 import { currentSnackBar } from '../../../../src/core/widgets/snackBar';
 import { touch } from '../../../support/gestures';
 import { renderInScope } from '../../../support/render';
+import { MESSAGE_MAX_LENGTH as BACKEND_MESSAGE_MAX_LENGTH } from '../../../../server/live';
+import { MESSAGE_MAX_LENGTH } from '../../../../src/modules/chat/shared/composerRules';
 import { ComposerHost, composerCalls, type HostOptions } from './composerHarness';
 
 function renderComposer(options: Partial<HostOptions> = {}) {
@@ -27,6 +29,24 @@ describe('composer row', () => {
     fireEvent.changeText(input(), '   ');
     expect(queryButton('Send')).toBeNull();
     expect(button('Record voice message')).toBeTruthy();
+  });
+
+  it('tells the user of a text over the limit before sending, and sends nothing until it is short enough', () => {
+    const { calls } = renderComposer({ hasAttachment: true });
+    expect(screen.queryByRole('alert')).toBeNull();
+    fireEvent.changeText(input(), 'x'.repeat(MESSAGE_MAX_LENGTH + 1));
+    expect(screen.getByRole('alert')).toHaveTextContent('Message is too long: the limit is 20,000 characters');
+    expect(button('Send').props.accessibilityState).toEqual({ disabled: true });
+    fireEvent.press(button('Send'));
+    expect(calls.onSend).not.toHaveBeenCalled();
+    fireEvent.changeText(input(), 'x'.repeat(MESSAGE_MAX_LENGTH));
+    expect(screen.queryByRole('alert')).toBeNull();
+    fireEvent.press(button('Send'));
+    expect(calls.onSend).toHaveBeenCalledTimes(1);
+  });
+
+  it("holds the backend's limit", () => {
+    expect(MESSAGE_MAX_LENGTH).toBe(BACKEND_MESSAGE_MAX_LENGTH);
   });
 
   it('shows the send button for a waiting attachment with no text', () => {
@@ -78,6 +98,7 @@ describe('hardware Enter (browser)', () => {
     ['Enter with text sends', 'Hi', {}, { sent: true, swallowed: true }],
     ['Shift+Enter inserts a new line', 'Hi', { shiftKey: true }, { sent: false, swallowed: false }],
     ['Enter on spaces only does nothing', '   ', {}, { sent: false, swallowed: true }],
+    ['Enter on a text over the limit does nothing', 'y'.repeat(20_001), {}, { sent: false, swallowed: true }],
     ["the keypad's Enter is left to the input", 'Hi', { location: 3 }, { sent: false, swallowed: false }],
   ])('%s', (_case, text, extra, expected) => {
     const { calls } = renderComposer();

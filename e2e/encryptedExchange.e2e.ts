@@ -75,8 +75,8 @@ function sealIn(page: Page, recipientPem: string, text: string): Promise<string>
 }
 
 /** Sends the envelope as the app's send does. */
-function sendSealed(backendUrl: string, token: string, receiverPhone: string, envelope: string): Promise<void> {
-  return sendFromSocket(backendUrl, token, {
+async function sendSealed(backendUrl: string, token: string, receiverPhone: string, envelope: string): Promise<void> {
+  await sendFromSocket(backendUrl, token, {
     receiver_phone: receiverPhone,
     message: '[Encrypted]',
     type: 'text',

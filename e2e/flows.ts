@@ -62,18 +62,18 @@ export async function eventually(what: string, check: () => boolean | Promise<bo
   }
 }
 
-/** Sends one message from a socket of the session's own, as the app's send does; resolves on its confirmation. */
-export async function sendFromSocket(backendUrl: string, token: string, message: Record<string, unknown>): Promise<void> {
+/** Sends one message from a socket of the session's own, as the app's send does; resolves with its confirmation. */
+export async function sendFromSocket(backendUrl: string, token: string, message: Record<string, unknown>): Promise<Record<string, unknown>> {
   const socket = io(`${backendUrl}?token=${encodeURIComponent(token)}`, { transports: ['websocket'], reconnection: false, forceNew: true });
   try {
-    await new Promise<void>((resolve, reject) => {
+    return await new Promise<Record<string, unknown>>((resolve, reject) => {
       const timer = setTimeout(() => reject(new Error('no answer from the socket')), 10000);
       socket.once('connect_error', (e) => reject(e));
       socket.once('joined', () => socket.emit('message', message));
       socket.once('message_blocked', (p) => reject(new Error(`refused: ${JSON.stringify(p)}`)));
-      socket.once('message_confirmed', () => {
+      socket.once('message_confirmed', (p: Record<string, unknown>) => {
         clearTimeout(timer);
-        resolve();
+        resolve(p);
       });
       socket.once('connect', () => socket.emit('join', { token }));
     });

@@ -857,22 +857,3 @@ describe('devices', () => {
     ]);
   });
 });
-
-describe('DatabaseHelper passes the message operations through', () => {
-  it('reaches the same rows as the repository', async () => {
-    const helper = new DatabaseHelper();
-    const m = msg({ localId: 'h', serverId: null, status: 'pending', tempId: 'temp_h' });
-    expect(await helper.insertMessage(m)).toBe('h');
-    expect((await helper.getPendingMessages()).map((x) => x.localId)).toEqual(['h']);
-    expect((await helper.findPendingSentMessageInConversation(PAIR, PEER))?.localId).toBe('h');
-    await helper.updateMessageStatus('h', 321, 9);
-    expect((await helper.getMessageByServerId(321))?.status).toBe('sent');
-    await helper.updateMessage((await helper.getMessageByTempId('temp_h'))!.copyWith({ isRead: true }));
-    expect((await helper.getMessagesForConversation(PAIR, 1, 10))[0].isRead).toBe(true);
-    await helper.insertOrUpdateDevice('d', 'n', 'mobile', null, ME);
-    expect(await rows('SELECT device_id FROM user_devices')).toEqual([{ device_id: 'd' }]);
-    await helper.deleteMessagesByIds(['h']);
-    expect((await repo.getMessageByTempId('temp_h'))?.deleted).toBe(true);
-    expect(await helper.getMessagesForConversation(PAIR, 1, 10)).toEqual([]);
-  });
-});

@@ -2,11 +2,6 @@ import { log } from '../log';
 import { platform } from '../../platform';
 import { openDatabase, type AppDatabase, type DatabaseExecutor, type SqlRow } from './database/AppDatabase';
 import { createSchema, DATABASE_NAME, DATABASE_VERSION, ensureAddedIndexes, TABLES, upgradeSchema } from './database/schema';
-import type { Message } from '../../models/Message';
-// The message rows are implemented once, in the repository; the operations
-// below pass through to it. The import cycle is safe: neither module uses the
-// other while it loads.
-import { LocalMessageRepository } from '../../repositories/LocalMessageRepository';
 
 export { DATABASE_NAME, DATABASE_VERSION, TABLES };
 export type { TableName } from './database/schema';
@@ -111,58 +106,6 @@ export class DatabaseHelper {
     const db = await this.database;
     const rows = await db.query('contact_names', { where: 'phone_number = ?', whereArgs: [phone], limit: 1 });
     return rows[0] ?? null;
-  }
-
-  // Message and device rows (implemented by LocalMessageRepository).
-
-  private get messages(): LocalMessageRepository {
-    return new LocalMessageRepository(this);
-  }
-
-  insertMessage(message: Message): Promise<string> {
-    return this.messages.insertMessage(message);
-  }
-
-  updateMessage(message: Message): Promise<void> {
-    return this.messages.updateMessage(message);
-  }
-
-  getMessagesForConversation(conversationId: string, page: number, pageSize: number, isGroup = false): Promise<Message[]> {
-    return this.messages.getMessagesForConversation(conversationId, page, pageSize, isGroup);
-  }
-
-  getPendingMessages(): Promise<Message[]> {
-    return this.messages.getPendingMessages();
-  }
-
-  updateMessageStatus(localId: string, serverId?: number | null, timestampServer?: number | null): Promise<void> {
-    return this.messages.updateMessageStatus(localId, serverId, timestampServer);
-  }
-
-  findPendingSentMessageInConversation(conversationId: string, senderId: string): Promise<Message | null> {
-    return this.messages.findPendingSentMessageInConversation(conversationId, senderId);
-  }
-
-  getMessageByTempId(tempId: string): Promise<Message | null> {
-    return this.messages.getMessageByTempId(tempId);
-  }
-
-  getMessageByServerId(serverId: number): Promise<Message | null> {
-    return this.messages.getMessageByServerId(serverId);
-  }
-
-  insertOrUpdateDevice(
-    deviceId: string,
-    deviceName: string | null,
-    deviceType: string | null,
-    fcmToken: string | null,
-    userId: string,
-  ): Promise<void> {
-    return this.messages.insertOrUpdateDevice(deviceId, deviceName, deviceType, fcmToken, userId);
-  }
-
-  deleteMessagesByIds(ids: readonly (string | number)[]): Promise<void> {
-    return this.messages.deleteMessagesByIds(ids);
   }
 
   /**

@@ -15,7 +15,7 @@ import { withTimeSuffix } from '../services/pictureCache';
 import { ProfilePictureUtils } from '../utils/ProfilePictureUtils';
 import { BackBarPage } from '../widgets/BackBarPage';
 import { Glyph, type GlyphName } from '../widgets/Glyph';
-import { openFullScreenImage } from '../widgets/mediaRoutes';
+import { openFullScreenImage } from '../modules/media/mediaRoutes';
 import { UserProfilePictureWidget } from '../widgets/ProfilePictureWidget';
 
 /** What a line shows behind its label when the value is not known. */

@@ -29,7 +29,7 @@ import { CustomSplashScreen } from '../modules/splash/CustomSplashScreen';
 import { SplashScreen } from '../modules/splash/SplashScreen';
 import { SponsorSplashScreen } from '../modules/splash/SponsorSplashScreen';
 import { WallpaperRoute } from '../modules/chat/shared/WallpaperScreen';
-import { FullScreenImageViewerRoute, MediaGalleryRoute } from '../widgets/mediaRoutes';
+import { FullScreenImageViewerRoute, MediaGalleryRoute } from '../modules/media/mediaRoutes';
 import { FullScreenProfileRoute } from '../modules/chat/FullScreenProfilePage';
 import { platform } from '../platform';
 import { isPressable } from '../platform/systemBack/SystemBack';

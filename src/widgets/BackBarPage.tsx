@@ -1,18 +1,19 @@
 import React, { type ReactNode } from 'react';
 import { Pressable, StyleSheet, Text, View } from 'react-native';
+import { useNavigation } from '@react-navigation/native';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 import { useAppTheme } from '../core/theme/useAppTheme';
-import { navigatorKey } from '../main/navigatorKey';
 import { Glyph } from './Glyph';
-
-export function closePage(): void {
-  if (navigatorKey.isReady() && navigatorKey.canGoBack()) navigatorKey.goBack();
-}
 
 /** A pushed page: the app bar with its back arrow and title, then the page's own body. */
 export function BackBarPage({ title, titleColor, testID, children }: { title: string; titleColor?: string; testID?: string; children?: ReactNode }) {
   const theme = useAppTheme();
   const insets = useSafeAreaInsets();
+  // The navigator the page stands in, whichever it is: a widget does not know the app's root.
+  const navigation = useNavigation();
+  const closePage = () => {
+    if (navigation.canGoBack()) navigation.goBack();
+  };
   return (
     <View style={[styles.fill, { backgroundColor: theme.colors.background, paddingTop: insets.top }]} testID={testID}>
       <View style={[styles.bar, { backgroundColor: theme.colors.appBarBackground }]}>

@@ -10,7 +10,7 @@ import { fullScreenPictureUrl, pictureTag } from './chatsListView';
 import { ChatsPageState } from './ChatsPageState';
 import { ChatsAppBar, type AppBarMode } from './components/ChatsAppBar';
 import { BroadcastRowItem, ChatRowItem, type RowActions } from './components/ChatRows';
-import { openFullScreenImage } from '../../widgets/mediaRoutes';
+import { openFullScreenImage } from '../media/mediaRoutes';
 import { openBroadcast, openChatPage, openSponsorAd } from './homeNavigation';
 import { useChatsList } from './useChatsList';
 import { useSystemBack } from '../../core/widgets/useSystemBack';

@@ -16,7 +16,7 @@ import { withTimeSuffix } from '../../services/pictureCache';
 import { ProfilePictureUtils } from '../../utils/ProfilePictureUtils';
 import { BackBarPage } from '../../widgets/BackBarPage';
 import { Glyph, type GlyphName } from '../../widgets/Glyph';
-import { openFullScreenImage } from '../../widgets/mediaRoutes';
+import { openFullScreenImage } from '../media/mediaRoutes';
 import { PictureCircle, PicturePlaceholder, UserProfilePictureWidget } from '../../widgets/ProfilePictureWidget';
 
 export const PICTURE_HINT = 'Tap photo to view • Camera icon to change';

@@ -6,7 +6,7 @@ import type { DisplayMessageMap } from '../../../models/DisplayMessageMap';
 import { AttachmentService } from '../../../services/AttachmentService';
 import { checkFileExists } from '../../../utils/fileExistence';
 import type { MediaItem } from '../../../widgets/MediaItem';
-import { openMediaGallery } from '../../../widgets/mediaRoutes';
+import { openMediaGallery } from '../../media/mediaRoutes';
 import { BubbleRegistry } from '../../media/BubbleHandles';
 import { CachedImageTile, CachedVideoTile, mediaTileColors, type LocalAttachmentPathSource } from '../../media/CachedMediaMessage';
 import type { AttachmentLookups } from './AttachmentLookups';

@@ -1,9 +1,9 @@
 import React from 'react';
 import { useRoute, type RouteProp } from '@react-navigation/native';
-import { navigatorKey, pushRoute, Routes, type RootParamList } from '../main/navigatorKey';
-import { FullScreenImageViewer } from './FullScreenImageViewer';
-import { MediaGallery } from './MediaGallery';
-import type { MediaItem } from './MediaItem';
+import { navigatorKey, pushRoute, Routes, type RootParamList } from '../../main/navigatorKey';
+import { FullScreenImageViewer } from '../../widgets/FullScreenImageViewer';
+import { MediaGallery } from '../../widgets/MediaGallery';
+import type { MediaItem } from '../../widgets/MediaItem';
 
 // The media viewers as pages of the root navigator, for every screen that opens them.
 

@@ -3,9 +3,9 @@ import { Pressable, Text } from 'react-native';
 import { NavigationContainer } from '@react-navigation/native';
 import { createNativeStackNavigator } from '@react-navigation/native-stack';
 import { fireEvent, screen } from '@testing-library/react-native';
-import { navigatorKey, Routes, type RootParamList } from '../../src/main/navigatorKey';
-import { FullScreenImageViewerRoute, MediaGalleryRoute, openFullScreenImage, openMediaGallery } from '../../src/widgets/mediaRoutes';
-import { renderInScope, settle } from '../support/render';
+import { navigatorKey, Routes, type RootParamList } from '../../../src/main/navigatorKey';
+import { FullScreenImageViewerRoute, MediaGalleryRoute, openFullScreenImage, openMediaGallery } from '../../../src/modules/media/mediaRoutes';
+import { renderInScope, settle } from '../../support/render';
 
 const BASE = 'http://127.0.0.1:8787';
 const Stack = createNativeStackNavigator<RootParamList>();

@@ -5,7 +5,10 @@
 //   on top of a plain array (a new array each, as screen state is replaced);
 // - opening an old, quiet conversation in a 100,000-row store, against the
 //   same page read by hand through the pair-and-time index; and the page as
-//   the store read it before that index (the time index scanned).
+//   the store read it before that index (the time index scanned);
+// - the same for a group: opening a group of 10,000 stored messages from 200
+//   members to its first page, against the raw query for the same rows, and
+//   1,000 live group messages applied, against a plain array.
 import * as fs from 'fs';
 import * as path from 'path';
 import Database from 'better-sqlite3';
@@ -16,7 +19,10 @@ import type { SqlValues } from '../src/core/utils/database/AppDatabase';
 import { MessagesV2Response } from '../src/models/api/V2Records';
 import { Attachment } from '../src/models/Attachment';
 import { Message } from '../src/models/Message';
+import { GroupMessagesResponse } from '../src/models/api/V2Records';
 import { ChatPageState, type ChatPageDeps } from '../src/modules/chat/ChatPageState';
+import { GroupChatPageState, type GroupChatPageDeps } from '../src/modules/chat/GroupChatPageState';
+import type { ConversationDeps } from '../src/modules/chat/shared/conversationState';
 import { installTestPlatform, type TestPlatform } from '../src/platform/testing';
 import { LocalMessageRepository } from '../src/repositories/LocalMessageRepository';
 import { medianOf, nowMs, samples, type BenchResult } from './harness';
@@ -29,19 +35,16 @@ const RUNS = samples(9);
 
 type Listener = (payload: SocketMap) => void;
 
-/** The state over the real store; the network answers at once with nothing, the socket is a plain listener list. */
-function deps(listeners: Set<Listener>): ChatPageDeps {
+/** The generic services over the real store; the network answers at once with nothing, the socket is a plain listener list. */
+function conversationDeps(listeners: Set<Listener>): ConversationDeps {
   const repository = new LocalMessageRepository();
-  const empty = new MessagesV2Response([], false);
   const none = async () => undefined;
   return {
     getUserPhone: async () => ME,
     getPhoneByEmail: async () => null,
-    setOpenChatPhone: () => undefined,
     setSecureWindow: none,
     stopVoicePlayback: () => undefined,
     clearAllNotifications: none,
-    showNewMessageNotification: none,
     onLifecycle: () => () => undefined,
     getWallpaper: async () => null,
     loadStickers: async () => [],
@@ -59,22 +62,10 @@ function deps(listeners: Set<Listener>): ChatPageDeps {
       onSocketEvent: () => () => undefined,
     },
     initSocket: none,
-    authenticateSocket: none,
-    waitUntilSocketReadyForSend: async () => true,
     localPage: (id, before, limit) => repository.getConversationPage(id, before, limit),
-    fetchServerPage: async () => empty,
-    messagesFromV2WithDecrypt: async () => [],
     processMessages: none,
-    fetchOlderMessages: async () => [],
     deletedServerIds: async () => new Set(),
     storedBodies: (ids) => repository.getBodiesByServerIds(ids),
-    updateMessageReadStatus: none,
-    updateMessageDeliveredStatus: none,
-    markMessagesAsReadFromReadReceipt: none,
-    enqueueChatMarkAll: none,
-    flushReadReceipts: none,
-    markConversationRead: none,
-    recipientHasKey: async () => false,
     insertMessage: none,
     updateChatHead: none,
     deliver: none,
@@ -89,10 +80,64 @@ function deps(listeners: Set<Listener>): ChatPageDeps {
   };
 }
 
+/** The one-to-one state's services. */
+function deps(listeners: Set<Listener>): ChatPageDeps {
+  const empty = new MessagesV2Response([], false);
+  const none = async () => undefined;
+  return {
+    ...conversationDeps(listeners),
+    setOpenChatPhone: () => undefined,
+    showNewMessageNotification: none,
+    authenticateSocket: none,
+    waitUntilSocketReadyForSend: async () => true,
+    fetchServerPage: async () => empty,
+    messagesFromV2WithDecrypt: async () => [],
+    fetchOlderMessages: async () => [],
+    updateMessageReadStatus: none,
+    updateMessageDeliveredStatus: none,
+    markMessagesAsReadFromReadReceipt: none,
+    enqueueChatMarkAll: none,
+    flushReadReceipts: none,
+    markConversationRead: none,
+    recipientHasKey: async () => false,
+  };
+}
+
+/** The group state's services. */
+function groupDeps(listeners: Set<Listener>): GroupChatPageDeps {
+  const empty = new GroupMessagesResponse([]);
+  const none = async () => undefined;
+  return {
+    ...conversationDeps(listeners),
+    setOpenGroupChatId: () => undefined,
+    loadMemberColors: none,
+    isSocketConnected: () => true,
+    removedFromGroup: { subscribe: () => () => undefined },
+    fetchGroupPage: async () => empty,
+    fetchGroupMessagesSince: async () => empty,
+    fetchOlderGroupMessages: async () => [],
+    enqueueGroupMarkAll: none,
+    markGroupMessagesAsRead: none,
+    showNewGroupMessageNotification: none,
+    resolveContactName: () => null,
+  };
+}
+
 function row(i: number, peer: string, at: number): SqlValues {
   const mine = i % 2 === 0;
   const m = Message.create({ conversationId: [ME, peer].sort().join('_'), senderId: mine ? ME : peer, receiverId: mine ? peer : ME, body: `Message ${i}: see you at the marina at ${i % 24}:00?`, type: 'text', status: 'sent' });
   return { ...m.toMap(), server_id: 100_000 + i, local_id: `server_${100_000 + i}`, temp_id: null, timestamp_local: at, timestamp_server: at, is_read: 1, created_at: at };
+}
+
+const GROUP = 4242;
+const GROUP_CONVERSATION = `group_${GROUP}`;
+const MEMBERS = 200;
+
+/** A group message of one of 200 members, every 200th the user's own. */
+function groupRow(i: number, at: number): SqlValues {
+  const sender = i % MEMBERS === 0 ? ME : `2011${String(i % MEMBERS).padStart(8, '0')}`;
+  const m = Message.create({ conversationId: GROUP_CONVERSATION, senderId: sender, body: `Group message ${i}: the ferry is at ${i % 24}:00`, type: 'text', status: 'sent', roomId: GROUP, isGroupMessage: true, senderName: `Member ${i % MEMBERS}` });
+  return { ...m.toMap(), server_id: 300_000 + i, local_id: `server_${300_000 + i}`, temp_id: null, timestamp_local: at, timestamp_server: at, is_read: 1, created_at: at };
 }
 
 async function fill(rows: SqlValues[]): Promise<void> {
@@ -129,6 +174,34 @@ async function openToFirstPage(peer: string, expected: number): Promise<number> 
   const ms = nowMs() - t0;
   state.close();
   return ms;
+}
+
+/** From open() to the group's first page shown in the state. */
+async function openGroupToFirstPage(expected: number): Promise<number> {
+  const state = new GroupChatPageState({ groupId: GROUP, groupName: 'Harbour crew' }, groupDeps(new Set()));
+  const shown = new Promise<void>((resolve) => {
+    state.subscribe(() => {
+      if (state.getSnapshot().messages.length >= expected) resolve();
+    });
+  });
+  const t0 = nowMs();
+  state.open();
+  await shown;
+  const ms = nowMs() - t0;
+  state.close();
+  return ms;
+}
+
+/** The group's first page read by hand, as the store's statement for it (the median of `runs`). */
+async function rawGroupPage(file: string, limit: number, runs: number): Promise<number> {
+  const db = new Database(file, { readonly: true });
+  try {
+    const stmt = db.prepare('SELECT * FROM messages WHERE conversation_id = ? AND COALESCE(deleted, 0) = 0 ORDER BY timestamp_local DESC, rowid DESC LIMIT ?');
+    if (stmt.all(GROUP_CONVERSATION, limit).length !== limit) throw new Error('no rows');
+    return (await medianOf(runs, () => void stmt.all(GROUP_CONVERSATION, limit))).median;
+  } finally {
+    db.close();
+  }
 }
 
 // The indexed page is the statement the app's store runs for a first page; the other is the one a page took before the pair index.
@@ -227,6 +300,54 @@ export async function run(): Promise<BenchResult[]> {
   results.push({ name: 'old quiet conversation: the same page on the pair index (raw)', value: quiet.indexed, unit: 'ms' });
   results.push({ name: 'old quiet conversation: state / raw indexed page', value: quiet.app / quiet.indexed, unit: 'x', note: 'aim ≤ 3x' });
   results.push({ name: 'old quiet conversation: the old page (time index scanned, raw)', value: quiet.scanned, unit: 'ms' });
+
+  // 4. A group of 10,000 messages from 200 members: its first page of 50.
+  const groupRows = Array.from({ length: 10_000 }, (_, i) => groupRow(i, T0 - (10_000 - i) * 60_000));
+  const group10k = await withStore([...big, ...groupRows], async (p) => {
+    await openGroupToFirstPage(50);
+    const app = await medianOf(RUNS, () => openGroupToFirstPage(50).then(() => undefined));
+    await DatabaseHelper.resetForTests();
+    const raw = await rawGroupPage(findDb(p.root), 50, RUNS);
+    return { app: app.median, raw };
+  });
+  results.push({ name: 'group of 10,000 stored, 200 members: first page in the state', value: group10k.app, unit: 'ms' });
+  results.push({ name: 'group of 10,000 stored: the raw query for the same 50 rows', value: group10k.raw, unit: 'ms' });
+  results.push({ name: 'group of 10,000 stored: state / raw query', value: group10k.app / group10k.raw, unit: 'x', note: 'aim ≤ 2x' });
+
+  // 5. 1,000 live messages of 200 members into an open group of 50.
+  const groupLive = await withStore(groupRows.slice(-50), async () => {
+    const times: number[] = [];
+    for (let r = 0; r < RUNS; r++) {
+      const listeners = new Set<Listener>();
+      const state = new GroupChatPageState({ groupId: GROUP, groupName: 'Harbour crew' }, groupDeps(listeners));
+      state.open();
+      while (!state.getSnapshot().loaded) await new Promise((res) => setImmediate(res));
+      const payloads = Array.from({ length: 1000 }, (_, i) => ({
+        id: 700_000 + r * 10_000 + i,
+        sender_phone: `2011${String(i % MEMBERS).padStart(8, '0')}`,
+        sender_name: `Member ${i % MEMBERS}`,
+        room_id: GROUP,
+        message: `live ${i}`,
+        type: 'text',
+        sent_at: new Date(T0 + i * 1000).toISOString(),
+      }));
+      const t0 = nowMs();
+      for (const payload of payloads) for (const l of listeners) l(payload);
+      if (state.getSnapshot().messages.length !== 1050) throw new Error('not all applied');
+      times.push(nowMs() - t0);
+      state.close();
+    }
+    const plain = await medianOf(RUNS, () => {
+      let list: Record<string, unknown>[] = groupRows.slice(-50).map((v) => ({ ...v }));
+      for (let i = 0; i < 1000; i++) list = [{ id: i, room_id: GROUP, message: `live ${i}`, sent_at: new Date(T0 + i * 1000).toISOString() }, ...list];
+      if (list.length !== 1050) throw new Error('lost');
+    });
+    times.sort((a, b) => a - b);
+    return { app: times[times.length >> 1], plain: plain.median };
+  });
+  results.push({ name: '1,000 live messages applied to the open group', value: groupLive.app, unit: 'ms' });
+  results.push({ name: '1,000 group rows put on top of a plain array', value: groupLive.plain, unit: 'ms' });
+  results.push({ name: '1,000 live group messages: state / plain array', value: groupLive.app / groupLive.plain, unit: 'x', note: 'aim ≤ 3x' });
   return results;
 }
 

@@ -110,3 +110,93 @@ export async function longPress(page: Page, target: Locator): Promise<void> {
   await page.waitForTimeout(900);
   await page.mouse.up();
 }
+
+/** Picks a file through the attachment sheet. */
+export async function attach(page: Page, option: 'Image' | 'Files', name: string, mimeType: string, buffer: Buffer): Promise<void> {
+  await page.getByRole('button', { name: 'Attach' }).click();
+  const chooser = page.waitForEvent('filechooser', { timeout: 10000 });
+  await page.getByRole('button', { name: option, exact: true }).click();
+  await (await chooser).setFiles({ name, mimeType, buffer });
+  await page.getByTestId('attachment-preview').waitFor({ timeout: 10000 });
+}
+
+/** Drags a bubble to the right, as a finger answering it. */
+export async function swipeRight(page: Page, text: string): Promise<void> {
+  const box = await page.getByTestId('timeline').getByText(text, { exact: true }).boundingBox();
+  if (!box) throw new Error(`no bubble for ${text}`);
+  const y = box.y + box.height / 2;
+  await page.mouse.move(box.x + 4, y);
+  await page.mouse.down();
+  for (let dx = 10; dx <= 120; dx += 10) await page.mouse.move(box.x + 4 + dx, y, { steps: 2 });
+  await page.mouse.up();
+}
+
+/**
+ * Stands in for the browser's notifications before the app loads: every
+ * notification the app shows is kept, so the test can tap it as a person
+ * taps one.
+ */
+export async function keepNotifications(page: Page): Promise<void> {
+  // A text, not a function: the test runner's compiler would put its own helpers into a function's body.
+  await page.addInitScript(`
+    (() => {
+      const kept = [];
+      class KeptNotification {
+        constructor(title, options) {
+          this.title = title;
+          this.body = (options && options.body) || '';
+          this.closed = false;
+          this.onclick = null;
+          this.onclose = null;
+          kept.push(this);
+        }
+        close() {
+          this.closed = true;
+          if (this.onclose) this.onclose();
+        }
+      }
+      KeptNotification.permission = 'granted';
+      KeptNotification.requestPermission = () => Promise.resolve('granted');
+      window.Notification = KeptNotification;
+      window.ondrixNotifications = kept;
+    })();
+  `);
+}
+
+/** Taps the newest open notification whose text holds `text`; raises when none shows in time. */
+export async function tapNotification(page: Page, text: string, timeoutMs = 15000): Promise<void> {
+  const until = Date.now() + timeoutMs;
+  for (;;) {
+    const tapped = await page.evaluate((t) => {
+      const kept = (window as never as { ondrixNotifications: { body: string; closed: boolean; onclick: (() => void) | null }[] }).ondrixNotifications;
+      const shown = kept.filter((n) => !n.closed && n.body.includes(t)).at(-1);
+      shown?.onclick?.();
+      return shown !== undefined;
+    }, text);
+    if (tapped) return;
+    if (Date.now() > until) throw new Error(`No notification with ${text}`);
+    await page.waitForTimeout(100);
+  }
+}
+
+/** A REST call with the account's token; the answer's body, raising unless it has the status. */
+export async function callWithToken(url: string, token: string, method: 'GET' | 'POST', body?: unknown, status = 200): Promise<unknown> {
+  const res = await fetch(url, {
+    method,
+    headers: { Authorization: `Bearer ${token}`, ...(body === undefined ? {} : { 'Content-Type': 'application/json' }) },
+    body: body === undefined ? undefined : JSON.stringify(body),
+  });
+  const data: unknown = await res.json();
+  if (res.status !== status) throw new Error(`${url} answered ${res.status}: ${JSON.stringify(data)}`);
+  return data;
+}
+
+/** Waits until the gallery has drawn a picture (its image decoded, not only placed). */
+export async function pictureDrawnInViewer(page: Page): Promise<void> {
+  await page.getByTestId('gallery-picture').waitFor({ timeout: 10000 });
+  const until = Date.now() + 10000;
+  while (!(await page.getByTestId('gallery-picture').evaluate((el) => [...el.querySelectorAll('img')].some((img) => img.complete && img.naturalWidth > 0)))) {
+    if (Date.now() > until) throw new Error('Timed out waiting for the picture drawn in the viewer');
+    await page.waitForTimeout(100);
+  }
+}

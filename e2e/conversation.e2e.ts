@@ -1,6 +1,6 @@
 import { join } from 'node:path';
 import type { Page } from 'playwright-core';
-import { openChat, pngBytes, register, screenshots, send, timelineHas, tokenOf, yOf } from './chatFlows';
+import { attach, openChat, pictureDrawnInViewer, pngBytes, register, screenshots, send, swipeRight, timelineHas, tokenOf, yOf } from './chatFlows';
 import { eventually, sendFromSocket, signIn } from './flows';
 import type { E2eTest } from './run';
 
@@ -24,26 +24,6 @@ const OFF1 = 'Sent while offline, first';
 const OFF2 = 'Sent while offline, second';
 
 const PDF = Buffer.from('%PDF-1.1\n1 0 obj<</Type/Catalog>>endobj\ntrailer<</Root 1 0 R>>\n%%EOF\n');
-
-/** Picks a file through the attachment sheet. */
-async function attach(page: Page, option: 'Image' | 'Files', name: string, mimeType: string, buffer: Buffer): Promise<void> {
-  await page.getByRole('button', { name: 'Attach' }).click();
-  const chooser = page.waitForEvent('filechooser', { timeout: 10000 });
-  await page.getByRole('button', { name: option, exact: true }).click();
-  await (await chooser).setFiles({ name, mimeType, buffer });
-  await page.getByTestId('attachment-preview').waitFor({ timeout: 10000 });
-}
-
-/** Drags a bubble to the right, as a finger answering it. */
-async function swipeRight(page: Page, text: string): Promise<void> {
-  const box = await page.getByTestId('timeline').getByText(text, { exact: true }).boundingBox();
-  if (!box) throw new Error(`no bubble for ${text}`);
-  const y = box.y + box.height / 2;
-  await page.mouse.move(box.x + 4, y);
-  await page.mouse.down();
-  for (let dx = 10; dx <= 120; dx += 10) await page.mouse.move(box.x + 4 + dx, y, { steps: 2 });
-  await page.mouse.up();
-}
 
 let bareScript: string | null = null;
 async function loadBareSocket(page: Page): Promise<void> {
@@ -149,12 +129,7 @@ export const tests: E2eTest[] = [
       await b.getByLabel('Open image').waitFor({ timeout: 15000 });
       await shot(b, 'bassem-picture-downloaded');
       await b.getByLabel('Open image').click();
-      await b.getByTestId('gallery-picture').waitFor({ timeout: 10000 });
-      await eventually(
-        'the picture drawn in the viewer',
-        () => b.getByTestId('gallery-picture').evaluate((el) => [...el.querySelectorAll('img')].some((img) => img.complete && img.naturalWidth > 0)),
-        10000,
-      );
+      await pictureDrawnInViewer(b);
       await shot(b, 'bassem-picture-opened');
       await b.goBack();
       await b.getByTestId('chat-page').waitFor({ timeout: 10000 });

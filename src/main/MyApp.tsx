@@ -16,7 +16,7 @@ import { LoginScreen } from '../modules/auth/LoginScreen';
 import { OTPRoute } from '../modules/auth/OTPScreen';
 import { SignUpScreen } from '../modules/auth/SignUpScreen';
 import { ChatPageRoute } from '../modules/chat/ChatPage';
-import { GroupChatPageRoute } from '../modules/chat/GroupChatPagePlaceholder';
+import { GroupChatPageRoute } from '../modules/chat/GroupChatPage';
 import { HomeScreen } from '../modules/home/HomeScreen';
 import { ContactsRoute } from '../modules/pages/contacts/ContactsPage';
 import { SettingsChatPage } from '../modules/settings/SettingsChatPage';

@@ -30,6 +30,11 @@ function isForwarded(attributes: string): boolean {
   }
 }
 
+/** A group message names its group: its own rows then carry the group's single sent mark. */
+function addRoom(map: DisplayMessageMap, m: Message): void {
+  if (m.roomId !== null) map.room_id = m.roomId;
+}
+
 function addReply(map: DisplayMessageMap, m: Message): void {
   if (m.replyToMessageId === null) return;
   map.reply_to_message_id = m.replyToMessageId;
@@ -54,6 +59,7 @@ export function displayMapFromLocal(m: Message): DisplayMessageMap {
     is_read: m.isRead,
     is_delivered: m.isDelivered,
   };
+  addRoom(map, m);
   addDelivery(map, m);
   map.attachment_id = m.attachmentId;
   if (m.attributes !== null && m.attributes !== '') {
@@ -76,6 +82,7 @@ export function displayMapFromServerRecord(m: Message): DisplayMessageMap {
     is_read: m.isRead,
     is_delivered: m.isDelivered,
   };
+  addRoom(map, m);
   addDelivery(map, m);
   map.sender_name = m.senderName;
   map.attachment_id = m.attachmentId;

@@ -371,15 +371,16 @@ export class LocalMessageRepository {
    * the newest rows, or with `before` the rows stored at or before its time
    * (the caller leaves out those it already shows). Each direction of the
    * pair is read on the pair-and-time index, so a quiet conversation in a
-   * large store costs no scan. An id that is not a pair is read by
-   * conversation id.
+   * large store costs no scan. An id that is not a pair (a group's) is read
+   * by conversation id.
    */
   async getConversationPage(conversationId: string, before: PageCursor | null, limit: number): Promise<Message[]> {
     if (!Number.isSafeInteger(limit) || limit < 0) throw new RangeError(`Invalid page size: ${limit}`);
     const db = await this.database;
     const time = before === null ? '' : ' AND timestamp_local <= ?';
     const timeArgs: SqlValue[] = before === null ? [] : [before.beforeOrAtMs];
-    const pair = pairOf(conversationId);
+    // A group's id ("group_" and its number) has two parts too, but is no pair.
+    const pair = ConversationUtils.isGroupConversationId(conversationId) ? null : pairOf(conversationId);
     if (!pair) {
       const rows = await db.rawQuery(
         `SELECT * FROM messages WHERE conversation_id = ?${time} AND ${VISIBLE} ORDER BY timestamp_local DESC, rowid DESC LIMIT ?`,

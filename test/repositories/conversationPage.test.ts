@@ -64,4 +64,16 @@ describe('conversation pages', () => {
     );
     expect(plan.map((p) => String(p.detail)).join('\n')).toContain('idx_messages_pair_time');
   });
+
+  it('reads a group by its conversation id ("group_" and its number is no pair), on the conversation-and-time index', async () => {
+    await repo.insertMessage(messageRecord({ localId: 'g2', conversationId: 'group_1', senderId: ME, roomId: 1, timestampLocal: 3700, body: 'g2' }));
+    expect(await ids(null, 10, 'group_1')).toEqual(['g2', 'g']);
+    expect(await ids(3600, 10, 'group_1')).toEqual(['g']);
+    const db = await repo.database;
+    const plan = await db.rawQuery(
+      'EXPLAIN QUERY PLAN SELECT * FROM messages WHERE conversation_id = ? AND timestamp_local <= ? AND COALESCE(deleted, 0) = 0 ORDER BY timestamp_local DESC, rowid DESC LIMIT 50',
+      ['group_1', 3600],
+    );
+    expect(plan.map((p) => String(p.detail)).join('\n')).toContain('idx_messages_conversation_time');
+  });
 });

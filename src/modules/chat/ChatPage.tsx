@@ -3,18 +3,14 @@ import { useRoute, type RouteProp } from '@react-navigation/native';
 import type { Routes, RootParamList } from '../../main/navigatorKey';
 import { BlockedBanner } from './components/BlockedBanner';
 import { ChatPageState, type ChatPageDeps, type ChatTarget } from './ChatPageState';
-import { chatPageDeps, type ChatScreenParts } from './chatPageDeps';
+import { chatPageDeps } from './chatPageDeps';
 import { AttachmentLookups } from './shared/AttachmentLookups';
-import { ConversationScreen, useConversationScreen } from './shared/ConversationScreen';
+import { ConversationScreen, useConversationScreen, type ConversationPageProps } from './shared/ConversationScreen';
 import { oneToOneBarActions } from './shared/selection';
 import { isOwnRow } from './shared/timelineRules';
 import { useChatActions } from './useChatActions';
 
-export interface ChatPageProps {
-  target: ChatTarget;
-  /** The services the state uses (tests). */
-  deps?: (isLightTheme: () => boolean, screen: ChatScreenParts) => ChatPageDeps;
-}
+export type ChatPageProps = ConversationPageProps<ChatTarget, ChatPageDeps>;
 
 /** The conversation with one person. */
 export function ChatPage({ target, deps }: ChatPageProps) {

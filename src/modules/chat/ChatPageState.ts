@@ -12,16 +12,8 @@ import { MessageDeliveryUi } from '../../utils/MessageDeliveryUi';
 import { loosePhone } from '../../utils/phone';
 import type { ChatLiveSources } from './shared/chatLive';
 import { notificationPreviewOf, olderServerRowToMessage, parseServerId, rowIsRead, textOf } from './shared/conversationRows';
-import {
-  ConversationState,
-  ORANGE,
-  type ConversationContext,
-  type ConversationDeps,
-  type ConversationSnapshot,
-  type ConversationStrategy,
-  type SendStart,
-  type ServerPage,
-} from './shared/conversationState';
+import { ConversationState, ORANGE } from './shared/conversationState';
+import type { ConversationContext, ConversationDeps, ConversationSnapshot, ConversationStrategy, SendStart, ServerPage } from './shared/conversationState';
 import { takePendingForwardedMessagesForChat } from './shared/forwarding';
 
 export { DEFAULT_CHAT_WALLPAPER, DeliveryError, FORWARD_GAP_MS, OLDER_PAGE, ORANGE, type ComposerInput, type DeliveryFailure } from './shared/conversationState';

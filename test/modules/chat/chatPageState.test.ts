@@ -14,17 +14,12 @@ import { accountBoundStores } from '../../../src/core/accountBoundStores';
 import { clearPendingForwardedMessages, setPendingForwardedMessages, takePendingForwardedMessagesForGroup, type ForwardDestination } from '../../../src/modules/chat/shared/forwarding';
 import { installFakeScheduler } from '../../network/support/fakeScheduler';
 import { chatHarness, CONVERSATION, gate, ME, OTHER, page, PEER, serverMessage, settle, stored, texts, type Harness } from './support/chatPageHarness';
+import { openWith } from './support/conversationBed';
 
 const composer = (text: string, attachment: { path: string; name: string | null; mimeType: string | null } | null = null) => {
   const input = { text, attachment, cleared: 0, clear: () => void input.cleared++ };
   return input;
 };
-
-async function openWith(h: Harness, rows: Message[] = []): Promise<void> {
-  for (const m of rows) await h.repo.insertMessage(m);
-  h.state.open();
-  await settle();
-}
 
 describe('opening and closing', () => {
   it('records the conversation as open, blocks screenshots, and on close clears it without waiting for the connection', async () => {

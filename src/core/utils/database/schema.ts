@@ -183,6 +183,8 @@ export type IndexName = (typeof INDEXES)[number][0];
 export const ADDED_INDEXES = [
   // One-to-one pages: each direction of a pair by time, without a scan of the whole store.
   ['idx_messages_pair_time', 'messages', 'sender_id, receiver_id, timestamp_local'],
+  // Group pages: a group's messages by time, without sorting all of them.
+  ['idx_messages_conversation_time', 'messages', 'conversation_id, timestamp_local'],
 ] as const;
 
 /** Creates the added indexes a file does not have yet. */

@@ -77,6 +77,12 @@ export function leaveConversation(): void {
   navigatorKey.dispatch(StackActions.pop(Math.max(1, nav.index - target)));
 }
 
+/** What a conversation page is opened with: what it shows, and (tests) the services its state uses. */
+export interface ConversationPageProps<T, D> {
+  target: T;
+  deps?: (isLightTheme: () => boolean, screen: ConversationScreenParts) => D;
+}
+
 export interface ConversationScreenOptions<S extends AnyState> {
   /** Makes the screen's state over its strategy, with the theme as drawn and the parts the screen builds. */
   makeState(isLightTheme: () => boolean, parts: ConversationScreenParts): S;
@@ -85,7 +91,7 @@ export interface ConversationScreenOptions<S extends AnyState> {
   /** The selection bar's actions for the selected keys, in their order. */
   barActions(messages: readonly Row[], selected: ReadonlySet<SelectionKey>): SelectionBarAction[];
   /** Where a reported message was written. */
-  reportPlace(): ReportPlace;
+  reportPlace(state: S | null): ReportPlace;
   /** A report blocked the sender. */
   setYouHaveBlocked?(state: S, blocked: boolean): void;
   /** Nothing can be written now. */
@@ -130,7 +136,7 @@ export function useConversationScreen<S extends AnyState>(options: ConversationS
     redraw,
     mediaHost,
     barActions: (messages, keys) => latest.current.barActions(messages, keys),
-    reportPlace: () => latest.current.reportPlace(),
+    reportPlace: () => latest.current.reportPlace(stateRef.current),
     setYouHaveBlocked: (blocked) => {
       const s = stateRef.current;
       if (s) latest.current.setYouHaveBlocked?.(s, blocked);

@@ -42,6 +42,7 @@ export function convertMessageToUIFormat(m: Message): Row {
     is_read: m.isRead,
     is_delivered: m.isDelivered,
   };
+  if (m.roomId !== null) row.room_id = m.roomId;
   if (m.deliveredAtIso !== null && m.deliveredAtIso.trim() !== '') {
     row.delivered_at_iso = m.deliveredAtIso;
     row.delivered_at = m.deliveredAtIso;

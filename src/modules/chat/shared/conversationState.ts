@@ -805,6 +805,16 @@ export class ConversationState<E extends object = object> implements ChatLiveHos
     this.liveListeners.start();
     this.stops.push(held.onSocketEvent('message_blocked', (p) => this.onMessageBlocked(convertSocketData(p))));
     this.stops.push(...this.strategy.listen(held));
+    // What came while the connection was away arrived on no socket: once it
+    // is back, the server is asked for what is newer than the newest row.
+    let wasReady = this.deps.live.isSocketReadyForSend();
+    this.stops.push(
+      this.deps.live.socketSendReadyStream.subscribe((ready) => {
+        const back = ready && !wasReady;
+        wasReady = ready;
+        if (back && this.isShown && this.state.loaded) void this.syncNewMessagesInBackground();
+      }),
+    );
   }
 
   convertSocketData(payload: unknown): Row {
@@ -1123,10 +1133,16 @@ export class ConversationState<E extends object = object> implements ChatLiveHos
     }
   }
 
-  /** Rows handed over by a forward, sent to this conversation one after the other. */
+  /**
+   * Rows handed over by a forward, sent to this conversation one after the
+   * other, 100 ms apart. Each is stored and handed to the way out, which
+   * keeps their order; the next does not wait for the connection. Resolves
+   * once every one went out or was left waiting for the resend.
+   */
   async sendForwardedMessages(rows: readonly Row[]): Promise<void> {
     const own = await this.deps.getUserPhone();
     if (!own) return;
+    const sending: Promise<void>[] = [];
     for (const row of rows) {
       const type = textOf(row.type) ?? 'text';
       const body = textOf(row.message) ?? '';
@@ -1142,9 +1158,10 @@ export class ConversationState<E extends object = object> implements ChatLiveHos
         ...NO_REPLY,
       });
       this.addMessageToUI(message, forwarded);
-      await this.storeAndDeliver(message, null, (e) => this.strategy.forwardFailed(message, e));
+      sending.push(this.storeAndDeliver(message, null, (e) => this.strategy.forwardFailed(message, e)));
       await delay(FORWARD_GAP_MS);
     }
+    await Promise.all(sending);
   }
 
   /**

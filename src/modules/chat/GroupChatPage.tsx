@@ -1,0 +1,110 @@
+import React, { useCallback, useEffect, useMemo, useReducer } from 'react';
+import { Pressable, StyleSheet, Text, View } from 'react-native';
+import { useRoute, type RouteProp } from '@react-navigation/native';
+import { argb, white } from '../../core/theme/colors';
+import type { Routes, RootParamList } from '../../main/navigatorKey';
+import type { DisplayMessageMap } from '../../models/DisplayMessageMap';
+import { ContactsCacheService } from '../../services/ContactsCacheService';
+import { GroupMemberColorService } from '../../services/GroupMemberColorService';
+import { Glyph } from '../../widgets/Glyph';
+import { GroupPictureWidget } from '../../widgets/GroupPictureWidget';
+import { groupChatPageDeps } from './groupChatPageDeps';
+import { GroupChatPageState, isOwnGroupRow, type GroupChatPageDeps, type GroupTarget } from './GroupChatPageState';
+import { AttachmentLookups } from './shared/AttachmentLookups';
+import { groupBubblePalette } from './shared/bubbleParts';
+import { textOf } from './shared/conversationRows';
+import { ConversationScreen, useConversationScreen, type ConversationPageProps } from './shared/ConversationScreen';
+import { groupBarActions } from './shared/selection';
+
+type Row = DisplayMessageMap;
+
+/** The name shown for another member: the address book's, else the one the message carries, else the number. */
+export function memberName(phone: string, senderName: string | null, resolveName: (phone: string) => string | null): string {
+  return (phone ? resolveName(phone) : null) ?? senderName ?? phone;
+}
+
+/** The group's top bar while no message is selected: back, the group's picture and name. */
+function GroupChatHeader({ groupId, name, light, onBack }: { groupId: number; name: string; light: boolean; onBack: () => void }) {
+  const colors = light ? { background: argb(0xfff9f9f9), foreground: argb(0xff2a2a2a) } : { background: argb(0xff000000), foreground: white };
+  return (
+    <View style={[styles.bar, { backgroundColor: colors.background }]} testID="group-chat-header">
+      <Pressable accessibilityRole="button" accessibilityLabel="Back" onPress={onBack} style={styles.icon} hitSlop={4}>
+        <Glyph name="back" size={24} color={colors.foreground} />
+      </Pressable>
+      <GroupPictureWidget groupId={groupId} size={40} />
+      <Text accessibilityRole="header" numberOfLines={1} ellipsizeMode="tail" style={[styles.name, { color: colors.foreground }]}>
+        {name}
+      </Text>
+    </View>
+  );
+}
+
+/** The sender's name over another member's message, in the member's colour. */
+function SenderName({ name, color }: { name: string; color: string }) {
+  return (
+    <Text testID="sender-name" numberOfLines={1} style={[styles.sender, { color }]}>
+      {name}
+    </Text>
+  );
+}
+
+export type GroupChatPageProps = ConversationPageProps<GroupTarget, GroupChatPageDeps>;
+
+/** The conversation of one group. */
+export function GroupChatPage({ target, deps }: GroupChatPageProps) {
+  const conversation = useConversationScreen({
+    makeState: (isLight, parts) => new GroupChatPageState(target, (deps ?? groupChatPageDeps)(isLight, parts)),
+    lookups: GROUP_LOOKUPS,
+    barActions: (_messages, keys) => groupBarActions(keys),
+    reportPlace: (state) => ({ kind: 'group', roomId: target.groupId, roomName: state?.getSnapshot().groupName ?? target.groupName }),
+    inputDisabled: (snapshot) => snapshot.isRemovedFromGroup,
+  });
+  const { snapshot, light } = conversation;
+
+  // Sender names follow the address book.
+  const [contactsVersion, contactsChanged] = useReducer((n: number) => n + 1, 0);
+  useEffect(() => ContactsCacheService.instance.addListener(contactsChanged), []);
+
+  const { groupId } = target;
+  const bubbleHeader = useCallback(
+    (row: Row, isMine: boolean) => {
+      const phone = textOf(row.sender_phone) ?? '';
+      // Every member takes its colour slot, the user too.
+      const color = GroupMemberColorService.instance.colorFor(groupId, phone);
+      if (isMine) return null;
+      return <SenderName name={memberName(phone, textOf(row.sender_name), (p) => ContactsCacheService.instance.resolveName(p))} color={color} />;
+    },
+    // The address book's version draws the names again.
+    // eslint-disable-next-line react-hooks/exhaustive-deps
+    [groupId, contactsVersion],
+  );
+  const palette = useMemo(() => groupBubblePalette(light), [light]);
+
+  return (
+    <ConversationScreen
+      conversation={conversation}
+      testID="group-chat-page"
+      header={<GroupChatHeader groupId={groupId} name={snapshot?.groupName ?? target.groupName} light={light} onBack={conversation.leave} />}
+      isOwn={isOwnGroupRow}
+      bubbleHeader={bubbleHeader}
+      palette={palette}
+    />
+  );
+}
+
+/** The group screens' attachment lookups, kept for the app's run. */
+const GROUP_LOOKUPS = new AttachmentLookups();
+
+/** The group route: the group's id and name (opened from notifications, forwards and the groups tab). */
+export function GroupChatPageRoute() {
+  const { groupId, groupName } = useRoute<RouteProp<RootParamList, typeof Routes.groupChat>>().params;
+  const target = useMemo(() => ({ groupId, groupName }), [groupId, groupName]);
+  return <GroupChatPage target={target} />;
+}
+
+const styles = StyleSheet.create({
+  bar: { height: 56, flexDirection: 'row', alignItems: 'center', paddingHorizontal: 4, gap: 8 },
+  icon: { width: 48, height: 48, alignItems: 'center', justifyContent: 'center' },
+  name: { flex: 1, fontSize: 18, fontWeight: '600' },
+  sender: { fontWeight: '700', fontSize: 13, marginBottom: 2 },
+});

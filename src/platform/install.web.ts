@@ -3,7 +3,7 @@ import { ExpoAudioRecorder } from './audioRecorder/expoAudio';
 import { webRecorderBinding } from './audioRecorder/web';
 import { createWebPicker } from './picker/web';
 import { createWebImageEditor } from './imageEditor/web';
-import { ZegoCallKit } from './callKit/zego';
+import { RelayCallKit } from './callKit/relay';
 import { NetInfoConnectivity } from './connectivity/netinfo';
 import { DevBackendContacts } from './contacts/web';
 import { WebCryptoEngine } from './crypto/web';
@@ -27,8 +27,7 @@ import { NoScreenCapture } from './screenCapture/web';
 import { BrowserSystemBack } from './systemBack/web';
 import { WebClipboard } from './clipboard/web';
 
-// The browser build's facilities (Metro takes this file over install.ts on
-// web, and callKit/zego.web.ts over callKit/zego.ts).
+// The browser build's facilities (Metro takes this file over install.ts on web).
 export function installPlatform(): void {
   setPlatform({
     kind: 'web',
@@ -40,7 +39,7 @@ export function installPlatform(): void {
     push: new UnavailablePushClient(),
     notifications: new WebNotifications(),
     foregroundService: new NoForegroundService(),
-    callKit: new ZegoCallKit(),
+    callKit: new RelayCallKit(),
     connectivity: new NetInfoConnectivity({ useReachability: false }),
     contacts: new DevBackendContacts(),
     systemSettings: new WebSystemSettings(),

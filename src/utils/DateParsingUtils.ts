@@ -3,7 +3,7 @@ import { enUS } from 'date-fns/locale/en-US';
 import { log } from '../core/log';
 
 /** An instant with the microseconds that a JavaScript Date cannot hold. */
-interface ParsedInstant {
+export interface ParsedInstant {
   ms: number;
   micros: number;
 }
@@ -154,6 +154,11 @@ export class DateParsingUtils {
    */
   static tryParseIsoMs(text: string): number | null {
     return parseIso(text.trim())?.ms ?? null;
+  }
+
+  /** As `tryParseIsoMs`, keeping the microseconds that a Date drops. */
+  static tryParseIsoInstant(text: string): ParsedInstant | null {
+    return parseIso(text.trim());
   }
 
   /** Epoch milliseconds of either form `parseDateTime` reads, or null; no fallback, no log line. */

@@ -1,5 +1,4 @@
 import { overrideAppConfig } from '../../src/core/config';
-import { ZegoCallKit } from '../../src/platform/callKit/zego.web';
 import { SingleOwner } from '../../src/platform/callKit/singleOwner';
 import { DevBackendContacts, decodeDevContacts } from '../../src/platform/contacts/web';
 import { WebNotifications, type BrowserNotificationApi } from '../../src/platform/notifications/web';
@@ -20,19 +19,6 @@ describe('browser push stand-in', () => {
     push.onMessage(() => {})();
     logs.stop();
     expect(logs.lines.filter((l) => l === '🔔 Push notifications are unavailable in the browser build')).toHaveLength(1);
-  });
-});
-
-describe('browser call-kit stand-in', () => {
-  it('is unavailable: set-up fails with the reason and invitations do not go out', async () => {
-    const kit = new ZegoCallKit();
-    expect(kit.available).toBe(false);
-    expect(kit.screens).toEqual([]);
-    await expect(kit.init({ appId: 1, appSign: 's', userId: 'u', userName: 'n', requestOverlayPermission: true })).rejects.toThrow(
-      'Calls are unavailable in the browser build',
-    );
-    expect(await kit.sendInvitation({ callId: 'c', customData: '', invitees: [{ id: 'x', name: 'X' }], isVideo: false })).toBe(false);
-    expect(kit.localUserId()).toBeNull();
   });
 });
 

@@ -167,8 +167,13 @@ export class ApiService {
   }
 
   static emitMessageIfReady(payload: MessagePayload): boolean {
+    return ApiService.emitIfReady('message', payload);
+  }
+
+  /** Emits an event on the joined socket; false when it is not ready to send. */
+  static emitIfReady(event: string, payload: Record<string, unknown>): boolean {
     const session = ApiService.session;
-    return session.isReadyForSend() && session.emit('message', payload);
+    return session.isReadyForSend() && session.emit(event, payload);
   }
 
   /** Emits "ack_message_delivered" for the delivery-acknowledgement queue. */

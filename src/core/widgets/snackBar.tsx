@@ -1,4 +1,4 @@
-import React from 'react';
+import React, { useEffect } from 'react';
 import { StyleSheet, Text, View } from 'react-native';
 import { useStore } from 'zustand';
 import { createStore } from 'zustand/vanilla';
@@ -61,10 +61,23 @@ export function resetSnackBarForTests(): void {
   current.setState(null, true);
 }
 
+let mountedHosts = 0;
+
+/** Whether a host is drawn, so that a snack bar shown now is seen. */
+export function snackBarHostMounted(): boolean {
+  return mountedHosts > 0;
+}
+
 /** Drawn once by the root app, above every page. */
 export function SnackBarHost() {
   const shown = useStore(current);
   const theme = useAppTheme();
+  useEffect(() => {
+    mountedHosts += 1;
+    return () => {
+      mountedHosts -= 1;
+    };
+  }, []);
   if (!shown) return null;
   return (
     <View pointerEvents="box-none" style={styles.overlay}>

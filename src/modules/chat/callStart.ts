@@ -1,6 +1,7 @@
 import { log } from '../../core/log';
 import type { SnackBarOptions } from '../../core/widgets/snackBar';
 import { Message } from '../../models/Message';
+import { CALLS_NOT_AVAILABLE, type CallStartResult } from '../calls/CallService';
 import { ConversationUtils } from '../../utils/ConversationUtils';
 import { ValueNotifier } from './shared/valueNotifier';
 import { errorText, failureBackground } from './shared/feedback';
@@ -55,8 +56,9 @@ export interface CallStartDeps {
   peerName: string;
   callService: {
     readonly isInitialized: boolean;
-    startVoiceCall(calleeId: string, calleeName: string): Promise<boolean>;
-    startVideoCall(calleeId: string, calleeName: string): Promise<boolean>;
+    /** False in a build without the call settings: no restart helps there. */
+    readonly availableInBuild: boolean;
+    placeCall(kind: CallKind, calleeId: string, calleeName: string): Promise<CallStartResult>;
   };
   permissions: {
     isMicrophoneGranted(): Promise<boolean>;
@@ -129,7 +131,7 @@ export class CallStarter {
   private async start(kind: CallKind): Promise<void> {
     const texts = TEXTS[kind];
     if (!this.deps.callService.isInitialized) {
-      this.notify(CALL_SERVICE_NOT_SET_UP);
+      this.notify(this.deps.callService.availableInBuild ? CALL_SERVICE_NOT_SET_UP : CALLS_NOT_AVAILABLE);
       return;
     }
     if (this.starting.value[kind]) {
@@ -141,13 +143,10 @@ export class CallStarter {
     try {
       if (!(await this.permitted(kind))) return;
       const callee = calleeIdOf(this.deps.peerPhone);
-      const started =
-        kind === 'voice'
-          ? await this.deps.callService.startVoiceCall(callee, this.deps.peerName)
-          : await this.deps.callService.startVideoCall(callee, this.deps.peerName);
-      if (!started) {
-        // No call, so no record of one.
-        this.notify(texts.refused);
+      const result = await this.deps.callService.placeCall(kind, callee, this.deps.peerName);
+      if (!result.started) {
+        // No call, so no record of one; a start that failed says why.
+        this.notify(result.reason ? texts.failed + result.reason : texts.refused);
         return;
       }
       await this.postCallRecord(kind);

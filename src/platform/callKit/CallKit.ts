@@ -9,13 +9,21 @@ export type CallType = 'voice' | 'video';
 
 export type CalleeState = 'accepted' | 'received' | 'offline' | 'notYetReceived' | 'other';
 
-/** Invitation events of the call kit; every handler is optional. */
+/**
+ * Invitation events of the call kit; every handler is optional. Each event
+ * names the call it belongs to, so that a report reaches that call's entry
+ * even while another call has started meanwhile.
+ */
 export interface CallInvitationEvents {
-  onCalleeStatesChanged?(states: { userId: string; state: CalleeState }[]): void;
+  onCalleeStatesChanged?(e: { callId: string; states: { userId: string; state: CalleeState }[] }): void;
   onIncomingCallReceived?(e: { callId: string; caller: CallUser; type: CallType; callees: CallUser[]; customData: string }): void;
-  onIncomingCallAcceptButtonPressed?(): void;
+  onIncomingCallAcceptButtonPressed?(e: { callId: string }): void;
+  /** The user declined the ringing call on this device. */
+  onIncomingCallDeclineButtonPressed?(e: { callId: string }): void;
   onIncomingCallCanceled?(e: { callId: string; caller: CallUser; customData: string }): void;
   onIncomingCallTimeout?(e: { callId: string; caller: CallUser }): void;
+  /** The user cancelled the outgoing invitation on this device. */
+  onOutgoingCallCancelButtonPressed?(e: { callId: string }): void;
   onOutgoingCallAccepted?(e: { callId: string; callee: CallUser }): void;
   onOutgoingCallRejectedCauseBusy?(e: { callId: string; callee: CallUser; customData: string }): void;
   onOutgoingCallDeclined?(e: { callId: string; callee: CallUser; customData: string }): void;
@@ -24,9 +32,21 @@ export interface CallInvitationEvents {
 
 export interface CallEvents {
   /** The handler must call defaultAction so the kit closes its screen. */
-  onCallEnd?(e: { reason: string; defaultAction: () => void }): void;
-  onUserJoin?(users: CallUser[]): void;
-  onUserLeave?(users: CallUser[]): void;
+  onCallEnd?(e: { callId: string; reason: string; defaultAction: () => void }): void;
+  onUserJoin?(e: { callId: string; users: CallUser[] }): void;
+  onUserLeave?(e: { callId: string; users: CallUser[] }): void;
+}
+
+/**
+ * The app's own live connection to its backend. A kit that carries its
+ * invitations over the backend (the browser stand-in) uses it; the phone's
+ * kit signals through its own cloud and ignores it.
+ */
+export interface CallSignalling {
+  /** False when the connection cannot send now. */
+  emit(event: string, payload: Record<string, unknown>): boolean;
+  /** Listens to a server event; the result stops listening. */
+  on(event: string, listener: (payload: unknown) => void): () => void;
 }
 
 /** A screen the kit navigates to by name; the root navigator must register it. */
@@ -48,6 +68,7 @@ export interface CallKitInitOptions {
   configForCall?: (invitees: CallUser[], type: CallType) => Record<string, unknown>;
   invitationEvents?: CallInvitationEvents;
   callEvents?: CallEvents;
+  signalling?: CallSignalling;
 }
 
 export interface CallInvitation {
@@ -57,17 +78,24 @@ export interface CallInvitation {
   isVideo: boolean;
 }
 
-/** The prebuilt call-invitation kit with its signalling plug-in. */
+/** The call-invitation kit with its signalling. */
 export interface CallKit {
-  readonly available: boolean;
+  /**
+   * Whether the kit needs the build's application id and app sign: the
+   * phone's cloud kit does, the browser stand-in carries no media and does not.
+   */
+  readonly requiresAppCredentials: boolean;
   /** Gives the kit the root navigator it shows its screens on. */
   setNavigator(navigator: unknown): void;
   initCoreData(): void;
   startLogger(): Promise<void>;
   useSystemCallingUI(): Promise<void>;
+  /** Only the first initialisation counts until `uninit`; a later one changes nothing. */
   init(options: CallKitInitOptions): Promise<void>;
   uninit(): Promise<void>;
   sendInvitation(invitation: CallInvitation): Promise<boolean>;
+  /** Withdraws an invitation that went out; the kit's waiting screen closes. */
+  cancelInvitation(callId: string, invitees: CallUser[]): Promise<void>;
   localUserId(): string | null;
   turnMicrophoneOn(): void;
   /**

@@ -28,6 +28,7 @@ import type {
   CallType,
   CallUser,
 } from './CallKit';
+import { isThenable, safely } from './handlers';
 import { SingleOwner } from './singleOwner';
 
 // The phone's call kit: ZEGOCLOUD's prebuilt call-invitation kit. It does not
@@ -95,20 +96,6 @@ function endReasonOf(reason: unknown): string {
   }
 }
 
-function isThenable(value: unknown): value is PromiseLike<unknown> {
-  return typeof (value as { then?: unknown } | null)?.then === 'function';
-}
-
-/** Runs an app handler; its failure is logged so that it never breaks the kit's own handling. */
-function safely(event: string, run: () => unknown): void {
-  try {
-    const result = run();
-    if (isThenable(result)) result.then(undefined, (e: unknown) => log(`⚠️ Call kit handler ${event} failed: `, e));
-  } catch (e) {
-    log(`⚠️ Call kit handler ${event} failed: `, e);
-  }
-}
-
 // The kit's service module reads `Platform` as a global it never imports
 // (6.7.0); without it init() throws a ReferenceError.
 function provideKitGlobals(): void {
@@ -119,7 +106,7 @@ function provideKitGlobals(): void {
 // The kit keeps ZIM's one "callUserStateChanged" listener for itself (ZIM
 // holds one listener per event). To learn the callee states as well, the
 // listener it registers is wrapped so that ours hears each report first.
-type CallUserStateReport = { callID?: string; callUserList?: { userID: string; state: unknown }[] };
+type CallUserStateReport = { callID?: unknown; callUserList?: { userID: string; state: unknown }[] };
 const calleeStateObservers = new Set<(report: CallUserStateReport) => void>();
 let calleeStatesTapped = false;
 
@@ -172,7 +159,7 @@ function ZegoMinimizedOverlay(): ReactElement | null {
 }
 
 export class ZegoCallKit implements CallKit {
-  readonly available = true;
+  readonly requiresAppCredentials = true;
   readonly screens: readonly CallKitScreen[] = [
     { name: WAITING_SCREEN, component: ZegoUIKitPrebuiltCallWaitingScreen },
     { name: IN_CALL_SCREEN, component: ZegoUIKitPrebuiltCallInCallScreen },
@@ -184,9 +171,14 @@ export class ZegoCallKit implements CallKit {
   private initialized = false;
   private initializing: Promise<void> | null = null;
   private readonly videoByCall = new Map<string, boolean>();
+  /** The invitation ringing on this device: the kit's accept and decline reports do not name it. */
+  private ringing: { callId: string; caller: CallUser } | null = null;
+  /** The call whose room is open: the kit's join and leave reports do not name it. */
+  private inCall: string | null = null;
   private readonly onCalleeStates = (report: CallUserStateReport) => {
     const states = (report.callUserList ?? []).map((u) => ({ userId: String(u.userID), state: calleeStateOf(u.state) }));
-    this.options?.invitationEvents?.onCalleeStatesChanged?.(states);
+    const callId = report.callID === undefined || report.callID === null ? '' : String(report.callID);
+    this.options?.invitationEvents?.onCalleeStatesChanged?.({ callId, states });
   };
 
   setNavigator(navigator: unknown): void {
@@ -241,11 +233,11 @@ export class ZegoCallKit implements CallKit {
     calleeStateObservers.add(this.onCalleeStates);
     ZegoUIKit.onUserJoin(LISTENER_ID, (users: unknown) => {
       const handler = this.options?.callEvents?.onUserJoin;
-      if (handler) safely('onUserJoin', () => handler(toCallUsers(users)));
+      if (handler) safely('onUserJoin', () => handler({ callId: this.inCall ?? '', users: toCallUsers(users) }));
     });
     ZegoUIKit.onUserLeave(LISTENER_ID, (users: unknown) => {
       const handler = this.options?.callEvents?.onUserLeave;
-      if (handler) safely('onUserLeave', () => handler(toCallUsers(users)));
+      if (handler) safely('onUserLeave', () => handler({ callId: this.inCall ?? '', users: toCallUsers(users) }));
     });
     if (options.requestOverlayPermission) {
       // The kit checks the permission natively and asks only when it is missing.
@@ -265,6 +257,8 @@ export class ZegoCallKit implements CallKit {
     this.initialized = false;
     this.options = null;
     this.videoByCall.clear();
+    this.ringing = null;
+    this.inCall = null;
   }
 
   async sendInvitation(invitation: CallInvitation): Promise<boolean> {
@@ -287,6 +281,20 @@ export class ZegoCallKit implements CallKit {
       this.videoByCall.delete(invitation.callId);
       log('⚠️ Call invitation not sent, kit code: ', code === undefined ? 'none' : code);
       return false;
+    }
+  }
+
+  async cancelInvitation(callId: string, invitees: CallUser[]): Promise<void> {
+    const me = this.localUserId() ?? this.options?.userId ?? '';
+    this.videoByCall.delete(callId);
+    try {
+      await ZegoUIKit.getSignalingPlugin().cancelInvitation(
+        invitees.map((u) => u.id),
+        JSON.stringify({ call_id: callId, operation_type: 'cancel_invitation', inviter: { userID: me, userName: this.options?.userName ?? '' } }),
+      );
+    } finally {
+      // The waiting screen belongs to the withdrawn invitation.
+      this.leaveKitScreens();
     }
   }
 
@@ -329,24 +337,47 @@ export class ZegoCallKit implements CallKit {
     return {
       notifyWhenAppRunningInBackgroundOrQuit: true,
       requireConfig: (data: { type?: unknown; invitees?: unknown }) => this.callScreenConfig(options, data),
-      onIncomingCallReceived: (callID: string, inviter: unknown, type: unknown, invitees: unknown, customData: unknown) =>
+      onIncomingCallReceived: (callID: string, inviter: unknown, type: unknown, invitees: unknown, customData: unknown) => {
+        const caller = toCallUser(inviter);
+        this.ringing = { callId: String(callID), caller };
         safely('onIncomingCallReceived', () =>
           inv?.onIncomingCallReceived?.({
             callId: String(callID),
-            caller: toCallUser(inviter),
+            caller,
             type: type === ZegoInvitationType.videoCall ? 'video' : 'voice',
             callees: toCallUsers(invitees),
             customData: typeof customData === 'string' ? customData : '',
           }),
-        ),
-      onIncomingCallAcceptButtonPressed: () => safely('onIncomingCallAcceptButtonPressed', () => inv?.onIncomingCallAcceptButtonPressed?.()),
+        );
+      },
+      onIncomingCallAcceptButtonPressed: () => {
+        const callId = this.ringing?.callId ?? '';
+        this.ringing = null;
+        this.inCall = callId || null;
+        safely('onIncomingCallAcceptButtonPressed', () => inv?.onIncomingCallAcceptButtonPressed?.({ callId }));
+      },
+      onIncomingCallDeclineButtonPressed: () => {
+        const callId = this.ringing?.callId ?? '';
+        this.ringing = null;
+        safely('onIncomingCallDeclineButtonPressed', () => inv?.onIncomingCallDeclineButtonPressed?.({ callId }));
+      },
+      onOutgoingCallCancelButtonPressed: (_navigation: unknown, roomID: unknown) => {
+        const callId = String(roomID ?? '');
+        this.videoByCall.delete(callId);
+        safely('onOutgoingCallCancelButtonPressed', () => inv?.onOutgoingCallCancelButtonPressed?.({ callId }));
+      },
       // This kit passes no custom data with a cancel, a busy or a decline.
-      onIncomingCallCanceled: (callID: string, inviter: unknown) =>
-        safely('onIncomingCallCanceled', () => inv?.onIncomingCallCanceled?.({ callId: String(callID), caller: toCallUser(inviter), customData: '' })),
-      onIncomingCallTimeout: (callID: string, inviter: unknown) =>
-        safely('onIncomingCallTimeout', () => inv?.onIncomingCallTimeout?.({ callId: String(callID), caller: toCallUser(inviter) })),
+      onIncomingCallCanceled: (callID: string, inviter: unknown) => {
+        if (this.ringing?.callId === String(callID)) this.ringing = null;
+        safely('onIncomingCallCanceled', () => inv?.onIncomingCallCanceled?.({ callId: String(callID), caller: toCallUser(inviter), customData: '' }));
+      },
+      onIncomingCallTimeout: (callID: string, inviter: unknown) => {
+        if (this.ringing?.callId === String(callID)) this.ringing = null;
+        safely('onIncomingCallTimeout', () => inv?.onIncomingCallTimeout?.({ callId: String(callID), caller: toCallUser(inviter) }));
+      },
       onOutgoingCallAccepted: (callID: string, invitee: unknown) => {
         this.videoByCall.delete(callID);
+        this.inCall = String(callID);
         safely('onOutgoingCallAccepted', () => inv?.onOutgoingCallAccepted?.({ callId: String(callID), callee: toCallUser(invitee) }));
       },
       onOutgoingCallRejectedCauseBusy: (callID: string, invitee: unknown) => {
@@ -386,7 +417,9 @@ export class ZegoCallKit implements CallKit {
       ...(options.configForCall?.(invitees, type) ?? {}),
       ...(onCallEnd
         ? {
-            onCallEnd: (_callID: string, reason: unknown) => {
+            onCallEnd: (callID: unknown, reason: unknown) => {
+              const callId = String(callID ?? this.inCall ?? '');
+              if (this.inCall === callId) this.inCall = null;
               let done = false;
               const defaultAction = () => {
                 if (done) return;
@@ -399,7 +432,7 @@ export class ZegoCallKit implements CallKit {
                 defaultAction();
               };
               try {
-                const result: unknown = onCallEnd({ reason: endReasonOf(reason), defaultAction });
+                const result: unknown = onCallEnd({ callId, reason: endReasonOf(reason), defaultAction });
                 if (isThenable(result)) result.then(undefined, failed);
               } catch (e) {
                 failed(e);

@@ -1,6 +1,6 @@
 import { PermissionsAndroid } from 'react-native';
 import notifee, { AndroidForegroundServiceType, AndroidImportance } from '@notifee/react-native';
-import type { CallForegroundService } from './CallForegroundService';
+import { asPlatformError, type CallForegroundService } from './CallForegroundService';
 
 // "start" and "stop" of the call foreground service, as a notifee
 // foreground-service notification: while it shows, Android keeps the process
@@ -29,7 +29,11 @@ export class NotifeeCallForegroundService implements CallForegroundService {
     );
   }
 
-  async start(): Promise<void> {
+  start(): Promise<void> {
+    return asPlatformError(() => this.show());
+  }
+
+  private async show(): Promise<void> {
     this.register();
     // Android refuses a foreground notification on a missing channel; the
     // notification service creates this one too, with the same settings.
@@ -56,8 +60,8 @@ export class NotifeeCallForegroundService implements CallForegroundService {
     });
   }
 
-  async stop(): Promise<void> {
+  stop(): Promise<void> {
     for (const finish of this.finishers.splice(0)) finish();
-    await notifee.stopForegroundService();
+    return asPlatformError(() => notifee.stopForegroundService());
   }
 }

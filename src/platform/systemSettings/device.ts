@@ -1,4 +1,4 @@
-import { Linking, PermissionsAndroid } from 'react-native';
+import { Linking, PermissionsAndroid, Platform } from 'react-native';
 import notifee from '@notifee/react-native';
 import type { SystemSettings } from './SystemSettings';
 
@@ -17,6 +17,12 @@ export class DeviceSystemSettings implements SystemSettings {
 
   async requestCamera(): Promise<boolean> {
     return (await PermissionsAndroid.request(PermissionsAndroid.PERMISSIONS.CAMERA)) === PermissionsAndroid.RESULTS.GRANTED;
+  }
+
+  /** Android 12 made connecting to Bluetooth devices a runtime permission; below it the install grants it. */
+  async requestBluetooth(): Promise<boolean> {
+    if (Platform.OS !== 'android' || Number(Platform.Version) < 31) return true;
+    return (await PermissionsAndroid.request(PermissionsAndroid.PERMISSIONS.BLUETOOTH_CONNECT)) === PermissionsAndroid.RESULTS.GRANTED;
   }
 
   /**

@@ -6,9 +6,10 @@ export class ScriptedSystemSettings implements SystemSettings {
   camera = true;
   overlay = true;
   batteryExempt = true;
+  bluetooth = true;
   /** What the user answers when the app asks for the microphone or the camera. */
   grantOnRequest = { microphone: true, camera: true };
-  readonly actions: ('openAppSettings' | 'requestBatteryOptimizationExemption' | 'requestMicrophone' | 'requestCamera')[] = [];
+  readonly actions: ('openAppSettings' | 'requestBatteryOptimizationExemption' | 'requestMicrophone' | 'requestCamera' | 'requestBluetooth')[] = [];
 
   async isMicrophoneGranted(): Promise<boolean> {
     return this.microphone;
@@ -25,6 +26,10 @@ export class ScriptedSystemSettings implements SystemSettings {
     this.actions.push('requestCamera');
     if (this.grantOnRequest.camera) this.camera = true;
     return this.camera;
+  }
+  async requestBluetooth(): Promise<boolean> {
+    this.actions.push('requestBluetooth');
+    return this.bluetooth;
   }
   async isOverlayPermissionGranted(): Promise<boolean> {
     return this.overlay;

@@ -14,6 +14,9 @@ export class WebSystemSettings implements SystemSettings {
   async requestCamera(): Promise<boolean> {
     return true;
   }
+  async requestBluetooth(): Promise<boolean> {
+    return true;
+  }
   async isOverlayPermissionGranted(): Promise<boolean> {
     return true;
   }

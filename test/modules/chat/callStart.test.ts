@@ -1,10 +1,13 @@
 import type { Message } from '../../../src/models/Message';
 import { ConversationUtils } from '../../../src/utils/ConversationUtils';
+import type { CallStartResult } from '../../../src/modules/calls/CallService';
 import { CallStarter, type CallStartDeps } from '../../../src/modules/chat/callStart';
 
 const ME = '+201000000001';
 
-function harness(overrides: { initialized?: boolean; microphone?: boolean; camera?: boolean; grant?: boolean; starts?: boolean; light?: boolean } = {}) {
+function harness(
+  overrides: { initialized?: boolean; inBuild?: boolean; microphone?: boolean; camera?: boolean; grant?: boolean; starts?: boolean; light?: boolean } = {},
+) {
   const calls: unknown[][] = [];
   const snacks: string[] = [];
   const backgrounds: (string | undefined)[] = [];
@@ -16,13 +19,10 @@ function harness(overrides: { initialized?: boolean; microphone?: boolean; camer
   };
   const service = {
     isInitialized: overrides.initialized ?? true,
-    startVoiceCall: jest.fn(async (id: string, name: string) => {
-      calls.push(['voice', id, name]);
-      return overrides.starts ?? true;
-    }),
-    startVideoCall: jest.fn(async (id: string, name: string) => {
-      calls.push(['video', id, name]);
-      return overrides.starts ?? true;
+    availableInBuild: overrides.inBuild ?? true,
+    placeCall: jest.fn(async (kind: 'voice' | 'video', id: string, name: string): Promise<CallStartResult> => {
+      calls.push([kind, id, name]);
+      return overrides.starts ?? true ? { started: true } : { started: false, reason: null };
     }),
   };
   const deps: CallStartDeps = {
@@ -91,9 +91,12 @@ describe('starting a call', () => {
     expect([h.stored, h.shown]).toEqual([[], []]);
   });
 
-  it('an error of the call service says it with its text and leaves no record', async () => {
+  it.each([
+    ['raises', (h: ReturnType<typeof harness>) => h.service.placeCall.mockRejectedValue(new Error('kit gone'))],
+    ['tells why it failed', (h: ReturnType<typeof harness>) => h.service.placeCall.mockResolvedValue({ started: false, reason: 'kit gone' })],
+  ])('a call service that %s: the snack bar says why, and no record', async (_case, arrange) => {
     const h = harness();
-    h.service.startVideoCall.mockRejectedValue(new Error('kit gone'));
+    arrange(h);
     await h.starter.startVideoCall();
     expect(h.snacks).toEqual(['Failed to start the video call: kit gone']);
     expect(h.stored).toEqual([]);
@@ -111,10 +114,13 @@ describe('starting a call', () => {
     expect(h.snacks).toEqual([]);
   });
 
-  it('says when the calling service is not set up, and asks nothing', async () => {
-    const h = harness({ initialized: false });
+  it.each([
+    ['a build with call settings', true, 'The calling service is not set up. Please restart the app.'],
+    ['a build without them, where no restart helps', false, 'Calls are not available in this build.'],
+  ])('says when the calling service is not set up in %s, and asks nothing', async (_case, inBuild, text) => {
+    const h = harness({ initialized: false, inBuild });
     await h.starter.startVoiceCall();
-    expect(h.snacks).toEqual(['The calling service is not set up. Please restart the app.']);
+    expect(h.snacks).toEqual([text]);
     expect(h.calls).toEqual([]);
   });
 
@@ -154,7 +160,7 @@ describe('starting a call', () => {
 
   it('an error of the call service: the failure background too', async () => {
     const h = harness();
-    h.service.startVoiceCall.mockRejectedValue(new Error('kit gone'));
+    h.service.placeCall.mockRejectedValue(new Error('kit gone'));
     await h.starter.startVoiceCall();
     expect(h.backgrounds).toEqual(['#8E1616']);
   });

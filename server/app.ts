@@ -7,6 +7,7 @@ import { Server as SocketServer } from 'socket.io';
 import { AttachmentStore, DirBlobStore } from './attachments';
 import { TokenService } from './auth';
 import { BroadcastStore } from './broadcast';
+import { attachCallRelay, CallRelay } from './calls';
 import { ChatService } from './chat';
 import type { ServerContext } from './context';
 import { DeviceStore } from './devices';
@@ -81,6 +82,7 @@ export interface Backend {
   sockets: SocketRegistry;
   messages: MessageStore;
   chat: ChatService;
+  calls: CallRelay;
   attachments: AttachmentStore;
   keys: KeyStore;
   devices: DeviceStore;
@@ -128,6 +130,7 @@ export async function createBackend(options: BackendOptions = {}): Promise<Backe
   const devices = new DeviceStore(store);
   const broadcast = new BroadcastStore(store);
   const chat = new ChatService({ store, messages, attachments, sockets, now });
+  const calls = new CallRelay({ store, messages, sockets });
 
   const app = express();
   const httpServer = createServer(app);
@@ -144,6 +147,7 @@ export async function createBackend(options: BackendOptions = {}): Promise<Backe
     devices,
     broadcast,
     chat,
+    calls,
     settings: {
       attachmentTtlMs: options.attachmentTtlMs ?? 30 * DAY,
       maxAttachmentBytes: options.maxAttachmentBytes ?? 100 * 1024 * 1024,
@@ -157,6 +161,7 @@ export async function createBackend(options: BackendOptions = {}): Promise<Backe
     reset: () => {
       io.disconnectSockets(true);
       sockets.clear();
+      calls.clear();
       otp.forget();
       store.clear();
       attachments.blobs.clear();
@@ -185,6 +190,7 @@ export async function createBackend(options: BackendOptions = {}): Promise<Backe
 
   attachSocketHandlers(io, ctx);
   attachLiveHandlers(io, ctx);
+  attachCallRelay(io, ctx, calls);
 
   await new Promise<void>((resolve, reject) => {
     httpServer.once('error', reject);
@@ -205,6 +211,7 @@ export async function createBackend(options: BackendOptions = {}): Promise<Backe
     sockets,
     messages,
     chat,
+    calls,
     attachments,
     keys,
     devices,

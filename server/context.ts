@@ -1,6 +1,7 @@
 import type { AttachmentStore } from './attachments';
 import type { TokenService } from './auth';
 import type { BroadcastStore } from './broadcast';
+import type { CallRelay } from './calls';
 import type { ChatService } from './chat';
 import type { DeviceStore } from './devices';
 import type { KeyStore } from './keys';
@@ -22,6 +23,8 @@ export interface ServerContext {
   broadcast: BroadcastStore;
   /** Sending, receipts and membership, with their live events. */
   chat: ChatService;
+  /** Call invitations and their answers between joined sockets (the browser build's calls). */
+  calls: CallRelay;
   settings: {
     attachmentTtlMs: number;
     maxAttachmentBytes: number;

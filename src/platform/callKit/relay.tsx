@@ -199,7 +199,10 @@ export class RelayCallKit implements CallKit {
       return false;
     }
     const answer = new Promise<{ ok: boolean; message: string }>((resolve) => {
-      const timer = timers().setTimeout(() => resolve({ ok: false, message: 'The backend did not answer' }), INVITE_ANSWER_TIMEOUT_MS);
+      const timer = timers().setTimeout(() => {
+        this.pendingInvites.delete(invitation.callId);
+        resolve({ ok: false, message: 'The backend did not answer' });
+      }, INVITE_ANSWER_TIMEOUT_MS);
       this.pendingInvites.set(invitation.callId, (a) => {
         timers().clearTimeout(timer);
         this.pendingInvites.delete(invitation.callId);
@@ -207,19 +210,21 @@ export class RelayCallKit implements CallKit {
       });
     });
     const type: CallType = invitation.isVideo ? 'video' : 'voice';
+    // Shown at once: the backend's first report on the callee may come with its answer.
+    this.setCall({ callId: invitation.callId, peer: callee, type, direction: 'outgoing', phase: 'ringing', connectedAt: null, customData: invitation.customData });
     const sent = this.send('call_invite', { call_id: invitation.callId, callee_id: callee.id, call_type: type, custom_data: invitation.customData });
     if (!sent) {
       this.pendingInvites.get(invitation.callId)?.({ ok: false, message: 'Not connected' });
       log('⚠️ Call invitation not sent: the connection to the backend is not ready');
-      return false;
     }
     const result = await answer;
     if (!result.ok) {
-      log('⚠️ Call invitation refused: ', result.message || 'no reason');
+      if (sent) log('⚠️ Call invitation refused: ', result.message || 'no reason');
+      if (this.call?.callId === invitation.callId) this.setCall(null);
       return false;
     }
-    this.options.configForCall?.(invitation.invitees, type);
-    this.setCall({ callId: invitation.callId, peer: callee, type, direction: 'outgoing', phase: 'ringing', connectedAt: null, customData: invitation.customData });
+    if (this.call?.callId !== invitation.callId) return true;
+    this.options?.configForCall?.(invitation.invitees, type);
     this.ringTimer = timers().setTimeout(() => this.ringTimedOut(invitation), RING_TIMEOUT_MS);
     return true;
   }

@@ -76,6 +76,8 @@ const GLYPHS = {
   payment: '💳',
   town: '🏖',
   brokenPicture: '🖾',
+  callMade: '↗',
+  callReceived: '↙',
 } as const;
 
 export type GlyphName = keyof typeof GLYPHS;

@@ -8,8 +8,11 @@ import { openContactsPage } from '../pages/contacts/openContactsPage';
 import { ChatsPage, type ChatsPageProps } from './ChatsPage';
 import { HomeTabBar } from './components/HomeTabBar';
 import { settledTabIndex, TAB_COUNT } from './tabStrip';
+import { CallsPage } from '../calls/CallsPage';
 import { ServicePage } from './ServicePage';
-import { CallsPage, GroupsPage } from './TabPage';
+import { GroupsPage } from './TabPage';
+
+const CALLS_TAB = 2;
 
 /** The window refuses screenshots while the home screen lives; failures are ignored. */
 function useSecureWindow(): void {
@@ -96,7 +99,7 @@ export function HomeScreen({ chats }: HomeScreenProps = {}) {
             <GroupsPage />
           </View>
           <View style={[styles.page, page]}>
-            <CallsPage />
+            <CallsPage shown={index === CALLS_TAB} />
           </View>
           <View style={[styles.page, page]}>
             <ServicePage />

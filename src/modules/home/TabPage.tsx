@@ -4,7 +4,7 @@ import { useAppTheme } from '../../core/theme/useAppTheme';
 import { TabMenu } from './components/TabMenu';
 
 /** A home tab that shows its title and the tab menu until its own page is built. */
-export function TabPage({ title, textOnlyMenu = false }: { title: string; textOnlyMenu?: boolean }) {
+export function TabPage({ title }: { title: string }) {
   const theme = useAppTheme();
   return (
     <View style={[styles.fill, { backgroundColor: theme.colors.background }]} testID={`tab-page-${title}`}>
@@ -12,7 +12,7 @@ export function TabPage({ title, textOnlyMenu = false }: { title: string; textOn
         <Text accessibilityRole="header" style={[styles.title, { color: theme.colors.primary }]}>
           {title}
         </Text>
-        <TabMenu textOnly={textOnlyMenu} />
+        <TabMenu />
       </View>
     </View>
   );
@@ -20,10 +20,6 @@ export function TabPage({ title, textOnlyMenu = false }: { title: string; textOn
 
 export function GroupsPage() {
   return <TabPage title="Groups" />;
-}
-
-export function CallsPage() {
-  return <TabPage title="Calls" textOnlyMenu />;
 }
 
 const styles = StyleSheet.create({

@@ -220,10 +220,11 @@ export class RelayCallKit implements CallKit {
     const result = await answer;
     if (!result.ok) {
       if (sent) log('⚠️ Call invitation refused: ', result.message || 'no reason');
-      if (this.call?.callId === invitation.callId) this.setCall(null);
+      if (this.current()?.callId === invitation.callId) this.setCall(null);
       return false;
     }
-    if (this.call?.callId !== invitation.callId) return true;
+    // Cancelled while the backend was answering.
+    if (this.current()?.callId !== invitation.callId) return true;
     this.options?.configForCall?.(invitation.invitees, type);
     this.ringTimer = timers().setTimeout(() => this.ringTimedOut(invitation), RING_TIMEOUT_MS);
     return true;

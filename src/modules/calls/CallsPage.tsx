@@ -158,7 +158,7 @@ export function CallsPage({ shown = true }: { shown?: boolean }) {
         )}
         <Pressable
           accessibilityRole="button"
-          accessibilityLabel={tab.searchMode ? 'Close search' : 'Search'}
+          accessibilityLabel={tab.searchMode ? 'Close search' : 'Search calls'}
           onPress={tab.toggleSearch}
           style={styles.icon}
         >

@@ -370,7 +370,7 @@ const RED = '#C62828';
 const GREEN = '#2E7D32';
 
 const styles = StyleSheet.create({
-  page: { position: 'absolute', top: 0, left: 0, right: 0, bottom: 0, backgroundColor: '#1E1E1E', justifyContent: 'space-between', paddingVertical: 64, paddingHorizontal: 24, zIndex: 50 },
+  page: { position: 'absolute', top: 0, left: 0, right: 0, bottom: 0, backgroundColor: '#1E1E1E', justifyContent: 'space-between', paddingVertical: 64, paddingHorizontal: 24 },
   who: { alignItems: 'center' },
   name: { color: '#FFFFFF', fontSize: 28, fontWeight: '600', textAlign: 'center' },
   number: { color: '#BDBDBD', fontSize: 16, marginTop: 8 },

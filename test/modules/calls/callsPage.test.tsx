@@ -104,7 +104,7 @@ describe('the calls tab', () => {
   it('searches by name in any case and by number; no match shows an empty list, not the empty state', async () => {
     await store(entry('b', { name: 'bob hanna' }), entry('m', { name: 'Mona', phone: '201222333444', agoMs: MINUTE }));
     await open();
-    fireEvent.press(screen.getByRole('button', { name: 'Search' }));
+    fireEvent.press(screen.getByRole('button', { name: 'Search calls' }));
     const field = screen.getByLabelText('Search in the calls');
     fireEvent.changeText(field, 'BOB');
     expect(rowIds()).toEqual(['b']);
@@ -124,7 +124,7 @@ describe('the calls tab', () => {
   it('clearing all while searching empties the whole log; "Cancel" keeps it', async () => {
     await store(entry('b', { name: 'Bob' }), entry('m', { name: 'Mona', agoMs: MINUTE }));
     await open();
-    fireEvent.press(screen.getByRole('button', { name: 'Search' }));
+    fireEvent.press(screen.getByRole('button', { name: 'Search calls' }));
     fireEvent.changeText(screen.getByLabelText('Search in the calls'), 'mona');
     fireEvent.press(screen.getByRole('button', { name: 'Delete call log' }));
     expect(currentDialog()).toMatchObject({ title: 'Delete call log', message: 'Do you want to delete all calls from the history?' });

@@ -26,10 +26,14 @@ async function callingPageGone(page: Page, who: string): Promise<void> {
 
 /** Shows the calls tab afresh (it loads its log each time it is shown). */
 async function openCallsTab(page: Page): Promise<void> {
+  // The chats tab first, so the calls tab is shown anew: "New Chat" is there only once the chats tab is.
   await page.getByRole('tab', { name: 'Chats' }).click();
-  await page.waitForTimeout(400);
+  await page.getByRole('button', { name: 'New Chat' }).waitFor({ timeout: 10000 });
   await page.getByRole('tab', { name: 'Calls' }).click();
-  await page.getByTestId('calls-page').getByRole('header', { name: 'Ondrix' }).waitFor({ timeout: 10000 });
+  await page.getByRole('button', { name: 'New Chat' }).waitFor({ state: 'detached', timeout: 10000 });
+  await page.getByRole('button', { name: 'Search calls' }).waitFor({ timeout: 10000 });
+  // The tab loads its log once it has come to rest in view.
+  await page.waitForTimeout(300);
   await page.getByTestId('calls-loading').waitFor({ state: 'detached', timeout: 10000 });
 }
 

@@ -1,4 +1,4 @@
-import { DateParsingUtils, type ParsedInstant } from '../../utils/DateParsingUtils';
+import { DateParsingUtils, daysInMonth, type ParsedInstant } from '../../utils/DateParsingUtils';
 import { localDateTimeText } from '../../utils/localTimeText';
 
 export const CALL_TYPES = ['voice', 'video'] as const;
@@ -16,10 +16,42 @@ function enumText<T extends string>(prefix: string, value: T): string {
   return `${prefix}.${value}`;
 }
 
-function enumValue<T extends string>(values: readonly T[], prefix: string, text: unknown, fallback: T): T {
-  if (typeof text !== 'string' || !text.startsWith(`${prefix}.`)) return fallback;
-  const name = text.slice(prefix.length + 1);
-  return (values as readonly string[]).includes(name) ? (name as T) : fallback;
+/** The stored texts of an enumeration's values ("CallStatus.noAnswer"), looked up whole. */
+function enumTexts<T extends string>(prefix: string, values: readonly T[]): Map<unknown, T> {
+  return new Map(values.map((v) => [`${prefix}.${v}`, v]));
+}
+
+const TYPE_TEXTS = enumTexts('CallType', CALL_TYPES);
+const DIRECTION_TEXTS = enumTexts('CallDirection', CALL_DIRECTIONS);
+const STATUS_TEXTS = enumTexts('CallStatus', CALL_STATUSES);
+
+function digitsAt(t: string, from: number, to: number): number {
+  let n = 0;
+  for (let i = from; i < to; i++) {
+    const c = t.charCodeAt(i) - 48;
+    if (c < 0 || c > 9) return -1;
+    n = n * 10 + c;
+  }
+  return n;
+}
+
+/**
+ * The form this log writes ("yyyy-MM-ddTHH:mm:ss.SSS", three more digits
+ * for microseconds) read by hand: a whole log is read each time the calls tab
+ * opens. Anything else goes to the general ISO reader.
+ */
+function readWrittenTime(t: string): LocalDateTime | null {
+  if ((t.length !== 23 && t.length !== 26) || t[4] !== '-' || t[7] !== '-' || t[10] !== 'T' || t[13] !== ':' || t[16] !== ':' || t[19] !== '.') return null;
+  const y = digitsAt(t, 0, 4);
+  const mo = digitsAt(t, 5, 7);
+  const d = digitsAt(t, 8, 10);
+  const h = digitsAt(t, 11, 13);
+  const mi = digitsAt(t, 14, 16);
+  const s = digitsAt(t, 17, 19);
+  const ms = digitsAt(t, 20, 23);
+  const micros = t.length === 26 ? digitsAt(t, 23, 26) : 0;
+  if (y < 100 || mo < 1 || mo > 12 || d < 1 || d > daysInMonth(y, mo) || h < 0 || h > 23 || mi < 0 || mi > 59 || s < 0 || s > 59 || ms < 0 || micros < 0) return null;
+  return { ms: new Date(y, mo - 1, d, h, mi, s, ms).getTime(), micros };
 }
 
 function three(n: number): string {
@@ -83,7 +115,7 @@ export class CallLog {
     if (value === null || typeof value !== 'object' || Array.isArray(value)) throw new Error('Call log entry is not an object');
     const json = value as Record<string, unknown>;
     const timestampText = requiredText(json, 'timestamp');
-    const timestamp = DateParsingUtils.tryParseIsoInstant(timestampText);
+    const timestamp = readWrittenTime(timestampText) ?? DateParsingUtils.tryParseIsoInstant(timestampText);
     if (!timestamp) throw new Error(`Call log entry: "timestamp" is not a date-time: ${timestampText}`);
     const duration = json.duration;
     if (typeof duration !== 'number' || !Number.isInteger(duration)) throw new Error('Call log entry: "duration" is not an integer');
@@ -91,11 +123,11 @@ export class CallLog {
       requiredText(json, 'id'),
       requiredText(json, 'contactName'),
       requiredText(json, 'contactPhone'),
-      enumValue(CALL_TYPES, 'CallType', json.callType, 'voice'),
-      enumValue(CALL_DIRECTIONS, 'CallDirection', json.callDirection, 'outgoing'),
+      TYPE_TEXTS.get(json.callType) ?? 'voice',
+      DIRECTION_TEXTS.get(json.callDirection) ?? 'outgoing',
       timestamp,
       duration,
-      enumValue(CALL_STATUSES, 'CallStatus', json.status, 'completed'),
+      STATUS_TEXTS.get(json.status) ?? 'completed',
     );
   }
 

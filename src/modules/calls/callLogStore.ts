@@ -14,6 +14,9 @@ import { CallLog } from './CallLog';
  */
 export class CallLogStore {
   private readonly queue = new SerialQueue();
+  /** The entries of the last read, by their stored text. */
+  private decoded = new Map<string, CallLog>();
+  private decodedOffset: number | null = null;
 
   private async readTexts(): Promise<string[]> {
     return (await platform().preferences.getStringList(CALL_LOGS_KEY)) ?? [];
@@ -62,14 +65,26 @@ export class CallLogStore {
     });
   }
 
-  /** Every readable entry, in stored order. */
+  /**
+   * Every readable entry, in stored order. Entries whose text is unchanged
+   * since the last read are not decoded again (the calls tab reads the whole
+   * log each time it is shown); a change of the zone offset decodes all anew,
+   * since the stored times are local.
+   */
   readAll(): Promise<CallLog[]> {
     return this.queue.run(async () => {
+      const offset = new Date().getTimezoneOffset();
+      const known = offset === this.decodedOffset ? this.decoded : new Map<string, CallLog>();
+      const decoded = new Map<string, CallLog>();
       const entries: CallLog[] = [];
       for (const text of await this.readTexts()) {
-        const entry = CallLogStore.tryDecode(text);
-        if (entry) entries.push(entry);
+        const entry = known.get(text) ?? CallLogStore.tryDecode(text);
+        if (!entry) continue;
+        decoded.set(text, entry);
+        entries.push(entry);
       }
+      this.decoded = decoded;
+      this.decodedOffset = offset;
       return entries;
     });
   }

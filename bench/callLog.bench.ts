@@ -10,11 +10,11 @@ import { filterCallLogs, newestFirst } from '../src/modules/calls/callsTabRules'
 import { platform } from '../src/platform';
 import { installTestPlatform } from '../src/platform/testing';
 import { CALL_LOGS_KEY } from '../src/services/registerServices';
-import { median, nowMs, type BenchResult } from './harness';
+import { median, nowMs, samples, type BenchResult } from './harness';
 
 const ENTRIES = 5_000;
-const SAMPLES = 40;
-const WARM_UP = 5;
+const SAMPLES = samples(40);
+const WARM_UP = samples(5);
 const SEARCH = 'hanna 4';
 
 function entries(): CallLog[] {

@@ -50,7 +50,7 @@ export const tests: E2eTest[] = [
       await eventually('the badge cleared', async () => (await page.getByTestId('chats-badge').getAttribute('aria-label')) === null);
 
       // The search finds the row by a piece of the name, in another letter case.
-      await page.getByRole('button', { name: 'Search' }).click();
+      await page.getByRole('button', { name: 'Search', exact: true }).click();
       await page.getByLabel('Search chats').fill('fawz');
       await row.waitFor();
       if ((await page.getByTestId('chat-row-__ondrix_broadcast__').count()) !== 0) throw new Error('the broadcast entry shows in a search');

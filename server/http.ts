@@ -190,6 +190,12 @@ export function multipartBody(maxFileBytes: number): RequestHandler {
     });
 }
 
+/** A text field of a multipart form, at most `max` characters; undefined when absent or a file. */
+export function formText(form: FormData, name: string, max = MAX_FIELD_TEXT): string | undefined {
+  const value = form.get(name);
+  return typeof value === 'string' ? limitedText(value, name, max) : undefined;
+}
+
 /** The multipart form of a request read by `multipartBody`, parsed by the runtime's own reader. */
 export async function readMultipartForm(req: Request): Promise<FormData> {
   const contentType = req.headers['content-type'] ?? '';

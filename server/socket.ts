@@ -9,6 +9,8 @@ import { phoneKey } from './identity';
  * "join"; only a joined socket receives events for its user.
  */
 
+const MAX_JOIN_PHONE = 200;
+
 export interface JoinPayload {
   token?: unknown;
   phone?: unknown;
@@ -152,7 +154,7 @@ function handleJoin(socket: AppSocket, payload: JoinPayload, ctx: ServerContext)
   if (!user) return refuse('Invalid or expired token');
   if (user.id !== socket.data.userId) return refuse('Token does not match this connection');
   const phone = typeof payload.phone === 'string' ? payload.phone.trim() : '';
-  if (phone && phoneKey(phone) !== user.phone_key) return refuse('Phone does not match this account');
+  if (phone && (phone.length > MAX_JOIN_PHONE || phoneKey(phone) !== user.phone_key)) return refuse('Phone does not match this account');
   socket.data.joined = true;
   ctx.sockets.add(user.id, socket);
   socket.emit('joined', { user_id: String(user.id), phone: user.phone });

@@ -3,6 +3,7 @@ import type { ServerContext } from '../context';
 import {
   actingUser,
   checkOwnPhone,
+  formText,
   HttpError,
   jsonBody,
   multipartBody,
@@ -209,12 +210,8 @@ export function groupRoutes(ctx: ServerContext): Router {
   router.post('/update_group_image', auth, multipartBody(MAX_PICTURE_BYTES), async (req, res) => {
     const me = actingUser(res);
     const form = await readMultipartForm(req);
-    const field = (name: string) => {
-      const value = form.get(name);
-      return typeof value === 'string' ? value : undefined;
-    };
-    const group = groupOf(field('room_id'));
-    requireAdmin(group, me, field('admin_phone'));
+    const group = groupOf(formText(form, 'room_id'));
+    requireAdmin(group, me, formText(form, 'admin_phone'));
     const { bytes, type } = await pictureOf(form);
     const at = ctx.now();
     pictures.put(group.id, type, bytes, at);

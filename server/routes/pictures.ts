@@ -1,6 +1,6 @@
 import { Router, type Request, type Response as ExpressResponse } from 'express';
 import type { ServerContext } from '../context';
-import { actingUser, HttpError, multipartBody, readMultipartForm, requireAuth, sendError } from '../http';
+import { actingUser, formText, HttpError, multipartBody, readMultipartForm, requireAuth, sendError } from '../http';
 import { phoneKey } from '../identity';
 import { imageTypeOf, PictureStore, type PictureRow } from '../pictures';
 
@@ -49,8 +49,8 @@ export function pictureRoutes(ctx: ServerContext): Router {
   router.post('/update_profile_image', auth, upload, async (req, res) => {
     const me = actingUser(res);
     const form = await readMultipartForm(req);
-    const userId = form.get('user_id');
-    if (typeof userId === 'string' && userId.trim() !== '' && userId.trim() !== String(me.id)) {
+    const userId = formText(form, 'user_id');
+    if (userId !== undefined && userId.trim() !== '' && userId.trim() !== String(me.id)) {
       throw new HttpError(403, 'You can only change your own picture');
     }
     const { bytes, type } = await pictureOf(form);

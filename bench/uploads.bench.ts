@@ -6,9 +6,9 @@ import { spawn, type ChildProcess } from 'node:child_process';
 import { randomBytes } from 'node:crypto';
 import { mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import * as http from 'node:http';
-import { createServer } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
+import { bin, freePort, root, waitForHttp } from '../scripts/lib.mjs';
 import { nowMs, type BenchResult } from './harness';
 
 const OTP = '246810';
@@ -16,17 +16,6 @@ const FILE_BYTES = 99 * 1024 * 1024;
 const PARALLEL = 4;
 const CHUNK = randomBytes(256 * 1024);
 const MB = 1024 * 1024;
-
-function freePort(): Promise<number> {
-  return new Promise((resolve, reject) => {
-    const s = createServer();
-    s.listen(0, '127.0.0.1', () => {
-      const { port } = s.address() as { port: number };
-      s.close(() => resolve(port));
-    });
-    s.on('error', reject);
-  });
-}
 
 /** A field of the process's /proc status in bytes ("VmRSS", "VmHWM"). */
 function memoryOf(pid: number, field: 'VmRSS' | 'VmHWM'): number {
@@ -49,18 +38,6 @@ function json(base: string, path: string, body: unknown): Promise<Record<string,
   return fetch(`${base}${path}`, { method: 'POST', headers: { 'Content-Type': 'application/json' }, body: JSON.stringify(body) }).then(
     (r) => r.json() as Promise<Record<string, unknown>>,
   );
-}
-
-async function waitForHealth(base: string): Promise<void> {
-  for (let i = 0; i < 300; i++) {
-    try {
-      if ((await fetch(`${base}/health`)).ok) return;
-    } catch {
-      // not up yet
-    }
-    await new Promise((r) => setTimeout(r, 100));
-  }
-  throw new Error('the backend did not start');
 }
 
 /** One upload of `size` bytes, written chunk by chunk as the socket takes them. */
@@ -106,12 +83,12 @@ export async function run(): Promise<BenchResult[]> {
   const work = mkdtempSync(join(tmpdir(), 'ondrix-bench-uploads-'));
   const port = await freePort();
   const base = `http://127.0.0.1:${port}`;
-  const backend: ChildProcess = spawn(join(__dirname, '..', 'node_modules', '.bin', 'tsx'), [join(__dirname, '..', 'server', 'main.ts')], {
+  const backend: ChildProcess = spawn(bin('tsx'), [join(root, 'server', 'main.ts')], {
     env: { ...process.env, ONDRIX_SERVER_PORT: String(port), ONDRIX_SERVER_DB: join(work, 'backend.db'), ONDRIX_DEV: '1', ONDRIX_DEV_OTP: OTP },
     stdio: 'ignore',
   });
   try {
-    await waitForHealth(base);
+    await waitForHttp(`${base}/health`);
     // tsx may start node as a child of its own: then the backend is that child.
     const children = readFileSync(`/proc/${backend.pid}/task/${backend.pid}/children`, 'utf8').trim();
     const pid = children ? Number(children.split(/\s+/)[0]) : backend.pid!;

@@ -49,6 +49,18 @@ export async function waitForHttp(url, timeoutMs = 30000) {
   }
 }
 
+/** A free loopback port (taken and released at once). */
+export function freePort() {
+  return new Promise((resolve, reject) => {
+    const s = createServer();
+    s.listen(0, '127.0.0.1', () => {
+      const { port } = s.address();
+      s.close(() => resolve(port));
+    });
+    s.on('error', reject);
+  });
+}
+
 /**
  * The port a setting names, or its default; anything but a whole number from
  * 1 to 65535 is refused with a line that names the setting.

@@ -397,6 +397,11 @@ export class MessageSyncService {
     const me = loosePhone(own);
     const out: Message[] = [];
     for (const m of messages) {
+      // A page of someone else's conversation is not the user's to store.
+      if (loosePhone(m.senderPhone) !== me && loosePhone(m.receiverPhone ?? '') !== me) {
+        log('⚠️ Server message ', m.id, ' dropped: the user is neither its sender nor its receiver');
+        continue;
+      }
       let body: string | null = null;
       // Only the recipient's key opens an envelope; the sender's own copies are never tried.
       if (typeof m.encryptedBody === 'string' && m.encryptedBody !== '' && loosePhone(m.receiverPhone ?? '') === me) {

@@ -5,6 +5,7 @@ import { EncryptionService } from '../../src/core/security/EncryptionService';
 import { AuthService } from '../../src/core/services/AuthService';
 import { DatabaseHelper } from '../../src/core/utils/DatabaseHelper';
 import { Message } from '../../src/models/Message';
+import { MessagesV2Response } from '../../src/models/api/V2Records';
 import { platform } from '../../src/platform';
 import { LocalMessageRepository } from '../../src/repositories/LocalMessageRepository';
 import { ChatHeadsService, type ChatHead } from '../../src/services/ChatHeadsService';
@@ -322,6 +323,20 @@ describe('storing server messages', () => {
     const rows = await repo.getMessagesForConversation(CONV_BOB, 1, 10);
     expect(rows).toHaveLength(1);
     expect(rows[0]).toMatchObject({ isRead: true, isDelivered: true, deliveredAtIso: '2026-01-15T09:00:00Z' });
+  });
+
+  it("keeps out a message of another pair that the server put into the peer's page", async () => {
+    const mine = fromBob(2000);
+    const foreign = FakeHistory.record({ id: 900, senderPhone: BOB, receiverPhone: '+201155511122', sentAt: new Date(now - 1000), message: 'not for Ann' });
+    const page = NetworkApi.instance.getMessagesV2 as jest.Mock;
+    const real = page.getMockImplementation()!;
+    page.mockImplementation(async (...args: unknown[]) => {
+      const answer = (await real(...args)) as MessagesV2Response;
+      return new MessagesV2Response([...answer.messages, foreign], answer.youHaveBlocked);
+    });
+    await sync.syncOnAppStart();
+    expect(await storedIds()).toEqual([mine.id]);
+    expect(await repo.getMessageByServerId(900)).toBeNull();
   });
 
   it('a row the socket stored first is the one kept', async () => {

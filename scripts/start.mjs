@@ -68,5 +68,5 @@ try {
 }
 console.log('');
 console.log(`Ondrix is running at http://127.0.0.1:${webPort}`);
-console.log(`Local backend: ${apiBaseUrl} (one-time codes are printed above as "OTP for …")`);
+console.log(`Local backend: ${apiBaseUrl} (one-time codes are printed above as "OTP for …", and the key of its /dev routes)`);
 console.log('Press Ctrl+C to stop.');

@@ -96,6 +96,8 @@ export interface CorePorts {
   pushDeliveryAck?: (data: Readonly<Record<string, string>>) => Promise<void>;
   /** The root navigator, for opening a conversation. */
   navigator?: ConversationNavigator;
+  /** Logout's first step: this device stops receiving the user's pushes. */
+  unregisterDevice?: (userId: string) => Promise<void>;
   /** What runs under the signed-in account and stops at logout before the session values go, in this order; failures are logged. */
   endedAtLogout?: readonly NamedWork[];
   /** Forgets the call service's user (logout), so calls after the next sign-in go out as the new one. */

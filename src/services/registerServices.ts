@@ -2,6 +2,7 @@ import { registerAccountBoundStore } from '../core/accountBoundStores';
 import { LAST_READ_BROADCAST_ID_KEY } from '../core/broadcastConfig';
 import { ApiService } from '../core/network/ApiService';
 import { registerCorePorts } from '../core/ports';
+import { NotificationService } from '../core/services/NotificationService';
 import { KeyService } from '../core/security/KeyService';
 import { DatabaseHelper } from '../core/utils/DatabaseHelper';
 import { platform } from '../platform';
@@ -60,6 +61,7 @@ export function registerMessagingServices(): void {
       MessageOutbox.instance.confirmed(stored);
     },
     registerDevice: (userId, pushToken) => MessageService.instance.registerDevice(userId, pushToken),
+    unregisterDevice: (userId) => NotificationService.unregisterDevice(userId),
     endedAtLogout: [
       { name: 'message outbox', run: () => MessageOutbox.instance.clear() },
       { name: 'socket session', run: async () => ApiService.endSocketSession() },

@@ -2,6 +2,7 @@
 import { ApiService } from '../../src/core/network/ApiService';
 import { NetworkApi } from '../../src/core/network/NetworkApi';
 import { AuthService } from '../../src/core/services/AuthService';
+import { SessionStore } from '../../src/core/services/SessionStore';
 import { platform } from '../../src/platform';
 import type { TestPlatform } from '../../src/platform/testing';
 import { ann, bob, type Session, type TestBackend } from '../server/helpers';
@@ -84,8 +85,8 @@ describe('logout and the socket session', () => {
   it('stores nothing of a token refresh that ends after the logout', async () => {
     let release!: () => void;
     const held = new Promise<void>((resolve) => (release = resolve));
-    const read = AuthService.getRefreshToken;
-    jest.spyOn(AuthService, 'getRefreshToken').mockImplementationOnce(async () => {
+    const read = SessionStore.getRefreshToken;
+    jest.spyOn(SessionStore, 'getRefreshToken').mockImplementationOnce(async () => {
       const token = await read();
       await held;
       return token;

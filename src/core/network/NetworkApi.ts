@@ -8,7 +8,7 @@ import axios, {
 } from 'axios';
 import { appConfig } from '../config';
 import { log } from '../log';
-import { AuthService } from '../services/AuthService';
+import { SessionStore } from '../services/SessionStore';
 import { platform } from '../../platform';
 import {
   asObject,
@@ -242,8 +242,8 @@ export class NetworkApi {
   }
 
   private async _refreshOnce(): Promise<RefreshOutcome> {
-    const epoch = AuthService.sessionEpoch;
-    const refreshToken = await AuthService.getRefreshToken();
+    const epoch = SessionStore.sessionEpoch;
+    const refreshToken = await SessionStore.getRefreshToken();
     if (!refreshToken) return { kind: 'no_refresh_token' };
     const refresher = axios.create({
       baseURL: this.baseUrl,
@@ -265,10 +265,10 @@ export class NetworkApi {
     const accessToken = response.status === 200 && body && typeof body === 'object' ? (body as Json).access_token : undefined;
     if (typeof accessToken !== 'string' || !accessToken) return { kind: 'refused' };
     // A refresh that ends after a logout must not bring that session's tokens back.
-    if (epoch !== AuthService.sessionEpoch) return { kind: 'refused' };
+    if (epoch !== SessionStore.sessionEpoch) return { kind: 'refused' };
     const newRefresh = (body as Json).refresh_token;
-    if (typeof newRefresh === 'string' && newRefresh) await AuthService.saveTokens(accessToken, newRefresh);
-    else await AuthService.saveAccessToken(accessToken);
+    if (typeof newRefresh === 'string' && newRefresh) await SessionStore.saveTokens(accessToken, newRefresh);
+    else await SessionStore.saveAccessToken(accessToken);
     if (this._client) this._client.defaults.headers.common.Authorization = `Bearer ${accessToken}`;
     this._token = accessToken;
     return { kind: 'refreshed', accessToken };
@@ -335,7 +335,7 @@ export class NetworkApi {
    */
   async postMessageDeliveredAck(messageId: number): Promise<boolean> {
     try {
-      const token = await AuthService.getAccessToken();
+      const token = await SessionStore.getAccessToken();
       if (!token) return false;
       const response = await axios.post(
         `${this.baseUrl}/api/v2/messages/ack_delivered`,

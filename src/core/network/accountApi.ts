@@ -1,7 +1,7 @@
 import { appConfig } from '../config';
 import { log } from '../log';
 import { corePorts } from '../ports';
-import { AuthService } from '../services/AuthService';
+import { SessionStore } from '../services/SessionStore';
 import { NetworkApi } from './NetworkApi';
 import { isJsonObject, objectOf, refused, request, segment, serverMessageOf, uploadPicture, type JsonObject } from './plainHttp';
 
@@ -72,14 +72,14 @@ export class AccountApi {
   }
 
   static async updateStatus(status: string): Promise<void> {
-    const userId = await AuthService.getUserId();
+    const userId = await SessionStore.getUserId();
     const answer = await request('POST', '/update_status', { json: { user_id: userId, status }, bearer: true });
     if (answer.status !== 200) throw refused('Failed to update status', answer);
   }
 
   /** Deletes the account at the backend; signing out on this device is the caller's. */
   static async deleteAccount(): Promise<void> {
-    const userId = await AuthService.getUserId();
+    const userId = await SessionStore.getUserId();
     if (!userId) throw new Error('User ID not found');
     const answer = await request('DELETE', `/delete_account?user_id=${encodeURIComponent(userId)}`, { bearer: true });
     if (answer.status !== 200) throw refused(`Failed to delete account: ${answer.body || 'Unknown error'}`, answer);

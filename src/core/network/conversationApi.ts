@@ -1,7 +1,7 @@
 import { log } from '../log';
 import { corePorts, type StoredConversationRow } from '../ports';
 import { EncryptionService } from '../security/EncryptionService';
-import { AuthService } from '../services/AuthService';
+import { SessionStore } from '../services/SessionStore';
 import type { Json } from '../../models/api/V2Records';
 import { ConversationUtils } from '../../utils/ConversationUtils';
 import { LocalMessageRepository } from '../../repositories/LocalMessageRepository';
@@ -49,7 +49,7 @@ function localRow(row: StoredConversationRow, ownPhone: string): ChatListRow {
 }
 
 async function ownPhoneOr(failure: string): Promise<string> {
-  const own = await AuthService.getUserPhone();
+  const own = await SessionStore.getUserPhone();
   if (!own) throw new Error(failure);
   return own;
 }
@@ -128,7 +128,7 @@ export class ConversationApi {
   private static async _fetchChatsFromLocal(): Promise<ChatListRow[]> {
     try {
       const stored = (await corePorts().serverLists?.storedRows()) ?? [];
-      const own = await AuthService.getUserPhone();
+      const own = await SessionStore.getUserPhone();
       return stored.filter((r) => !r.isGroup).map((r) => localRow(r, own));
     } catch (e) {
       log('⚠️ Local fallback also failed: ', e);
@@ -141,7 +141,7 @@ export class ConversationApi {
    * conversation with `receiver`. Values go into the query encoded.
    */
   static async fetchOlderMessages(timestamp: string, target: { groupId?: number | null; receiver?: string | null }): Promise<JsonObject[]> {
-    const own = await AuthService.getUserPhone();
+    const own = await SessionStore.getUserPhone();
     const query =
       target.receiver !== undefined && target.receiver !== null
         ? buildQuery({ sender_phone: own, receiver_phone: target.receiver, timestamp })

@@ -1,4 +1,4 @@
-import { AuthService } from '../services/AuthService';
+import { SessionStore } from '../services/SessionStore';
 import { appConfig } from '../config';
 
 // Whether an address the app loads directly (pictures, gallery items, a
@@ -79,6 +79,6 @@ export function sendsAccessToken(address: string): boolean {
  */
 export async function accessTokenHeaders(address: string): Promise<{ Authorization: string } | undefined> {
   if (!sendsAccessToken(address)) return undefined;
-  const token = await AuthService.getAccessToken().catch(() => null);
+  const token = await SessionStore.getAccessToken().catch(() => null);
   return token ? { Authorization: `Bearer ${token}` } : undefined;
 }

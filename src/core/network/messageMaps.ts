@@ -1,6 +1,6 @@
 import { log } from '../log';
 import { EncryptionService } from '../security/EncryptionService';
-import { AuthService } from '../services/AuthService';
+import { SessionStore } from '../services/SessionStore';
 import type { MessagesV2Response, MessageV2 } from '../../models/api/V2Records';
 import { displayMapFromLocal, displayMapFromServerRecord, type DisplayMessageMap } from '../../models/DisplayMessageMap';
 import { Message } from '../../models/Message';
@@ -27,7 +27,7 @@ export class MessageMaps {
   /** The stored conversation with the peer; empty before sign-in and on any failure. */
   static async fetchMessagesFromLocal(peerPhone: string): Promise<DisplayMessageMap[]> {
     try {
-      const own = await AuthService.getUserPhone();
+      const own = await SessionStore.getUserPhone();
       if (!own) return [];
       return await MessageMaps.getLocalMessages(ConversationUtils.generateConversationId(own, peerPhone));
     } catch (e) {
@@ -46,7 +46,7 @@ export class MessageMaps {
     peerPhone: string,
     options: { perPage?: number; sinceMessageId?: number | null } = {},
   ): Promise<MessagesV2Response> {
-    const own = await AuthService.getUserPhone();
+    const own = await SessionStore.getUserPhone();
     if (!own) throw new Error('User phone not found');
     return NetworkApi.instance.getMessagesV2(options.perPage ?? 100, peerPhone, own, options.sinceMessageId ?? null);
   }

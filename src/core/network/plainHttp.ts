@@ -1,6 +1,6 @@
 import axios from 'axios';
 import { appConfig } from '../config';
-import { AuthService } from '../services/AuthService';
+import { SessionStore } from '../services/SessionStore';
 import { appendFilePart } from './multipart';
 
 /**
@@ -61,7 +61,7 @@ export async function headers(options: { json?: boolean; bearer?: boolean }): Pr
   const h: Record<string, string> = {};
   if (options.json) h['Content-Type'] = 'application/json';
   if (options.bearer) {
-    const token = await AuthService.getAccessToken();
+    const token = await SessionStore.getAccessToken();
     if (token) h.Authorization = `Bearer ${token}`;
   }
   return h;

@@ -2,7 +2,7 @@ import { log } from '../log';
 import { EncryptionService } from '../security/EncryptionService';
 import { corePorts } from '../ports';
 import { KeyService } from '../security/KeyService';
-import { AuthService } from '../services/AuthService';
+import { SessionStore } from '../services/SessionStore';
 import { BroadcastStream } from '../utils/BroadcastStream';
 import { Message } from '../../models/Message';
 import { LocalMessageRepository } from '../../repositories/LocalMessageRepository';
@@ -168,7 +168,7 @@ export class SocketInbound {
     this.logEvent('new_message', data);
     try {
       const payload = convertSocketData(data);
-      const own = await AuthService.getUserPhone();
+      const own = await SessionStore.getUserPhone();
       // Only what is for this user gets stored or shown; the server's routing is checked, not believed.
       const refused = await notForUser(payload, own, this.joinedGroups);
       if (refused !== null) {
@@ -200,7 +200,7 @@ export class SocketInbound {
   async handleIncomingMessage(payload: SocketMap): Promise<void> {
     try {
       const message = Message.fromSocketData(payload);
-      const own = await AuthService.getUserPhone();
+      const own = await SessionStore.getUserPhone();
       if (samePhone(message.senderId, own)) return; // the send paths store own messages
       if (message.serverId === null) return;
       const repository = this.repository;
@@ -225,7 +225,7 @@ export class SocketInbound {
       if (present(payload.room_id)) return;
       const messageId = intOf('id' in payload ? payload.id : payload.message_id);
       if (messageId === null) return;
-      const own = await AuthService.getUserPhone();
+      const own = await SessionStore.getUserPhone();
       if (!samePhone(own, phoneText(payload.receiver_phone))) return;
       await corePorts().deliveryAckWanted?.(messageId);
     } catch (e) {
@@ -290,7 +290,7 @@ export class SocketInbound {
         return;
       }
       // Only the user's own row takes a confirmation, and never a server id another message holds.
-      const own = await AuthService.getUserPhone();
+      const own = await SessionStore.getUserPhone();
       if (!samePhone(stored.senderId, own)) {
         log('⚠️ Confirmation dropped: ', tempId, ' is not a message of this user');
         return;
@@ -356,7 +356,7 @@ export class SocketInbound {
     const roomId = positiveId(payload.room_id ?? payload.id);
     if (roomId === null) return;
     try {
-      this.joinedGroups.add(await AuthService.getUserPhone(), roomId);
+      this.joinedGroups.add(await SessionStore.getUserPhone(), roomId);
     } catch (e) {
       log('⚠️ The new group is not noted: ', describeError(e));
     }

@@ -3,7 +3,7 @@ import { appConfig } from '../config';
 import { log, maskSecrets } from '../log';
 import { corePorts } from '../ports';
 import { KeyService } from '../security/KeyService';
-import { AuthService } from '../services/AuthService';
+import { SessionStore } from '../services/SessionStore';
 import { atLeastMsSince, atLeastSecondsSince, delay, timers, type TimerHandle } from '../timers';
 import { BroadcastStream } from '../utils/BroadcastStream';
 import { platform } from '../../platform';
@@ -163,7 +163,7 @@ export class SocketSession implements SessionControl {
     const generation = ++this.initGeneration;
     let token: string | null = null;
     try {
-      token = await AuthService.getAccessToken();
+      token = await SessionStore.getAccessToken();
     } catch {
       token = null;
     }
@@ -325,10 +325,10 @@ export class SocketSession implements SessionControl {
     if (this.recoveringAuth) return;
     this.recoveringAuth = true;
     try {
-      let token = await AuthService.getAccessToken();
+      let token = await SessionStore.getAccessToken();
       if (!this.tokenMoved(token)) {
         await this.refreshAccessTokenProactive();
-        token = await AuthService.getAccessToken();
+        token = await SessionStore.getAccessToken();
       }
       if (this.tokenMoved(token)) await this.reconnectWithToken();
     } catch (e) {
@@ -345,8 +345,8 @@ export class SocketSession implements SessionControl {
     const socket = this.socket;
     if (!socket) return;
     if (this.joinEmitted && this.socketAssigned && socket.connected) return;
-    const token = await AuthService.getAccessToken();
-    const phone = await AuthService.getUserPhone();
+    const token = await SessionStore.getAccessToken();
+    const phone = await SessionStore.getUserPhone();
     if (this.socket !== socket || this.disposed) return;
     if (!token) {
       this.joinConfirmed = false;
@@ -514,7 +514,7 @@ export class SocketSession implements SessionControl {
     if (!online || this.disposed) return;
     try {
       await this.refreshAccessTokenProactive();
-      const token = await AuthService.getAccessToken();
+      const token = await SessionStore.getAccessToken();
       if (this.tokenMoved(token)) {
         await this.reconnectWithToken();
       } else if (moved && this.socketInitStarted) {
@@ -592,7 +592,7 @@ export class SocketSession implements SessionControl {
   async refreshAccessTokenProactive(): Promise<void> {
     if (!atLeastSecondsSince(this.lastProactiveRefreshAt, PROACTIVE_REFRESH_MIN_S)) return;
     try {
-      const refreshToken = await AuthService.getRefreshToken();
+      const refreshToken = await SessionStore.getRefreshToken();
       if (!refreshToken) return;
       // The one shared refresh: the server rotates refresh tokens, so a
       // second exchange of its own would be refused.
@@ -612,7 +612,7 @@ export class SocketSession implements SessionControl {
     this.lastResumeEnsureAt = timers().now();
     try {
       await this.refreshAccessTokenProactive();
-      const token = await AuthService.getAccessToken();
+      const token = await SessionStore.getAccessToken();
       if (this.tokenMoved(token)) {
         await this.reconnectWithToken();
       } else {

@@ -16,7 +16,7 @@ import { log } from '../log';
 import { NetworkApi } from '../network/NetworkApi';
 import { corePorts } from '../ports';
 import { timers } from '../timers';
-import { AuthService } from '../services/AuthService';
+import { SessionStore } from '../services/SessionStore';
 import { platform } from '../../platform';
 import type { SecureStore } from '../../platform';
 import type { CryptoEngine, RsaPrivateKeyHandle } from '../../platform/crypto/CryptoEngine';
@@ -176,7 +176,7 @@ export class KeyService {
     const prefs = platform().preferences;
     const signIn = (await prefs.getString(PUBLISH_ON_SIGN_IN_KEY)) !== null;
     if (!signIn) {
-      const own = await AuthService.getUserPhone();
+      const own = await SessionStore.getUserPhone();
       const held = own ? await askKeyDirectory(own) : ({ kind: 'none' } as const);
       if (held.kind === 'unreachable') {
         log('⚠️ E2EE: key directory not reachable; the key step is tried again later');
@@ -294,7 +294,7 @@ export class KeyService {
     try {
       const wanted = (phone ?? '').trim();
       if (!wanted) return null;
-      const own = this._normalizePhone(await AuthService.getUserPhone());
+      const own = this._normalizePhone(await SessionStore.getUserPhone());
       if (own && own === this._normalizePhone(wanted)) {
         const ownPem = await this.getPublicKeyPem();
         if (ownPem) {

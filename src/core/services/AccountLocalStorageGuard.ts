@@ -1,7 +1,7 @@
 import { AccountWipeError, clearAccountBoundStores } from '../accountBoundStores';
 import { log } from '../log';
 import { platform } from '../../platform';
-import { AuthService } from './AuthService';
+import { SessionStore } from './SessionStore';
 
 export const BOUND_USER_ID_KEY = 'local_db_bound_user_id';
 export const BOUND_PHONE_KEY = 'local_db_bound_phone';
@@ -41,7 +41,7 @@ export class AccountLocalStorageGuard {
    * cleared; the binding then stays, so the next sign-in wipes again.
    */
   static async forgetAccount(): Promise<void> {
-    AuthService.supersedeSession();
+    SessionStore.supersedeSession();
     await clearAccountBoundStores((name, e) => log('⚠️ Could not clear ', name, ': ', e));
     const prefs = platform().preferences;
     await prefs.remove(BOUND_USER_ID_KEY);
@@ -66,7 +66,7 @@ export class AccountLocalStorageGuard {
       }
       if (changes) {
         // Whatever still runs for the previous account stops before its data goes.
-        AuthService.supersedeSession();
+        SessionStore.supersedeSession();
         await clearAccountBoundStores((name, e) => log('⚠️ Could not clear ', name, ': ', e));
       }
       await prefs.setString(BOUND_USER_ID_KEY, id);

@@ -30,7 +30,8 @@ import { keyRoutes } from './routes/keys';
 import { moderationRoutes } from './routes/moderation';
 import { pictureRoutes } from './routes/pictures';
 import { splashRoutes } from './routes/splash';
-import { attachSocketHandlers, socketOriginOptions, SocketRegistry, type AppServer } from './socket';
+import { attachSocketHandlers, socketOriginOptions } from './socket';
+import { SocketRegistry, type AppServer } from './socketRegistry';
 import { Store } from './store';
 
 /** The local development backend: REST and Socket.IO on one loopback port. */

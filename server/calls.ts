@@ -1,7 +1,7 @@
-import type { ServerContext } from './context';
 import { phoneKey } from './identity';
-import { joinedUserId, type AppServer, type AppSocket } from './socket';
-import type { UserRow } from './store';
+import type { MessageStore } from './messages';
+import { joinedUserId, type AppServer, type AppSocket, type SocketRegistry } from './socketRegistry';
+import type { Store, UserRow } from './store';
 
 /**
  * The call relay of the browser build: invitations and their answers pass
@@ -38,10 +38,17 @@ function callIdOf(payload: unknown): string | null {
 
 const person = (u: UserRow) => ({ id: phoneKey(u.phone), name: u.username });
 
+/** What the relay works with: the accounts, the blocks between them and the joined sockets. */
+export interface CallRelayDeps {
+  store: Store;
+  messages: MessageStore;
+  sockets: SocketRegistry;
+}
+
 export class CallRelay {
   private readonly calls = new Map<string, RelayedCall>();
 
-  constructor(private readonly ctx: Pick<ServerContext, 'store' | 'messages' | 'sockets'>) {}
+  constructor(private readonly ctx: CallRelayDeps) {}
 
   clear(): void {
     this.calls.clear();
@@ -148,7 +155,7 @@ export class CallRelay {
 
 const STEPS = ['call_received', 'call_accept', 'call_decline', 'call_busy', 'call_cancel', 'call_timeout', 'call_end'] as const;
 
-export function attachCallRelay(io: AppServer, ctx: ServerContext, relay: CallRelay): void {
+export function attachCallRelay(io: AppServer, ctx: { store: Store; log: (line: string) => void }, relay: CallRelay): void {
   io.on('connection', (socket) => {
     const acting = (): UserRow | undefined => {
       const userId = joinedUserId(socket);

@@ -2,7 +2,7 @@ import type { AttachmentStore } from './attachments';
 import { phoneKey } from './identity';
 import { groupListJson, messageJson, type GroupRow, type MessageRow, type MessageStore, type RefusalReason } from './messages';
 import { iso } from './paging';
-import type { AppSocket, SocketRegistry } from './socket';
+import type { AppSocket, SocketRegistry } from './socketRegistry';
 import type { Store, UserRow } from './store';
 
 /**

@@ -7,7 +7,7 @@ import type { DeviceStore } from './devices';
 import type { KeyStore } from './keys';
 import type { MessageStore } from './messages';
 import type { OtpService } from './otp';
-import type { SocketRegistry } from './socket';
+import type { SocketRegistry } from './socketRegistry';
 import type { Store } from './store';
 
 /** What route and socket modules get to work with. */

@@ -1,7 +1,7 @@
 import { rejection, type OutgoingMessage } from './chat';
 import type { ServerContext } from './context';
 import { phoneKey } from './identity';
-import { joinedUserId, type AppServer } from './socket';
+import { joinedUserId, type AppServer } from './socketRegistry';
 import type { UserRow } from './store';
 import { logLine, tooLongText } from './text';
 

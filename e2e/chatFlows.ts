@@ -48,8 +48,8 @@ export async function tokenOf(backendUrl: string, otp: string, phone: string): P
   const session = await post(`${backendUrl}/verify_otp`, { phone_or_email: phone, otp, use_email: false });
   return String(session.access_token);
 }
-/** A small PNG: a red square. */
-export function pngBytes(size = 48): Buffer {
+/** A small PNG: a red square, or a red rectangle `size` wide and `height` high. */
+export function pngBytes(size = 48, height = size): Buffer {
   const crcTable = Array.from({ length: 256 }, (_, n) => {
     let c = n;
     for (let k = 0; k < 8; k++) c = c & 1 ? 0xedb88320 ^ (c >>> 1) : c >>> 1;
@@ -70,11 +70,11 @@ export function pngBytes(size = 48): Buffer {
   };
   const header = Buffer.alloc(13);
   header.writeUInt32BE(size, 0);
-  header.writeUInt32BE(size, 4);
+  header.writeUInt32BE(height, 4);
   header[8] = 8;
   header[9] = 2;
-  const raw = Buffer.alloc((size * 3 + 1) * size);
-  for (let y = 0; y < size; y++) {
+  const raw = Buffer.alloc((size * 3 + 1) * height);
+  for (let y = 0; y < height; y++) {
     for (let x = 0; x < size; x++) raw.set([0xc0, 0x20, 0x20], y * (size * 3 + 1) + 1 + x * 3);
   }
   return Buffer.concat([Buffer.from([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a]), chunk('IHDR', header), chunk('IDAT', deflateSync(raw)), chunk('IEND', Buffer.alloc(0))]);

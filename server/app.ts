@@ -185,7 +185,7 @@ export async function createBackend(options: BackendOptions = {}): Promise<Backe
   app.use(pictureRoutes(ctx));
   app.use(groupRoutes(ctx));
   app.use(moderationRoutes(ctx));
-  if (devKey !== null) app.use(devRoutes(ctx, devKey, addressBooks), splashRoutes(ctx));
+  if (devKey !== null) app.use(devRoutes(ctx, devKey, addressBooks), splashRoutes(ctx, devKey));
   app.use(notFound);
   app.use(errorHandler(log));
 

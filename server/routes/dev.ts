@@ -48,7 +48,7 @@ function digest(text: string): Buffer {
 }
 
 /** The request carries the backend's development key (compared in constant time). */
-function requireDevKey(key: string): RequestHandler {
+export function requireDevKey(key: string): RequestHandler {
   const wanted = digest(key);
   return (req, res, next) => {
     const given = req.get(DEV_KEY_HEADER);

@@ -3,6 +3,7 @@ import { join } from 'node:path';
 import { Router, type Request, type Response } from 'express';
 import type { ServerContext } from '../context';
 import { jsonBody, optionalBool, queryText, sendError } from '../http';
+import { requireDevKey } from './dev';
 
 /**
  * The remote splash of a local run: a configuration file whose body is the
@@ -31,7 +32,7 @@ function shareable(res: Response): void {
   res.setHeader('Cache-Control', 'no-cache');
 }
 
-export function splashRoutes(ctx: ServerContext): Router {
+export function splashRoutes(ctx: ServerContext, devKey: string): Router {
   const router = Router();
 
   router.get('/dev/splash_config.txt', (req, res) => {
@@ -55,7 +56,7 @@ export function splashRoutes(ctx: ServerContext): Router {
   });
 
   // Tests and local runs switch the remote splash on or off; a reset restores the start-up choice.
-  router.post('/dev/splash', (req, res) => {
+  router.post('/dev/splash', requireDevKey(devKey), (req, res) => {
     ctx.splash.enabled = optionalBool(jsonBody(req), 'enabled');
     res.json({ success: true, enabled: ctx.splash.enabled });
   });

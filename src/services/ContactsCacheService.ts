@@ -185,6 +185,21 @@ export class ContactsCacheService {
     return name ? name : null;
   }
 
+  /**
+   * Forgets the names, in memory and stored; the next start reads the
+   * address book again. (In the browser build the address book is the
+   * signed-in account's own list.)
+   */
+  async clear(): Promise<void> {
+    this._names = new Map();
+    this._loaded = false;
+    this._rebuiltAt = null;
+    const prefs = platform().preferences;
+    await prefs.remove(CONTACTS_CACHE_MAP_KEY);
+    await prefs.remove(CONTACTS_CACHE_TIME_KEY);
+    this._notifyListeners();
+  }
+
   /** For tests only: back to the state of a fresh process. */
   static resetForTests(): void {
     const s = ContactsCacheService.instance;

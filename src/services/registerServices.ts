@@ -121,4 +121,5 @@ function registerAccountBoundStores(): void {
   registerAccountBoundStore({ name: 'conversation backgrounds', clear: () => removePreferences([], ['chat_wallpaper_']) });
   registerAccountBoundStore({ name: 'group member colours', clear: () => GroupMemberColorService.instance.clear() });
   registerAccountBoundStore({ name: 'broadcast read mark', clear: () => removePreferences([LAST_READ_BROADCAST_ID_KEY]) });
+  registerAccountBoundStore({ name: 'address book names', clear: () => ContactsCacheService.instance.clear() });
 }

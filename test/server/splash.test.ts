@@ -1,5 +1,5 @@
 /** @jest-environment node */
-import { startBackend, type TestBackend } from './helpers';
+import { devKey, startBackend, type TestBackend } from './helpers';
 
 describe('the remote splash of a local run', () => {
   let t: TestBackend;
@@ -27,8 +27,9 @@ describe('the remote splash of a local run', () => {
     expect((await t.http.get('/uc?export=view&id=other')).status).toBe(404);
   });
 
-  it('switched off, the configuration is empty and the picture gone, until a reset', async () => {
-    expect((await t.http.post('/dev/splash', { enabled: false })).data).toEqual({ success: true, enabled: false });
+  it('switched off with the development key, the configuration is empty and the picture gone, until a reset', async () => {
+    expect((await t.http.post('/dev/splash', { enabled: false })).status).toBe(403);
+    expect((await t.http.post('/dev/splash', { enabled: false }, devKey(t))).data).toEqual({ success: true, enabled: false });
     expect((await t.http.get('/dev/splash_config.txt', { responseType: 'text' })).data).toBe('');
     expect((await t.http.get('/uc?export=view&id=ondrix-splash')).status).toBe(404);
     t.backend.reset();

@@ -20,6 +20,7 @@ import { MessageOutbox } from '../../src/services/MessageOutbox';
 import type { PictureCache } from '../../src/services/pictureCache';
 import { ProfilePictureService } from '../../src/services/ProfilePictureService';
 import { SyncMarks } from '../../src/services/SyncMarks';
+import { CONTACTS_CACHE_MAP_KEY, CONTACTS_CACHE_TIME_KEY, ContactsCacheService } from '../../src/services/ContactsCacheService';
 import { OWN_ACCOUNT_KEY, OwnAccountCache } from '../../src/services/OwnAccountCache';
 import { BUILT_IN_WALLPAPERS, WallpaperService } from '../../src/core/services/WallpaperService';
 import { GroupMemberColorService, MEMBER_COLORS_KEY } from '../../src/services/GroupMemberColorService';
@@ -190,6 +191,13 @@ const STORES: Record<string, { fill(): Promise<void>; left(): Promise<unknown[]>
   'broadcast read mark': {
     fill: () => p().preferences.setInt(LAST_READ_BROADCAST_ID_KEY, 41),
     left: () => prefLeft(LAST_READ_BROADCAST_ID_KEY),
+  },
+  'address book names': {
+    fill: async () => {
+      p().contacts.contacts = [{ name: 'Cy of A', phoneNumbers: [PEER] }];
+      await ContactsCacheService.instance.refreshFromDevice();
+    },
+    left: async () => [...(await prefLeft(CONTACTS_CACHE_MAP_KEY, CONTACTS_CACHE_TIME_KEY)), ContactsCacheService.instance.resolveName(PEER)].filter((v) => v !== null),
   },
   'forwarded messages waiting': {
     fill: async () => setPendingForwardedMessages([{ message: 'for A only' }], { kind: 'chat', phone: PEER }),

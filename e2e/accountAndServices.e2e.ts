@@ -240,7 +240,12 @@ export const tests: E2eTest[] = [
       // The Service tab: the town page's call and an important number go to the launcher.
       await readerPage.getByRole('button', { name: 'Back' }).click();
       await readerPage.getByRole('tab', { name: 'Service' }).click();
-      await readerPage.getByRole('heading', { name: 'Services' }).waitFor();
+      // The pager slides to the tab; its page is in view once the slide ends.
+      const servicesTitle = readerPage.getByRole('heading', { name: 'Services' });
+      await eventually('the Service tab in view', async () => {
+        const box = await servicesTitle.boundingBox();
+        return box !== null && box.x >= 0 && box.x < 50;
+      });
       await shotBroadcast(readerPage, 'service-tab');
       await readerPage.getByRole('button', { name: 'Kelvara' }).click();
       await readerPage.getByTestId('directory-kelvara').waitFor();

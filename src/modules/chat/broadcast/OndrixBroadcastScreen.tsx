@@ -85,7 +85,7 @@ function Logo({ size }: { size: number }) {
   return (
     <View style={[styles.logoCircle, { width: size, height: size, borderRadius: size / 2 }]}>
       {failed || LOGO === undefined ? (
-        <Glyph name="megaphone" size={size * 0.5} color="#FFFFFF" />
+        <Glyph name="megaphone" size={size * 0.5} color="#8E1616" />
       ) : (
         <Image source={LOGO} style={{ width: size * 0.7, height: size * 0.7 }} resizeMode="contain" onError={() => setFailed(true)} />
       )}
@@ -358,7 +358,8 @@ const styles = StyleSheet.create({
   bar: { flexDirection: 'row', alignItems: 'center', height: 56, paddingHorizontal: 4 },
   back: { padding: 12 },
   title: { fontSize: 20, fontWeight: '600', marginLeft: 12 },
-  logoCircle: { backgroundColor: '#8E1616', alignItems: 'center', justifyContent: 'center', overflow: 'hidden' },
+  // The red logo on white, so it shows in both themes.
+  logoCircle: { backgroundColor: '#FFFFFF', borderWidth: 1, borderColor: '#E0E0E0', alignItems: 'center', justifyContent: 'center', overflow: 'hidden' },
   gate: { flex: 1, justifyContent: 'center', padding: 24 },
   gateText: { fontSize: 16, textAlign: 'center', marginBottom: 16 },
   field: { borderWidth: 1, borderRadius: 12, paddingHorizontal: 12, paddingVertical: 10, fontSize: 16 },

@@ -246,6 +246,8 @@ export const tests: E2eTest[] = [
         const box = await servicesTitle.boundingBox();
         return box !== null && box.x >= 0 && box.x < 50;
       });
+      // "New Chat" belongs to the chats tab only.
+      await eventually('no "New Chat" on the Service tab', async () => (await readerPage.getByRole('button', { name: 'New Chat' }).count()) === 0);
       await shotBroadcast(readerPage, 'service-tab');
       await readerPage.getByRole('button', { name: 'Kelvara' }).click();
       await readerPage.getByTestId('directory-kelvara').waitFor();

@@ -7,6 +7,7 @@ import { setConsoleLogging } from '../src/core/log';
 import { Attachment } from '../src/models/Attachment';
 import type { DisplayMessageMap } from '../src/models/DisplayMessageMap';
 import { attachmentCacheKey, AttachmentLookups, type AttachmentLookupSource } from '../src/modules/chat/shared/AttachmentLookups';
+import { DownloadingIds } from '../src/modules/chat/shared/downloadingIds';
 import { chooseFileBubble, chooseMediaBubble, chooseVoiceBubble, rowFacts } from '../src/modules/chat/shared/bubbleStates';
 import { attachmentIdSpaceOfRow, fileNameFromRow, readAttachmentId, voiceDurationMs } from '../src/modules/chat/shared/messageRows';
 import { installTestPlatform } from '../src/platform/testing';
@@ -54,7 +55,8 @@ export async function run(): Promise<BenchResult[]> {
     getAttachmentByRemoteId: async (id) => stored.get(id) ?? null,
   };
   const lookups = new AttachmentLookups();
-  const downloading = new Set<number>([5, 9, 13]);
+  const downloading = new DownloadingIds();
+  for (const id of [5, 9, 13]) downloading.add(id, 'remote');
   // Warm: facts read, lookups settled, file answers known.
   for (const row of rows) {
     const f = rowFacts(row);
@@ -72,7 +74,7 @@ export async function run(): Promise<BenchResult[]> {
       switch (row.type) {
         case 'voice': {
           const keptRow = id === null ? null : lookups.row(id, facts.space);
-          sink += chooseVoiceBubble({ facts, downloading: id !== null && downloading.has(id), keptRow, lookup, exists: knownFileExists }).kind.length;
+          sink += chooseVoiceBubble({ facts, downloading: id !== null && downloading.has(id, facts.space), keptRow, lookup, exists: knownFileExists }).kind.length;
           break;
         }
         case 'file':

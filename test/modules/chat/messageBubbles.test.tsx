@@ -95,25 +95,25 @@ describe('voice bubbles', () => {
     fireEvent.press(button('Play voice message'));
     await settle();
     logs.stop();
-    expect(calls).toEqual([['downloadVoiceAttachment', 42, 42]]);
+    expect(calls).toEqual([['downloadVoiceAttachment', 42, 42, 'remote']]);
   });
 
   it('downloading: a scrim covers the player and the tap asks for nothing; when the download fails the scrim goes and the action is back', async () => {
     const { host, calls, downloading } = fakeBuilderHost();
     test().audioPlayer.failing.set(`${BASE}/download_attachment/42`, 'Response code: 401');
-    downloading.add(42);
+    downloading.add(42, 'remote');
     await draw(host, 'voice', { attachment_id: 42 });
     expect(screen.getByTestId('voice-download-scrim')).toBeTruthy();
     fireEvent.press(button('Play voice message'));
     await settle();
     expect(calls).toEqual([]);
 
-    downloading.delete(42); // the download failed; the host redraws
+    downloading.delete(42, 'remote'); // the download failed; the host redraws
     await redraw();
     expect(screen.queryByTestId('voice-download-scrim')).toBeNull();
     fireEvent.press(button('Play voice message'));
     await settle();
-    expect(calls).toEqual([['downloadVoiceAttachment', 42, 42]]);
+    expect(calls).toEqual([['downloadVoiceAttachment', 42, 42, 'remote']]);
   });
 
   it('once the host\'s download has stored the note, the bubble plays the file', async () => {
@@ -142,7 +142,7 @@ describe('voice bubbles', () => {
     expect(screen.getByTestId('voice_remote_5_77')).toBeTruthy();
     fireEvent.press(button('Play voice message'));
     await settle();
-    expect(host.downloadVoiceAttachment).toHaveBeenCalledWith(77, 5);
+    expect(host.downloadVoiceAttachment).toHaveBeenCalledWith(77, 5, 'local');
     expect(screen.getByTestId(`voice_local_5_${fresh}`)).toBeTruthy();
   });
 
@@ -200,7 +200,7 @@ describe('image bubbles', () => {
   it('a lookup that fails leaves the bubble in its server state for the run; a download running is the card\'s to show', async () => {
     const { host, source, downloading } = fakeBuilderHost();
     source.getAttachmentByRemoteId.mockRejectedValueOnce(new Error('database is locked'));
-    downloading.add(42);
+    downloading.add(42, 'remote');
     await draw(host, 'image', { attachment_id: 42 });
     expect(button('download image 42')).toBeTruthy();
     await redraw();

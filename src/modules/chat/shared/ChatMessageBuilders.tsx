@@ -4,6 +4,7 @@ import { ApiService } from '../../../core/network/ApiService';
 import { black, white, withOpacity } from '../../../core/theme/colors';
 import { useAppTheme } from '../../../core/theme/useAppTheme';
 import { RotationWithPauseScreen } from '../../../core/widgets/RotationWithPauseScreen';
+import type { AttachmentIdSpace } from '../../../models/attachmentIdSpace';
 import type { DisplayMessageMap } from '../../../models/DisplayMessageMap';
 import { useFilesExist } from '../../../utils/fileExistence';
 import { VoiceMessagePlayer } from '../../../widgets/VoiceMessagePlayer';
@@ -11,7 +12,7 @@ import type { BubbleRegistry } from '../../media/BubbleHandles';
 import { CachedImageMessage, CachedVideoMessage, type LocalAttachmentPathSource } from '../../media/CachedMediaMessage';
 import { attachmentCacheKey, type AttachmentLookupSource, type AttachmentLookups } from './AttachmentLookups';
 import { chooseFileBubble, chooseMediaBubble, chooseVoiceBubble, rowFacts, voiceLookupKey, type RowFacts } from './bubbleStates';
-import { useDownloading } from './downloadingIds';
+import { useDownloading, type DownloadingAttachments } from './downloadingIds';
 import { getMimeTypeFromFileName } from './fileMimeTypes';
 import { imageBubbleKeyOf } from './messageRows';
 import { openFileWithExternalApp } from './openFileWithExternalApp';
@@ -28,17 +29,17 @@ export interface MessageBuilderHost {
   attachmentService: AttachmentLookupSource & LocalAttachmentPathSource;
   /** The screen type's lookups and kept rows (one per screen type, for the app's run). */
   lookups: AttachmentLookups;
-  /** Attachment ids whose download the screen is running. */
-  downloadingAttachmentIds: ReadonlySet<number>;
+  /** The attachment downloads the screen is running, by id space and id. */
+  downloadingAttachmentIds: DownloadingAttachments;
   imageBubbleKeys: BubbleRegistry<string>;
   videoBubbleKeys: BubbleRegistry<number>;
   /**
-   * Downloads voice note `remoteId` for the bubble of `attachmentId`: nothing
-   * while that id downloads; else keeps it in `downloadingAttachmentIds`
-   * while it runs, redrawing when it starts and ends. When it completes the
-   * bubble looks its attachment up again.
+   * Downloads voice note `remoteId` for the bubble of `attachmentId` (an id
+   * of `space`): nothing while that id downloads; else keeps it in
+   * `downloadingAttachmentIds` while it runs, redrawing when it starts and
+   * ends. When it completes the bubble looks its attachment up again.
    */
-  downloadVoiceAttachment(remoteId: number, attachmentId: number): Promise<void>;
+  downloadVoiceAttachment(remoteId: number, attachmentId: number, space: AttachmentIdSpace): Promise<void>;
   buildImagePlaceholder(message: Row): ReactNode;
   buildImageLoading(message: Row): ReactNode;
   buildCachedImage(filePath: string, message: Row, attachmentId: number): ReactNode;
@@ -80,7 +81,7 @@ function Scrim({ sign }: { sign: 'loader' | 'spinner' }) {
 /** The host's voice download; afterwards the bubble finds the downloaded row (or the server state again). */
 async function downloadVoice(host: MessageBuilderHost, facts: RowFacts, serverId: number, attachmentId: number): Promise<void> {
   try {
-    await host.downloadVoiceAttachment(serverId, attachmentId);
+    await host.downloadVoiceAttachment(serverId, attachmentId, facts.space);
   } finally {
     host.lookups.refresh(attachmentId, facts.space);
   }
@@ -95,7 +96,7 @@ export function VoiceMessageBubble({ host, message, isMe }: BubbleProps) {
   const keptLocal = kept?.filePath ?? null;
   const exists = useFilesExist([keptLocal, id === null ? null : host.lookups.futures.get(attachmentCacheKey(id, facts.space))?.result?.filePath]);
   // Followed, so a memoised row still shows the download's start and end.
-  const downloading = useDownloading(host.downloadingAttachmentIds, id);
+  const downloading = useDownloading(host.downloadingAttachmentIds, id, facts.space);
   // A kept row may settle the bubble at once; otherwise it follows the id's lookup, made once.
   let state = chooseVoiceBubble({ facts, downloading, keptRow: kept, lookup: null, exists });
   if (id !== null && state.kind === 'loading') {

@@ -6,7 +6,7 @@ import { RotationWithPauseScreen } from '../../../core/widgets/RotationWithPause
 import type { DisplayMessageMap } from '../../../models/DisplayMessageMap';
 import { Glyph, type GlyphName } from '../../../widgets/Glyph';
 import { mediaTileColors, MediaTile } from '../../media/CachedMediaMessage';
-import { useDownloading } from './downloadingIds';
+import { useDownloading, type DownloadingAttachments } from './downloadingIds';
 
 // The cards of file, picture and video messages that both conversation
 // screens draw for the bubble builders' states.
@@ -114,10 +114,10 @@ export function DownloadableMedia({
   kind: 'image' | 'video';
   light: boolean;
   remoteId: number;
-  downloading: ReadonlySet<number>;
+  downloading: DownloadingAttachments;
   onDownload: () => void;
 }) {
-  const busy = useDownloading(downloading, remoteId);
+  const busy = useDownloading(downloading, remoteId, 'remote');
   const colors = mediaTileColors(light);
   return (
     <Pressable

@@ -11,7 +11,7 @@ import { useFileExists } from '../../../utils/fileExistence';
 import { StickerAssets } from '../../../utils/StickerAssets';
 import { Glyph } from '../../../widgets/Glyph';
 import { attachmentCacheKey, type AttachmentLookupSource, type AttachmentLookups } from './AttachmentLookups';
-import { useDownloading } from './downloadingIds';
+import { useDownloading, type DownloadingAttachments } from './downloadingIds';
 import { BRAND_RED, errorText, failureBackground } from './feedback';
 import { confirmAction } from './MessageActionDialogs';
 import { StickerDownloads, stickerOf } from './stickerMessages';
@@ -24,7 +24,7 @@ export const STICKER_SIZE = 200;
 export interface StickerHost {
   lookups: AttachmentLookups;
   attachmentService: AttachmentLookupSource;
-  downloading: ReadonlySet<number>;
+  downloading: DownloadingAttachments;
   stickers: StickerDownloads;
   /** The long press on a received sticker. */
   addToFavorites(id: number, space: AttachmentIdSpace): void;
@@ -74,7 +74,7 @@ export function FileSticker({ host, id, space }: { host: StickerHost; id: number
   const [, redraw] = useReducer((n: number) => n + 1, 0);
   const key = id === null ? null : attachmentCacheKey(id, space);
   useEffect(() => (key === null ? undefined : host.lookups.subscribe(key, redraw)), [host.lookups, key]);
-  const downloading = useDownloading(host.downloading, id);
+  const downloading = useDownloading(host.downloading, id, space);
   const lookup = id === null || StickerDownloads.isFailed(id, space) ? null : host.lookups.lookup(host.attachmentService, id, space, 'media');
   const path = lookup?.done ? (lookup.result?.filePath ?? null) : null;
   const exists = useFileExists(path);

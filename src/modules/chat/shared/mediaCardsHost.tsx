@@ -114,7 +114,7 @@ export function createMediaCardsHost(options: MediaCardsOptions, services: Media
     downloadingAttachmentIds: downloads.downloading,
     imageBubbleKeys,
     videoBubbleKeys,
-    downloadVoiceAttachment: (remoteId, attachmentId) => downloads.downloadVoice(remoteId, attachmentId),
+    downloadVoiceAttachment: (remoteId, attachmentId, space) => downloads.downloadVoice(remoteId, attachmentId, space),
 
     buildImagePlaceholder: (row) => <MediaPlaceholder row={row} kind="image" light={light()} />,
     buildImageLoading: (row) => <MediaLoading row={row} kind="image" light={light()} />,

@@ -1,6 +1,7 @@
 import { log } from '../../../core/log';
 import type { SnackBarOptions } from '../../../core/widgets/snackBar';
 import type { Attachment } from '../../../models/Attachment';
+import type { AttachmentIdSpace } from '../../../models/attachmentIdSpace';
 import type { DisplayMessageMap } from '../../../models/DisplayMessageMap';
 import type { BubbleRegistry } from '../../media/BubbleHandles';
 import type { AttachmentLookups, AttachmentLookupSource } from './AttachmentLookups';
@@ -43,7 +44,7 @@ export interface MediaDownloadDeps {
 export const fileSentText = (name: string) => `File sent: ${name}`;
 
 export class MediaDownloads {
-  /** Picture, video and voice downloads under way: their cards show a busy sign and take no tap. */
+  /** Picture, video and voice downloads under way, by id space and id: their cards show a busy sign and take no tap. */
   readonly downloading = new DownloadingIds();
   /** File downloads under way, by server id: a second tap starts no second one. */
   private readonly fileDownloads = new Set<number>();
@@ -120,8 +121,7 @@ export class MediaDownloads {
 
   /** A picture or video to download by its server id; nothing while it downloads. */
   async downloadMedia(kind: MediaKind, remoteId: number, row: Row): Promise<void> {
-    if (this.downloading.has(remoteId)) return;
-    this.downloading.add(remoteId);
+    if (!this.downloading.add(remoteId, 'remote')) return;
     this.redrawIfShown();
     try {
       const record = await this.deps.attachments.getAttachmentByRemoteId(remoteId);
@@ -141,15 +141,17 @@ export class MediaDownloads {
         });
       }
     } finally {
-      this.downloading.delete(remoteId);
+      this.downloading.delete(remoteId, 'remote');
       this.redrawIfShown();
     }
   }
 
-  /** A voice note by its server id, for the bubble of `attachmentId`; the bubble looks its row up again afterwards. */
-  async downloadVoice(remoteId: number, attachmentId: number): Promise<void> {
-    if (this.downloading.has(attachmentId)) return;
-    this.downloading.add(attachmentId);
+  /**
+   * A voice note by its server id, for the bubble of `attachmentId` in the
+   * id space its row records; the bubble looks its row up again afterwards.
+   */
+  async downloadVoice(remoteId: number, attachmentId: number, space: AttachmentIdSpace): Promise<void> {
+    if (!this.downloading.add(attachmentId, space)) return;
     this.redrawIfShown();
     try {
       const record = await this.deps.attachments.getAttachmentByRemoteId(remoteId);
@@ -157,7 +159,7 @@ export class MediaDownloads {
     } catch (e) {
       log('Error downloading voice attachment: ', e);
     } finally {
-      this.downloading.delete(attachmentId);
+      this.downloading.delete(attachmentId, space);
       this.redrawIfShown();
     }
   }

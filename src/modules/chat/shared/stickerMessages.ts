@@ -77,8 +77,8 @@ export class StickerDownloads {
     return failedStickers.has(attachmentCacheKey(id, space));
   }
 
-  isDownloading(id: number): boolean {
-    return this.deps.downloading.has(id);
+  isDownloading(id: number, space: AttachmentIdSpace): boolean {
+    return this.deps.downloading.has(id, space);
   }
 
   private redrawIfShown(): void {
@@ -89,15 +89,15 @@ export class StickerDownloads {
   async autoDownload(id: number, space: AttachmentIdSpace = 'remote'): Promise<void> {
     const { attachments, lookups, downloading } = this.deps;
     const key = attachmentCacheKey(id, space);
-    if (downloading.has(id) || failedStickers.has(key)) return;
+    if (failedStickers.has(key)) return;
     // Marked before anything is awaited, so no second download starts meanwhile.
-    downloading.add(id);
+    if (!downloading.add(id, space)) return;
     let remoteId: number | null = space === 'remote' ? id : null;
     try {
       const record = space === 'local' ? await attachments.getAttachmentByLocalId(id) : await attachments.getAttachmentByRemoteId(id);
       if (record?.filePath && (await this.deps.fileExists(record.filePath))) {
         lookups.settle(id, space, record);
-        downloading.delete(id);
+        downloading.delete(id, space);
         this.redrawIfShown();
         return;
       }
@@ -121,7 +121,7 @@ export class StickerDownloads {
         log('❌ Error auto-downloading sticker: ', e);
       }
     } finally {
-      downloading.delete(id);
+      downloading.delete(id, space);
       this.redrawIfShown();
     }
   }

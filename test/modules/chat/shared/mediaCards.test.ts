@@ -3,6 +3,7 @@ import type { DisplayMessageMap } from '../../../../src/models/DisplayMessageMap
 import { AttachmentLookups } from '../../../../src/modules/chat/shared/AttachmentLookups';
 import { BRAND_RED, ORANGE, RED } from '../../../../src/modules/chat/shared/feedback';
 import { MediaDownloads, type MediaDownloadDeps } from '../../../../src/modules/chat/shared/mediaDownloads';
+import { resetFailedStickersForTests, StickerDownloads } from '../../../../src/modules/chat/shared/stickerMessages';
 import { collectMediaItems, findMediaItemIndex, type MediaItemSources } from '../../../../src/modules/chat/shared/mediaItems';
 import { BubbleRegistry } from '../../../../src/modules/media/BubbleHandles';
 import { captureLogs } from '../../../support/logs';
@@ -220,12 +221,12 @@ describe('picture and video downloads', () => {
     h.imageKeys.handle('777').reload = reload;
     const seen: boolean[] = [];
     h.download.mockImplementationOnce(async (name, id) => {
-      seen.push(h.d.downloading.has(42));
+      seen.push(h.d.downloading.has(42, 'remote'));
       return new Attachment({ id: 1, remoteAttachmentId: id, filePath: `/downloads/${name}` });
     });
     await h.d.downloadMedia('image', 42, { id: 777, type: 'image', attachment_id: 42 });
     expect(seen).toEqual([true]);
-    expect(h.d.downloading.has(42)).toBe(false);
+    expect(h.d.downloading.has(42, 'remote')).toBe(false);
     expect(h.download).toHaveBeenCalledWith('beach.png', 42);
     expect(reload).toHaveBeenCalled();
     expect(h.snacks).toEqual([['Image downloaded successfully', undefined]]);
@@ -240,7 +241,7 @@ describe('picture and video downloads', () => {
     h.download.mockRejectedValue(new Error('Attachment has expired'));
     await h.d.downloadMedia(kind, 42, { type: kind, attachment_id: 42 });
     expect(h.download).toHaveBeenCalledWith(name, 42);
-    expect(h.d.downloading.has(42)).toBe(false);
+    expect(h.d.downloading.has(42, 'remote')).toBe(false);
     expect(h.snacks).toEqual([[text, BRAND_RED]]);
   });
 
@@ -280,10 +281,10 @@ describe('picture and video downloads', () => {
 describe('voice downloads', () => {
   it('fetch the note by its server id under its stored name, else voice_<id>.m4a, once at a time per bubble', async () => {
     const h = downloads([new Attachment({ id: 3, remoteAttachmentId: 30, fileName: 'note.m4a' })]);
-    const first = h.d.downloadVoice(30, 3);
-    await h.d.downloadVoice(30, 3);
+    const first = h.d.downloadVoice(30, 3, 'local');
+    await h.d.downloadVoice(30, 3, 'local');
     await first;
-    await h.d.downloadVoice(31, 4);
+    await h.d.downloadVoice(31, 4, 'remote');
     expect(h.download.mock.calls).toEqual([
       ['note.m4a', 30],
       ['voice_31.m4a', 31],
@@ -294,9 +295,51 @@ describe('voice downloads', () => {
     const h = downloads();
     h.download.mockRejectedValue(new Error('offline'));
     const logs = captureLogs();
-    await h.d.downloadVoice(30, 3);
+    await h.d.downloadVoice(30, 3, 'local');
     logs.stop();
     expect(logs.has('Error downloading voice attachment: ')).toBe(true);
-    expect([h.snacks, h.d.downloading.has(3)]).toEqual([[], false]);
+    expect([h.snacks, h.d.downloading.has(3, 'local')]).toEqual([[], false]);
+  });
+});
+
+describe('downloads of equal numbers in the two id spaces', () => {
+  /** A download that waits until the test lets it end. */
+  function held(h: ReturnType<typeof downloads>) {
+    const waiting: (() => void)[] = [];
+    h.download.mockImplementation(
+      (name, id) => new Promise((resolve) => waiting.push(() => resolve(new Attachment({ id: 500 + id, remoteAttachmentId: id, filePath: `/downloads/${name}` })))),
+    );
+    return () => waiting.splice(0).forEach((finish) => finish());
+  }
+  const stickersOf = (h: ReturnType<typeof downloads>) =>
+    new StickerDownloads({ attachments: h.d['deps'].attachments, lookups: h.lookups, downloading: h.d.downloading, fileExists: h.s.fileExists, isShown: () => true, redraw: () => undefined });
+
+  beforeEach(() => resetFailedStickersForTests());
+
+  it('an own voice note of local row 7 downloading holds back no received picture of server id 7', async () => {
+    const h = downloads([new Attachment({ id: 7, remoteAttachmentId: 70 })]);
+    const finish = held(h);
+    const voice = h.d.downloadVoice(70, 7, 'local');
+    await Promise.resolve();
+    const picture = h.d.downloadMedia('image', 7, { type: 'image', attachment_id: 7 });
+    for (let i = 0; i < 10; i++) await Promise.resolve();
+    expect(h.download.mock.calls.map((c) => c[0])).toEqual(['voice_70.m4a', 'image_7.jpg']);
+    finish();
+    await Promise.all([voice, picture]);
+    expect(h.d.downloading.size).toBe(0);
+  });
+
+  it('a received sticker of server id 7 downloading holds back no own sticker of local row 7', async () => {
+    const h = downloads([new Attachment({ id: 7, remoteAttachmentId: 71 })]);
+    const finish = held(h);
+    const stickers = stickersOf(h);
+    const received = stickers.autoDownload(7, 'remote');
+    for (let i = 0; i < 10; i++) await Promise.resolve();
+    const own = stickers.autoDownload(7, 'local');
+    for (let i = 0; i < 10; i++) await Promise.resolve();
+    expect([stickers.isDownloading(7, 'remote'), stickers.isDownloading(7, 'local')]).toEqual([true, true]);
+    expect(h.download.mock.calls.map((c) => c[1])).toEqual([7, 71]);
+    finish();
+    await Promise.all([received, own]);
   });
 });

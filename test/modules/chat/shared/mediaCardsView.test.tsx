@@ -88,7 +88,7 @@ describe('picture and video boxes', () => {
     fireEvent.press(screen.getByRole('button', { name: 'Download image' }));
     await settle();
     expect(screen.getByRole('button', { name: 'Download image' })).toBeDisabled();
-    expect(host.downloadingAttachmentIds.has(42)).toBe(true);
+    expect(host.downloadingAttachmentIds.has(42, 'remote')).toBe(true);
     await act(async () => finish());
     await settle();
     expect(screen.getByRole('imagebutton', { name: 'Open image' })).toBeTruthy();

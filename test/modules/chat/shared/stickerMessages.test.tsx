@@ -70,13 +70,13 @@ describe('the automatic download', () => {
     const w = world();
     const { stickers, lookups } = w.make();
     const first = stickers.autoDownload(42);
-    expect(stickers.isDownloading(42)).toBe(true);
+    expect(stickers.isDownloading(42, 'remote')).toBe(true);
     await stickers.autoDownload(42);
     await first;
     expect(w.download).toHaveBeenCalledTimes(1);
     expect(w.download).toHaveBeenCalledWith('sticker_42.png', 42);
     expect(lookups.futures.get(-42)).toMatchObject({ done: true, result: expect.objectContaining({ remoteAttachmentId: 42 }) });
-    expect(stickers.isDownloading(42)).toBe(false);
+    expect(stickers.isDownloading(42, 'remote')).toBe(false);
   });
 
   it('uses a copy already on the device without a request', async () => {

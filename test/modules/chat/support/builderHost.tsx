@@ -3,6 +3,7 @@ import { Pressable, Text } from 'react-native';
 import { Attachment } from '../../../../src/models/Attachment';
 import { BubbleRegistry } from '../../../../src/modules/media/BubbleHandles';
 import { AttachmentLookups } from '../../../../src/modules/chat/shared/AttachmentLookups';
+import { DownloadingIds } from '../../../../src/modules/chat/shared/downloadingIds';
 import type { MessageBuilderHost } from '../../../../src/modules/chat/shared/ChatMessageBuilders';
 import { platform } from '../../../../src/platform';
 
@@ -30,7 +31,7 @@ export function fakeBuilderHost(rows: Attachment[] = []) {
       return (await platform().files.exists(a.filePath)) ? a.filePath : null;
     }),
   };
-  const downloading = new Set<number>();
+  const downloading = new DownloadingIds();
   const card = (label: string, onPress?: () => void) => (
     <Pressable accessibilityRole="button" accessibilityLabel={label} onPress={onPress}>
       <Text>{label}</Text>
@@ -42,8 +43,8 @@ export function fakeBuilderHost(rows: Attachment[] = []) {
     downloadingAttachmentIds: downloading,
     imageBubbleKeys: new BubbleRegistry<string>(),
     videoBubbleKeys: new BubbleRegistry<number>(),
-    downloadVoiceAttachment: jest.fn(async (remoteId: number, attachmentId: number) => {
-      calls.push(['downloadVoiceAttachment', remoteId, attachmentId]);
+    downloadVoiceAttachment: jest.fn(async (remoteId: number, attachmentId: number, space: string) => {
+      calls.push(['downloadVoiceAttachment', remoteId, attachmentId, space]);
     }),
     buildImagePlaceholder: () => card('Image attachment'),
     buildImageLoading: () => card('image loading'),

@@ -48,7 +48,7 @@ export function installPlatform(): void {
     contacts: new ExpoDeviceContacts(),
     systemSettings: new DeviceSystemSettings(),
     urlLauncher: new LinkingUrlLauncher(),
-    audioPlayer: new ExpoAudioPlayerFacility(fileUri),
+    audioPlayer: new ExpoAudioPlayerFacility({ file: fileUri }),
     video: new ExpoVideoFacility(fileUri),
     images: new ExpoImageFacility(),
     fileOpener: new IntentFileOpener(),

@@ -18,7 +18,7 @@ import { WebDevSecureStore } from './secureStore/web';
 import { ExpoSqliteFacility } from './sqlite/expoSqlite';
 import { WebSystemSettings } from './systemSettings/web';
 import { WindowUrlLauncher } from './urlLauncher/web';
-import { ExpoAudioPlayerFacility } from './audioPlayer/expoAudio';
+import { ExpoAudioPlayerFacility, fetchedAddress } from './audioPlayer/expoAudio';
 import { BrowserDownloadFileOpener } from './fileOpener/web';
 import { objectUrlOfFile } from './files/objectUrl';
 import { WebImageFacility } from './images/expoImage';
@@ -44,7 +44,7 @@ export function installPlatform(): void {
     contacts: new DevBackendContacts(),
     systemSettings: new WebSystemSettings(),
     urlLauncher: new WindowUrlLauncher(),
-    audioPlayer: new ExpoAudioPlayerFacility((path) => objectUrlOfFile(path)),
+    audioPlayer: new ExpoAudioPlayerFacility({ file: (path) => objectUrlOfFile(path), url: fetchedAddress }),
     video: new ExpoVideoFacility((path) => objectUrlOfFile(path)),
     images: new WebImageFacility(),
     fileOpener: new BrowserDownloadFileOpener(),

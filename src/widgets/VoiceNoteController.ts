@@ -1,9 +1,37 @@
 import { log } from '../core/log';
+import { accessTokenHeaders } from '../core/network/imageAuth';
+import { timers } from '../core/timers';
 import { platform } from '../platform';
 import { VoiceRecordingService } from '../services/VoiceRecordingService';
 import { SnapshotStore } from '../utils/SnapshotStore';
 import { activeVoiceSource, forgetVoiceSource, setActiveVoiceSource, sharedAudioPlayer } from './voicePlayback';
 import { clampUnit, voiceSeekTargetMs } from './voiceNoteRules';
+
+/** A load of a voice note that has not ended by then is given up: the button takes taps again. */
+export const VOICE_LOAD_LIMIT_MS = 20_000;
+
+/** How loading a note into the shared player ended. */
+export type VoiceLoadOutcome = 'ready' | 'failed' | 'replaced';
+
+/** The load did not end within its limit. */
+class LoadTimeout extends Error {}
+
+/** `work`, or a `LoadTimeout` once `ms` have passed; a late answer of `work` is dropped. */
+function withinLimit<T>(work: Promise<T>, ms: number): Promise<T> {
+  return new Promise<T>((resolve, reject) => {
+    const timer = timers().setTimeout(() => reject(new LoadTimeout(`no answer within ${ms} ms`)), ms);
+    work.then(
+      (value) => {
+        timers().clearTimeout(timer);
+        resolve(value);
+      },
+      (e: unknown) => {
+        timers().clearTimeout(timer);
+        reject(e);
+      },
+    );
+  });
+}
 
 export interface VoiceNoteSource {
   /** A local voice file. */
@@ -108,29 +136,54 @@ export class VoiceNoteController extends SnapshotStore<VoiceNoteSnapshot> {
 
   /** Loads this note into the shared player; false when it cannot be loaded. */
   async initializeAudioSource(): Promise<boolean> {
+    return (await this.loadSource()) === 'ready';
+  }
+
+  /**
+   * Loads this note into the shared player. A server address is asked with
+   * the token when it is the backend's own (which serves attachments only
+   * with it). "replaced": another note took the player while this one
+   * loaded (or playback was stopped), which is no failure of this note. A
+   * load without an answer within `VOICE_LOAD_LIMIT_MS` is given up and
+   * counts as failed.
+   */
+  async loadSource(): Promise<VoiceLoadOutcome> {
     const source = this.source;
-    if (source === null) return false;
+    if (source === null) return 'failed';
     if (activeVoiceSource() === source) {
       this.set({ initialised: true });
-      return true;
+      return 'ready';
     }
     const { filePath, audioUrl } = this.props;
+    const player = sharedAudioPlayer();
     try {
-      const player = sharedAudioPlayer();
       const useFile = !!filePath && (await platform().files.exists(filePath));
-      if (!useFile && !audioUrl) return false;
+      if (!useFile && !audioUrl) return 'failed';
       setActiveVoiceSource(source);
       this.set({ positionMs: 0 });
-      if (useFile) await player.setFilePath(filePath);
-      else await player.setUrl(audioUrl!);
+      const loading = useFile ? player.setFilePath(filePath) : accessTokenHeaders(audioUrl!).then((headers) => player.setUrl(audioUrl!, headers));
+      await withinLimit(loading, VOICE_LOAD_LIMIT_MS);
+      if (activeVoiceSource() !== source) return this.lostPlayer();
       this.set({ initialised: true, positionMs: 0 });
-      return true;
+      return 'ready';
     } catch (e) {
+      if (activeVoiceSource() !== source) return this.lostPlayer();
       forgetVoiceSource(source);
-      log('❌ Error initializing audio player: ', e);
+      if (e instanceof LoadTimeout) {
+        log('❌ Voice note did not load, given up: ', e.message);
+        // The load that hangs is ended, so nothing plays it later.
+        void player.stop().catch(() => undefined);
+      } else {
+        log('❌ Error initializing audio player: ', e);
+      }
       this.set({ initialised: false, loading: false });
-      return false;
+      return 'failed';
     }
+  }
+
+  private lostPlayer(): VoiceLoadOutcome {
+    this.set({ initialised: false, loading: false });
+    return 'replaced';
   }
 
   /** The play button (it takes no taps while loading, and plays nothing while a voice note is being recorded). */
@@ -138,11 +191,10 @@ export class VoiceNoteController extends SnapshotStore<VoiceNoteSnapshot> {
     if (this.source === null || this.snapshot.loading) return;
     if (!this.snapshot.playing && VoiceRecordingService.instance.isRecording) return;
     if (!this.owns() || !this.snapshot.initialised) {
-      const ready = await this.initializeAudioSource();
-      if (!ready) {
-        this.props.onDownload?.();
-        return;
-      }
+      const outcome = await this.loadSource();
+      // Only this note's own failure asks for its download: a tap on another note meanwhile is none.
+      if (outcome === 'failed') this.props.onDownload?.();
+      if (outcome !== 'ready') return;
     }
     const player = sharedAudioPlayer();
     if (this.snapshot.playing) await player.pause();

@@ -58,7 +58,7 @@ const flush = async () => {
 
 describe('audio player on expo-audio', () => {
   it('a load settles with the length once the source is loaded, and statuses become states, positions and lengths', async () => {
-    const player = new ExpoAudioPlayer(async (path) => ({ uri: `file://${path}` }));
+    const player = new ExpoAudioPlayer({ file: async (path) => ({ uri: `file://${path}` }) });
     const states: AudioPlayerState[] = [];
     const positions: number[] = [];
     const lengths: (number | null)[] = [];
@@ -82,8 +82,10 @@ describe('audio player on expo-audio', () => {
   });
 
   it('a load that reports an error fails with its text; stop pauses and goes back to the start', async () => {
-    const player = new ExpoAudioPlayer(async (path) => ({ uri: path }));
-    const loaded = player.setUrl('http://h/download_attachment/3');
+    const player = new ExpoAudioPlayer({ file: async (path) => ({ uri: path }) });
+    const loaded = player.setUrl('http://h/download_attachment/3', { Authorization: 'Bearer t' });
+    await flush();
+    expect(mockAudio.last!.replace).toHaveBeenCalledWith({ uri: 'http://h/download_attachment/3', headers: { Authorization: 'Bearer t' } });
     mockAudio.last!.emit('playbackStatusUpdate', status({ error: 'Response code: 401' }));
     await expect(loaded).rejects.toThrow('Response code: 401');
     await player.stop();
@@ -91,6 +93,23 @@ describe('audio player on expo-audio', () => {
     expect(mockAudio.last!.seekTo).toHaveBeenCalledWith(0);
     await player.seek(1500);
     expect(mockAudio.last!.seekTo).toHaveBeenLastCalledWith(1.5);
+  });
+
+  it('an address made for a load that another replaced meanwhile is freed, never played; a stop fails the load still waiting', async () => {
+    let slow!: (address: { uri: string; release: () => void }) => void;
+    const release = jest.fn();
+    const player = new ExpoAudioPlayer({
+      file: async (path) => ({ uri: path }),
+      url: () => new Promise((resolve) => (slow = resolve)),
+    });
+    const first = player.setUrl('http://h/download_attachment/1');
+    const second = player.setFilePath('/docs/b.m4a');
+    slow({ uri: 'blob:1', release });
+    await expect(first).rejects.toThrow('Replaced by another source');
+    expect(release).toHaveBeenCalled();
+    expect(mockAudio.last!.replace.mock.calls).toEqual([[{ uri: '/docs/b.m4a' }]]);
+    await player.stop();
+    await expect(second).rejects.toThrow('Stopped');
   });
 });
 

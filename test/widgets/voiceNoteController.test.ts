@@ -1,7 +1,9 @@
+import { overrideAppConfig } from '../../src/core/config';
+import { AuthService } from '../../src/core/services/AuthService';
 import { platform } from '../../src/platform';
 import { VoiceRecordingService } from '../../src/services/VoiceRecordingService';
 import type { TestPlatform } from '../../src/platform/testing';
-import { VoiceNoteController, type VoiceNoteSource } from '../../src/widgets/VoiceNoteController';
+import { VOICE_LOAD_LIMIT_MS, VoiceNoteController, type VoiceNoteSource } from '../../src/widgets/VoiceNoteController';
 import { activeVoiceSource, sharedAudioPlayer, stopGlobalPlayback } from '../../src/widgets/voicePlayback';
 import { captureLogs } from '../support/logs';
 
@@ -189,5 +191,74 @@ describe('voice notes on the shared player', () => {
     jest.spyOn(sharedAudioPlayer(), 'stop').mockRejectedValueOnce(new Error('gone'));
     await expect(stopGlobalPlayback()).resolves.toBeUndefined();
     expect(activeVoiceSource()).toBeNull();
+  });
+
+  it('a tap on a second streamed note while the first still loads asks no download of the first', async () => {
+    const fake = test().audioPlayer;
+    const [askFirst, askSecond] = [jest.fn(), jest.fn()];
+    const first = note({ audioUrl: 'http://h/download_attachment/1', onDownload: askFirst });
+    const second = note({ audioUrl: 'http://h/download_attachment/2', onDownload: askSecond });
+    fake.holdLoads();
+    const tapFirst = first.togglePlayPause();
+    await flush();
+    expect(first.getSnapshot().loading).toBe(true);
+    const tapSecond = second.togglePlayPause();
+    await flush();
+    fake.releaseLoads();
+    await Promise.all([tapFirst, tapSecond]);
+    await flush();
+    expect(askFirst).not.toHaveBeenCalled();
+    expect(first.getSnapshot()).toMatchObject({ initialised: false, loading: false, owning: false });
+    expect(second.getSnapshot()).toMatchObject({ playing: true, owning: true });
+    expect(fake.player.calls.filter((c) => c.op === 'play')).toHaveLength(1);
+  });
+
+  it('a load that never answers is given up after its time limit: the button takes taps again and a streamed note asks for its download', async () => {
+    jest.useFakeTimers({ doNotFake: ['queueMicrotask'] });
+    try {
+      const fake = test().audioPlayer;
+      const askDownload = jest.fn();
+      const c = note({ audioUrl: 'http://h/download_attachment/3', onDownload: askDownload });
+      fake.holdLoads();
+      const logs = captureLogs();
+      const tap = c.togglePlayPause();
+      await flush();
+      expect(c.getSnapshot().loading).toBe(true);
+      // While it loads a tap does nothing.
+      await c.togglePlayPause();
+      jest.advanceTimersByTime(VOICE_LOAD_LIMIT_MS - 1);
+      await flush();
+      expect([c.getSnapshot().loading, askDownload.mock.calls.length]).toEqual([true, 0]);
+      jest.advanceTimersByTime(1);
+      await tap;
+      await flush();
+      logs.stop();
+      expect(c.getSnapshot()).toMatchObject({ loading: false, initialised: false, owning: false });
+      expect(askDownload).toHaveBeenCalledTimes(1);
+      expect(activeVoiceSource()).toBeNull();
+      expect(fake.player.calls.at(-1)).toEqual({ op: 'stop' });
+      expect(logs.has('❌ Voice note did not load, given up: ')).toBe(true);
+      // The hung load ends late: nothing plays it.
+      fake.releaseLoads();
+      await flush();
+      expect(fake.player.calls.filter((x) => x.op === 'play')).toEqual([]);
+    } finally {
+      jest.useRealTimers();
+    }
+  });
+
+  it('asks the backend for a streamed note with the token, and no other host', async () => {
+    overrideAppConfig({ apiBaseUrl: 'http://127.0.0.1:8787' });
+    await AuthService.saveAccessToken('tok-9');
+    const own = note({ audioUrl: 'http://127.0.0.1:8787/download_attachment/7' });
+    await own.togglePlayPause();
+    const elsewhere = note({ audioUrl: 'http://127.0.0.1:9999/download_attachment/7' });
+    await elsewhere.togglePlayPause();
+    await flush();
+    expect(test().audioPlayer.player.calls.filter((c) => c.op === 'setUrl')).toEqual([
+      { op: 'setUrl', source: 'http://127.0.0.1:8787/download_attachment/7', headers: { Authorization: 'Bearer tok-9' } },
+      { op: 'setUrl', source: 'http://127.0.0.1:9999/download_attachment/7' },
+    ]);
+    await AuthService.logout();
   });
 });

@@ -15,13 +15,13 @@ export interface AudioPlayer {
   readonly playerStateStream: ReadonlyBroadcastStream<AudioPlayerState>;
   /** Loads a local file; settles when it can play (with its length when known) or fails to load. */
   setFilePath(path: string): Promise<number | null>;
-  /** Loads a network address (no extra request headers); settles as `setFilePath`. */
-  setUrl(url: string): Promise<number | null>;
+  /** Loads a network address, asked with `headers` when given; settles as `setFilePath`. */
+  setUrl(url: string, headers?: Record<string, string>): Promise<number | null>;
   /** Starts playing; resolves once started (the end of playback shows as "completed"). */
   play(): Promise<void>;
   pause(): Promise<void>;
   seek(positionMs: number): Promise<void>;
-  /** Stops playing and goes back to the start of the source. */
+  /** Stops playing and goes back to the start of the source; a load still running fails. */
   stop(): Promise<void>;
 }
 

@@ -4,9 +4,11 @@ import type { AudioPlayer, AudioPlayerFacility, AudioPlayerState, AudioProcessin
 
 // The player on expo-audio, for the phone and the browser build. Both report
 // one full status per change ("playbackStatusUpdate"); a load settles at the
-// first status that is loaded or carries an error. How a local file becomes
-// an address differs: a file:// URI on the phone, an object URL of the
-// in-memory file in the browser.
+// first status that is loaded or carries an error. How a source becomes an
+// address differs: on the phone a local file is its file:// URI and a network
+// address is asked with its headers; the browser's player sends no headers,
+// so there a network address is fetched with them and played, like a local
+// file of the in-memory file system, from an object URL.
 
 type Status = AudioStatus & { error?: string | null };
 
@@ -16,6 +18,21 @@ interface PendingLoad {
   resolve: (durationMs: number | null) => void;
   reject: (error: Error) => void;
 }
+
+/** An address the player can load, and what frees it once another source replaced it. */
+export interface PlayerAddress {
+  uri: string;
+  headers?: Record<string, string>;
+  release?: () => void;
+}
+
+export interface PlayerAddresses {
+  file(path: string): Promise<PlayerAddress>;
+  /** A network address with its headers; without it the address and headers go to the player as they are. */
+  url?(url: string, headers?: Record<string, string>): Promise<PlayerAddress>;
+}
+
+const REPLACED = 'Replaced by another source';
 
 function knownDuration(seconds: number): number | null {
   return Number.isFinite(seconds) && seconds > 0 ? Math.round(seconds * 1000) : null;
@@ -29,8 +46,10 @@ export class ExpoAudioPlayer implements AudioPlayer {
   private pending: PendingLoad | null = null;
   private loading = false;
   private releaseSource: (() => void) | null = null;
+  /** Moves with every load and stop: an address made for an older one is dropped. */
+  private generation = 0;
 
-  constructor(private readonly fileAddress: (path: string) => Promise<{ uri: string; release?: () => void }>) {}
+  constructor(private readonly addresses: PlayerAddresses) {}
 
   get positionStream() {
     return this.position.stream;
@@ -76,26 +95,48 @@ export class ExpoAudioPlayer implements AudioPlayer {
     }
   }
 
-  private load(uri: string, release?: () => void): Promise<number | null> {
-    const player = this.ensure();
-    this.pending?.reject(new Error('Replaced by another source'));
-    this.releaseSource?.();
-    this.releaseSource = release ?? null;
+  /** A load still waiting for its answer fails with `reason`. */
+  private dropPending(reason: string): void {
+    const pending = this.pending;
+    this.pending = null;
+    pending?.reject(new Error(reason));
+  }
+
+  private async load(address: () => Promise<PlayerAddress>): Promise<number | null> {
+    const generation = ++this.generation;
+    this.dropPending(REPLACED);
     this.loading = true;
     this.state.add({ playing: false, processingState: 'loading' });
+    let made: PlayerAddress;
+    try {
+      made = await address();
+    } catch (e) {
+      if (generation === this.generation) {
+        this.loading = false;
+        this.state.add({ playing: false, processingState: 'idle' });
+      }
+      throw e;
+    }
+    if (generation !== this.generation) {
+      made.release?.();
+      throw new Error(REPLACED);
+    }
+    const player = this.ensure();
+    this.releaseSource?.();
+    this.releaseSource = made.release ?? null;
     return new Promise((resolve, reject) => {
       this.pending = { resolve, reject };
-      player.replace({ uri });
+      player.replace(made.headers ? { uri: made.uri, headers: made.headers } : { uri: made.uri });
     });
   }
 
-  async setFilePath(path: string): Promise<number | null> {
-    const { uri, release } = await this.fileAddress(path);
-    return this.load(uri, release);
+  setFilePath(path: string): Promise<number | null> {
+    return this.load(() => this.addresses.file(path));
   }
 
-  setUrl(url: string): Promise<number | null> {
-    return this.load(url);
+  setUrl(url: string, headers?: Record<string, string>): Promise<number | null> {
+    const { url: address } = this.addresses;
+    return this.load(address ? () => address(url, headers) : async () => ({ uri: url, headers }));
   }
 
   async play(): Promise<void> {
@@ -111,6 +152,11 @@ export class ExpoAudioPlayer implements AudioPlayer {
   }
 
   async stop(): Promise<void> {
+    this.generation += 1;
+    if (this.pending || this.loading) {
+      this.loading = false;
+      this.dropPending('Stopped');
+    }
     const player = this.ensure();
     player.pause();
     await player.seekTo(0);
@@ -118,9 +164,21 @@ export class ExpoAudioPlayer implements AudioPlayer {
 }
 
 export class ExpoAudioPlayerFacility implements AudioPlayerFacility {
-  constructor(private readonly fileAddress: (path: string) => Promise<{ uri: string; release?: () => void }>) {}
+  constructor(private readonly addresses: PlayerAddresses) {}
 
   createPlayer(): AudioPlayer {
-    return new ExpoAudioPlayer(this.fileAddress);
+    return new ExpoAudioPlayer(this.addresses);
   }
+}
+
+/**
+ * The browser's network address: fetched with its headers (the backend
+ * serves attachments only with the token, which an audio element cannot
+ * send) and played from an object URL of the bytes.
+ */
+export async function fetchedAddress(url: string, headers?: Record<string, string>): Promise<PlayerAddress> {
+  const response = await fetch(url, headers ? { headers } : undefined);
+  if (!response.ok) throw new Error(`Response code: ${response.status}`);
+  const uri = URL.createObjectURL(await response.blob());
+  return { uri, release: () => URL.revokeObjectURL(uri) };
 }

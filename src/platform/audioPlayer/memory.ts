@@ -3,16 +3,23 @@ import type { AudioPlayer, AudioPlayerFacility, AudioPlayerState, AudioProcessin
 
 export type FakeAudioCall =
   | { op: 'setFilePath'; source: string }
-  | { op: 'setUrl'; source: string }
+  | { op: 'setUrl'; source: string; headers?: Record<string, string> }
   | { op: 'play' }
   | { op: 'pause' }
   | { op: 'seek'; positionMs: number }
   | { op: 'stop' };
 
+/** Loads held by the test: they end when it lets them, or fail when replaced or stopped meanwhile. */
+interface LoadGate {
+  held: boolean;
+  waiting: Set<() => void>;
+}
+
 /**
  * An audio player for tests: it records every call, loads whatever source
  * its facility does not list as failing (with the length listed for it), and
- * lets the test move the position or end playback.
+ * lets the test move the position or end playback. As the app's player, a
+ * load still running fails when another source is loaded or the player stops.
  */
 export class FakeAudioPlayer implements AudioPlayer {
   readonly calls: FakeAudioCall[] = [];
@@ -23,10 +30,12 @@ export class FakeAudioPlayer implements AudioPlayer {
   private readonly position = new BroadcastStream<number>();
   private readonly duration = new BroadcastStream<number | null>();
   private readonly state = new BroadcastStream<AudioPlayerState>();
+  private pending: ((reason: string) => void) | null = null;
 
   constructor(
     private readonly failing: ReadonlyMap<string, string>,
     private readonly durations: ReadonlyMap<string, number>,
+    private readonly gate: LoadGate,
   ) {}
 
   get positionStream() {
@@ -47,12 +56,28 @@ export class FakeAudioPlayer implements AudioPlayer {
     this.state.add({ playing: this.playing, processingState: this.processingState });
   }
 
-  private async load(op: 'setFilePath' | 'setUrl', source: string): Promise<number | null> {
-    this.calls.push({ op, source });
+  private async load(call: FakeAudioCall & { op: 'setFilePath' | 'setUrl' }): Promise<number | null> {
+    const { source } = call;
+    this.calls.push(call);
+    this.pending?.('Replaced by another source');
     this.playing = false;
     this.processingState = 'loading';
     this.emitState();
-    await Promise.resolve();
+    await new Promise<void>((resolve, reject) => {
+      const go = () => {
+        this.gate.waiting.delete(go);
+        if (this.pending === fail) this.pending = null;
+        resolve();
+      };
+      const fail = (reason: string) => {
+        this.gate.waiting.delete(go);
+        this.pending = null;
+        reject(new Error(reason));
+      };
+      this.pending = fail;
+      if (this.gate.held) this.gate.waiting.add(go);
+      else void Promise.resolve().then(go);
+    });
     const failure = this.failing.get(source);
     if (failure !== undefined) {
       this.processingState = 'idle';
@@ -70,10 +95,10 @@ export class FakeAudioPlayer implements AudioPlayer {
   }
 
   setFilePath(path: string): Promise<number | null> {
-    return this.load('setFilePath', path);
+    return this.load({ op: 'setFilePath', source: path });
   }
-  setUrl(url: string): Promise<number | null> {
-    return this.load('setUrl', url);
+  setUrl(url: string, headers?: Record<string, string>): Promise<number | null> {
+    return this.load(headers ? { op: 'setUrl', source: url, headers } : { op: 'setUrl', source: url });
   }
   async play(): Promise<void> {
     this.calls.push({ op: 'play' });
@@ -92,6 +117,7 @@ export class FakeAudioPlayer implements AudioPlayer {
   }
   async stop(): Promise<void> {
     this.calls.push({ op: 'stop' });
+    this.pending?.('Stopped');
     this.playing = false;
     this.positionMs = 0;
     this.processingState = 'idle';
@@ -124,9 +150,21 @@ export class FakeAudioPlayerFacility implements AudioPlayerFacility {
   readonly failing = new Map<string, string>();
   /** Lengths (ms) the player reports for these sources. */
   readonly durations = new Map<string, number>();
+  private readonly gate: LoadGate = { held: false, waiting: new Set() };
+
+  /** From now on loads wait until `releaseLoads` (a stalled network). */
+  holdLoads(): void {
+    this.gate.held = true;
+  }
+
+  /** Lets every waiting load go on, and later ones run at once. */
+  releaseLoads(): void {
+    this.gate.held = false;
+    for (const go of [...this.gate.waiting]) go();
+  }
 
   createPlayer(): FakeAudioPlayer {
-    const player = new FakeAudioPlayer(this.failing, this.durations);
+    const player = new FakeAudioPlayer(this.failing, this.durations, this.gate);
     this.created.push(player);
     return player;
   }

@@ -9,6 +9,8 @@ import { GroupMemberColorService } from '../../services/GroupMemberColorService'
 import { Glyph } from '../../widgets/Glyph';
 import { GroupPictureWidget } from '../../widgets/GroupPictureWidget';
 import { groupChatPageDeps } from './groupChatPageDeps';
+import { GROUP_COMPOSER_LOOK, RemovalBanner } from './groupComposer';
+import { GROUP_MEDIA_LOOK, openServerCopy } from './groupMedia';
 import { GroupChatPageState, isOwnGroupRow, type GroupChatPageDeps, type GroupTarget } from './GroupChatPageState';
 import { AttachmentLookups } from './shared/AttachmentLookups';
 import { groupBubblePalette } from './shared/bubbleParts';
@@ -58,6 +60,9 @@ export function GroupChatPage({ target, deps }: GroupChatPageProps) {
     barActions: (_messages, keys) => groupBarActions(keys),
     reportPlace: (state) => ({ kind: 'group', roomId: target.groupId, roomName: state?.getSnapshot().groupName ?? target.groupName }),
     inputDisabled: (snapshot) => snapshot.isRemovedFromGroup,
+    composerBanner: (snapshot) => (snapshot.isRemovedFromGroup ? <RemovalBanner /> : null),
+    composerLook: GROUP_COMPOSER_LOOK,
+    media: GROUP_MEDIA,
   });
   const { snapshot, light } = conversation;
 
@@ -94,6 +99,9 @@ export function GroupChatPage({ target, deps }: GroupChatPageProps) {
 
 /** The group screens' attachment lookups, kept for the app's run. */
 const GROUP_LOOKUPS = new AttachmentLookups();
+
+/** A group's picture or video that cannot be downloaded shows the server's copy. */
+const GROUP_MEDIA = { look: GROUP_MEDIA_LOOK, onMediaDownloadFailed: openServerCopy };
 
 /** The group route: the group's id and name (opened from notifications, forwards and the groups tab). */
 export function GroupChatPageRoute() {

@@ -13,6 +13,8 @@ export interface PlatformImageProps {
   onLoad?: (size?: { width: number; height: number }) => void;
   /** The picture could not be read or decoded; with the platform's message when it gives one. */
   onError?: (message?: string) => void;
+  /** Bytes of a network picture received so far, and the total when the server gives it. */
+  onProgress?: (loaded: number, total: number | null) => void;
   testID?: string;
   accessibilityLabel?: string;
 }

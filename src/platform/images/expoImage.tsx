@@ -6,7 +6,7 @@ import type { ImageFacility, PlatformImageProps } from './NetworkImage';
 
 // Pictures on expo-image: network pictures are kept in its disk cache. The
 // phone reads local files by their file:// URI.
-function DeviceImage({ source, fit, style, onLoad, onError, testID, accessibilityLabel }: PlatformImageProps) {
+function DeviceImage({ source, fit, style, onLoad, onError, onProgress, testID, accessibilityLabel }: PlatformImageProps) {
   const uri = 'path' in source ? { uri: uriFromPath(source.path) } : { uri: source.url, headers: source.headers };
   return (
     <Image
@@ -16,6 +16,7 @@ function DeviceImage({ source, fit, style, onLoad, onError, testID, accessibilit
       style={style}
       onLoad={onLoad ? (e) => onLoad(e.source ? { width: e.source.width, height: e.source.height } : undefined) : undefined}
       onError={onError ? (e) => onError(e.error) : undefined}
+      onProgress={onProgress ? (e) => onProgress(e.loaded, e.total > 0 ? e.total : null) : undefined}
       testID={testID}
       accessibilityLabel={accessibilityLabel}
     />

@@ -13,7 +13,7 @@ import type { ImageFacility, PlatformImageProps } from './NetworkImage';
  * Pictures in tests: a plain box that carries its source and callbacks, so a
  * test reads what would be requested and fires "load" or "error" on it.
  */
-function FakeImage({ source, fit, style, onLoad, onError, testID, accessibilityLabel }: PlatformImageProps) {
+function FakeImage({ source, fit, style, onLoad, onError, onProgress, testID, accessibilityLabel }: PlatformImageProps) {
   const label = accessibilityLabel ?? ('path' in source ? source.path : source.url);
   const View = view();
   return (
@@ -21,7 +21,7 @@ function FakeImage({ source, fit, style, onLoad, onError, testID, accessibilityL
       testID={testID ?? 'platform-image'}
       accessibilityLabel={label}
       style={style as never}
-      {...({ source, fit, onLoad, onError } as object)}
+      {...({ source, fit, onLoad, onError, onProgress } as object)}
     />
   );
 }

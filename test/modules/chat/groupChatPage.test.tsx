@@ -7,27 +7,15 @@ import { ApiService } from '../../../src/core/network/ApiService';
 import { currentDialog } from '../../../src/core/widgets/dialogs';
 import { currentSnackBar } from '../../../src/core/widgets/snackBar';
 import { navigatorKey, Routes } from '../../../src/main/navigatorKey';
-import { GroupChatPage, memberName } from '../../../src/modules/chat/GroupChatPage';
+import { memberName } from '../../../src/modules/chat/GroupChatPage';
 import { clearPendingForwardedMessages, takePendingForwardedMessagesForGroup } from '../../../src/modules/chat/shared/forwarding';
 import { settleContactsRequest } from '../../../src/modules/pages/contacts/openContactsPage';
 import { GroupMemberColorService } from '../../../src/services/GroupMemberColorService';
-import { renderScreen, settle } from '../../support/render';
-import { GROUP, groupHarness, ME, MEMBER, OTHER_MEMBER, storedInGroup } from './support/groupChatHarness';
+import { settle } from '../../support/render';
+import { GROUP, ME, MEMBER, OTHER_MEMBER, storedInGroup } from './support/groupChatHarness';
+import { listBatches, openGroupScreen } from './support/groupScreen';
 
-const TARGET = { groupId: GROUP, groupName: 'Marina crew' };
-const GroupStandIn = () => null;
-
-/** The timeline draws its cells in batches on a timer of its own. */
-const listBatches = () => act(() => new Promise<void>((r) => setTimeout(r, 60)));
-
-async function open(rows = [storedInGroup(1)], overrides: Parameters<typeof groupHarness>[0] = {}) {
-  const h = groupHarness(overrides);
-  for (const m of rows) await h.repo.insertMessage(m);
-  renderScreen(<GroupChatPage target={TARGET} deps={() => h.deps} />, { routes: { [Routes.groupChat]: GroupStandIn } });
-  await settle(10);
-  await listBatches();
-  return h;
-}
+const open = openGroupScreen;
 
 const bubbleOf = (text: string) => screen.getAllByTestId('message-bubble').find((b) => within(b).queryByText(text, { exact: true }))!;
 const button = (name: string) => screen.getByRole('button', { name });

@@ -13,9 +13,8 @@ import { CachedImageMessage, CachedVideoMessage, type LocalAttachmentPathSource 
 import { attachmentCacheKey, type AttachmentLookupSource, type AttachmentLookups } from './AttachmentLookups';
 import { chooseFileBubble, chooseMediaBubble, chooseVoiceBubble, rowFacts, voiceLookupKey, type RowFacts } from './bubbleStates';
 import { useDownloading, type DownloadingAttachments } from './downloadingIds';
-import { getMimeTypeFromFileName } from './fileMimeTypes';
 import { imageBubbleKeyOf } from './messageRows';
-import { openFileWithExternalApp } from './openFileWithExternalApp';
+import { ONE_TO_ONE_FILE_OPENING, openFileWithExternalApp, type FileOpening } from './openFileWithExternalApp';
 import { VoiceMessageLoading, VoiceMessagePlaceholder } from './VoiceCards';
 
 type Row = DisplayMessageMap;
@@ -29,6 +28,8 @@ export interface MessageBuilderHost {
   attachmentService: AttachmentLookupSource & LocalAttachmentPathSource;
   /** The screen type's lookups and kept rows (one per screen type, for the app's run). */
   lookups: AttachmentLookups;
+  /** How the screen kind hands files to other apps; the one-to-one screen's without it. */
+  fileOpening?: FileOpening;
   /** The attachment downloads the screen is running, by id space and id. */
   downloadingAttachmentIds: DownloadingAttachments;
   imageBubbleKeys: BubbleRegistry<string>;
@@ -243,6 +244,7 @@ export function useChatMessageBuilders(host: MessageBuilderHost): ChatMessageBui
   // Each host redraw gives a failed voice lookup one more try; the bubble's
   // own redraw on the failure shows the fallback player.
   host.lookups.forgetFailedVoice();
+  const opening = host.fileOpening ?? ONE_TO_ONE_FILE_OPENING;
   return useMemo(
     () => ({
       buildVoiceMessage: (message, isMe) => <VoiceMessageBubble host={host} message={message} isMe={isMe} />,
@@ -251,10 +253,10 @@ export function useChatMessageBuilders(host: MessageBuilderHost): ChatMessageBui
       buildFileMessage: (message, isMe) => <FileMessageBubble host={host} message={message} isMe={isMe} />,
       buildVoiceMessagePlaceholder: (durationMs) => <VoiceMessagePlaceholder durationMs={durationMs} />,
       buildVoiceMessageLoading: (durationMs, isMe) => <VoiceMessageLoading durationMs={durationMs} isMe={isMe} />,
-      openFileWithExternalApp: (filePath, fileName) => openFileWithExternalApp(filePath, fileName, { isShown, light }),
-      getMimeTypeFromFileName,
+      openFileWithExternalApp: (filePath, fileName) => openFileWithExternalApp(filePath, fileName, { isShown, light, opening }),
+      getMimeTypeFromFileName: (fileName) => opening.mimeTypeOf(fileName),
     }),
-    [host, isShown, light],
+    [host, isShown, light, opening],
   );
 }
 

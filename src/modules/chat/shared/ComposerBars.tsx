@@ -29,10 +29,13 @@ export function ReplyBar({ replyTo, onClose }: { replyTo: DisplayMessageMap; onC
   );
 }
 
-function PreviewTile({ path, mimeType }: { path: string | null; mimeType: string | null }) {
+/** How a picked video is shown in the preview: a play sign (or a camera without a file), or the file sign as any file. */
+export type VideoPreview = 'play' | 'file';
+
+function PreviewTile({ path, mimeType, video }: { path: string | null; mimeType: string | null; video: VideoPreview }) {
   const theme = useAppTheme();
   if (mimeType?.startsWith('image/')) return <AttachmentImagePreview path={path} />;
-  if (mimeType?.startsWith('video/')) {
+  if (video === 'play' && mimeType?.startsWith('video/')) {
     return (
       <View style={[styles.centre, { backgroundColor: theme.colors.inputFill }]}>
         <Glyph name={path ? 'play' : 'videoCamera'} size={32} color={theme.colors.icon} />
@@ -53,19 +56,21 @@ export function AttachmentPreview({
   mimeType,
   isUploading,
   onClear,
+  video = 'play',
 }: {
   path: string | null;
   name: string | null;
   mimeType: string | null;
   isUploading: boolean;
   onClear: () => void;
+  video?: VideoPreview;
 }) {
   const theme = useAppTheme();
   const size = useFileSizeText(path);
   return (
     <View testID="attachment-preview" style={[styles.preview, { backgroundColor: theme.colors.surface }]}>
       <View style={styles.tile}>
-        <PreviewTile path={path} mimeType={mimeType} />
+        <PreviewTile path={path} mimeType={mimeType} video={video} />
       </View>
       <View style={styles.previewText}>
         <Text numberOfLines={1} style={[styles.fileName, { color: theme.colors.text }]}>

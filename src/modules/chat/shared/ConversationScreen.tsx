@@ -6,6 +6,7 @@ import { useSystemBack } from '../../../core/widgets/useSystemBack';
 import { navigatorKey, Routes } from '../../../main/navigatorKey';
 import type { DisplayMessageMap } from '../../../models/DisplayMessageMap';
 import type { AttachmentLookups } from './AttachmentLookups';
+import type { MediaCardsOptions } from './mediaCardsHost';
 import type { BubblePalette } from './bubbleParts';
 import { ChatDateSeparator } from './ChatDateSeparator';
 import { useChatMessageBuilders, type ChatMessageBuilders } from './ChatMessageBuilders';
@@ -22,7 +23,7 @@ import { TimelineRow } from './TimelineRow';
 import { timelineRowKey } from './timelineRules';
 import { useSocketBanner } from './useChatBase';
 import { useConversationActions } from './useConversationActions';
-import { useConversationComposer } from './useConversationComposer';
+import { useConversationComposer, type ComposerLook } from './useConversationComposer';
 
 type Row = DisplayMessageMap;
 // The screens' states differ in their own fields only; the screen reads the common ones.
@@ -96,6 +97,12 @@ export interface ConversationScreenOptions<S extends AnyState> {
   setYouHaveBlocked?(state: S, blocked: boolean): void;
   /** Nothing can be written now. */
   inputDisabled(snapshot: SnapshotOf<S>): boolean;
+  /** Shown at the top of the composer column (the group's removal). */
+  composerBanner?(snapshot: SnapshotOf<S>): ReactNode;
+  /** The screen kind's looks of the composer; the one-to-one screen's without them. */
+  composerLook?: ComposerLook;
+  /** The screen kind's media cards: their looks, and what follows a failed download. */
+  media?: Pick<MediaCardsOptions, 'look' | 'onMediaDownloadFailed'>;
 }
 
 /**
@@ -127,7 +134,13 @@ export function useConversationScreen<S extends AnyState>(options: ConversationS
   const isShown = useCallback(() => shown.current, []);
   const [, redraw] = useReducer((n: number) => n + 1, 0);
 
-  const mediaHost = useMediaCardsHost({ lookups: options.lookups, messages: () => stateRef.current?.getSnapshot().messages ?? [], isShown, redraw });
+  const mediaHost = useMediaCardsHost({
+    lookups: options.lookups,
+    messages: () => stateRef.current?.getSnapshot().messages ?? [],
+    isShown,
+    redraw,
+    ...options.media,
+  });
   const builders = useChatMessageBuilders(mediaHost);
   const actions = useConversationActions({
     state,
@@ -148,6 +161,9 @@ export function useConversationScreen<S extends AnyState>(options: ConversationS
     snapshot,
     isShown,
     inputDisabled: snapshot ? options.inputDisabled(snapshot) : false,
+    banner: snapshot ? options.composerBanner?.(snapshot) : null,
+    look: options.composerLook,
+    light,
   });
 
   // The rows another screen handed over go once the first frame is drawn.

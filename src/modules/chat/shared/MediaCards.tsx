@@ -32,16 +32,35 @@ export function fileCardColors(isMe: boolean, light: boolean) {
 
 export type FileCardState = 'placeholder' | 'loading' | 'cached' | 'sender' | 'downloadable';
 
-const ACTIONS: Partial<Record<FileCardState, { text: string; icon: GlyphName; label: (name: string) => string }>> = {
+type CardAction = { text: string; icon: GlyphName; label: (name: string) => string };
+
+const ACTIONS: Partial<Record<FileCardState, CardAction>> = {
   cached: { text: 'Tap to open', icon: 'openInNew', label: (n) => `Open ${n}` },
-  sender: { text: 'Tap to open', icon: 'openInNew', label: (n) => `Open ${n}` },
   downloadable: { text: 'Tap to download & open', icon: 'download', label: (n) => `Download ${n}` },
 };
 
-/** A file message: icon, name and, when it can be tapped, what the tap does. */
-export function FileCard({ name, isMe, light, state, onPress }: { name: string; isMe: boolean; light: boolean; state: FileCardState; onPress?: () => void }) {
+/**
+ * A file message: icon, name and, when it can be tapped, what the tap does.
+ * The card of the user's own file not on the device says what its screen
+ * kind gives (`sender`).
+ */
+export function FileCard({
+  name,
+  isMe,
+  light,
+  state,
+  sender,
+  onPress,
+}: {
+  name: string;
+  isMe: boolean;
+  light: boolean;
+  state: FileCardState;
+  sender?: { text: string; icon: GlyphName };
+  onPress?: () => void;
+}) {
   const colors = fileCardColors(isMe, light);
-  const action = ACTIONS[state];
+  const action = state === 'sender' ? { ...(sender ?? ACTIONS.cached!), label: (n: string) => `Open ${n}` } : ACTIONS[state];
   const accent = state === 'cached' ? colors.green : colors.blue;
   const card = (
     <View style={[styles.card, { backgroundColor: colors.background, borderColor: colors.border }]} testID={`file-card-${state}`}>

@@ -10,8 +10,25 @@ import { formatVoiceDuration } from './voiceDuration';
 
 const RED = '#E53935';
 
+/** The colours of the recording bars; a screen kind may give its own. */
+export interface RecordingBarColors {
+  dot: string;
+  delete: string;
+  send: string;
+  sendMark: string;
+  text: string;
+  muted: string;
+  /** The bar's ground; the composer row's without it. */
+  background?: string;
+}
+
+function useRecordingColors(own: RecordingBarColors | undefined): RecordingBarColors {
+  const theme = useAppTheme();
+  return own ?? { dot: RED, delete: RED, send: theme.colors.primary, sendMark: theme.colors.onPrimary, text: theme.colors.text, muted: theme.colors.muted };
+}
+
 /** The pulsing red dot of a running recording: 1.0 to 1.3 times its size in 500 ms, and back. */
-function RecordingDot() {
+function RecordingDot({ color }: { color: string }) {
   const scale = useRef(new Animated.Value(1)).current;
   useEffect(() => {
     const native = Platform.OS !== 'web';
@@ -21,14 +38,13 @@ function RecordingDot() {
     pulse.start();
     return () => pulse.stop();
   }, [scale]);
-  return <Animated.View testID="recording-dot" style={[styles.dot, { transform: [{ scale }] }]} />;
+  return <Animated.View testID="recording-dot" style={[styles.dot, { backgroundColor: color, transform: [{ scale }] }]} />;
 }
 
-function Elapsed({ duration }: { duration: ValueNotifier<number> }) {
-  const theme = useAppTheme();
+function Elapsed({ duration, color }: { duration: ValueNotifier<number>; color: string }) {
   const ms = useNotifierValue(duration);
   return (
-    <Text accessibilityLabel="Recording time" style={[styles.elapsed, { color: theme.colors.text }]}>
+    <Text accessibilityLabel="Recording time" style={[styles.elapsed, { color }]}>
       {formatVoiceDuration(ms)}
     </Text>
   );
@@ -39,11 +55,13 @@ export interface RecordingBarProps {
   onLock: () => void;
   onCancel: () => void;
   onSend: () => void;
+  colors?: RecordingBarColors;
 }
 
 /** While the microphone is held: the time, "Slide to cancel", and a lock; a drag to the left cancels. */
-export function SlideRecordingBar({ recordingDuration, onLock, onCancel }: RecordingBarProps) {
+export function SlideRecordingBar({ recordingDuration, onLock, onCancel, colors: own }: RecordingBarProps) {
   const theme = useAppTheme();
+  const colors = useRecordingColors(own);
   const latest = useRef(onCancel);
   latest.current = onCancel;
   const drag = useMemo(
@@ -60,12 +78,12 @@ export function SlideRecordingBar({ recordingDuration, onLock, onCancel }: Recor
   return (
     <GestureDetector gesture={drag}>
       <View style={styles.bar} testID="slide-recording-bar">
-        <RecordingDot />
+        <RecordingDot color={colors.dot} />
         <View style={styles.gap} />
-        <Elapsed duration={recordingDuration} />
+        <Elapsed duration={recordingDuration} color={colors.text} />
         <View style={styles.flex} />
-        <Glyph name="chevronLeft" size={18} color={theme.colors.muted} />
-        <Text style={[styles.hint, { color: theme.colors.muted }]}>Slide to cancel</Text>
+        <Glyph name="chevronLeft" size={18} color={colors.muted} />
+        <Text style={[styles.hint, { color: colors.muted }]}>Slide to cancel</Text>
         <View style={styles.flex} />
         <Pressable
           accessibilityRole="button"
@@ -82,17 +100,18 @@ export function SlideRecordingBar({ recordingDuration, onLock, onCancel }: Recor
 }
 
 /** A locked recording: delete, the time, the lock badge and send. */
-export function LockedRecordingBar({ recordingDuration, onCancel, onSend }: RecordingBarProps) {
+export function LockedRecordingBar({ recordingDuration, onCancel, onSend, colors: own }: RecordingBarProps) {
   const theme = useAppTheme();
+  const colors = useRecordingColors(own);
   return (
     <View style={styles.bar} testID="locked-recording-bar">
       <Pressable accessibilityRole="button" accessibilityLabel="Delete recording" onPress={onCancel} hitSlop={6} style={styles.iconButton}>
-        <Glyph name="delete" size={22} color={RED} />
+        <Glyph name="delete" size={22} color={colors.delete} />
       </Pressable>
       <View style={styles.gap} />
-      <RecordingDot />
+      <RecordingDot color={colors.dot} />
       <View style={styles.gap} />
-      <Elapsed duration={recordingDuration} />
+      <Elapsed duration={recordingDuration} color={colors.text} />
       <View style={styles.flex} />
       <View accessibilityLabel="Recording locked" style={[styles.lockBadge, { backgroundColor: theme.colors.surface }]}>
         <Glyph name="lock" size={14} color={theme.colors.icon} />
@@ -102,29 +121,34 @@ export function LockedRecordingBar({ recordingDuration, onCancel, onSend }: Reco
         accessibilityRole="button"
         accessibilityLabel="Send voice message"
         onPress={onSend}
-        style={[styles.send, { backgroundColor: theme.colors.primary }]}
+        style={[styles.send, { backgroundColor: colors.send }]}
       >
-        <Glyph name="send" size={20} color={theme.colors.onPrimary} />
+        <Glyph name="send" size={20} color={colors.sendMark} />
       </Pressable>
     </View>
   );
 }
 
-/** The one-to-one screen's recording bar: locked or sliding, with 16 at the sides and 8 above and below. */
-export function VoiceRecordingBar({ recording }: { recording: VoiceRecording }) {
+/** The recording bar: locked or sliding, with 16 at the sides and 8 above and below, in the screen kind's colours. */
+export function VoiceRecordingBar({ recording, colors }: { recording: VoiceRecording; colors?: RecordingBarColors }) {
   const props: RecordingBarProps = {
     recordingDuration: recording.recordingDuration,
     onLock: recording.lockRecording,
     onCancel: () => void recording.cancelVoiceRecording(),
     onSend: () => void recording.stopAndSendVoiceRecording(),
+    colors,
   };
-  return <View style={styles.padding}>{recording.isRecordingLocked ? <LockedRecordingBar {...props} /> : <SlideRecordingBar {...props} />}</View>;
+  return (
+    <View testID="recording-bar" style={[styles.padding, colors?.background ? { backgroundColor: colors.background } : null]}>
+      {recording.isRecordingLocked ? <LockedRecordingBar {...props} /> : <SlideRecordingBar {...props} />}
+    </View>
+  );
 }
 
 const styles = StyleSheet.create({
   padding: { flex: 1, paddingHorizontal: 16, paddingVertical: 8, justifyContent: 'center' },
   bar: { flexDirection: 'row', alignItems: 'center', minHeight: 44 },
-  dot: { width: 12, height: 12, borderRadius: 6, backgroundColor: RED },
+  dot: { width: 12, height: 12, borderRadius: 6 },
   gap: { width: 8 },
   flex: { flex: 1 },
   elapsed: { fontSize: 16, fontWeight: '500' },

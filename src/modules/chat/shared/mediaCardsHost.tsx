@@ -5,6 +5,7 @@ import { showSnackBar, type SnackBarOptions } from '../../../core/widgets/snackB
 import type { DisplayMessageMap } from '../../../models/DisplayMessageMap';
 import { AttachmentService } from '../../../services/AttachmentService';
 import { checkFileExists } from '../../../utils/fileExistence';
+import type { GlyphName } from '../../../widgets/Glyph';
 import type { MediaItem } from '../../../widgets/MediaItem';
 import { openMediaGallery } from '../../media/mediaRoutes';
 import { BubbleRegistry } from '../../media/BubbleHandles';
@@ -14,10 +15,46 @@ import type { MessageBuilderHost } from './ChatMessageBuilders';
 import { DownloadableMedia, FileCard, MediaLoading, MediaPlaceholder } from './MediaCards';
 import { MediaDownloads, type MediaDownloadSource, type MediaKind } from './mediaDownloads';
 import { collectMediaItems, findMediaItemIndex, type MediaTarget } from './mediaItems';
-import { showImageDialog, showVideoDialog } from './MediaViewerDialogs';
-import { openFileWithExternalApp } from './openFileWithExternalApp';
+import { showImageDialog, showUrlImageDialog, showVideoDialog, showWebVideoDialog, type ViewerDialogOptions } from './MediaViewerDialogs';
+import { ONE_TO_ONE_FILE_OPENING, openFileWithExternalApp, type FileOpening, type OpenFileContext } from './openFileWithExternalApp';
 
 type Row = DisplayMessageMap;
+
+/** The prefixes of the plain viewers' tags, followed by the hash of what each shows. */
+export interface ViewerTags {
+  /** A picture file. */
+  image: string;
+  /** A picture at an address. */
+  urlImage: string;
+  /** A video file. */
+  video: string;
+  /** A video at an address. */
+  webVideo: string;
+}
+
+/** What differs between the kinds of conversation screen in their media cards: names, words and colours. */
+export interface MediaCardsLook {
+  viewerTags: ViewerTags;
+  /** The user's own file that is not on the device: the card's words and sign. */
+  senderFile: { text: string; icon: GlyphName };
+  /** The types files are handed to other apps with, and the colours of the failures. */
+  fileOpening: FileOpening;
+}
+
+export const ONE_TO_ONE_MEDIA_LOOK: MediaCardsLook = {
+  viewerTags: { image: 'chat_image_viewer_', urlImage: 'chat_url_image_viewer_', video: 'chat_video_viewer_', webVideo: 'chat_web_video_viewer_' },
+  senderFile: { text: 'Tap to open', icon: 'openInNew' },
+  fileOpening: ONE_TO_ONE_FILE_OPENING,
+};
+
+/** What the screen's strategy may do after a failed picture or video download. */
+export interface MediaViewers {
+  openViewer(kind: MediaKind, target: ViewerTarget): Promise<void>;
+  attachmentUrl(remoteId: number): string;
+}
+
+/** A picture or video to show: a file on the device or the server's copy at an address. */
+export type ViewerTarget = MediaTarget & ({ filePath: string; url?: null } | { url: string; filePath?: null });
 
 /** What a conversation screen gives its media cards. */
 export interface MediaCardsOptions {
@@ -28,8 +65,14 @@ export interface MediaCardsOptions {
   isShown(): boolean;
   redraw(): void;
   isLightTheme(): boolean;
-  /** A screen that opens the server's copy after a failed download says so by answering true. */
-  onMediaDownloadFailed?(kind: MediaKind, remoteId: number, error: unknown): boolean;
+  /** The screen kind's names, words and colours; the one-to-one screen's without it. */
+  look?: MediaCardsLook;
+  /**
+   * What follows a failed picture or video download, while the screen is
+   * shown. Without it the screen says that it failed; a screen that opens
+   * the server's copy instead answers true.
+   */
+  onMediaDownloadFailed?(viewers: MediaViewers, kind: MediaKind, remoteId: number, error: unknown): boolean;
 }
 
 /** The services the cards use; tests replace them. */
@@ -37,11 +80,13 @@ export interface MediaCardsServices {
   attachments: MediaDownloadSource & LocalAttachmentPathSource;
   fileExists(path: string): Promise<boolean>;
   attachmentUrl(remoteId: number): string;
-  openFile(filePath: string, fileName: string, light: boolean, isShown: () => boolean): Promise<void>;
+  openFile(filePath: string, fileName: string, context: OpenFileContext): Promise<void>;
   showSnackBar(text: string, options?: SnackBarOptions): void;
   openGallery(items: MediaItem[], index: number): void;
-  showImageDialog(filePath: string, light: boolean): void;
-  showVideoDialog(filePath: string, light: boolean): void;
+  showImageDialog(filePath: string, options: ViewerDialogOptions): void;
+  showUrlImageDialog(url: string, options: ViewerDialogOptions): void;
+  showVideoDialog(filePath: string, options: ViewerDialogOptions): void;
+  showWebVideoDialog(url: string, options: ViewerDialogOptions): void;
 }
 
 export function appMediaCardsServices(): MediaCardsServices {
@@ -49,18 +94,20 @@ export function appMediaCardsServices(): MediaCardsServices {
     attachments: AttachmentService.instance,
     fileExists: checkFileExists,
     attachmentUrl: (id) => NetworkApi.instance.getAttachmentUrl(id),
-    openFile: (path, name, light, isShown) => openFileWithExternalApp(path, name, { isShown, light }),
+    openFile: openFileWithExternalApp,
     showSnackBar,
     openGallery: openMediaGallery,
-    showImageDialog: (path, light) => void showImageDialog(path, { light }),
-    showVideoDialog: (path, light) => void showVideoDialog(path, { light }),
+    showImageDialog: (path, options) => void showImageDialog(path, options),
+    showUrlImageDialog: (url, options) => void showUrlImageDialog(url, options),
+    showVideoDialog: (path, options) => void showVideoDialog(path, options),
+    showWebVideoDialog: (url, options) => void showWebVideoDialog(url, options),
   };
 }
 
-export interface MediaCardsHost extends MessageBuilderHost {
+export interface MediaCardsHost extends MessageBuilderHost, MediaViewers {
   readonly downloads: MediaDownloads;
-  /** Opens the gallery on the tapped picture or video, or its own viewer when the timeline gives no item. */
-  openViewer(kind: MediaKind, target: MediaTarget & { filePath: string }): Promise<void>;
+  /** Opens the gallery on the picture or video, or its own plain viewer when the timeline gives no item. */
+  openViewer(kind: MediaKind, target: ViewerTarget): Promise<void>;
 }
 
 /**
@@ -71,6 +118,10 @@ export function createMediaCardsHost(options: MediaCardsOptions, services: Media
   const imageBubbleKeys = new BubbleRegistry<string>();
   const videoBubbleKeys = new BubbleRegistry<number>();
   const light = () => options.isLightTheme();
+  const look = options.look ?? ONE_TO_ONE_MEDIA_LOOK;
+  const openFile = (path: string, name: string) => services.openFile(path, name, { light: light(), isShown: () => options.isShown(), opening: look.fileOpening });
+  // Set below: the downloads' failures may open the host's viewers.
+  let host!: MediaCardsHost;
   const downloads = new MediaDownloads({
     attachments: services.attachments,
     lookups: options.lookups,
@@ -80,12 +131,12 @@ export function createMediaCardsHost(options: MediaCardsOptions, services: Media
     redraw: () => options.redraw(),
     isLightTheme: light,
     fileExists: services.fileExists,
-    openFile: (path, name) => services.openFile(path, name, light(), () => options.isShown()),
+    openFile,
     showSnackBar: services.showSnackBar,
-    onMediaDownloadFailed: options.onMediaDownloadFailed,
+    onMediaDownloadFailed: options.onMediaDownloadFailed ? (kind, id, e) => options.onMediaDownloadFailed?.(host, kind, id, e) ?? false : undefined,
   });
 
-  const openViewer = async (kind: MediaKind, target: MediaTarget & { filePath: string }): Promise<void> => {
+  const openViewer = async (kind: MediaKind, target: ViewerTarget): Promise<void> => {
     const collected = await collectMediaItems(options.messages(), {
       getAttachmentByLocalId: (id) => services.attachments.getAttachmentByLocalId(id),
       getAttachmentByRemoteId: (id) => services.attachments.getAttachmentByRemoteId(id),
@@ -94,8 +145,15 @@ export function createMediaCardsHost(options: MediaCardsOptions, services: Media
     });
     if (!options.isShown()) return;
     if (collected.length === 0) {
-      if (kind === 'image') services.showImageDialog(target.filePath, light());
-      else services.showVideoDialog(target.filePath, light());
+      const { viewerTags } = look;
+      const dialog = { light: light() };
+      if (target.filePath) {
+        if (kind === 'image') services.showImageDialog(target.filePath, { ...dialog, tagPrefix: viewerTags.image });
+        else services.showVideoDialog(target.filePath, { ...dialog, tagPrefix: viewerTags.video });
+      } else if (target.url) {
+        if (kind === 'image') services.showUrlImageDialog(target.url, { ...dialog, tagPrefix: viewerTags.urlImage });
+        else services.showWebVideoDialog(target.url, { ...dialog, tagPrefix: viewerTags.webVideo });
+      }
       return;
     }
     services.openGallery(
@@ -106,9 +164,11 @@ export function createMediaCardsHost(options: MediaCardsOptions, services: Media
 
   const fileCard = (state: 'placeholder' | 'loading') => (name: string, isMe: boolean) => <FileCard name={name} isMe={isMe} light={light()} state={state} />;
 
-  return {
+  host = {
     downloads,
     openViewer,
+    attachmentUrl: services.attachmentUrl,
+    fileOpening: look.fileOpening,
     attachmentService: services.attachments,
     lookups: options.lookups,
     downloadingAttachmentIds: downloads.downloading,
@@ -151,16 +211,15 @@ export function createMediaCardsHost(options: MediaCardsOptions, services: Media
 
     buildFileMessagePlaceholder: fileCard('placeholder'),
     buildFileMessageLoading: fileCard('loading'),
-    buildFileMessageCached: (name, filePath, isMe) => (
-      <FileCard name={name} isMe={isMe} light={light()} state="cached" onPress={() => void services.openFile(filePath, name, light(), () => options.isShown())} />
-    ),
+    buildFileMessageCached: (name, filePath, isMe) => <FileCard name={name} isMe={isMe} light={light()} state="cached" onPress={() => void openFile(filePath, name)} />,
     buildFileMessageSender: (name, isMe, attachmentId) => (
-      <FileCard name={name} isMe={isMe} light={light()} state="sender" onPress={() => void downloads.openOwnFile(name, attachmentId)} />
+      <FileCard name={name} isMe={isMe} light={light()} state="sender" sender={look.senderFile} onPress={() => void downloads.openOwnFile(name, attachmentId)} />
     ),
     buildFileMessageDownloadable: (name, remoteId, isMe) => (
       <FileCard name={name} isMe={isMe} light={light()} state="downloadable" onPress={() => void downloads.downloadFile(name, remoteId)} />
     ),
   };
+  return host;
 }
 
 /** The screen's media cards, made at its first drawing; the latest options are always read. */
@@ -176,7 +235,8 @@ export function useMediaCardsHost(options: Omit<MediaCardsOptions, 'isLightTheme
       isShown: () => latest.current.isShown(),
       redraw: () => latest.current.redraw(),
       isLightTheme: () => latest.current.light,
-      onMediaDownloadFailed: (kind, id, e) => latest.current.onMediaDownloadFailed?.(kind, id, e) ?? false,
+      look: options.look,
+      onMediaDownloadFailed: options.onMediaDownloadFailed ? (viewers, kind, id, e) => latest.current.onMediaDownloadFailed?.(viewers, kind, id, e) ?? false : undefined,
     },
     services,
   );

@@ -1,18 +1,28 @@
-import React, { useCallback, useMemo, useState } from 'react';
+import React, { useCallback, useMemo, useState, type ReactNode } from 'react';
 import { timers } from '../../../core/timers';
 import { platform } from '../../../platform';
 import { AttachmentOptionsSheet } from './AttachmentOptionsSheet';
 import { ChatEmojiPicker } from './ChatEmojiPicker';
 import { ChatMessageInput } from './ChatMessageInput';
-import { AttachmentPreview, ReplyBar } from './ComposerBars';
+import { AttachmentPreview, ReplyBar, type VideoPreview } from './ComposerBars';
 import type { ConversationSnapshot, ConversationState } from './conversationState';
 import { FocusHandle, PanelTabsController, TextController } from './controllers';
 import { useAttachmentPicker } from './useAttachmentPicker';
 import { useVoiceRecording } from './useVoiceRecording';
-import { VoiceRecordingBar } from './VoiceRecordingBar';
+import { VoiceRecordingBar, type RecordingBarColors } from './VoiceRecordingBar';
 
 /** After the panel closes, the composer takes the focus back this much later (the keyboard comes up). */
 const REFOCUS_AFTER_PANEL_MS = 100;
+
+/** What differs between the kinds of conversation screen in the composer: looks only. */
+export interface ComposerLook {
+  /** A picked video in the preview. */
+  videoPreview: VideoPreview;
+  /** The recording bars' colours; the one-to-one screen's without them. */
+  recordingColors?(light: boolean): RecordingBarColors;
+}
+
+export const ONE_TO_ONE_COMPOSER_LOOK: ComposerLook = { videoPreview: 'play' };
 
 export interface ConversationComposerInput {
   /** The state as it is now (read at each action). */
@@ -21,6 +31,10 @@ export interface ConversationComposerInput {
   isShown(): boolean;
   /** Nothing can be written (the peer is blocked, the user left the group). */
   inputDisabled: boolean;
+  /** Shown at the top of the composer column, over the reply bar (the group's removal). */
+  banner?: ReactNode;
+  look?: ComposerLook;
+  light: boolean;
 }
 
 /**
@@ -28,7 +42,7 @@ export interface ConversationComposerInput {
  * reply bar, the composer row with its recording, and the emoji and sticker
  * panel. The composer only emits its sends; the state sends.
  */
-export function useConversationComposer({ state, snapshot, isShown, inputDisabled }: ConversationComposerInput) {
+export function useConversationComposer({ state, snapshot, isShown, inputDisabled, banner, look = ONE_TO_ONE_COMPOSER_LOOK, light }: ConversationComposerInput) {
   const text = useMemo(() => new TextController(), []);
   const focus = useMemo(() => new FocusHandle(), []);
   const tabs = useMemo(() => new PanelTabsController(), []);
@@ -83,8 +97,10 @@ export function useConversationComposer({ state, snapshot, isShown, inputDisable
           mimeType={picker.selectedAttachmentMimeType}
           isUploading={snapshot?.isUploading ?? false}
           onClear={picker.clearAttachment}
+          video={look.videoPreview}
         />
       ) : null}
+      {banner}
       {snapshot?.replyToMessage ? <ReplyBar replyTo={snapshot.replyToMessage} onClose={() => state()?.setReplyToMessage(null)} /> : null}
       <ChatMessageInput
         textController={text}
@@ -101,7 +117,7 @@ export function useConversationComposer({ state, snapshot, isShown, inputDisable
         onStopAndSend={() => void recording.stopAndSendVoiceRecording()}
         onCancelRecording={() => void recording.cancelVoiceRecording()}
         onLockRecording={recording.lockRecording}
-        recordingUiBuilder={() => <VoiceRecordingBar recording={recording} />}
+        recordingUiBuilder={() => <VoiceRecordingBar recording={recording} colors={look.recordingColors?.(light)} />}
         inputDisabled={inputDisabled}
       />
       {showEmojiPicker ? (

@@ -39,7 +39,9 @@ function services(rows: Attachment[]) {
     showSnackBar: (text) => void calls.push(['snack', text]),
     openGallery: (items, index) => void calls.push(['gallery', items, index]),
     showImageDialog: (path) => void calls.push(['imageDialog', path]),
+    showUrlImageDialog: (url) => void calls.push(['urlImageDialog', url]),
     showVideoDialog: (path) => void calls.push(['videoDialog', path]),
+    showWebVideoDialog: (url) => void calls.push(['webVideoDialog', url]),
   };
   return { s, calls };
 }

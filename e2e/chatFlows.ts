@@ -21,10 +21,10 @@ async function settled(page: Page): Promise<void> {
 }
 
 /** Screenshots of every step into a folder of their own (<ONDRIX_E2E_SHOTS or .tmp/e2e-artifacts>/<name>), numbered in order. */
-export function screenshots(name: string): (page: Page, step: string) => Promise<void> {
+export function screenshots(name: string): ((page: Page, step: string) => Promise<void>) & { folder: string } {
   const folder = join(process.env.ONDRIX_E2E_SHOTS ?? join(root, '.tmp', 'e2e-artifacts'), name);
   let n = 0;
-  return async (page, step) => {
+  const take = async (page: Page, step: string) => {
     // A folder of its own, emptied on the first shot: nothing of an earlier run mixes in.
     if (n === 0) rmSync(folder, { recursive: true, force: true });
     mkdirSync(folder, { recursive: true });
@@ -32,6 +32,7 @@ export function screenshots(name: string): (page: Page, step: string) => Promise
     await settled(page);
     await page.screenshot({ path: join(folder, `${String(n).padStart(2, '0')}-${step}.png`) });
   };
+  return Object.assign(take, { folder });
 }
 
 export async function post(url: string, body: unknown): Promise<Record<string, unknown>> {

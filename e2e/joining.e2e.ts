@@ -53,6 +53,11 @@ async function signUpThroughTheApp(page: Page, appUrl: string, otp: string, user
   await submitCodeAndWaitForHome(page, otp, user.username);
 }
 
+/** A contact tile's name: what it shows (name, number, "Invite"), whatever separates the texts. */
+function tileName(...parts: string[]): RegExp {
+  return new RegExp(`^${parts.map((p) => p.replace(/[.*+?^${}()|[\]\\]/g, '\\$&')).join('\\W*')}$`);
+}
+
 export const tests: E2eTest[] = [
   {
     name: 'two new users sign up in the app, one finds the other on the contacts page and the first message arrives live',
@@ -83,13 +88,13 @@ export const tests: E2eTest[] = [
       await shot(nour, 'nour-consent');
       await consent.getByRole('button', { name: 'Agree and continue' }).click();
       await nour.getByTestId('contacts-list').waitFor({ timeout: 15000 });
-      await nour.getByRole('button', { name: `${ZEINA.username}, ${ZEINA.phone}, Invite` }).waitFor({ timeout: 10000 });
+      await nour.getByRole('button', { name: tileName(ZEINA.username, ZEINA.phone, 'Invite') }).waitFor({ timeout: 10000 });
       await shot(nour, 'nour-contacts');
 
       await nour.getByLabel('Search contacts...').fill('karim');
-      const tile = nour.getByRole('button', { name: `${KARIM.username}, ${KARIM.phone}` });
+      const tile = nour.getByRole('button', { name: tileName(KARIM.username, KARIM.phone) });
       await tile.waitFor({ timeout: 5000 });
-      if ((await nour.getByRole('button', { name: /, Invite$/ }).count()) !== 0) throw new Error('The search kept people it does not match');
+      if ((await nour.getByRole('button', { name: /\bInvite$/ }).count()) !== 0) throw new Error('The search kept people it does not match');
       await shot(nour, 'nour-search');
       await tile.click();
 

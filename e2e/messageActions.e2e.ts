@@ -101,7 +101,7 @@ export const tests: E2eTest[] = [
         );
       }
       await a.getByLabel('Search contacts...').fill('salma');
-      const tile = a.getByRole('button', { name: new RegExp(`^${SALMA.username}, `) });
+      const tile = a.getByRole('button', { name: new RegExp(`^${SALMA.username}\\b`) });
       await tile.waitFor({ timeout: 15000 });
       await shot(a, 'hala-forward-target');
       await tile.click();

@@ -36,6 +36,7 @@ import { isPressable } from '../platform/systemBack/SystemBack';
 import { DeliveryAckQueueService } from '../services/DeliveryAckQueueService';
 import { AuthChecker } from './AuthChecker';
 import { navigatorKey, Routes, type RootParamList, type RouteName } from './navigatorKey';
+import { useFocusOnArrival } from './focusOnArrival';
 import { followBrowserHistory, rootStack } from './webHistory';
 
 const Stack = createNativeStackNavigator<RootParamList>();
@@ -46,6 +47,21 @@ function OndrixBroadcastRoute() {
 
 function RootSplash() {
   return <SplashScreen fromNotification={false} />;
+}
+
+/** A page of the stack in a frame of its own, which takes focus when the page is arrived at. */
+function framed(Page: ComponentType<object>): ComponentType<object> {
+  function RoutePage(props: object) {
+    const frame = useRef<View>(null);
+    useFocusOnArrival(frame);
+    return (
+      <View ref={frame} style={styles.fill}>
+        <Page {...props} />
+      </View>
+    );
+  }
+  RoutePage.displayName = `Framed(${Page.displayName ?? Page.name})`;
+  return RoutePage;
 }
 
 const routeTable: [RouteName, ComponentType][] = [
@@ -71,6 +87,8 @@ const routeTable: [RouteName, ComponentType][] = [
   [Routes.sponsorAd, SponsorAdScreen],
   [Routes.broadcast, OndrixBroadcastRoute],
 ];
+
+const framedRoutes = routeTable.map(([name, component]) => [name, framed(component)] as const);
 
 /**
  * In the browser, the browser's history follows the pages, so its back
@@ -143,7 +161,7 @@ export function MyApp() {
             <BasePage>
               <View style={styles.fill}>
                 <Stack.Navigator initialRouteName={Routes.splash} screenOptions={{ headerShown: false, animation: 'fade' }}>
-                  {routeTable.map(([name, component]) => (
+                  {framedRoutes.map(([name, component]) => (
                     <Stack.Screen key={name} name={name} component={component} />
                   ))}
                   {callScreens.map((screen) => (

@@ -149,7 +149,7 @@ export class ProfilePictureUtils {
     try {
       const id = userId || (await AuthService.getUserId());
       if (!id) throw new Error('User ID not found');
-      progress = openDialog<never>({ title: '', message: '', actions: [], dismissible: false, body: () => <UploadingBody /> });
+      progress = openDialog<never>({ title: '', label: 'Uploading profile picture', message: '', actions: [], dismissible: false, body: () => <UploadingBody /> });
       const url = await ProfilePictureService.instance.uploadProfilePicture(file, id);
       progress.close();
       if (!url) throw new Error('Failed to upload profile picture');

@@ -1,5 +1,5 @@
 import React from 'react';
-import { Text, type StyleProp, type TextStyle } from 'react-native';
+import { Platform, Text, type StyleProp, type TextStyle } from 'react-native';
 
 // The app's icons, drawn as text so that no icon font has to load.
 const GLYPHS = {
@@ -91,6 +91,8 @@ export function Glyph({ name, size, color, style }: { name: GlyphName; size: num
   return (
     <Text
       accessible={false}
+      // Out of the browser's accessibility tree too (Android already leaves it out).
+      aria-hidden={Platform.OS === 'web' ? true : undefined}
       importantForAccessibility="no"
       style={[{ fontSize: size * 0.8, lineHeight: size, color, textAlign: 'center', minWidth: size }, style]}
     >

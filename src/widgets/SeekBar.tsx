@@ -24,6 +24,8 @@ export interface SeekBarProps {
   /** The user let go at this share of the length. */
   onSeek: (fraction: number) => void;
   accessibilityLabel: string;
+  /** What a screen reader hears as the value, in the bar's own unit; the shown share in per cent without it. */
+  value?: { min: number; max: number; now: number; text?: string };
   style?: StyleProp<ViewStyle>;
   testID?: string;
 }
@@ -39,6 +41,7 @@ export function SeekBar(props: SeekBarProps) {
   const width = useRef(0);
   const [held, setHeld] = useState<number | null>(null);
   const shown = clampUnit(held ?? progress);
+  const value = props.value ?? { min: 0, max: 100, now: Math.round(shown * 100) };
 
   const fractionAt = (e: GestureResponderEvent) => (width.current > 0 ? clampUnit(e.nativeEvent.locationX / width.current) : 0);
   const onLayout = (e: LayoutChangeEvent) => {
@@ -70,8 +73,11 @@ export function SeekBar(props: SeekBarProps) {
       testID={props.testID}
       accessibilityRole="adjustable"
       accessibilityLabel={props.accessibilityLabel}
-      accessibilityState={{ disabled: !enabled }}
-      accessibilityValue={{ min: 0, max: 100, now: Math.round(shown * 100) }}
+      aria-disabled={!enabled}
+      aria-valuemin={value.min}
+      aria-valuemax={value.max}
+      aria-valuenow={value.now}
+      aria-valuetext={value.text}
       accessibilityActions={enabled ? [{ name: 'increment' }, { name: 'decrement' }] : []}
       onAccessibilityAction={(e) => {
         if (!enabled) return;

@@ -3,10 +3,13 @@ import { ActivityIndicator, Pressable, StyleSheet, Text, View } from 'react-nati
 import { AppTheme } from '../core/theme/AppTheme';
 import { MaterialGreen, MaterialGrey, white, withOpacity } from '../core/theme/colors';
 import { useAppTheme } from '../core/theme/useAppTheme';
+import { touchSlop } from '../core/widgets/touchTarget';
 import { Glyph } from './Glyph';
 import { SeekBar } from './SeekBar';
 import { VoiceNoteController, type VoiceNoteSource } from './VoiceNoteController';
-import { clampUnit, isWaveformBarPlayed, voiceProgress, voiceTimeText, waveformBarHeight, WAVEFORM_BAR_COUNT } from './voiceNoteRules';
+import { clampUnit, isWaveformBarPlayed, voiceProgress, voiceSliderValue, voiceTimeText, waveformBarHeight, WAVEFORM_BAR_COUNT } from './voiceNoteRules';
+
+const BUTTON_SIZE = 44;
 
 export interface VoiceMessagePlayerProps extends VoiceNoteSource {
   /** The bubble is the user's own (colours). */
@@ -84,8 +87,10 @@ export function VoiceMessagePlayer(props: VoiceMessagePlayerProps) {
       <Pressable
         accessibilityRole="button"
         accessibilityLabel={state.playing ? 'Pause voice message' : 'Play voice message'}
-        accessibilityState={{ busy: state.loading, disabled: state.loading }}
+        aria-busy={state.loading}
+        aria-disabled={state.loading}
         disabled={state.loading}
+        hitSlop={touchSlop(BUTTON_SIZE)}
         onPress={() => void controller.togglePlayPause()}
         style={[styles.button, { backgroundColor: colors.button }]}
       >
@@ -118,6 +123,7 @@ export function VoiceMessagePlayer(props: VoiceMessagePlayerProps) {
             enabled={state.initialised && state.owning}
             onSeek={(f) => void controller.seekTo(f)}
             accessibilityLabel="Voice message position"
+            value={voiceSliderValue(state.positionMs, state.durationMs)}
           />
         </View>
         <Text style={[styles.time, { color: colors.text }]}>{voiceTimeText(state.playing, state.positionMs, state.durationMs)}</Text>
@@ -129,7 +135,7 @@ export function VoiceMessagePlayer(props: VoiceMessagePlayerProps) {
 
 const styles = StyleSheet.create({
   row: { flexDirection: 'row', alignItems: 'center', minWidth: 200, maxWidth: 280 },
-  button: { width: 44, height: 44, borderRadius: 22, alignItems: 'center', justifyContent: 'center' },
+  button: { width: BUTTON_SIZE, height: BUTTON_SIZE, borderRadius: BUTTON_SIZE / 2, alignItems: 'center', justifyContent: 'center' },
   middle: { flex: 1, marginHorizontal: 8 },
   strip: { height: 30, justifyContent: 'center' },
   bars: { flexDirection: 'row', alignItems: 'center', justifyContent: 'space-between', height: 30 },

@@ -35,3 +35,10 @@ export function clampUnit(value: number): number {
   if (!Number.isFinite(value)) return 0;
   return Math.min(1, Math.max(0, value));
 }
+
+/** What the position slider tells a screen reader: position and length in whole seconds, and both as text. */
+export function voiceSliderValue(positionMs: number, durationMs: number): { min: number; max: number; now: number; text: string } {
+  const length = Math.max(0, Math.trunc(durationMs));
+  const position = Math.min(Math.max(0, Math.trunc(positionMs)), length);
+  return { min: 0, max: Math.floor(length / 1000), now: Math.floor(position / 1000), text: `${formatMinutesSeconds(position)} of ${formatMinutesSeconds(length)}` };
+}

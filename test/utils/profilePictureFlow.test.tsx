@@ -184,8 +184,9 @@ describe('the upload step', () => {
     const upload = ProfilePictureUtils.uploadProfilePicture(context, await file(), jest.fn());
     await settle();
     expect(screen.getByText('Uploading profile picture...')).toBeTruthy();
-    fireEvent.press(screen.getByTestId('dialog-backdrop'));
-    expect(screen.getByText('Uploading profile picture...')).toBeTruthy();
+    // Nothing beside it takes a tap: the backdrop is no "Close" button here.
+    expect(screen.queryByTestId('dialog-backdrop')).toBeNull();
+    expect(screen.queryByRole('button', { name: 'Close' })).toBeNull();
     act(() => currentDialog()!.close(null));
     const other = showDialog({ title: 'Another question', message: '?', actions: [{ label: 'OK', value: true }] });
     await act(async () => {

@@ -62,25 +62,28 @@ describe('voice-note bubbles', () => {
       </View>,
     );
     expect(within('a').time()).toBe('01:05');
-    expect(within('a').slider().props.accessibilityState).toEqual({ disabled: true }); // no input before the first tap
+    expect(within('a').slider()).toBeDisabled(); // no input before the first tap
+    // A screen reader hears the position and the length in seconds.
+    expect(within('a').slider()).toHaveAccessibilityValue({ min: 0, max: 65, now: 0, text: '00:00 of 01:05' });
 
     fireEvent.press(within('a').button());
     await settle();
     expect(within('a').label()).toBe('Pause voice message');
     expect(within('a').time()).toBe('00:00');
-    expect(within('a').slider().props.accessibilityState).toEqual({ disabled: false });
+    expect(within('a').slider()).toBeEnabled();
 
     seek('a', 150, 200);
     await settle();
     expect(test().audioPlayer.player.calls.at(-1)).toEqual({ op: 'seek', positionMs: 48_750 });
     expect(within('a').time()).toBe('00:48');
+    expect(within('a').slider()).toHaveAccessibilityValue({ min: 0, max: 65, now: 48, text: '00:48 of 01:05' });
 
     fireEvent.press(within('b').button());
     await settle();
     expect(within('b').label()).toBe('Pause voice message');
     expect(within('a').label()).toBe('Play voice message');
     expect(within('a').time()).toBe('00:48'); // keeps its last position
-    expect(within('a').slider().props.accessibilityState).toEqual({ disabled: true });
+    expect(within('a').slider()).toBeDisabled();
 
     fireEvent.press(within('b').button());
     await settle();

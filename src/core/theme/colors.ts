@@ -42,7 +42,7 @@ export const MaterialGreen = {
 } as const;
 
 /** The standard red and orange of warning and failure snack bars in the dark theme. */
-export const MaterialRed = { 500: '#F44336' } as const;
+export const MaterialRed = { 500: '#F44336', 800: '#C62828', A100: '#FF8A80' } as const;
 export const MaterialOrange = { 500: '#FF9800' } as const;
 
 /** The brand red of the light theme. */
@@ -51,4 +51,19 @@ export const BRAND_RED = '#8E1616';
 /** A failure snack bar: brand red in the light theme, red in the dark theme. */
 export function failureBackground(light: boolean): string {
   return light ? BRAND_RED : MaterialRed[500];
+}
+
+/** The relative luminance of an opaque '#RRGGBB' colour (the sRGB formula of the contrast guidelines). */
+function luminance(color: string): number {
+  const channel = (i: number) => {
+    const c = parseInt(color.slice(i, i + 2), 16) / 255;
+    return c <= 0.03928 ? c / 12.92 : ((c + 0.055) / 1.055) ** 2.4;
+  };
+  return 0.2126 * channel(1) + 0.7152 * channel(3) + 0.0722 * channel(5);
+}
+
+/** The contrast ratio of two opaque colours, 1 to 21. */
+export function contrastRatio(a: string, b: string): number {
+  const [hi, lo] = [luminance(a), luminance(b)].sort((x, y) => y - x);
+  return (hi + 0.05) / (lo + 0.05);
 }

@@ -1,9 +1,11 @@
 import React, { type ReactNode } from 'react';
-import { Modal, Pressable, StyleSheet, Text, View } from 'react-native';
+import { Pressable, StyleSheet, Text, View } from 'react-native';
 import { useStore } from 'zustand';
 import { createStore } from 'zustand/vanilla';
 import { AppTheme } from '../theme/AppTheme';
 import { useAppTheme } from '../theme/useAppTheme';
+import { ModalSurface } from './ModalSurface';
+import { MIN_TOUCH } from './touchTarget';
 
 export interface DialogAction<T> {
   label: string;
@@ -14,6 +16,8 @@ export interface DialogAction<T> {
 
 export interface DialogRequest<T> {
   title: string;
+  /** What a screen reader calls a dialog without a title; the title otherwise. */
+  label?: string;
   /** The title's colour; the theme's text colour by default. */
   titleColor?: string;
   message: string;
@@ -97,26 +101,29 @@ export function currentDialog(): { title: string; message: string; press: (label
   };
 }
 
+/** What a screen reader calls the dialog. */
+function labelOf(request: DialogRequest<unknown>): string {
+  return request.title || request.label || request.message;
+}
+
 function Sheet({ entry }: { entry: OpenDialog }) {
   const theme = useAppTheme();
   const { request } = entry;
-  const dismiss = () => {
-    if (request.dismissible !== false) close(entry.id, null);
-  };
+  const dismiss = () => close(entry.id, null);
   return (
-    <Modal transparent animationType="slide" visible onRequestClose={() => close(entry.id, null)}>
-      <Pressable accessibilityLabel="Close" testID="dialog-backdrop" style={styles.sheetBackdrop} onPress={dismiss}>
-        <Pressable
-          accessibilityLabel={request.title || undefined}
-          style={[styles.sheet, { backgroundColor: theme.colors.card }]}
-          onPress={() => undefined}
-          testID="dialog-sheet"
-        >
-          <View style={[styles.grabBar, { backgroundColor: theme.colors.muted }]} />
-          {request.body?.((value) => close(entry.id, value))}
-        </Pressable>
-      </Pressable>
-    </Modal>
+    <ModalSurface
+      label={labelOf(request)}
+      animationType="slide"
+      onRequestClose={dismiss}
+      onBackdropPress={request.dismissible !== false ? dismiss : undefined}
+      backdropStyle={styles.sheetBackdrop}
+      backdropTestID="dialog-backdrop"
+    >
+      <View style={[styles.sheet, { backgroundColor: theme.colors.card }]} testID="dialog-sheet">
+        <View style={[styles.grabBar, { backgroundColor: theme.colors.muted }]} />
+        {request.body?.((value) => close(entry.id, value))}
+      </View>
+    </ModalSurface>
   );
 }
 
@@ -127,40 +134,45 @@ export function DialogHost() {
   if (!top) return null;
   const theme = AppTheme.lightTheme;
   const { bare, body, sheet } = top.request;
+  const dismiss = () => close(top.id, null);
   if (sheet && body) return <Sheet entry={top} />;
   if (bare && body) {
     return (
-      <Modal transparent animationType="fade" visible onRequestClose={() => close(top.id, null)}>
-        <View style={[styles.bare, { backgroundColor: bare.backdrop }]}>{body((value) => close(top.id, value))}</View>
-      </Modal>
+      <ModalSurface label={labelOf(top.request)} onRequestClose={dismiss} backdropStyle={[styles.bare, { backgroundColor: bare.backdrop }]}>
+        {body((value) => close(top.id, value))}
+      </ModalSurface>
     );
   }
   return (
-    <Modal transparent animationType="fade" visible onRequestClose={() => close(top.id, null)}>
-      <Pressable testID="dialog-backdrop" style={styles.backdrop} onPress={() => top.request.dismissible !== false && close(top.id, null)}>
-        <Pressable style={[styles.dialog, { backgroundColor: theme.colors.background }]} onPress={() => undefined}>
-          {top.request.title ? (
-            <Text accessibilityRole="header" style={[styles.title, { color: top.request.titleColor ?? theme.colors.text }]}>
-              {top.request.title}
-            </Text>
-          ) : null}
-          {top.request.body ? (
-            top.request.body((value) => close(top.id, value))
-          ) : (
-            <>
-              <Text style={[styles.message, { color: theme.colors.text }]}>{top.request.message}</Text>
-              <View style={styles.actions}>
-                {top.request.actions.map((a) => (
-                  <Pressable key={a.label} accessibilityRole="button" onPress={() => close(top.id, a.value)} style={styles.action}>
-                    <Text style={{ color: a.color ?? theme.colors.primary, fontWeight: '600' }}>{a.label}</Text>
-                  </Pressable>
-                ))}
-              </View>
-            </>
-          )}
-        </Pressable>
-      </Pressable>
-    </Modal>
+    <ModalSurface
+      label={labelOf(top.request)}
+      onRequestClose={dismiss}
+      onBackdropPress={top.request.dismissible !== false ? dismiss : undefined}
+      backdropStyle={styles.backdrop}
+      backdropTestID="dialog-backdrop"
+    >
+      <View style={[styles.dialog, { backgroundColor: theme.colors.background }]}>
+        {top.request.title ? (
+          <Text accessibilityRole="header" style={[styles.title, { color: top.request.titleColor ?? theme.colors.text }]}>
+            {top.request.title}
+          </Text>
+        ) : null}
+        {top.request.body ? (
+          top.request.body((value) => close(top.id, value))
+        ) : (
+          <>
+            <Text style={[styles.message, { color: theme.colors.text }]}>{top.request.message}</Text>
+            <View style={styles.actions}>
+              {top.request.actions.map((a) => (
+                <Pressable key={a.label} accessibilityRole="button" onPress={() => close(top.id, a.value)} style={styles.action}>
+                  <Text style={{ color: a.color ?? theme.colors.primary, fontWeight: '600' }}>{a.label}</Text>
+                </Pressable>
+              ))}
+            </View>
+          </>
+        )}
+      </View>
+    </ModalSurface>
   );
 }
 
@@ -171,7 +183,7 @@ const styles = StyleSheet.create({
   title: { fontSize: 18, fontWeight: '600', marginBottom: 12 },
   message: { fontSize: 15, lineHeight: 21 },
   actions: { flexDirection: 'row', justifyContent: 'flex-end', marginTop: 16 },
-  action: { paddingHorizontal: 12, paddingVertical: 8 },
+  action: { paddingHorizontal: 12, paddingVertical: 8, minHeight: MIN_TOUCH, minWidth: MIN_TOUCH, alignItems: 'center', justifyContent: 'center' },
   sheetBackdrop: { flex: 1, justifyContent: 'flex-end', backgroundColor: '#00000055' },
   sheet: { borderTopLeftRadius: 20, borderTopRightRadius: 20, paddingBottom: 16, paddingTop: 8 },
   grabBar: { alignSelf: 'center', width: 40, height: 4, borderRadius: 2, marginBottom: 12, opacity: 0.5 },

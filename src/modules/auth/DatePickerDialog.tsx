@@ -1,12 +1,16 @@
 import React, { useMemo, useState } from 'react';
-import { Modal, Pressable, ScrollView, StyleSheet, Text, View } from 'react-native';
+import { Pressable, ScrollView, StyleSheet, Text, View } from 'react-native';
 import { format } from 'date-fns/format';
 import { AppTheme } from '../../core/theme/AppTheme';
+import { selectedButton } from '../../core/widgets/selectedButton';
+import { ModalSurface } from '../../core/widgets/ModalSurface';
 
 const theme = AppTheme.lightTheme;
 const WEEKDAYS = ['S', 'M', 'T', 'W', 'T', 'F', 'S'];
 
 interface Props {
+  /** What a screen reader calls the dialog: the field it fills. */
+  label: string;
   /** The first and last day that can be picked (local midnight). */
   first: Date;
   last: Date;
@@ -44,7 +48,7 @@ export function monthGrid(year: number, month: number): (number | null)[][] {
  * in the header, and "Cancel" / "OK". Only days from `first` to `last` can
  * be chosen.
  */
-export function DatePickerDialog({ first, last, initial, onPick, onCancel }: Props) {
+export function DatePickerDialog({ label, first, last, initial, onPick, onCancel }: Props) {
   const lo = dayOnly(first);
   const hi = dayOnly(last);
   const [selected, setSelected] = useState(() => clamp(dayOnly(initial), lo, hi));
@@ -74,79 +78,78 @@ export function DatePickerDialog({ first, last, initial, onPick, onCancel }: Pro
   };
 
   return (
-    <Modal transparent visible animationType="fade" onRequestClose={onCancel}>
-      <View style={styles.backdrop}>
-        <View style={styles.dialog} testID="date-picker">
-          <View style={styles.header}>
-            <Pressable accessibilityRole="button" accessibilityLabel={`Year ${selected.getFullYear()}`} onPress={() => setChoosingYear((on) => !on)}>
-              <Text style={styles.headerYear}>{selected.getFullYear()} ▾</Text>
-            </Pressable>
-            <Text style={styles.headerDay}>{format(selected, 'EEE, MMM d')}</Text>
-          </View>
+    <ModalSurface label={label} onRequestClose={onCancel} backdropStyle={styles.backdrop}>
+      <View style={styles.dialog} testID="date-picker">
+        <View style={styles.header}>
+          <Pressable accessibilityRole="button" accessibilityLabel={`Year ${selected.getFullYear()}`} onPress={() => setChoosingYear((on) => !on)}>
+            <Text style={styles.headerYear}>{selected.getFullYear()} ▾</Text>
+          </Pressable>
+          <Text style={styles.headerDay}>{format(selected, 'EEE, MMM d')}</Text>
+        </View>
 
-          {choosingYear ? (
-            <ScrollView style={styles.years} testID="date-picker-years">
-              {years.map((y) => (
-                <Pressable key={y} accessibilityRole="button" accessibilityLabel={String(y)} onPress={() => chooseYear(y)} style={styles.yearRow}>
-                  <Text style={[styles.yearText, y === selected.getFullYear() && styles.chosenText]}>{y}</Text>
-                </Pressable>
-              ))}
-            </ScrollView>
-          ) : (
-            <View>
-              <View style={styles.monthRow}>
-                <Pressable accessibilityRole="button" accessibilityLabel="Previous month" disabled={!canGoBack} onPress={() => moveMonth(-1)} style={styles.arrow}>
-                  <Text style={[styles.arrowText, !canGoBack && styles.off]}>‹</Text>
-                </Pressable>
-                <Text style={styles.monthTitle}>{format(new Date(shown.year, shown.month, 1), 'MMMM yyyy')}</Text>
-                <Pressable accessibilityRole="button" accessibilityLabel="Next month" disabled={!canGoOn} onPress={() => moveMonth(1)} style={styles.arrow}>
-                  <Text style={[styles.arrowText, !canGoOn && styles.off]}>›</Text>
-                </Pressable>
-              </View>
-              <View style={styles.week}>
-                {WEEKDAYS.map((w, i) => (
-                  <Text key={i} style={[styles.cell, styles.weekday]}>
-                    {w}
-                  </Text>
-                ))}
-              </View>
-              {monthGrid(shown.year, shown.month).map((week, i) => (
-                <View key={i} style={styles.week}>
-                  {week.map((day, j) => {
-                    if (day === null) return <View key={j} style={styles.cell} />;
-                    const date = new Date(shown.year, shown.month, day);
-                    const allowed = date >= lo && date <= hi;
-                    const chosen = date.getTime() === selected.getTime();
-                    return (
-                      <Pressable
-                        key={j}
-                        accessibilityRole="button"
-                        accessibilityLabel={format(date, 'd MMMM yyyy')}
-                        accessibilityState={{ selected: chosen, disabled: !allowed }}
-                        disabled={!allowed}
-                        onPress={() => setSelected(date)}
-                        style={[styles.cell, chosen && styles.chosenCell]}
-                      >
-                        <Text style={[styles.dayText, !allowed && styles.off, chosen && styles.chosenDay]}>{day}</Text>
-                      </Pressable>
-                    );
-                  })}
-                </View>
+        {choosingYear ? (
+          <ScrollView style={styles.years} testID="date-picker-years">
+            {years.map((y) => (
+              <Pressable key={y} accessibilityRole="button" accessibilityLabel={String(y)} onPress={() => chooseYear(y)} style={styles.yearRow}>
+                <Text style={[styles.yearText, y === selected.getFullYear() && styles.chosenText]}>{y}</Text>
+              </Pressable>
+            ))}
+          </ScrollView>
+        ) : (
+          <View>
+            <View style={styles.monthRow}>
+              <Pressable accessibilityRole="button" accessibilityLabel="Previous month" disabled={!canGoBack} onPress={() => moveMonth(-1)} style={styles.arrow}>
+                <Text style={[styles.arrowText, !canGoBack && styles.off]}>‹</Text>
+              </Pressable>
+              <Text style={styles.monthTitle}>{format(new Date(shown.year, shown.month, 1), 'MMMM yyyy')}</Text>
+              <Pressable accessibilityRole="button" accessibilityLabel="Next month" disabled={!canGoOn} onPress={() => moveMonth(1)} style={styles.arrow}>
+                <Text style={[styles.arrowText, !canGoOn && styles.off]}>›</Text>
+              </Pressable>
+            </View>
+            <View style={styles.week}>
+              {WEEKDAYS.map((w, i) => (
+                <Text key={i} style={[styles.cell, styles.weekday]}>
+                  {w}
+                </Text>
               ))}
             </View>
-          )}
-
-          <View style={styles.actions}>
-            <Pressable accessibilityRole="button" onPress={onCancel} style={styles.action}>
-              <Text style={styles.actionText}>Cancel</Text>
-            </Pressable>
-            <Pressable accessibilityRole="button" onPress={() => onPick(selected)} style={styles.action}>
-              <Text style={styles.actionText}>OK</Text>
-            </Pressable>
+            {monthGrid(shown.year, shown.month).map((week, i) => (
+              <View key={i} style={styles.week}>
+                {week.map((day, j) => {
+                  if (day === null) return <View key={j} style={styles.cell} />;
+                  const date = new Date(shown.year, shown.month, day);
+                  const allowed = date >= lo && date <= hi;
+                  const chosen = date.getTime() === selected.getTime();
+                  return (
+                    <Pressable
+                      key={j}
+                      accessibilityRole="button"
+                      accessibilityLabel={format(date, 'd MMMM yyyy')}
+                      {...selectedButton(chosen)}
+                      aria-disabled={!allowed}
+                      disabled={!allowed}
+                      onPress={() => setSelected(date)}
+                      style={[styles.cell, chosen && styles.chosenCell]}
+                    >
+                      <Text style={[styles.dayText, !allowed && styles.off, chosen && styles.chosenDay]}>{day}</Text>
+                    </Pressable>
+                  );
+                })}
+              </View>
+            ))}
           </View>
+        )}
+
+        <View style={styles.actions}>
+          <Pressable accessibilityRole="button" onPress={onCancel} style={styles.action}>
+            <Text style={styles.actionText}>Cancel</Text>
+          </Pressable>
+          <Pressable accessibilityRole="button" onPress={() => onPick(selected)} style={styles.action}>
+            <Text style={styles.actionText}>OK</Text>
+          </Pressable>
         </View>
       </View>
-    </Modal>
+    </ModalSurface>
   );
 }
 

@@ -1,7 +1,8 @@
 import React, { useState } from 'react';
-import { Modal, Pressable, StyleSheet, Text, TextInput, View } from 'react-native';
+import { Pressable, StyleSheet, Text, TextInput, View } from 'react-native';
 import { CountryButton, CountryList, countryCodes, type CountryItem, type ListHeaderComponentProps } from 'react-native-country-codes-picker';
 import { AppTheme } from '../../core/theme/AppTheme';
+import { ModalSurface } from '../../core/widgets/ModalSurface';
 import { DEFAULT_COUNTRY } from './signInRules';
 
 const theme = AppTheme.lightTheme;
@@ -42,37 +43,46 @@ export function DialCodePicker({ onChanged }: { onChanged: (dialCode: string) =>
 
   return (
     <>
-      <Pressable accessibilityRole="button" accessibilityLabel="Country code" onPress={() => setOpen(true)} style={styles.button} testID="dial-code">
-        <Text style={styles.flag}>{selected?.flag}</Text>
+      <Pressable
+        accessibilityRole="button"
+        accessibilityLabel={`Country code ${selected?.dial_code ?? ''}`.trim()}
+        onPress={() => setOpen(true)}
+        style={styles.button}
+        testID="dial-code"
+      >
+        <Text style={styles.flag} aria-hidden>
+          {selected?.flag}
+        </Text>
         <Text style={styles.code}>{selected?.dial_code}</Text>
       </Pressable>
-      <Modal visible={open} transparent animationType="fade" onRequestClose={() => setOpen(false)}>
-        <Pressable style={styles.backdrop} onPress={() => setOpen(false)}>
-          <Pressable style={styles.dialog} onPress={() => undefined} testID="dial-code-dialog">
-            <Text style={styles.title}>Select Country</Text>
-            <TextInput
-              style={styles.search}
-              value={search}
-              onChangeText={setSearch}
-              placeholder="Search"
-              placeholderTextColor="#8c8c8c"
-              autoCorrect={false}
-              testID="dial-code-search"
-            />
-            {open && (
-              <View style={styles.list}>
-                <CountryList
-                  lang="en"
-                  searchValue={search}
-                  popularCountries={search ? undefined : FAVOURITES}
-                  ListHeaderComponent={Favourites}
-                  pickerButtonOnPress={choose}
-                />
-              </View>
-            )}
-          </Pressable>
-        </Pressable>
-      </Modal>
+      <ModalSurface label="Select Country" visible={open} onRequestClose={() => setOpen(false)} onBackdropPress={() => setOpen(false)} backdropStyle={styles.backdrop}>
+        <View style={styles.dialog} testID="dial-code-dialog">
+          <Text style={styles.title} accessibilityRole="header">
+            Select Country
+          </Text>
+          <TextInput
+            style={styles.search}
+            value={search}
+            onChangeText={setSearch}
+            placeholder="Search"
+            accessibilityLabel="Search countries"
+            placeholderTextColor="#8c8c8c"
+            autoCorrect={false}
+            testID="dial-code-search"
+          />
+          {open && (
+            <View style={styles.list}>
+              <CountryList
+                lang="en"
+                searchValue={search}
+                popularCountries={search ? undefined : FAVOURITES}
+                ListHeaderComponent={Favourites}
+                pickerButtonOnPress={choose}
+              />
+            </View>
+          )}
+        </View>
+      </ModalSurface>
     </>
   );
 }

@@ -4,6 +4,8 @@ import { ActivityIndicator, Pressable, ScrollView, StyleSheet, Text, View } from
 import { StatusBar } from 'expo-status-bar';
 import { AccountApi } from '../../core/network/accountApi';
 import { AppTheme } from '../../core/theme/AppTheme';
+import { ReadableShades } from '../../core/theme/readableShades';
+import { MIN_TOUCH } from '../../core/widgets/touchTarget';
 import { pushRoute, Routes } from '../../main/navigatorKey';
 import { InfoDialog, LoginErrorDialog, useDialogSlot, type LoginErrorChoice } from './authDialogs';
 import { useCorbenFont } from './corbenFont';
@@ -73,7 +75,7 @@ export function LoginScreen() {
   };
 
   return (
-    <View style={styles.fill} testID="login-screen">
+    <View style={styles.fill} role="main" testID="login-screen">
       <StatusBar style="light" />
       <ScrollView contentContainerStyle={styles.column} keyboardShouldPersistTaps="handled">
         <View style={styles.logo} testID="login-logo">
@@ -114,12 +116,12 @@ export function LoginScreen() {
 
         <Pressable
           accessibilityRole="checkbox"
-          accessibilityState={{ checked: useEmail }}
+          aria-checked={useEmail}
           onPress={toggleEmail}
           style={styles.checkRow}
           testID="use-email"
         >
-          <View style={[styles.box, useEmail && styles.boxChecked]}>{useEmail && <Text style={styles.tick}>✓</Text>}</View>
+          <View style={[styles.box, useEmail && styles.boxChecked]}>{useEmail && <Text style={styles.tick} aria-hidden>✓</Text>}</View>
           <Text style={styles.checkLabel}>Use Email</Text>
         </Pressable>
 
@@ -151,15 +153,16 @@ const styles = StyleSheet.create({
   logoLetter: { color: 'white', fontSize: 64, fontWeight: '700' },
   title: { fontSize: 40, color: theme.colors.primary, textAlign: 'center', marginVertical: 16 },
   phoneRow: { flexDirection: 'row', alignItems: 'center' },
-  checkRow: { flexDirection: 'row', alignItems: 'center', marginTop: 16 },
+  // The box keeps its size; the row around it is the touch area.
+  checkRow: { flexDirection: 'row', alignItems: 'center', marginTop: 16, minHeight: MIN_TOUCH },
   box: { width: 22, height: 22, borderRadius: 4, borderWidth: 2, borderColor: theme.colors.muted, alignItems: 'center', justifyContent: 'center' },
   boxChecked: { backgroundColor: theme.colors.primary, borderColor: theme.colors.primary },
   tick: { color: 'white', fontSize: 14, fontWeight: '700' },
   checkLabel: { marginLeft: 10, fontSize: 16, color: theme.colors.text },
-  signUp: { alignSelf: 'center', paddingVertical: 12 },
+  signUp: { alignSelf: 'center', paddingVertical: 12, minHeight: MIN_TOUCH, justifyContent: 'center' },
   signUpText: { color: theme.colors.primary, fontSize: 15 },
   progress: { marginVertical: 12 },
   button: { backgroundColor: theme.colors.primary, borderRadius: 8, height: 52, alignItems: 'center', justifyContent: 'center', marginTop: 8 },
   buttonText: { color: 'white', fontSize: 20 },
-  note: { fontSize: 12, color: 'grey', textAlign: 'center', marginTop: 24 },
+  note: { fontSize: 12, color: ReadableShades.greyOnLight, textAlign: 'center', marginTop: 24 },
 });

@@ -65,7 +65,7 @@ export function OTPScreen({ phoneNumber = null, email = null, useEmail }: OTPScr
     });
 
   return (
-    <View style={styles.fill} testID="otp-screen">
+    <View style={styles.fill} role="main" testID="otp-screen">
       <StatusBar style="light" />
       <View style={styles.column}>
         <Text style={[styles.title, font(700)]} testID="otp-title">

@@ -1,8 +1,10 @@
 import React, { useState } from 'react';
-import { Modal, Pressable, ScrollView, StyleSheet, Text, View } from 'react-native';
+import { Pressable, ScrollView, StyleSheet, Text, View } from 'react-native';
 import { StatusBar } from 'expo-status-bar';
 import { AccountApi } from '../../core/network/accountApi';
 import { AppTheme } from '../../core/theme/AppTheme';
+import { ReadableShades } from '../../core/theme/readableShades';
+import { ModalSurface } from '../../core/widgets/ModalSurface';
 import { RotationWithPauseScreen } from '../../core/widgets/RotationWithPauseScreen';
 import { navigatorKey, replaceRoute, Routes } from '../../main/navigatorKey';
 import { NoticeDialog, useDialogSlot } from './authDialogs';
@@ -30,11 +32,9 @@ const BARRIER = 'rgba(0,0,0,0.8)';
 
 function LoadingDialog() {
   return (
-    <Modal transparent visible animationType="fade" onRequestClose={() => undefined}>
-      <View style={[styles.loading, { backgroundColor: BARRIER }]} testID="signup-loading">
-        <RotationWithPauseScreen />
-      </View>
-    </Modal>
+    <ModalSurface label="Loading" onRequestClose={() => undefined} backdropStyle={[styles.loading, { backgroundColor: BARRIER }]} testID="signup-loading">
+      <RotationWithPauseScreen />
+    </ModalSurface>
   );
 }
 
@@ -45,26 +45,24 @@ function GenderDropdown({ value, onChange }: { value: Gender | null; onChange: (
     <>
       <PickerField label="Gender (optional)" icon="👤" value={value ?? ''} onPress={() => setOpen(true)} testID="gender-input" />
       {open && (
-        <Modal transparent visible animationType="fade" onRequestClose={() => setOpen(false)}>
-          <Pressable style={styles.menuBackdrop} onPress={() => setOpen(false)}>
-            <View style={styles.menu} accessibilityRole="menu" testID="gender-menu">
-              {GENDERS.map((g) => (
-                <Pressable
-                  key={g}
-                  accessibilityRole="menuitem"
-                  accessibilityLabel={g}
-                  onPress={() => {
-                    setOpen(false);
-                    onChange(g);
-                  }}
-                  style={styles.menuItem}
-                >
-                  <Text style={styles.menuText}>{g}</Text>
-                </Pressable>
-              ))}
-            </View>
-          </Pressable>
-        </Modal>
+        <ModalSurface label="Gender (optional)" onRequestClose={() => setOpen(false)} onBackdropPress={() => setOpen(false)} backdropStyle={styles.menuBackdrop}>
+          <View style={styles.menu} accessibilityRole="menu" testID="gender-menu">
+            {GENDERS.map((g) => (
+              <Pressable
+                key={g}
+                accessibilityRole="menuitem"
+                accessibilityLabel={g}
+                onPress={() => {
+                  setOpen(false);
+                  onChange(g);
+                }}
+                style={styles.menuItem}
+              >
+                <Text style={styles.menuText}>{g}</Text>
+              </Pressable>
+            ))}
+          </View>
+        </ModalSurface>
       )}
     </>
   );
@@ -121,7 +119,7 @@ export function SignUpScreen() {
   return (
     <View style={styles.fill} testID="signup-screen">
       <StatusBar style="light" />
-      <View style={styles.appBar}>
+      <View style={styles.appBar} role="banner">
         <Pressable accessibilityRole="button" accessibilityLabel="Back" onPress={back} style={styles.backButton} testID="signup-back">
           <Text style={styles.backArrow}>←</Text>
         </Pressable>
@@ -129,7 +127,7 @@ export function SignUpScreen() {
           Sign Up
         </Text>
       </View>
-      <ScrollView contentContainerStyle={styles.column} keyboardShouldPersistTaps="handled">
+      <ScrollView role="main" contentContainerStyle={styles.column} keyboardShouldPersistTaps="handled">
         <LabelledField label="User Name" icon="👤" value={form.username} onChangeText={set('username')} autoCapitalize="words" testID="username-input" />
         <View style={styles.phoneRow}>
           <View style={styles.dialCode}>
@@ -151,6 +149,7 @@ export function SignUpScreen() {
 
       {picking && (
         <DatePickerDialog
+          label="Date of Birth (optional)"
           first={FIRST_BIRTH_DATE}
           last={picking}
           initial={picking}
@@ -179,7 +178,7 @@ const styles = StyleSheet.create({
   phone: { flex: 3 },
   button: { backgroundColor: theme.colors.primary, borderRadius: 8, height: 52, alignItems: 'center', justifyContent: 'center', marginTop: 8 },
   buttonText: { color: 'white', fontSize: 20 },
-  note: { fontSize: 12, color: 'grey', textAlign: 'center', marginTop: 8 },
+  note: { fontSize: 12, color: ReadableShades.greyOnLight, textAlign: 'center', marginTop: 8 },
   loading: { flex: 1, alignItems: 'center', justifyContent: 'center' },
   menuBackdrop: { flex: 1, backgroundColor: 'rgba(0,0,0,0.2)', justifyContent: 'center', padding: 48 },
   menu: { backgroundColor: 'white', borderRadius: 8, paddingVertical: 8 },

@@ -1,12 +1,15 @@
 import React, { useCallback, useEffect, useRef, useState, type ReactNode } from 'react';
-import { Modal, Pressable, StyleSheet, Text, useWindowDimensions, View } from 'react-native';
+import { Pressable, StyleSheet, Text, useWindowDimensions, View } from 'react-native';
 import { AppTheme } from '../../core/theme/AppTheme';
+import { ReadableShades } from '../../core/theme/readableShades';
+import { ModalSurface } from '../../core/widgets/ModalSurface';
+import { MIN_TOUCH } from '../../core/widgets/touchTarget';
 
 const RED = AppTheme.lightTheme.colors.primary;
 const BLUE_GREY = '#607D8B';
 // The dark box as black at 80 % looks over the dimmed sign-in page, but
 // opaque: a see-through box let the page's fields show through the text.
-const BOX = '#1F1F1F';
+export const DIALOG_BOX = '#1F1F1F';
 
 /**
  * One dialog at a time over a sign-in screen. `show` resolves with the
@@ -50,17 +53,15 @@ function RedButton({ label, onPress }: { label: string; onPress: () => void }) {
 /** An information message; only "OK" closes it. */
 export function InfoDialog({ message, onClose }: { message: string; onClose: () => void }) {
   return (
-    <Modal transparent visible animationType="fade" onRequestClose={onClose}>
-      <View style={styles.backdrop} testID="info-dialog">
-        <View style={[styles.card, { backgroundColor: BOX }]}>
-          <View style={[styles.iconCircle, { backgroundColor: BLUE_GREY }]}>
-            <Text style={styles.icon}>ℹ</Text>
-          </View>
-          <Text style={styles.infoMessage}>{message}</Text>
-          <RedButton label="OK" onPress={onClose} />
+    <ModalSurface label="Information" onRequestClose={onClose} backdropStyle={styles.backdrop} testID="info-dialog">
+      <View style={[styles.card, { backgroundColor: DIALOG_BOX }]}>
+        <View style={[styles.iconCircle, { backgroundColor: BLUE_GREY }]}>
+          <Text style={styles.icon}>ℹ</Text>
         </View>
+        <Text style={styles.infoMessage}>{message}</Text>
+        <RedButton label="OK" onPress={onClose} />
       </View>
-    </Modal>
+    </ModalSurface>
   );
 }
 
@@ -75,36 +76,40 @@ export function isUserNotFound(message: string): boolean {
 export function LoginErrorDialog({ message, onClose }: { message: string; onClose: (choice: LoginErrorChoice) => void }) {
   const notFound = isUserNotFound(message);
   return (
-    <Modal transparent visible animationType="fade" onRequestClose={() => onClose('dismiss')}>
-      <Pressable style={styles.backdrop} onPress={() => onClose('dismiss')} testID="login-error-dialog">
-        <Pressable style={[styles.card, { backgroundColor: BOX }]} onPress={() => undefined}>
-          {notFound ? (
-            <>
-              <Text style={styles.picture} accessibilityLabel="Unknown user">
-                🤷
-              </Text>
-              <Text style={styles.errorTitle}>User not found</Text>
-              <Text style={styles.register}>Register to Login</Text>
-              <Text style={styles.or}>Or</Text>
-              <Text style={styles.existing}>Use an existing account</Text>
-              <View style={styles.buttonRow}>
-                <RedButton label="OK" onPress={() => onClose('ok')} />
-                <RedButton label="Create Account" onPress={() => onClose('create')} />
-              </View>
-            </>
-          ) : (
-            <>
-              <View style={styles.pictureRow}>
-                <Text style={styles.picture}>😕</Text>
-                <Text style={styles.picture}>🙏</Text>
-              </View>
-              <Text style={styles.errorTitle}>{message}</Text>
+    <ModalSurface
+      label={notFound ? 'User not found' : 'Error'}
+      onRequestClose={() => onClose('dismiss')}
+      onBackdropPress={() => onClose('dismiss')}
+      backdropStyle={styles.backdrop}
+      testID="login-error-dialog"
+    >
+      <View style={[styles.card, { backgroundColor: DIALOG_BOX }]}>
+        {notFound ? (
+          <>
+            <Text style={styles.picture} role="img" aria-label="Unknown user">
+              🤷
+            </Text>
+            <Text style={styles.errorTitle}>User not found</Text>
+            <Text style={styles.register}>Register to Login</Text>
+            <Text style={styles.or}>Or</Text>
+            <Text style={styles.existing}>Use an existing account</Text>
+            <View style={styles.buttonRow}>
               <RedButton label="OK" onPress={() => onClose('ok')} />
-            </>
-          )}
-        </Pressable>
-      </Pressable>
-    </Modal>
+              <RedButton label="Create Account" onPress={() => onClose('create')} />
+            </View>
+          </>
+        ) : (
+          <>
+            <View style={styles.pictureRow}>
+              <Text style={styles.picture}>😕</Text>
+              <Text style={styles.picture}>🙏</Text>
+            </View>
+            <Text style={styles.errorTitle}>{message}</Text>
+            <RedButton label="OK" onPress={() => onClose('ok')} />
+          </>
+        )}
+      </View>
+    </ModalSurface>
   );
 }
 
@@ -128,17 +133,20 @@ export function NoticeDialog({
   const { width } = useWindowDimensions();
   const maxWidth = width > 600 ? 400 : width * 0.85;
   return (
-    <Modal transparent visible animationType="fade" onRequestClose={onClose}>
-      <View style={[styles.backdrop, { paddingHorizontal: 20, backgroundColor: barrier }]} testID={testID}>
-        <View style={[styles.card, { backgroundColor: BOX, maxWidth, width: '100%' }]}>
-          <View style={[styles.iconCircle, { backgroundColor: kind === 'error' ? RED : BLUE_GREY }]}>
-            <Text style={[styles.icon, { fontSize: 30 }]}>{kind === 'error' ? '!' : 'ℹ'}</Text>
-          </View>
-          <Text style={styles.infoMessage}>{message}</Text>
-          <RedButton label="OK" onPress={onClose} />
+    <ModalSurface
+      label={kind === 'error' ? 'Error' : 'Information'}
+      onRequestClose={onClose}
+      backdropStyle={[styles.backdrop, { paddingHorizontal: 20, backgroundColor: barrier }]}
+      testID={testID}
+    >
+      <View style={[styles.card, { backgroundColor: DIALOG_BOX, maxWidth, width: '100%' }]}>
+        <View style={[styles.iconCircle, { backgroundColor: kind === 'error' ? RED : BLUE_GREY }]}>
+          <Text style={[styles.icon, { fontSize: 30 }]}>{kind === 'error' ? '!' : 'ℹ'}</Text>
         </View>
+        <Text style={styles.infoMessage}>{message}</Text>
+        <RedButton label="OK" onPress={onClose} />
       </View>
-    </Modal>
+    </ModalSurface>
   );
 }
 
@@ -156,10 +164,10 @@ const styles = StyleSheet.create({
   picture: { fontSize: 48, width: 60, height: 60, textAlign: 'center', lineHeight: 60 },
   pictureRow: { flexDirection: 'row', gap: 8, marginBottom: 12 },
   errorTitle: { color: 'white', fontSize: 18, fontWeight: '700', textAlign: 'center', marginVertical: 12 },
-  register: { color: '#F44336', fontSize: 18, fontWeight: '700' },
+  register: { color: ReadableShades.redOnDark, fontSize: 18, fontWeight: '700' },
   or: { color: '#D3D3D3', fontSize: 14, marginVertical: 6 },
   existing: { color: '#D3D3D3', fontSize: 15, fontStyle: 'italic', marginBottom: 20 },
   buttonRow: { flexDirection: 'row', gap: 12 },
-  redButton: { backgroundColor: RED, borderRadius: 8, paddingHorizontal: 20, paddingVertical: 10 },
+  redButton: { backgroundColor: RED, borderRadius: 8, paddingHorizontal: 20, paddingVertical: 10, minHeight: MIN_TOUCH, justifyContent: 'center' },
   redButtonText: { color: 'white', fontSize: 16, fontWeight: '600' },
 });

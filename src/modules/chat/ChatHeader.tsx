@@ -1,20 +1,25 @@
 import React, { useEffect, useRef, useState } from 'react';
-import { Modal, Pressable, StyleSheet, Text, useWindowDimensions, View } from 'react-native';
-import { argb, MaterialGreen, MaterialGrey, white } from '../../core/theme/colors';
+import { Pressable, StyleSheet, Text, useWindowDimensions, View } from 'react-native';
+import { argb, MaterialGrey, white } from '../../core/theme/colors';
+import { ReadableShades } from '../../core/theme/readableShades';
 import { useAppTheme } from '../../core/theme/useAppTheme';
 import { showDialog } from '../../core/widgets/dialogs';
+import { ModalSurface } from '../../core/widgets/ModalSurface';
+import { touchSlop } from '../../core/widgets/touchTarget';
 import { Glyph, type GlyphName } from '../../widgets/Glyph';
 import { ChatProfilePictureWidget } from '../../widgets/ProfilePictureWidget';
 import { log } from '../../core/log';
 import type { SnackBarOptions } from '../../core/widgets/snackBar';
 import { BLOCK_DIALOG_TEXT, headerMenuEntries, NOTIFICATIONS_FAILED_TEXT, NOTIFICATIONS_OFF_TEXT, NOTIFICATIONS_ON_TEXT, type HeaderMenuEntry } from './headerActions';
-import { BRAND_RED, errorText, failureBackground, RED } from './shared/feedback';
+import { BRAND_RED, errorText, failureBackground } from './shared/feedback';
 import { confirmAction } from './shared/MessageActionDialogs';
 
 const MENU_WIDTH = 200;
 const MENU_OFFSET_LEFT = 130;
 const MENU_OFFSET_TOP = 56;
 const ENTRY_HEIGHT = 48;
+const TRACK_WIDTH = 46;
+const TRACK_HEIGHT = 26;
 
 /** The header's colours: the light grey bar with brand marks, or the dark bar with white ones. */
 function headerColors(light: boolean) {
@@ -110,11 +115,11 @@ export function HeaderMenu({
 }) {
   const theme = useAppTheme();
   return (
-    <Modal transparent visible animationType="none" onRequestClose={onDismiss}>
-      <Pressable style={StyleSheet.absoluteFill} accessibilityLabel="Close menu" onPress={onDismiss} />
+    <ModalSurface label="More options" animationType="none" onRequestClose={onDismiss} onBackdropPress={onDismiss}>
       <View accessibilityRole="menu" style={[styles.menu, { left: at.left, top: at.top, backgroundColor: theme.colors.popupBackground }]}>
         {headerMenuEntries(youHaveBlocked).map((entry) => {
-          const color = entry === 'unblock' ? MaterialGreen[500] : entry === 'block' ? RED : theme.colors.popupText;
+          // Popup menus are light in both themes.
+          const color = entry === 'unblock' ? ReadableShades.greenOnLight : entry === 'block' ? ReadableShades.redOnLight : theme.colors.popupText;
           return (
             <Pressable key={entry} accessibilityRole="menuitem" accessibilityLabel={ENTRY_TEXT[entry]} onPress={() => onChoose(entry)} style={styles.entry}>
               {entry === 'block' || entry === 'unblock' ? <Glyph name="block" size={20} color={color} style={styles.entryIcon} /> : null}
@@ -124,13 +129,13 @@ export function HeaderMenu({
           );
         })}
       </View>
-    </Modal>
+    </ModalSurface>
   );
 }
 
 /** "Block": true for the dialog's "Block"; anything else is no. */
 export function confirmBlock(): Promise<boolean> {
-  return confirmAction({ title: 'Block', message: BLOCK_DIALOG_TEXT, confirm: 'Block', color: RED });
+  return confirmAction({ title: 'Block', message: BLOCK_DIALOG_TEXT, confirm: 'Block', color: ReadableShades.redOnLight });
 }
 
 /** An on/off switch drawn by the app (the brand red when on). */
@@ -139,8 +144,9 @@ export function Toggle({ label, value, onChange }: { label: string; value: boole
     <Pressable
       accessibilityRole="switch"
       accessibilityLabel={label}
-      accessibilityState={{ checked: value }}
+      aria-checked={value}
       onPress={() => onChange(!value)}
+      hitSlop={touchSlop(TRACK_WIDTH, TRACK_HEIGHT)}
       style={[styles.track, { backgroundColor: value ? BRAND_RED : MaterialGrey[400] }]}
     >
       <View style={[styles.knob, value ? styles.knobOn : null]} />
@@ -227,7 +233,7 @@ const styles = StyleSheet.create({
   switchText: { flex: 1 },
   switchTitle: { fontSize: 16, color: '#2A2A2A' },
   switchSubtitle: { fontSize: 13, color: '#59605E', marginTop: 2 },
-  track: { width: 46, height: 26, borderRadius: 13, padding: 3, justifyContent: 'center' },
+  track: { width: TRACK_WIDTH, height: TRACK_HEIGHT, borderRadius: TRACK_HEIGHT / 2, padding: 3, justifyContent: 'center' },
   knob: { width: 20, height: 20, borderRadius: 10, backgroundColor: white },
   knobOn: { alignSelf: 'flex-end' },
   closeRow: { flexDirection: 'row', justifyContent: 'flex-end', marginTop: 16 },

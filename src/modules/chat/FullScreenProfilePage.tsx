@@ -4,6 +4,7 @@ import { useRoute, type RouteProp } from '@react-navigation/native';
 import { SafeAreaView } from 'react-native-safe-area-context';
 import { log } from '../../core/log';
 import { argb, black, MaterialGrey, white } from '../../core/theme/colors';
+import { readableGrey } from '../../core/theme/readableShades';
 import { useAppTheme } from '../../core/theme/useAppTheme';
 import { showSnackBar } from '../../core/widgets/snackBar';
 import { navigatorKey, pushRoute, Routes, type RootParamList } from '../../main/navigatorKey';
@@ -88,13 +89,13 @@ function SquarePicture({ state, side }: { state: ProfilePictureState; side: numb
   return <Placeholder side={side} />;
 }
 
-function CallButton({ glyph, label, onPress }: { glyph: GlyphName; label: string; onPress: () => void }) {
+function CallButton({ glyph, label, labelColor, onPress }: { glyph: GlyphName; label: string; labelColor: string; onPress: () => void }) {
   return (
     <View style={styles.callButton}>
       <Pressable accessibilityRole="button" accessibilityLabel={label} onPress={onPress} style={styles.callCircle}>
         <Glyph name={glyph} size={28} color={white} />
       </Pressable>
-      <Text style={styles.callLabel}>{label}</Text>
+      <Text style={[styles.callLabel, { color: labelColor }]}>{label}</Text>
     </View>
   );
 }
@@ -127,36 +128,39 @@ export function FullScreenProfilePage({ contactName, contactPhone, pictureUrl, o
   };
 
   const page = light ? MaterialGrey[200] : black;
+  const grey = readableGrey(light ? 'light' : 'dark');
   return (
-    <View style={[styles.page, { backgroundColor: page }]}>
+    <View style={[styles.page, { backgroundColor: page }]} testID="profile-page">
       <SafeAreaView edges={['top']}>
-        <View style={styles.bar}>
+        <View style={styles.bar} role="banner">
           <Pressable accessibilityRole="button" accessibilityLabel="Back" onPress={onBack} style={styles.back}>
             <Glyph name="back" size={24} color={light ? argb(0xff2a2a2a) : white} />
           </Pressable>
         </View>
       </SafeAreaView>
-      <View style={[styles.upper, { height: (height * 2) / 3 - 56 }]}>
-        <View nativeID={profileTag(contactPhone)} testID={`hero-${profileTag(contactPhone)}`} style={{ width, height: width }}>
-          <SquarePicture state={state} side={width} />
-        </View>
-      </View>
-      <View style={[styles.sheet, { backgroundColor: light ? white : MaterialGrey[800] }]}>
-        <ScrollView contentContainerStyle={styles.sheetContent}>
-          <Text accessibilityRole="header" numberOfLines={3} ellipsizeMode="tail" style={[styles.name, { color: light ? argb(0xff2a2a2a) : white }]}>
-            {contactName}
-          </Text>
-          <Pressable accessibilityRole="button" accessibilityLabel={`${contactPhone}, long press to copy`} onLongPress={() => void copyNumber()} style={styles.phoneRow}>
-            <Text numberOfLines={1} ellipsizeMode="middle" style={styles.phone}>
-              {contactPhone}
-            </Text>
-            <Glyph name="copy" size={18} color={MaterialGrey[500]} />
-          </Pressable>
-          <View style={styles.calls}>
-            <CallButton glyph="phone" label="Voice" onPress={onVoiceCall} />
-            <CallButton glyph="videoCamera" label="Video" onPress={onVideoCall} />
+      <View role="main" style={styles.page}>
+        <View style={[styles.upper, { height: (height * 2) / 3 - 56 }]}>
+          <View nativeID={profileTag(contactPhone)} testID={`hero-${profileTag(contactPhone)}`} style={{ width, height: width }}>
+            <SquarePicture state={state} side={width} />
           </View>
-        </ScrollView>
+        </View>
+        <View style={[styles.sheet, { backgroundColor: light ? white : MaterialGrey[800] }]}>
+          <ScrollView contentContainerStyle={styles.sheetContent}>
+            <Text accessibilityRole="header" numberOfLines={3} ellipsizeMode="tail" style={[styles.name, { color: light ? argb(0xff2a2a2a) : white }]}>
+              {contactName}
+            </Text>
+            <Pressable accessibilityRole="button" accessibilityLabel={`${contactPhone}, long press to copy`} onLongPress={() => void copyNumber()} style={styles.phoneRow}>
+              <Text numberOfLines={1} ellipsizeMode="middle" style={[styles.phone, { color: grey }]}>
+                {contactPhone}
+              </Text>
+              <Glyph name="copy" size={18} color={MaterialGrey[500]} />
+            </Pressable>
+            <View style={styles.calls}>
+              <CallButton glyph="phone" label="Voice" labelColor={grey} onPress={onVoiceCall} />
+              <CallButton glyph="videoCamera" label="Video" labelColor={grey} onPress={onVideoCall} />
+            </View>
+          </ScrollView>
+        </View>
       </View>
     </View>
   );
@@ -208,9 +212,9 @@ const styles = StyleSheet.create({
   // Stretched to the sheet's width, so a long name wraps (or is cut) inside it.
   name: { fontSize: 22, fontWeight: '700', textAlign: 'center', alignSelf: 'stretch' },
   phoneRow: { marginTop: 8, flexDirection: 'row', alignItems: 'center', gap: 6 },
-  phone: { fontSize: 16, color: MaterialGrey[600], textAlign: 'center' },
+  phone: { fontSize: 16, textAlign: 'center' },
   calls: { marginTop: 12, flexDirection: 'row', justifyContent: 'space-evenly', alignSelf: 'stretch' },
   callButton: { alignItems: 'center' },
   callCircle: { width: 60, height: 60, borderRadius: 30, backgroundColor: BRAND_RED, alignItems: 'center', justifyContent: 'center' },
-  callLabel: { marginTop: 6, fontSize: 14, color: MaterialGrey[600] },
+  callLabel: { marginTop: 6, fontSize: 14 },
 });

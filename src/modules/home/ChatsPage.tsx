@@ -1,6 +1,7 @@
 import React, { useCallback, useEffect, useMemo, useRef, useState } from 'react';
 import { ActivityIndicator, FlatList, RefreshControl, StyleSheet, Text, View, type TextInput } from 'react-native';
 import { useUnreadCountsNotifier } from '../../core/state/unreadCounts';
+import { readableGrey } from '../../core/theme/readableShades';
 import { useAppTheme } from '../../core/theme/useAppTheme';
 import { showDialog } from '../../core/widgets/dialogs';
 import { showSnackBar } from '../../core/widgets/snackBar';
@@ -139,7 +140,7 @@ export function ChatsPage({ create }: ChatsPageProps) {
         contentContainerStyle={shown.length === 0 ? styles.grow : undefined}
         ListEmptyComponent={
           <View style={styles.center}>
-            <Text style={styles.empty}>No chats found.</Text>
+            <Text style={[styles.empty, { color: readableGrey(theme.brightness) }]}>No chats found.</Text>
           </View>
         }
         ItemSeparatorComponent={Separator}
@@ -175,6 +176,6 @@ const styles = StyleSheet.create({
   fill: { flex: 1 },
   grow: { flexGrow: 1 },
   center: { flex: 1, alignItems: 'center', justifyContent: 'center' },
-  empty: { color: '#9E9E9E', fontSize: 16 },
+  empty: { fontSize: 16 },
   separator: { height: StyleSheet.hairlineWidth, marginLeft: 88 },
 });

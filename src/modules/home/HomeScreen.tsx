@@ -1,7 +1,8 @@
-import React, { useCallback, useEffect, useRef, useState } from 'react';
+import React, { useCallback, useEffect, useRef, useState, type ReactNode } from 'react';
 import { Pressable, ScrollView, StyleSheet, View, type LayoutChangeEvent, type NativeScrollEvent, type NativeSyntheticEvent } from 'react-native';
 import { log } from '../../core/log';
 import { useAppTheme } from '../../core/theme/useAppTheme';
+import { useInert } from '../../core/widgets/pageBehind';
 import { platform } from '../../platform';
 import { Glyph } from '../../widgets/Glyph';
 import { openContactsPage } from '../pages/contacts/openContactsPage';
@@ -23,6 +24,17 @@ function useSecureWindow(): void {
       capture.clearSecure().catch((e: unknown) => log('⚠️ Could not clear the secure window flag: ', e));
     };
   }, []);
+}
+
+/** One tab's page in the pager; the pages scrolled away are kept out of reach of screen readers and the keyboard. */
+function TabSlot({ shown, style, children }: { shown: boolean; style: { width?: number }; children: ReactNode }) {
+  const slot = useRef<View>(null);
+  useInert(slot, !shown);
+  return (
+    <View ref={slot} aria-hidden={!shown} style={[styles.page, style]}>
+      {children}
+    </View>
+  );
 }
 
 export interface HomeScreenProps {
@@ -79,7 +91,7 @@ export function HomeScreen({ chats }: HomeScreenProps = {}) {
   const page = { width: width || undefined };
   return (
     <View style={[styles.fill, { backgroundColor: theme.colors.background }]} testID="home-screen">
-      <View style={styles.fill} onLayout={onLayout}>
+      <View style={styles.fill} onLayout={onLayout} role="main">
         <ScrollView
           ref={pager}
           testID="home-pager"
@@ -92,18 +104,18 @@ export function HomeScreen({ chats }: HomeScreenProps = {}) {
           keyboardShouldPersistTaps="handled"
           contentContainerStyle={{ width: width ? width * TAB_COUNT : '400%' }}
         >
-          <View style={[styles.page, page]}>
+          <TabSlot shown={index === 0} style={page}>
             <ChatsPage create={chats} />
-          </View>
-          <View style={[styles.page, page]}>
+          </TabSlot>
+          <TabSlot shown={index === 1} style={page}>
             <GroupsPage />
-          </View>
-          <View style={[styles.page, page]}>
+          </TabSlot>
+          <TabSlot shown={index === CALLS_TAB} style={page}>
             <CallsPage shown={index === CALLS_TAB} />
-          </View>
-          <View style={[styles.page, page]}>
+          </TabSlot>
+          <TabSlot shown={index === 3} style={page}>
             <ServicePage />
-          </View>
+          </TabSlot>
         </ScrollView>
         {index === 0 && (
           <Pressable

@@ -53,7 +53,7 @@ function AppearanceSheet({ current, choose }: { current: ThemeMode; choose: (mod
             key={mode}
             accessibilityRole="radio"
             accessibilityLabel={label}
-            accessibilityState={{ checked: selected }}
+            aria-checked={selected}
             onPress={() => choose(mode)}
             style={styles.radioRow}
           >

@@ -62,6 +62,13 @@ function fakeDeps(heads: StoredChatHead[], extra: Partial<ChatsPageDeps> = {}) {
   return { deps, stream, messages, calls };
 }
 
+/** Swipes the pager to the tab and lets it come to rest there. */
+function settleOnTab(index: number): void {
+  const pager = screen.getByTestId('home-pager');
+  fireEvent(pager.parent!.parent!, 'layout', { nativeEvent: { layout: { width: 400, height: 800, x: 0, y: 0 } } });
+  fireEvent.scroll(pager, { nativeEvent: { contentOffset: { x: index * 400, y: 0 }, contentSize: { width: 1600, height: 800 }, layoutMeasurement: { width: 400, height: 800 } } });
+}
+
 async function renderHome(deps: Partial<ChatsPageDeps>, container = new ProviderContainer()) {
   const view = renderScreen(<HomeScreen chats={(base) => new ChatsPageState({ ...deps, ...base })} />, { container });
   await settle();
@@ -390,12 +397,23 @@ describe('the home screen', () => {
     again.unmount();
   });
 
+  it('only the tab on screen is in reach of a screen reader; the pages swiped away are hidden', async () => {
+    const { deps } = fakeDeps([]);
+    await renderHome(deps);
+    const titles = () => screen.getAllByRole('header').map((h) => h.props.children);
+    expect(titles()).toEqual(['Ondrix']);
+    settleOnTab(2);
+    expect(titles()).toEqual(['Calls']);
+    expect(screen.getAllByRole('button', { name: 'More options' })).toHaveLength(1);
+  });
+
   it('"Log Out" from a tab menu ends the session and shows the sign-in route', async () => {
     await AuthService.saveUserPhone(ME);
     await AuthService.setLoggedIn();
     const { deps } = fakeDeps([]);
     await renderHome(deps);
-    fireEvent.press(screen.getAllByRole('button', { name: 'More options' })[2]);
+    settleOnTab(2);
+    fireEvent.press(screen.getByRole('button', { name: 'More options' }));
     fireEvent.press(screen.getByRole('menuitem', { name: 'Logout' }));
     await settle(5);
     expect(await AuthService.isLoggedIn()).toBe(false);

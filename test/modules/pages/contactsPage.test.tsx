@@ -46,8 +46,15 @@ async function show(world: FakeContactsWorld, options: ContactsPageOptions = { m
   return onClose;
 }
 
+/** What each tile says, as a screen reader reads it from its texts (icons left out). */
 function tiles(): string[] {
-  return screen.queryAllByTestId(/^contact-/).map((t) => t.props.accessibilityLabel as string);
+  return screen.queryAllByTestId(/^contact-/).map((t) =>
+    within(t)
+      .queryAllByText(/./)
+      .filter((text) => text.props.importantForAccessibility !== 'no')
+      .map((text) => text.props.children)
+      .join(', '),
+  );
 }
 
 function book(): FakeContactsWorld {

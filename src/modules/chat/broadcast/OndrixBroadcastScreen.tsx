@@ -334,7 +334,8 @@ export function OndrixBroadcastScreen({ deps: makeDeps }: { deps?: () => Broadca
               <Pressable
                 accessibilityRole="button"
                 accessibilityLabel="Send"
-                accessibilityState={{ disabled: sending, busy: sending }}
+                aria-disabled={sending}
+                aria-busy={sending}
                 disabled={sending}
                 onPress={() => void sendMessage()}
                 style={[styles.send, { backgroundColor: colors.primary }]}

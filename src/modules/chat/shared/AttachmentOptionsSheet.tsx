@@ -1,6 +1,8 @@
 import React from 'react';
-import { Modal, Pressable, StyleSheet, Text, View } from 'react-native';
+import { Pressable, StyleSheet, Text, View } from 'react-native';
 import { useAppTheme } from '../../../core/theme/useAppTheme';
+import { ModalSurface } from '../../../core/widgets/ModalSurface';
+import { MIN_TOUCH } from '../../../core/widgets/touchTarget';
 import { Glyph, type GlyphName } from '../../../widgets/Glyph';
 import type { AttachmentOption, AttachmentSheetProps } from './useAttachmentPicker';
 
@@ -15,24 +17,22 @@ const OPTIONS: { option: AttachmentOption; label: string; icon: GlyphName }[] = 
 export function AttachmentOptionsSheet({ visible, onClose, onChoose }: AttachmentSheetProps) {
   const theme = useAppTheme();
   return (
-    <Modal transparent visible={visible} animationType="slide" onRequestClose={onClose}>
-      <Pressable accessibilityLabel="Close" style={styles.backdrop} onPress={onClose}>
-        <Pressable style={[styles.sheet, { backgroundColor: theme.colors.background }]} onPress={() => undefined} testID="attachment-sheet">
-          {OPTIONS.map(({ option, label, icon }) => (
-            <Pressable key={option} accessibilityRole="button" accessibilityLabel={label} onPress={() => onChoose(option)} style={styles.option}>
-              <Glyph name={icon} size={30} color={theme.colors.primary} />
-              <Text style={[styles.label, { color: theme.colors.text }]}>{label}</Text>
-            </Pressable>
-          ))}
-        </Pressable>
-      </Pressable>
-    </Modal>
+    <ModalSurface label="Attach" visible={visible} animationType="slide" onRequestClose={onClose} onBackdropPress={onClose} backdropStyle={styles.backdrop}>
+      <View style={[styles.sheet, { backgroundColor: theme.colors.background }]} testID="attachment-sheet">
+        {OPTIONS.map(({ option, label, icon }) => (
+          <Pressable key={option} accessibilityRole="button" accessibilityLabel={label} onPress={() => onChoose(option)} style={styles.option}>
+            <Glyph name={icon} size={30} color={theme.colors.primary} />
+            <Text style={[styles.label, { color: theme.colors.text }]}>{label}</Text>
+          </Pressable>
+        ))}
+      </View>
+    </ModalSurface>
   );
 }
 
 const styles = StyleSheet.create({
   backdrop: { flex: 1, justifyContent: 'flex-end', backgroundColor: '#00000055' },
   sheet: { flexDirection: 'row', justifyContent: 'space-evenly', paddingVertical: 20, borderTopLeftRadius: 16, borderTopRightRadius: 16 },
-  option: { alignItems: 'center', minWidth: 64, paddingVertical: 4 },
+  option: { alignItems: 'center', minWidth: 64, minHeight: MIN_TOUCH, paddingVertical: 4 },
   label: { fontSize: 12, marginTop: 6 },
 });

@@ -80,7 +80,7 @@ export function ChatEmojiPicker({ panelTabs, stickerPaths, onStickerSelected, on
               key={t.label}
               accessibilityRole="tab"
               accessibilityLabel={t.label}
-              accessibilityState={{ selected }}
+              aria-selected={selected}
               onPress={() => (panelTabs.value = t.index)}
               style={[styles.tab, selected && { borderBottomColor: theme.colors.primary, borderBottomWidth: 2 }]}
             >

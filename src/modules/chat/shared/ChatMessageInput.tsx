@@ -104,7 +104,7 @@ export function ChatMessageInput(props: ChatMessageInputProps) {
         <Pressable
           accessibilityRole="button"
           accessibilityLabel="Attach"
-          accessibilityState={{ disabled: inputDisabled }}
+          aria-disabled={inputDisabled}
           disabled={inputDisabled}
           onPress={props.onAttach}
           hitSlop={6}
@@ -135,7 +135,7 @@ export function ChatMessageInput(props: ChatMessageInputProps) {
           <Pressable
             accessibilityRole="button"
             accessibilityLabel={props.showEmojiPicker ? 'Keyboard' : 'Emoji'}
-            accessibilityState={{ disabled: inputDisabled }}
+            aria-disabled={inputDisabled}
             disabled={inputDisabled}
             onPress={props.onToggleEmoji}
             hitSlop={6}
@@ -161,7 +161,7 @@ export function ChatMessageInput(props: ChatMessageInputProps) {
             accessible
             accessibilityRole="button"
             accessibilityLabel="Record voice message"
-            accessibilityState={{ disabled: true }}
+            aria-disabled
             style={styles.round}
           >
             <Glyph name="mic" size={22} color={colors.muted} />

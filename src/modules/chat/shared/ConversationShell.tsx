@@ -31,12 +31,14 @@ export function ConversationShell({
   const light = theme.brightness === 'light';
   return (
     <View testID={testID} style={[styles.fill, { backgroundColor: light ? argb(0xfff9f9f9) : theme.colors.background }]}>
-      {header}
-      <ConversationWallpaper assetPath={wallpaperAsset}>
-        {banners}
-        {timeline}
-        {footer}
-      </ConversationWallpaper>
+      <View role="banner">{header}</View>
+      <View role="main" style={styles.fill}>
+        <ConversationWallpaper assetPath={wallpaperAsset}>
+          {banners}
+          {timeline}
+          {footer}
+        </ConversationWallpaper>
+      </View>
     </View>
   );
 }

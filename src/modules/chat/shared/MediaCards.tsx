@@ -142,7 +142,8 @@ export function DownloadableMedia({
     <Pressable
       accessibilityRole="button"
       accessibilityLabel={kind === 'image' ? 'Download image' : 'Download video'}
-      accessibilityState={{ busy, disabled: busy }}
+      aria-busy={busy}
+      aria-disabled={busy}
       disabled={busy}
       onPress={onDownload}
     >

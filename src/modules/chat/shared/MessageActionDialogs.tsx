@@ -2,6 +2,7 @@ import React, { useState } from 'react';
 import { Pressable, StyleSheet, Text, TextInput, View } from 'react-native';
 import { MaterialGrey, withOpacity } from '../../../core/theme/colors';
 import { showDialog } from '../../../core/widgets/dialogs';
+import { MIN_TOUCH } from '../../../core/widgets/touchTarget';
 import { BRAND_RED } from './feedback';
 import type { ReportChoice } from './messageActions';
 
@@ -45,12 +46,12 @@ export function Checkbox({ checked, label, onChange }: { checked: boolean; label
     <Pressable
       accessibilityRole="checkbox"
       accessibilityLabel={label}
-      accessibilityState={{ checked }}
+      aria-checked={checked}
       onPress={() => onChange(!checked)}
       style={styles.checkRow}
     >
       <View style={[styles.box, checked ? { backgroundColor: BRAND_RED, borderColor: BRAND_RED } : { borderColor: MaterialGrey[600] }]}>
-        {checked ? <Text style={styles.tick}>✓</Text> : null}
+        {checked ? <Text style={styles.tick} aria-hidden>✓</Text> : null}
       </View>
       <Text style={styles.checkText}>{label}</Text>
     </Pressable>
@@ -117,12 +118,13 @@ const styles = StyleSheet.create({
     color: MAIN_TEXT,
     textAlignVertical: 'top',
   },
-  checkRow: { flexDirection: 'row', alignItems: 'center', marginTop: 16 },
+  // The box keeps its size; the row is the touch area.
+  checkRow: { flexDirection: 'row', alignItems: 'center', marginTop: 16, minHeight: MIN_TOUCH },
   box: { width: 20, height: 20, borderRadius: 3, borderWidth: 2, alignItems: 'center', justifyContent: 'center', marginRight: 8 },
   tick: { color: 'white', fontSize: 13, lineHeight: 16 },
   checkText: { fontSize: 14, color: MAIN_TEXT },
   actions: { flexDirection: 'row', justifyContent: 'flex-end', marginTop: 16 },
-  action: { paddingHorizontal: 12, paddingVertical: 8 },
+  action: { paddingHorizontal: 12, paddingVertical: 8, minHeight: MIN_TOUCH, justifyContent: 'center' },
   actionText: { fontWeight: '600' },
 });
 

@@ -1,6 +1,7 @@
 import React, { memo, useMemo, useRef, type ReactNode } from 'react';
 import { Pressable, StyleSheet, type AccessibilityActionEvent } from 'react-native';
 import { Gesture, GestureDetector } from 'react-native-gesture-handler';
+import { selectedButton } from '../../../core/widgets/selectedButton';
 import type { DisplayMessageMap } from '../../../models/DisplayMessageMap';
 import { rowAccessibilityLabel } from './timelineRules';
 
@@ -70,7 +71,7 @@ export const TimelineRow = memo(function TimelineRow({ row, isMine, selected, on
       <Pressable
         accessibilityRole="button"
         accessibilityLabel={rowAccessibilityLabel(row, isMine)}
-        accessibilityState={{ selected }}
+        {...selectedButton(selected)}
         accessibilityActions={onLongPress ? [SELECT_ACTION, REPLY_ACTION] : [REPLY_ACTION]}
         onAccessibilityAction={onAccessibilityAction}
         onLongPress={onLongPress ? () => onLongPress(row) : undefined}

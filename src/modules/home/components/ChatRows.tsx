@@ -3,6 +3,7 @@ import { Image, Pressable, StyleSheet, Text, View } from 'react-native';
 import type { AppThemeData } from '../../../core/theme/AppTheme';
 import { StickerAssets } from '../../../utils/StickerAssets';
 import { ChatProfilePictureWidget } from '../../../widgets/ProfilePictureWidget';
+import { selectedButton } from '../../../core/widgets/selectedButton';
 import { Glyph } from '../../../widgets/Glyph';
 import type { ChatRow } from '../chatsListModel';
 import { broadcastCounterText, broadcastPreviewText, formatTime, pictureTag, rowTick, rowTitle } from '../chatsListView';
@@ -45,47 +46,64 @@ export const ChatRowItem = memo(function ChatRowItem({ row, model, theme, action
   const onLongPress = useCallback(() => {
     if (!selecting) actions.onLongPress(row);
   }, [selecting, actions, row]);
-  return (
+  // The picture is a button of its own beside the row's button, never inside it.
+  const picture = selecting ? null : (
     <Pressable
-      testID={`chat-row-${phone}`}
       accessibilityRole="button"
-      accessibilityLabel={title}
-      accessibilityState={selecting ? { selected } : undefined}
-      onPress={onPress}
+      accessibilityLabel={`Picture of ${title}`}
+      onPress={() => actions.onPicture(row)}
       onLongPress={onLongPress}
-      style={[styles.row, selected && { backgroundColor: BRAND_TINT }]}
+      nativeID={pictureTag(phone, row.profile_image)}
+      style={[styles.leading, styles.picture]}
     >
-      <View style={styles.leading}>
-        {selecting ? (
-          <Glyph name={selected ? 'checkCircle' : 'circle'} size={28} color={theme.colors.primary} />
-        ) : (
-          <Pressable accessibilityRole="imagebutton" accessibilityLabel={`Picture of ${title}`} onPress={() => actions.onPicture(row)} nativeID={pictureTag(phone, row.profile_image)}>
-            <ChatProfilePictureWidget phoneNumber={phone} imageUrl={row.profile_image ?? null} size={60} />
-          </Pressable>
-        )}
-      </View>
-      <View style={styles.body}>
-        <Text testID={`chat-name-${phone}`} numberOfLines={1} style={[styles.name, { color: theme.colors.primary }]}>
-          {title}
-        </Text>
-        <View style={styles.line}>
-          {tick && <ReadReceiptTick tick={tick} dark={theme.brightness === 'dark'} testID={`chat-tick-${phone}`} />}
-          {tick && <View style={styles.gap} />}
-          <MessagePreview testID={`chat-preview-${phone}`} text={row.lastMessage} type={row.lastMessageType} color={theme.colors.muted} />
-          <View style={styles.gap} />
-          <Text testID={`chat-time-${phone}`} style={[styles.time, { color: theme.colors.muted }]}>
-            {formatTime(row.sent_at)}
-          </Text>
-        </View>
-      </View>
-      {unread > 0 && !selecting && (
-        <View testID={`chat-unread-${phone}`} accessibilityLabel={`${unread} unread`} style={styles.count}>
-          <Text style={styles.countText}>{String(unread)}</Text>
-        </View>
-      )}
+      <ChatProfilePictureWidget phoneNumber={phone} imageUrl={row.profile_image ?? null} size={60} />
     </Pressable>
   );
+  return (
+    <View style={[styles.rowFrame, selected && { backgroundColor: BRAND_TINT }]}>
+      {picture}
+      {/* Its name is what it shows: the name, the last message, its time and the unread count. */}
+      <Pressable
+        testID={`chat-row-${phone}`}
+        accessibilityRole="button"
+        {...selectedButton(selecting ? selected : undefined)}
+        onPress={onPress}
+        onLongPress={onLongPress}
+        style={[styles.row, picture ? styles.besidePicture : null]}
+      >
+        {selecting ? (
+          <View style={styles.leading}>
+            <Glyph name={selected ? 'checkCircle' : 'circle'} size={28} color={theme.colors.primary} />
+          </View>
+        ) : null}
+        <View style={styles.body}>
+          <Text testID={`chat-name-${phone}`} numberOfLines={1} style={[styles.name, { color: theme.colors.primary }]}>
+            {title}
+          </Text>
+          <View style={styles.line}>
+            {tick && <ReadReceiptTick tick={tick} dark={theme.brightness === 'dark'} testID={`chat-tick-${phone}`} />}
+            {tick && <View style={styles.gap} />}
+            <MessagePreview testID={`chat-preview-${phone}`} text={row.lastMessage} type={row.lastMessageType} color={theme.colors.muted} />
+            <View style={styles.gap} />
+            <Text testID={`chat-time-${phone}`} style={[styles.time, { color: theme.colors.muted }]}>
+              {formatTime(row.sent_at)}
+            </Text>
+          </View>
+        </View>
+        {unread > 0 && !selecting && <UnreadCount count={unread} text={String(unread)} testID={`chat-unread-${phone}`} />}
+      </Pressable>
+    </View>
+  );
 });
+
+/** The red count of a row; a screen reader hears "N unread". */
+function UnreadCount({ count, text, testID }: { count: number; text: string; testID: string }) {
+  return (
+    <View testID={testID} role="img" aria-label={`${count} unread`} style={styles.count}>
+      <Text style={styles.countText}>{text}</Text>
+    </View>
+  );
+}
 
 /** The product's broadcast channel, on a tinted band above or among the conversations. */
 export const BroadcastRowItem = memo(function BroadcastRowItem({ row, model, theme, actions }: { row: ChatRow; model: ChatsPageState; theme: AppThemeData; actions: RowActions }) {
@@ -96,7 +114,6 @@ export const BroadcastRowItem = memo(function BroadcastRowItem({ row, model, the
     <Pressable
       testID={`chat-row-${phone}`}
       accessibilityRole="button"
-      accessibilityLabel="Ondrix broadcast channel"
       onPress={actions.onOpenBroadcast}
       style={[styles.row, { backgroundColor: theme.brightness === 'light' ? 'rgba(142, 22, 22, 0.06)' : 'rgba(229, 62, 62, 0.12)' }]}
     >
@@ -131,11 +148,7 @@ export const BroadcastRowItem = memo(function BroadcastRowItem({ row, model, the
           </Text>
         </View>
       </View>
-      {unread >= 1 && (
-        <View testID={`chat-unread-${phone}`} accessibilityLabel={`${unread} unread`} style={styles.count}>
-          <Text style={styles.countText}>{broadcastCounterText(unread)}</Text>
-        </View>
-      )}
+      {unread >= 1 && <UnreadCount count={unread} text={broadcastCounterText(unread)} testID={`chat-unread-${phone}`} />}
     </Pressable>
   );
 });
@@ -151,7 +164,10 @@ function BroadcastLogo() {
 }
 
 const styles = StyleSheet.create({
-  row: { flexDirection: 'row', alignItems: 'center', paddingHorizontal: 16, paddingVertical: 10 },
+  rowFrame: { flexDirection: 'row', alignItems: 'stretch' },
+  row: { flex: 1, flexDirection: 'row', alignItems: 'center', paddingHorizontal: 16, paddingVertical: 10 },
+  picture: { position: 'absolute', left: 16, top: 0, bottom: 0, height: undefined, zIndex: 1 },
+  besidePicture: { paddingLeft: 16 + 60 + 12 },
   leading: { width: 60, height: 60, alignItems: 'center', justifyContent: 'center', marginRight: 12 },
   body: { flex: 1 },
   name: { fontSize: 20 },

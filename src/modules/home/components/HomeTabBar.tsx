@@ -21,30 +21,28 @@ export function HomeTabBar({ index, onSelect }: { index: number; onSelect: (inde
   const g = tabGeometry(width);
   const onLayout = (e: LayoutChangeEvent) => setWidth(e.nativeEvent.layout.width);
   return (
-    <View
-      accessibilityRole="tablist"
-      onLayout={onLayout}
-      style={[styles.strip, { backgroundColor: theme.colors.navigationBackground || theme.colors.background }]}
-    >
-      {HOME_TABS.map((tab, i) => {
-        const selected = i === index;
-        const color = selected ? theme.colors.navigationSelected : theme.colors.navigationUnselected;
-        return (
-          <Pressable
-            key={tab.label}
-            accessibilityRole="tab"
-            accessibilityLabel={tab.label}
-            accessibilityState={{ selected }}
-            onPress={() => onSelect(i)}
-            style={styles.tab}
-          >
-            <Glyph name={tab.icon} size={24} color={color} />
-            <Text numberOfLines={1} style={[styles.label, { color, fontSize: g.labelSize }]}>
-              {tab.label}
-            </Text>
-          </Pressable>
-        );
-      })}
+    <View role="navigation" onLayout={onLayout} style={[styles.strip, { backgroundColor: theme.colors.navigationBackground || theme.colors.background }]}>
+      <View accessibilityRole="tablist" style={styles.tabs}>
+        {HOME_TABS.map((tab, i) => {
+          const selected = i === index;
+          const color = selected ? theme.colors.navigationSelected : theme.colors.navigationUnselected;
+          return (
+            <Pressable
+              key={tab.label}
+              accessibilityRole="tab"
+              accessibilityLabel={tab.label}
+              aria-selected={selected}
+              onPress={() => onSelect(i)}
+              style={styles.tab}
+            >
+              <Glyph name={tab.icon} size={24} color={color} />
+              <Text numberOfLines={1} style={[styles.label, { color, fontSize: g.labelSize }]}>
+                {tab.label}
+              </Text>
+            </Pressable>
+          );
+        })}
+      </View>
       <UnreadBadge count={counts.chats} left={g.chatsBadgeLeft} testID="chats-badge" />
       <UnreadBadge count={counts.groups} left={g.groupsBadgeLeft} testID="groups-badge" />
     </View>
@@ -52,7 +50,8 @@ export function HomeTabBar({ index, onSelect }: { index: number; onSelect: (inde
 }
 
 const styles = StyleSheet.create({
-  strip: { flexDirection: 'row', height: 60, overflow: 'visible' },
+  strip: { height: 60, overflow: 'visible' },
+  tabs: { flex: 1, flexDirection: 'row' },
   tab: { flex: 1, alignItems: 'center', justifyContent: 'center' },
   label: { marginTop: 2 },
 });

@@ -1,9 +1,12 @@
 import React, { useState } from 'react';
-import { Modal, Pressable, StyleSheet, Text, View } from 'react-native';
+import { Pressable, StyleSheet, Text, View } from 'react-native';
 import { useAppTheme } from '../../../core/theme/useAppTheme';
+import { ModalSurface } from '../../../core/widgets/ModalSurface';
 import { Glyph, type GlyphName } from '../../../widgets/Glyph';
 import { logOutToLogin } from '../../auth/sessionFlows';
 import { openSettings } from '../homeNavigation';
+
+const MENU_LABEL = 'More options';
 
 interface Item {
   label: string;
@@ -30,29 +33,26 @@ export function TabMenu({ color, textOnly = false }: { color?: string; textOnly?
   const tint = color ?? theme.colors.appBarForeground;
   return (
     <>
-      <Pressable accessibilityRole="button" accessibilityLabel="More options" onPress={() => setOpen(true)} style={styles.button} hitSlop={8}>
+      <Pressable accessibilityRole="button" accessibilityLabel={MENU_LABEL} onPress={() => setOpen(true)} style={styles.button} hitSlop={8}>
         <Glyph name="more" size={24} color={tint} />
       </Pressable>
-      <Modal transparent visible={open} animationType="fade" onRequestClose={() => setOpen(false)}>
-        <Pressable style={styles.backdrop} onPress={() => setOpen(false)} accessibilityLabel="Close menu">
-          <View accessibilityRole="menu" style={[styles.menu, { backgroundColor: theme.colors.popupBackground, borderRadius: theme.shape.popupRadius }]}>
-            {items.map((item) => (
-              <Pressable key={item.label} accessibilityRole="menuitem" accessibilityLabel={item.label} onPress={() => choose(item)} style={styles.item}>
-                {item.icon && <Glyph name={item.icon} size={22} color={theme.colors.popupText} />}
-                {item.icon && <View style={styles.gap} />}
-                <Text style={[styles.label, { color: theme.colors.popupText }]}>{item.label}</Text>
-              </Pressable>
-            ))}
-          </View>
-        </Pressable>
-      </Modal>
+      <ModalSurface label={MENU_LABEL} visible={open} onRequestClose={() => setOpen(false)} onBackdropPress={() => setOpen(false)}>
+        <View accessibilityRole="menu" style={[styles.menu, { backgroundColor: theme.colors.popupBackground, borderRadius: theme.shape.popupRadius }]}>
+          {items.map((item) => (
+            <Pressable key={item.label} accessibilityRole="menuitem" accessibilityLabel={item.label} onPress={() => choose(item)} style={styles.item}>
+              {item.icon && <Glyph name={item.icon} size={22} color={theme.colors.popupText} />}
+              {item.icon && <View style={styles.gap} />}
+              <Text style={[styles.label, { color: theme.colors.popupText }]}>{item.label}</Text>
+            </Pressable>
+          ))}
+        </View>
+      </ModalSurface>
     </>
   );
 }
 
 const styles = StyleSheet.create({
   button: { padding: 8 },
-  backdrop: { flex: 1 },
   menu: {
     position: 'absolute',
     top: 48,

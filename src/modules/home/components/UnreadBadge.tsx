@@ -32,6 +32,7 @@ export function UnreadBadge({ count, left, testID }: { count: number; left: numb
     <Animated.View
       pointerEvents="none"
       testID={testID}
+      role={look.visible ? 'img' : undefined}
       accessibilityLabel={look.visible ? `${look.text} unread` : undefined}
       style={[
         styles.badge,

@@ -1,9 +1,11 @@
 import React, { useEffect, useMemo, useRef, useState, useSyncExternalStore } from 'react';
-import { FlatList, Modal, Pressable, RefreshControl, StyleSheet, Text, TextInput, View } from 'react-native';
+import { FlatList, Pressable, RefreshControl, StyleSheet, Text, TextInput, View } from 'react-native';
 import { useRoute, type RouteProp } from '@react-navigation/native';
 import { AppTheme, type AppThemeData } from '../../../core/theme/AppTheme';
 import { withOpacity } from '../../../core/theme/colors';
 import { useAppTheme } from '../../../core/theme/useAppTheme';
+import { selectedButton } from '../../../core/widgets/selectedButton';
+import { ModalSurface } from '../../../core/widgets/ModalSurface';
 import { RotationWithPauseScreen } from '../../../core/widgets/RotationWithPauseScreen';
 import { Glyph } from '../../../widgets/Glyph';
 import { ChatProfilePictureWidget } from '../../../widgets/ProfilePictureWidget';
@@ -54,22 +56,23 @@ function title(s: ContactsPageSnapshot): string {
 /** Asked once: agreeing lets the page read the address book. Only the buttons (or back) close it. */
 function ConsentDialog({ onAnswer, theme }: { onAnswer: (agreed: boolean) => void; theme: AppThemeData }) {
   return (
-    <Modal transparent visible animationType="fade" onRequestClose={() => onAnswer(false)}>
-      <View style={styles.backdrop}>
-        <View style={[styles.dialog, { backgroundColor: theme.colors.popupBackground }]} testID="contacts-consent" accessibilityRole="alert">
-          <Text style={[styles.dialogTitle, { color: theme.colors.popupText }]}>{CONSENT_TITLE}</Text>
-          <Text style={[styles.dialogText, { color: theme.colors.popupText }]}>{CONSENT_TEXT}</Text>
-          <View style={styles.dialogActions}>
-            <Pressable accessibilityRole="button" onPress={() => onAnswer(false)} style={styles.dialogAction}>
-              <Text style={{ color: theme.colors.primary, fontWeight: '600' }}>Not now</Text>
-            </Pressable>
-            <Pressable accessibilityRole="button" onPress={() => onAnswer(true)} style={styles.dialogAction}>
-              <Text style={{ color: theme.colors.primary, fontWeight: '600' }}>Agree and continue</Text>
-            </Pressable>
-          </View>
+    <ModalSurface label={CONSENT_TITLE} onRequestClose={() => onAnswer(false)} backdropStyle={styles.backdrop}>
+      <View style={[styles.dialog, { backgroundColor: theme.colors.popupBackground }]} testID="contacts-consent">
+        <Text accessibilityRole="header" style={[styles.dialogTitle, { color: theme.colors.popupText }]}>
+          {CONSENT_TITLE}
+        </Text>
+        <Text style={[styles.dialogText, { color: theme.colors.popupText }]}>{CONSENT_TEXT}</Text>
+        <View style={styles.dialogActions}>
+          {/* Popup surfaces are light in both themes: the brand red of the light one reads on them. */}
+          <Pressable accessibilityRole="button" onPress={() => onAnswer(false)} style={styles.dialogAction}>
+            <Text style={{ color: AppTheme.brandRed, fontWeight: '600' }}>Not now</Text>
+          </Pressable>
+          <Pressable accessibilityRole="button" onPress={() => onAnswer(true)} style={styles.dialogAction}>
+            <Text style={{ color: AppTheme.brandRed, fontWeight: '600' }}>Agree and continue</Text>
+          </Pressable>
         </View>
       </View>
-    </Modal>
+    </ModalSurface>
   );
 }
 
@@ -90,10 +93,10 @@ function Tile({ row, selected, onPress, theme }: { row: ContactRow; selected: bo
   const subtitle = isGroupRow(row) ? 'Group' : (row.phone ?? '');
   const tint = theme.brightness === 'light' ? withOpacity(theme.colors.primary, 0.15) : 'rgba(255,0,0,0.2)';
   return (
+    // Its name is what it shows: the name, the number (or "Group") and "Invite".
     <Pressable
       accessibilityRole="button"
-      accessibilityLabel={`${name}, ${subtitle}${row.isRegistered ? '' : ', Invite'}`}
-      accessibilityState={selected ? { selected: true } : undefined}
+      {...selectedButton(selected ? true : undefined)}
       onPress={onPress}
       style={[styles.tile, selected && { backgroundColor: tint }]}
       testID={`contact-${isGroupRow(row) ? `group-${row.groupId}` : (row.phone ?? '')}`}
@@ -165,7 +168,7 @@ export function ContactsPage({ options, onClose, deps }: ContactsPageProps) {
 
   return (
     <View style={[styles.fill, { backgroundColor: theme.colors.background }]} testID="contacts-page">
-      <View style={[styles.appBar, { backgroundColor: theme.colors.appBarBackground }]}>
+      <View style={[styles.appBar, { backgroundColor: theme.colors.appBarBackground }]} role="banner">
         <Pressable accessibilityRole="button" accessibilityLabel="Back" onPress={back} style={styles.barButton}>
           <Text style={[styles.barIcon, { color: theme.colors.appBarForeground }]}>←</Text>
         </Pressable>
@@ -179,90 +182,90 @@ export function ContactsPage({ options, onClose, deps }: ContactsPageProps) {
         </Pressable>
       </View>
 
-      <View style={[styles.search, { backgroundColor: theme.colors.inputFill, borderRadius: theme.shape.inputRadius }]}>
-        <Text style={styles.searchIcon}>🔍</Text>
-        <TextInput
-          value={snapshot.search}
-          onChangeText={(text) => model.setSearch(text)}
-          placeholder="Search contacts..."
-          placeholderTextColor={theme.colors.muted}
-          accessibilityLabel="Search contacts..."
-          autoCorrect={false}
-          autoCapitalize="none"
-          style={[styles.searchInput, { color: theme.colors.text }]}
-          testID="contacts-search"
-        />
+      <View role="main" style={styles.flex}>
+        <View style={[styles.search, { backgroundColor: theme.colors.inputFill, borderRadius: theme.shape.inputRadius }]}>
+          <Text style={styles.searchIcon}>🔍</Text>
+          <TextInput
+            value={snapshot.search}
+            onChangeText={(text) => model.setSearch(text)}
+            placeholder="Search contacts..."
+            placeholderTextColor={theme.colors.muted}
+            accessibilityLabel="Search contacts..."
+            autoCorrect={false}
+            autoCapitalize="none"
+            style={[styles.searchInput, { color: theme.colors.text }]}
+            testID="contacts-search"
+          />
+        </View>
+
+        {snapshot.loading && empty ? (
+          <View style={styles.center}>
+            <RotationWithPauseScreen />
+          </View>
+        ) : items.length > 0 ? (
+          <FlatList
+            testID="contacts-list"
+            data={items}
+            keyExtractor={(item) => item.key}
+            initialNumToRender={20}
+            maxToRenderPerBatch={20}
+            windowSize={7}
+            keyboardShouldPersistTaps="handled"
+            ListHeaderComponent={snapshot.loading ? <View style={styles.pullLoader}><RotationWithPauseScreen size={50} /></View> : null}
+            refreshControl={<RefreshControl refreshing={false} onRefresh={() => void model.load(true)} colors={[theme.colors.primary]} />}
+            renderItem={({ item }) => {
+              if (item.kind === 'header') {
+                return (
+                  <Text accessibilityRole="header" style={[styles.section, { color: theme.colors.primary }]}>
+                    {item.title}
+                  </Text>
+                );
+              }
+              if (item.kind === 'divider') return <View style={[styles.divider, { backgroundColor: theme.colors.divider }]} />;
+              return (
+                <Tile
+                  row={item.row}
+                  theme={theme}
+                  selected={snapshot.mode === 'selectGroupMembers' && item.row.phone !== null && selectedPhones.has(item.row.phone)}
+                  onPress={() => void model.tap(item.row)}
+                />
+              );
+            }}
+          />
+        ) : (
+          <View style={styles.center}>
+            <Text style={{ color: theme.colors.muted }}>No contacts found.</Text>
+          </View>
+        )}
+
+        {snapshot.mode === 'selectGroupMembers' && snapshot.selected.length > 0 && (
+          <Pressable
+            accessibilityRole="button"
+            accessibilityLabel="Confirm selection"
+            onPress={() => model.confirmSelection()}
+            style={[styles.fab, { backgroundColor: theme.colors.fabBackground }]}
+            testID="contacts_page_fab"
+          >
+            <Text style={[styles.fabIcon, { color: theme.colors.fabForeground }]}>✓</Text>
+          </Pressable>
+        )}
       </View>
 
-      {snapshot.loading && empty ? (
-        <View style={styles.center}>
-          <RotationWithPauseScreen />
-        </View>
-      ) : items.length > 0 ? (
-        <FlatList
-          testID="contacts-list"
-          data={items}
-          keyExtractor={(item) => item.key}
-          initialNumToRender={20}
-          maxToRenderPerBatch={20}
-          windowSize={7}
-          keyboardShouldPersistTaps="handled"
-          ListHeaderComponent={snapshot.loading ? <View style={styles.pullLoader}><RotationWithPauseScreen size={50} /></View> : null}
-          refreshControl={<RefreshControl refreshing={false} onRefresh={() => void model.load(true)} colors={[theme.colors.primary]} />}
-          renderItem={({ item }) => {
-            if (item.kind === 'header') {
-              return (
-                <Text accessibilityRole="header" style={[styles.section, { color: theme.colors.primary }]}>
-                  {item.title}
-                </Text>
-              );
-            }
-            if (item.kind === 'divider') return <View style={[styles.divider, { backgroundColor: theme.colors.divider }]} />;
-            return (
-              <Tile
-                row={item.row}
-                theme={theme}
-                selected={snapshot.mode === 'selectGroupMembers' && item.row.phone !== null && selectedPhones.has(item.row.phone)}
-                onPress={() => void model.tap(item.row)}
-              />
-            );
-          }}
-        />
-      ) : (
-        <View style={styles.center}>
-          <Text style={{ color: theme.colors.muted }}>No contacts found.</Text>
-        </View>
-      )}
-
-      {snapshot.mode === 'selectGroupMembers' && snapshot.selected.length > 0 && (
-        <Pressable
-          accessibilityRole="button"
-          accessibilityLabel="Confirm selection"
-          onPress={() => model.confirmSelection()}
-          style={[styles.fab, { backgroundColor: theme.colors.fabBackground }]}
-          testID="contacts_page_fab"
-        >
-          <Text style={[styles.fabIcon, { color: theme.colors.fabForeground }]}>✓</Text>
-        </Pressable>
-      )}
-
       {menuOpen && (
-        <Modal transparent visible animationType="fade" onRequestClose={() => setMenuOpen(false)}>
-          <Pressable style={styles.menuBackdrop} onPress={() => setMenuOpen(false)}>
-            <View accessibilityRole="menu" style={[styles.menu, { backgroundColor: theme.colors.popupBackground }]}>
-              <Pressable
-                accessibilityRole="menuitem"
-                onPress={() => {
-                  setMenuOpen(false);
-                  void model.load(true);
-                }}
-                style={styles.menuItem}
-              >
-                <Text style={{ color: theme.colors.popupText, fontSize: 16 }}>Refresh</Text>
-              </Pressable>
-            </View>
-          </Pressable>
-        </Modal>
+        <ModalSurface label="More options" onRequestClose={() => setMenuOpen(false)} onBackdropPress={() => setMenuOpen(false)} backdropStyle={styles.menuBackdrop}>
+          <View accessibilityRole="menu" style={[styles.menu, { backgroundColor: theme.colors.popupBackground }]}>
+            <Pressable
+              accessibilityRole="menuitem"
+              onPress={() => {
+                setMenuOpen(false);
+                void model.load(true);
+              }}
+              style={styles.menuItem}
+            >
+              <Text style={{ color: theme.colors.popupText, fontSize: 16 }}>Refresh</Text>
+            </Pressable>
+          </View>
+        </ModalSurface>
       )}
 
       {consent && <ConsentDialog onAnswer={consent} theme={theme} />}

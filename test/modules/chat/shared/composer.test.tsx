@@ -71,7 +71,7 @@ describe('composer row', () => {
     expect(calls.onAttach).not.toHaveBeenCalled();
     expect(calls.onToggleEmoji).not.toHaveBeenCalled();
     const microphone = button('Record voice message');
-    expect(microphone.props.accessibilityState).toEqual({ disabled: true });
+    expect(microphone).toBeDisabled();
     expect(() => screen.getByTestId('microphone-hold')).toThrow();
   });
 

@@ -28,7 +28,7 @@ describe('emoji and sticker panel', () => {
     const { calls } = await renderPanel([]);
     expect(StyleSheet.flatten(screen.getByTestId('emoji-panel').props.style).height).toBe(250);
     expect(screen.getAllByRole('tab').map((t) => t.props.accessibilityLabel)).toEqual(['Sticker', 'Emoji']);
-    expect(screen.getByRole('tab', { name: 'Sticker' }).props.accessibilityState).toEqual({ selected: true });
+    expect(screen.getByRole('tab', { name: 'Sticker' })).toBeSelected();
     fireEvent.press(screen.getByRole('button', { name: 'Import sticker' }));
     expect(calls.importSticker).toHaveBeenCalledTimes(1);
     fireEvent.press(screen.getByRole('tab', { name: 'Emoji' }));

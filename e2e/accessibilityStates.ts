@@ -1,0 +1,276 @@
+// The screens and states the accessibility run audits, in one list. A screen
+// that lands adds its states here: who looks at it and how they get there
+// from their start (the sign-in screen for a visitor, home for a person).
+import type { Page } from 'playwright-core';
+import { openChat, pngBytes, register, send, timelineHas, tokenOf } from './chatFlows';
+import { closeDialog, eventually, sendFromSocket, signIn } from './flows';
+import type { E2eContext } from './harness';
+
+export const NOUR = { username: 'Nour Hassan', national: '01255566611', phone: '+201255566611', email: 'nour.a11y@example.com' };
+export const SAMI = { username: 'Sami Khalil', national: '01255566622', phone: '+201255566622', email: 'sami.a11y@example.com' };
+
+export const SAMI_TEXT = 'Are we still meeting at the harbour?';
+export const NOUR_TEXT = 'Yes, at five';
+export const NOUR_REPLY = 'I will bring the tickets';
+
+export type Viewer = 'visitor' | 'nour' | 'sami';
+
+export interface A11yState {
+  name: string;
+  /** Whose page shows it: a visitor who never signs in, or one of the two people. */
+  viewer: Viewer;
+  /** From the viewer's start to the state; what the scene needs first it asks of the scene. */
+  reach(page: Page, scene: A11yScene): Promise<void>;
+  /** What a screen reader must meet there beyond axe's rules; raises when it does not. */
+  check?(page: Page): Promise<void>;
+}
+
+/** A modal named as it should be, and the page behind it out of reach (role queries skip what is hidden). */
+async function expectModal(page: Page, name: string, hiddenBehind: string): Promise<void> {
+  await page.getByRole('dialog', { name, exact: true }).waitFor({ timeout: 5000 });
+  const behind = await page.getByRole('button', { name: hiddenBehind, exact: true }).count();
+  if (behind !== 0) throw new Error(`"${hiddenBehind}" behind the "${name}" dialog is still in reach`);
+}
+
+/** The two people, their pages and what has been said between them, made once and on demand. */
+export class A11yScene {
+  readonly pages = new Map<Viewer, Page>();
+  private readonly done = new Map<string, Promise<void>>();
+
+  constructor(readonly ctx: E2eContext) {}
+
+  /** Runs a step of the scene's story once, however many states ask for it. */
+  once(step: string, run: () => Promise<void>): Promise<void> {
+    let p = this.done.get(step);
+    if (!p) {
+      p = run();
+      this.done.set(step, p);
+    }
+    return p;
+  }
+
+  registered(): Promise<void> {
+    return this.once('registered', async () => {
+      for (const u of [NOUR, SAMI]) await register(this.ctx.backendUrl, u);
+    });
+  }
+
+  /** Sami's text, picture and voice note, sent from a socket of his own before he ever opens the app. */
+  samiHasWritten(): Promise<void> {
+    return this.once('sami has written', async () => {
+      await this.registered();
+      const { backendUrl, otp } = this.ctx;
+      const token = await tokenOf(backendUrl, otp, SAMI.phone);
+      const upload = async (name: string, type: string, bytes: Buffer, ref: string) => {
+        const form = new FormData();
+        form.set('file', new Blob([new Uint8Array(bytes)], { type }), name);
+        form.set('message_id', ref);
+        const res = await fetch(`${backendUrl}/upload_attachment`, { method: 'POST', headers: { Authorization: `Bearer ${token}` }, body: form });
+        if (res.status !== 200) throw new Error(`upload of ${name} answered ${res.status}`);
+        return Number(((await res.json()) as { attachment_id: number }).attachment_id);
+      };
+      await sendFromSocket(backendUrl, token, { receiver_phone: NOUR.phone, message: SAMI_TEXT, type: 'text', temp_id: 'temp_a11y_text' });
+      const picture = await upload('harbour.png', 'image/png', pngBytes(), 'temp_a11y_picture');
+      await sendFromSocket(backendUrl, token, { receiver_phone: NOUR.phone, message: '📷 Image', type: 'image', attachment_id: picture, temp_id: 'temp_a11y_picture' });
+      const voice = await upload('note.m4a', 'audio/m4a', Buffer.alloc(2048, 1), 'temp_a11y_voice');
+      await sendFromSocket(backendUrl, token, {
+        receiver_phone: NOUR.phone,
+        message: '🎤 Voice message (0:04)',
+        type: 'voice',
+        attachment_id: voice,
+        temp_id: 'temp_a11y_voice',
+      });
+    });
+  }
+
+  /** Nour's answers in the app: a text, a reply quoting Sami's text, and a picture. */
+  nourHasAnswered(): Promise<void> {
+    return this.once('nour has answered', async () => {
+      await this.samiHasWritten();
+      const page = await this.start('nour');
+      await openSamiChat(page);
+      await send(page, NOUR_TEXT);
+      await replyTo(page, SAMI_TEXT);
+      await send(page, NOUR_REPLY);
+      await pickPicture(page);
+      await page.getByRole('button', { name: 'Send' }).click();
+      await eventually('her answers on the timeline', async () => (await timelineHas(page, NOUR_REPLY)) === 1, 15000);
+      // Back at her start, where the state that asked goes on from.
+      await this.start('nour');
+    });
+  }
+
+  page(viewer: Viewer): Page {
+    const page = this.pages.get(viewer);
+    if (!page) throw new Error(`no page for ${viewer}`);
+    return page;
+  }
+
+  /** The viewer's start: the sign-in screen of a fresh load, or the person's home after a reload (signed in once). */
+  async start(viewer: Viewer): Promise<Page> {
+    if (!this.pages.has(viewer)) this.pages.set(viewer, await this.ctx.newPage());
+    const page = this.page(viewer);
+    if (viewer === 'visitor') {
+      await page.goto(this.ctx.appUrl);
+      await page.getByTestId('login-screen').waitFor({ timeout: 20000 });
+      return page;
+    }
+    const person = viewer === 'nour' ? NOUR : SAMI;
+    await this.once(`${viewer} signed in`, async () => {
+      await this.registered();
+      await signIn(page, this.ctx.appUrl, person.national, this.ctx.otp, person.username);
+    });
+    await page.reload();
+    await page.getByTestId('home-screen').waitFor({ timeout: 20000 });
+    return page;
+  }
+
+  async close(): Promise<void> {
+    for (const page of this.pages.values()) await page.context().close();
+  }
+}
+
+async function openSamiChat(page: Page): Promise<void> {
+  await page.getByTestId(`chat-row-${SAMI.phone}`).waitFor({ timeout: 15000 });
+  await openChat(page, SAMI.phone);
+  await eventually('his text on the timeline', async () => (await timelineHas(page, SAMI_TEXT)) >= 1, 15000);
+}
+
+/** Drags a bubble to the right, as a finger answering it. */
+async function replyTo(page: Page, text: string): Promise<void> {
+  const box = await page.getByTestId('timeline').getByText(text, { exact: true }).boundingBox();
+  if (!box) throw new Error(`no bubble for ${text}`);
+  const y = box.y + box.height / 2;
+  await page.mouse.move(box.x + 4, y);
+  await page.mouse.down();
+  for (let dx = 10; dx <= 120; dx += 10) await page.mouse.move(box.x + 4 + dx, y, { steps: 2 });
+  await page.mouse.up();
+  await page.getByTestId('reply-bar').waitFor({ timeout: 5000 });
+}
+
+async function pickPicture(page: Page): Promise<void> {
+  await page.getByRole('button', { name: 'Attach' }).click();
+  const chooser = page.waitForEvent('filechooser', { timeout: 10000 });
+  await page.getByRole('button', { name: 'Image', exact: true }).click();
+  await (await chooser).setFiles({ name: 'marina.png', mimeType: 'image/png', buffer: pngBytes(64) });
+  await page.getByTestId('attachment-preview').waitFor({ timeout: 10000 });
+}
+
+/** Nour's conversation with Sami once both have written. */
+async function nourConversation(page: Page, scene: A11yScene): Promise<void> {
+  await scene.nourHasAnswered();
+  await openSamiChat(page);
+  await eventually('her reply on the timeline', async () => (await timelineHas(page, NOUR_REPLY)) === 1, 15000);
+}
+
+async function openHeaderMenu(page: Page, scene: A11yScene): Promise<void> {
+  await nourConversation(page, scene);
+  await page.getByTestId('chat-header').getByRole('button', { name: 'More options' }).click();
+  await page.getByRole('menuitem', { name: 'Block' }).waitFor({ timeout: 5000 });
+}
+
+/** Every state the run audits, in the order a person meets them. */
+export const A11Y_STATES: readonly A11yState[] = [
+  {
+    name: 'sign-in',
+    viewer: 'visitor',
+    reach: async () => undefined,
+    async check(page) {
+      const box = page.getByRole('checkbox', { name: 'Use Email' });
+      if ((await box.getAttribute('aria-checked')) !== 'false') throw new Error('"Use Email" does not say it is unchecked');
+      await box.click();
+      if ((await box.getAttribute('aria-checked')) !== 'true') throw new Error('"Use Email" does not say it is checked');
+      await box.click();
+    },
+  },
+  {
+    name: 'sign-up',
+    viewer: 'visitor',
+    async reach(page) {
+      await page.getByRole('button', { name: "Don't have an account? Sign Up" }).click();
+      await page.getByTestId('signup-screen').waitFor({ timeout: 10000 });
+    },
+  },
+  {
+    name: 'sign-up dialog',
+    viewer: 'visitor',
+    async reach(page) {
+      await page.getByRole('button', { name: "Don't have an account? Sign Up" }).click();
+      await page.getByTestId('signup-button').click();
+      await page.getByTestId('signup-error-dialog').waitFor({ timeout: 10000 });
+    },
+    check: (page) => expectModal(page, 'Error', 'Sign Up'),
+  },
+  {
+    name: 'code',
+    viewer: 'visitor',
+    async reach(page, scene) {
+      await scene.registered();
+      await page.getByTestId('phone-input').fill(NOUR.national);
+      await page.getByTestId('login-button').click();
+      await closeDialog(page, 'info-dialog');
+      await page.getByTestId('otp-screen').waitFor({ timeout: 10000 });
+    },
+  },
+  {
+    name: 'home',
+    viewer: 'nour',
+    async reach(page) {
+      await page.getByTestId('chat-row-__ondrix_broadcast__').waitFor({ timeout: 15000 });
+    },
+  },
+  {
+    name: 'contacts consent',
+    viewer: 'nour',
+    async reach(page) {
+      await page.getByRole('button', { name: 'New Chat' }).click();
+      await page.getByTestId('contacts-consent').waitFor({ timeout: 10000 });
+    },
+    check: (page) => expectModal(page, 'Sync your contacts?', 'Back'),
+  },
+  {
+    name: 'contacts',
+    viewer: 'nour',
+    async reach(page) {
+      await page.getByRole('button', { name: 'New Chat' }).click();
+      await page.getByTestId('contacts-page').waitFor({ timeout: 10000 });
+      const consent = page.getByTestId('contacts-consent');
+      await consent.waitFor({ timeout: 3000 }).then(
+        () => consent.getByRole('button', { name: 'Agree and continue' }).click(),
+        () => undefined,
+      );
+      await page.getByTestId(`contact-${SAMI.phone}`).waitFor({ timeout: 15000 });
+    },
+  },
+  {
+    name: 'home with a chat',
+    viewer: 'nour',
+    async reach(page, scene) {
+      await scene.samiHasWritten();
+      await page.getByTestId(`chat-row-${SAMI.phone}`).waitFor({ timeout: 15000 });
+    },
+  },
+  { name: 'conversation menu', viewer: 'nour', reach: openHeaderMenu, check: (page) => expectModal(page, 'More options', 'Voice call') },
+  {
+    name: 'block dialog',
+    viewer: 'nour',
+    async reach(page, scene) {
+      await openHeaderMenu(page, scene);
+      await page.getByRole('menuitem', { name: 'Block' }).click();
+      await page.getByRole('button', { name: 'Cancel' }).waitFor({ timeout: 5000 });
+    },
+    async check(page) {
+      await expectModal(page, 'Block', 'Voice call');
+      await page.getByRole('button', { name: 'Close', exact: true }).waitFor({ timeout: 5000 });
+    },
+  },
+  {
+    name: 'profile page',
+    viewer: 'nour',
+    async reach(page, scene) {
+      await nourConversation(page, scene);
+      await page.getByRole('button', { name: `${SAMI.username}, open profile` }).click();
+      await page.getByTestId('profile-page').waitFor({ timeout: 10000 });
+    },
+  },
+];

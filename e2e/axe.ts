@@ -1,0 +1,48 @@
+// axe-core run inside a page: what a screen reader and a keyboard would meet there.
+import { readFileSync } from 'node:fs';
+import type { Page } from 'playwright-core';
+
+const AXE_SOURCE = readFileSync(require.resolve('axe-core/axe.min.js'), 'utf8');
+
+export type Impact = 'critical' | 'serious' | 'moderate' | 'minor';
+export const IMPACTS: readonly Impact[] = ['critical', 'serious', 'moderate', 'minor'];
+/** Findings of these impacts fail the run. */
+export const BLOCKING: readonly Impact[] = ['critical', 'serious'];
+
+export interface AxeFinding {
+  rule: string;
+  impact: Impact;
+  help: string;
+  /** One entry per failing element: its selector and axe's summary of what is wrong. */
+  nodes: { target: string; summary: string }[];
+}
+
+/** axe's default rules plus the touch-target size, over the whole document; the violations. */
+export async function audit(page: Page): Promise<AxeFinding[]> {
+  if (!(await page.evaluate(() => 'axe' in window))) await page.addScriptTag({ content: AXE_SOURCE });
+  return page.evaluate(async () => {
+    const axe = (window as unknown as { axe: { run(ctx: Document, options: object): Promise<{ violations: AxeViolation[] }> } }).axe;
+    type AxeViolation = { id: string; impact: string | null; help: string; nodes: { target: unknown[]; failureSummary?: string }[] };
+    const result = await axe.run(document, { rules: { 'target-size': { enabled: true } }, resultTypes: ['violations'] });
+    return result.violations.map((v) => ({
+      rule: v.id,
+      impact: (v.impact ?? 'minor') as 'critical' | 'serious' | 'moderate' | 'minor',
+      help: v.help,
+      nodes: v.nodes.map((n) => ({ target: n.target.map(String).join(' '), summary: (n.failureSummary ?? '').replace(/\s+/g, ' ').trim() })),
+    }));
+  });
+}
+
+/** Failing elements by impact. */
+export function countByImpact(findings: readonly AxeFinding[]): Record<Impact, number> {
+  const counts: Record<Impact, number> = { critical: 0, serious: 0, moderate: 0, minor: 0 };
+  for (const f of findings) counts[f.impact] += f.nodes.length;
+  return counts;
+}
+
+/** The findings of the blocking impacts, one line per failing element. */
+export function describeBlocking(findings: readonly AxeFinding[]): string[] {
+  return findings
+    .filter((f) => BLOCKING.includes(f.impact))
+    .flatMap((f) => f.nodes.map((n) => `${f.impact} ${f.rule} (${f.help}): ${n.target} — ${n.summary}`));
+}

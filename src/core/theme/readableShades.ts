@@ -1,0 +1,24 @@
+import { MaterialGreen, MaterialGrey, MaterialRed } from './colors';
+
+/**
+ * Shades for texts the design calls only red, green or grey, each picked to
+ * read at 4.5:1 or better on the surfaces it is drawn on (colours the design
+ * gives by number are used as they are).
+ */
+export const ReadableShades = {
+  /** Red text on a light surface: white, the light page and popup menu, the dialogs, the sign-in background. */
+  redOnLight: MaterialRed[800],
+  /** Red text on the dark boxes of the sign-in dialogs. */
+  redOnDark: MaterialRed.A100,
+  /** Green text on a light surface. */
+  greenOnLight: MaterialGreen[900],
+  /** Grey text on a light surface. */
+  greyOnLight: MaterialGrey[700],
+  /** Grey text on a dark grey surface. */
+  greyOnDark: MaterialGrey[400],
+} as const;
+
+/** Grey text on the page of the theme. */
+export function readableGrey(brightness: 'light' | 'dark'): string {
+  return brightness === 'light' ? ReadableShades.greyOnLight : ReadableShades.greyOnDark;
+}

@@ -1,0 +1,43 @@
+import { AppTheme } from '../../src/core/theme/AppTheme';
+import { contrastRatio, MaterialGrey, white } from '../../src/core/theme/colors';
+import { ReadableShades } from '../../src/core/theme/readableShades';
+import { touchSlop } from '../../src/core/widgets/touchTarget';
+import { DIALOG_BOX } from '../../src/modules/auth/authDialogs';
+import { SIGN_IN_BACKGROUND } from '../../src/modules/auth/signInRules';
+
+const light = AppTheme.lightTheme.colors;
+const dark = AppTheme.darkTheme.colors;
+
+describe('contrast of the shades picked for red, green and grey texts', () => {
+  it('measures as the browser audit does', () => {
+    expect(contrastRatio('#000000', white)).toBeCloseTo(21, 5);
+    // The audit's figures for the shades these replace: the red "Block" in the menu, the grey sign-in note.
+    expect(contrastRatio('#F44336', light.popupBackground)).toBeCloseTo(3.15, 1);
+    expect(contrastRatio('#808080', SIGN_IN_BACKGROUND)).toBeCloseTo(3.41, 1);
+  });
+
+  it.each([
+    ['red on the light popup menu', ReadableShades.redOnLight, light.popupBackground],
+    ['red on the dark theme popup menu', ReadableShades.redOnLight, dark.popupBackground],
+    ['red on the dialogs', ReadableShades.redOnLight, light.background],
+    ['red on the sign-in dialogs', ReadableShades.redOnDark, DIALOG_BOX],
+    ['green on the light popup menu', ReadableShades.greenOnLight, light.popupBackground],
+    ['grey on the sign-in screens', ReadableShades.greyOnLight, SIGN_IN_BACKGROUND],
+    ['grey on the light page', ReadableShades.greyOnLight, light.background],
+    ['grey on the profile sheet (light)', ReadableShades.greyOnLight, white],
+    ['grey on the profile sheet (dark)', ReadableShades.greyOnDark, MaterialGrey[800]],
+    ['grey on the dark page', ReadableShades.greyOnDark, dark.background],
+  ])('%s reads at 4.5:1 at least', (_, text, surface) => {
+    expect(contrastRatio(text, surface)).toBeGreaterThanOrEqual(4.5);
+  });
+});
+
+describe('touch areas', () => {
+  it.each([
+    ['the 44 × 44 play button', 44, 44, { top: 2, bottom: 2, left: 2, right: 2 }],
+    ['the 46 × 26 switch', 46, 26, { top: 11, bottom: 11, left: 1, right: 1 }],
+    ['a 60 × 60 button', 60, 60, { top: 0, bottom: 0, left: 0, right: 0 }],
+  ])('grow %s to 48 × 48 around its centre', (_, width, height, slop) => {
+    expect(touchSlop(width, height)).toEqual(slop);
+  });
+});

@@ -1,9 +1,10 @@
 import { writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import type { Page } from 'playwright-core';
-import { A11Y_STATES, A11yScene } from './accessibilityStates';
-import { audit, BLOCKING, countByImpact, describeBlocking, IMPACTS, type AxeFinding, type Impact } from './axe';
-import { screenshots } from './chatFlows';
+import { A11Y_STATES, A11yScene, SAMI } from './accessibilityStates';
+import { audit, BLOCKING, countByImpact, describeBlocking, IMPACTS, keptColourCount, type AxeFinding, type Impact } from './axe';
+import { openChat, screenshots } from './chatFlows';
+import { eventually } from './flows';
 import type { E2eTest } from './run';
 
 const shot = screenshots('accessibility');
@@ -16,12 +17,60 @@ async function inTheme(page: Page, theme: Theme): Promise<void> {
   await page.waitForTimeout(400);
 }
 
+type Part = 'header' | 'content' | 'composer' | 'elsewhere';
+const PART_ORDER: Part[] = ['header', 'content', 'composer'];
+
+/** The focused element: the part of the conversation screen it is in, its name and where it is drawn. */
+function focused(page: Page) {
+  return page.evaluate(() => {
+    const el = document.activeElement as HTMLElement | null;
+    if (!el || el === document.body) return null;
+    const part = el.closest('[role="banner"]') ? 'header' : el.closest('[data-testid="timeline"]') ? 'content' : el.closest('[data-testid="composer"]') ? 'composer' : 'elsewhere';
+    return { part: part as Part, name: el.getAttribute('aria-label') ?? (el.textContent ?? '').slice(0, 40), y: el.getBoundingClientRect().top };
+  });
+}
+
+/**
+ * Tab through the conversation once: focus starts on Back (the page's first
+ * control), goes through the header, then the messages, then the composer;
+ * Back returns focus to the home screen.
+ */
+async function keyboardOrder(scene: A11yScene): Promise<string[]> {
+  await scene.nourHasAnswered();
+  const page = await scene.start('nour');
+  await openChat(page, SAMI.phone);
+  await eventually('focus on Back after opening the conversation', async () => (await focused(page))?.name === 'Back');
+  const stops: { part: Part; name: string; y: number }[] = [];
+  for (let i = 0; i < 80; i++) {
+    await page.keyboard.press('Tab');
+    const stop = await focused(page);
+    if (!stop) continue;
+    if (stop.name === 'Back' && stop.part === 'header') break; // round the page once
+    stops.push(stop);
+  }
+  const route = stops.map((s) => `${s.part}: ${s.name}`);
+  const fault = (what: string) => new Error(`keyboard order: ${what}\n  ${route.join('\n  ')}`);
+  if (stops.some((s) => s.part === 'elsewhere')) throw fault('focus left the conversation screen');
+  for (const part of PART_ORDER) if (!stops.some((s) => s.part === part)) throw fault(`nothing in the ${part} takes focus`);
+  for (let i = 1; i < stops.length; i++) {
+    const [a, b] = [stops[i - 1], stops[i]];
+    if (PART_ORDER.indexOf(b.part) < PART_ORDER.indexOf(a.part)) throw fault(`${b.part} after ${a.part}`);
+  }
+  await page.getByTestId('chat-header').getByRole('button', { name: 'Back' }).click();
+  await page.getByTestId('home-screen').waitFor({ timeout: 10000 });
+  await eventually('focus on the home screen after Back', () =>
+    page.evaluate(() => !!document.activeElement && document.activeElement !== document.body && !!document.activeElement.closest('[data-testid="home-screen"]')),
+  );
+  return route;
+}
+
 export const tests: E2eTest[] = [
   {
-    name: 'accessibility: axe-core finds nothing critical or serious on any screen, light and dark',
+    name: 'accessibility: axe-core finds nothing critical or serious on any screen, light and dark; the keyboard goes through a conversation in page order',
     async run(ctx) {
       const scene = new A11yScene(ctx);
       const rows: { state: string; theme: Theme; findings: AxeFinding[] }[] = [];
+      let keyboard: string | Error = new Error('the keyboard order was not checked');
       try {
         for (const state of A11Y_STATES) {
           const page = await scene.start(state.viewer);
@@ -40,6 +89,10 @@ export const tests: E2eTest[] = [
           }
           await inTheme(page, 'light');
         }
+        keyboard = await keyboardOrder(scene).then(
+          (route) => `  keyboard order in the conversation: Back, then ${route.length} stops:\n    ${route.join('\n    ')}`,
+          (e: unknown) => e as Error,
+        );
       } finally {
         await scene.close();
       }
@@ -52,9 +105,12 @@ export const tests: E2eTest[] = [
         console.log(`  ${row.state} (${row.theme}): ${IMPACTS.map((i) => `${counts[i]} ${i}`).join(', ')}${rules ? ` — ${rules}` : ''}`);
       }
       const failing = IMPACTS.reduce((n, i) => n + total[i], 0);
-      console.log(`  axe over ${rows.length} audits: ${failing} failing elements (${IMPACTS.map((i) => `${total[i]} ${i}`).join(', ')})`);
+      const kept = rows.reduce((n, row) => n + keptColourCount(row.findings), 0);
+      console.log(`  axe over ${rows.length} audits: ${failing} failing elements (${IMPACTS.map((i) => `${total[i]} ${i}`).join(', ')}), ${kept} of them colours the design gives by number`);
       writeFileSync(join(shot.folder, 'axe-findings.json'), JSON.stringify(rows, null, 2));
 
+      if (keyboard instanceof Error) throw keyboard;
+      console.log(keyboard);
       const blocking = rows.flatMap((row) => describeBlocking(row.findings).map((line) => `${row.state} (${row.theme}): ${line}`));
       if (blocking.length > 0) throw new Error(`${blocking.length} ${BLOCKING.join(' or ')} findings:\n${blocking.join('\n')}`);
     },

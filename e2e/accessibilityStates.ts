@@ -2,12 +2,14 @@
 // that lands adds its states here: who looks at it and how they get there
 // from their start (the sign-in screen for a visitor, home for a person).
 import type { Page } from 'playwright-core';
-import { openChat, pngBytes, register, send, timelineHas, tokenOf } from './chatFlows';
-import { closeDialog, eventually, sendFromSocket, signIn } from './flows';
+import { longPress, openChat, pngBytes, register, send, timelineHas, tokenOf } from './chatFlows';
+import { closeDialog, eventually, sendFromSocket, signIn, writeAddressBook } from './flows';
 import type { E2eContext } from './harness';
 
 export const NOUR = { username: 'Nour Hassan', national: '01255566611', phone: '+201255566611', email: 'nour.a11y@example.com' };
 export const SAMI = { username: 'Sami Khalil', national: '01255566622', phone: '+201255566622', email: 'sami.a11y@example.com' };
+/** In Nour's address book without an account: an "Invite" tile. */
+const MONA = { name: 'Mona Invite', phone: '+201255566633' };
 
 export const SAMI_TEXT = 'Are we still meeting at the harbour?';
 export const NOUR_TEXT = 'Yes, at five';
@@ -52,6 +54,7 @@ export class A11yScene {
   registered(): Promise<void> {
     return this.once('registered', async () => {
       for (const u of [NOUR, SAMI]) await register(this.ctx.backendUrl, u);
+      await writeAddressBook(this.ctx, NOUR.phone, [{ name: SAMI.username, phone: SAMI.phone }, MONA]);
     });
   }
 
@@ -95,6 +98,8 @@ export class A11yScene {
       await pickPicture(page);
       await page.getByRole('button', { name: 'Send' }).click();
       await eventually('her answers on the timeline', async () => (await timelineHas(page, NOUR_REPLY)) === 1, 15000);
+      // Her picture has gone out (the browser keeps a picked file only until a reload).
+      await page.getByRole('article', { name: /^Your message: Picture, .*, (Sent|Delivered|Read)$/ }).waitFor({ timeout: 20000 });
       // Back at her start, where the state that asked goes on from.
       await this.start('nour');
     });
@@ -240,6 +245,7 @@ export const A11Y_STATES: readonly A11yState[] = [
         () => undefined,
       );
       await page.getByTestId(`contact-${SAMI.phone}`).waitFor({ timeout: 15000 });
+      await page.getByTestId(`contact-${MONA.phone}`).waitFor({ timeout: 15000 });
     },
   },
   {
@@ -250,6 +256,8 @@ export const A11Y_STATES: readonly A11yState[] = [
       await page.getByTestId(`chat-row-${SAMI.phone}`).waitFor({ timeout: 15000 });
     },
   },
+  { name: 'picture preview', viewer: 'nour', reach: async (page, scene) => (await scene.samiHasWritten(), await openSamiChat(page), await pickPicture(page)) },
+  { name: 'conversation', viewer: 'nour', reach: nourConversation },
   { name: 'conversation menu', viewer: 'nour', reach: openHeaderMenu, check: (page) => expectModal(page, 'More options', 'Voice call') },
   {
     name: 'block dialog',
@@ -271,6 +279,38 @@ export const A11Y_STATES: readonly A11yState[] = [
       await nourConversation(page, scene);
       await page.getByRole('button', { name: `${SAMI.username}, open profile` }).click();
       await page.getByTestId('profile-page').waitFor({ timeout: 10000 });
+    },
+  },
+  {
+    name: 'selection bar',
+    viewer: 'nour',
+    async reach(page, scene) {
+      await nourConversation(page, scene);
+      await longPress(page, page.getByTestId('timeline').getByText(NOUR_TEXT, { exact: true }));
+      await page.getByTestId('selection-app-bar').waitFor({ timeout: 5000 });
+    },
+    async check(page) {
+      await page.getByRole('article', { name: new RegExp(`^Your message: ${NOUR_TEXT}, .*, selected$`) }).waitFor({ timeout: 5000 });
+    },
+  },
+  {
+    name: "receiver's conversation",
+    viewer: 'sami',
+    async reach(page, scene) {
+      await scene.nourHasAnswered();
+      await page.getByTestId(`chat-row-${NOUR.phone}`).waitFor({ timeout: 20000 });
+      await openChat(page, NOUR.phone);
+      await eventually('her reply on his timeline', async () => (await timelineHas(page, NOUR_REPLY)) === 1, 15000);
+      // Her picture, as a message of its own with its own download and open buttons.
+      const picture = page.getByRole('article', { name: /^Message: Picture, / });
+      await picture.waitFor({ timeout: 20000 });
+      await picture.getByRole('button', { name: 'Download image' }).click();
+      await picture.getByRole('button', { name: 'Open image' }).waitFor({ timeout: 15000 });
+    },
+    async check(page) {
+      // One name per message: what it is and its time; the picture has its text alternative.
+      await page.getByRole('article', { name: new RegExp(`^Message: ${NOUR_REPLY}, \\d\\d:\\d\\d [AP]M$`) }).waitFor({ timeout: 5000 });
+      await page.getByRole('article', { name: /^Message: Picture, / }).locator('img[alt="Picture"]').waitFor({ timeout: 5000 });
     },
   },
 ];

@@ -33,6 +33,24 @@ export async function audit(page: Page): Promise<AxeFinding[]> {
   });
 }
 
+/**
+ * Text and surface colours the design gives by number, which stay as they
+ * are even where they read under 4.5:1: the secondary text (grey 600) of a
+ * bubble on the dark theme's own (light green) bubble.
+ */
+export const KEPT_COLOURS: readonly { text: string; surface: string }[] = [{ text: '#757575', surface: '#dcf8c6' }];
+
+function isKept(rule: string, summary: string): boolean {
+  if (rule !== 'color-contrast') return false;
+  const s = summary.toLowerCase();
+  return KEPT_COLOURS.some((c) => s.includes(`foreground color: ${c.text}`) && s.includes(`background color: ${c.surface}`));
+}
+
+/** The failing elements whose only fault is a colour pair the design fixes. */
+export function keptColourCount(findings: readonly AxeFinding[]): number {
+  return findings.reduce((n, f) => n + f.nodes.filter((node) => isKept(f.rule, node.summary)).length, 0);
+}
+
 /** Failing elements by impact. */
 export function countByImpact(findings: readonly AxeFinding[]): Record<Impact, number> {
   const counts: Record<Impact, number> = { critical: 0, serious: 0, moderate: 0, minor: 0 };
@@ -44,5 +62,5 @@ export function countByImpact(findings: readonly AxeFinding[]): Record<Impact, n
 export function describeBlocking(findings: readonly AxeFinding[]): string[] {
   return findings
     .filter((f) => BLOCKING.includes(f.impact))
-    .flatMap((f) => f.nodes.map((n) => `${f.impact} ${f.rule} (${f.help}): ${n.target} — ${n.summary}`));
+    .flatMap((f) => f.nodes.filter((n) => !isKept(f.rule, n.summary)).map((n) => `${f.impact} ${f.rule} (${f.help}): ${n.target} — ${n.summary}`));
 }

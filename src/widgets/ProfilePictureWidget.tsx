@@ -164,7 +164,7 @@ export function UserProfilePictureWidget({
   const badge = size * 0.32;
   return (
     <View style={{ width: size, height: size, overflow: 'visible' }}>
-      <Pressable accessibilityRole="imagebutton" accessibilityLabel="Profile picture" onPress={onTap} nativeID={heroTag}>
+      <Pressable accessibilityRole="button" accessibilityLabel="Profile picture" onPress={onTap} nativeID={heroTag}>
         <ProfilePictureWidget userId={userId} imageUrl={imageUrl} size={size} />
       </Pressable>
       <Pressable

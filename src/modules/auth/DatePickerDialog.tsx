@@ -2,7 +2,7 @@ import React, { useMemo, useState } from 'react';
 import { Pressable, ScrollView, StyleSheet, Text, View } from 'react-native';
 import { format } from 'date-fns/format';
 import { AppTheme } from '../../core/theme/AppTheme';
-import { selectedButton } from '../../core/widgets/selectedButton';
+import { selectedButton } from '../../core/widgets/selectedState';
 import { ModalSurface } from '../../core/widgets/ModalSurface';
 
 const theme = AppTheme.lightTheme;

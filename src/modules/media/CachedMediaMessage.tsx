@@ -8,7 +8,7 @@ import { platform } from '../../platform';
 import { checkFileExists } from '../../utils/fileExistence';
 import { Glyph } from '../../widgets/Glyph';
 import type { BubbleHandle, CachedMediaLookup } from './BubbleHandles';
-import { captionOf, mediaTileSize, TILE_RADIUS } from './mediaTileRules';
+import { captionOf, mediaTileSize, pictureLabel, TILE_RADIUS } from './mediaTileRules';
 
 /** The lookup the cached views need of the attachment service. */
 export interface LocalAttachmentPathSource {
@@ -136,7 +136,7 @@ export function CachedImageTile({
   const [broken, setBroken] = useState<string | null>(null);
   return (
     <MediaTile row={row} kind="image" aspectRatio={aspect} fill={colors.fill}>
-      <Pressable accessibilityRole="imagebutton" accessibilityLabel="Open image" onPress={onPress} style={StyleSheet.absoluteFill}>
+      <Pressable accessibilityRole="button" accessibilityLabel="Open image" onPress={onPress} style={StyleSheet.absoluteFill}>
         {broken === filePath ? (
           <View style={styles.centre}>
             <Glyph name="brokenImage" size={48} color={colors.marks} />
@@ -147,6 +147,7 @@ export function CachedImageTile({
             source={{ path: filePath }}
             fit="cover"
             style={StyleSheet.absoluteFill}
+            accessibilityLabel={pictureLabel(row)}
             testID="bubble-picture"
             onLoad={(size) => {
               if (size && size.width > 0 && size.height > 0) setAspect(size.width / size.height);

@@ -45,3 +45,9 @@ export function captionOf(row: DisplayMessageMap, kind: 'image' | 'video'): stri
   if (text.startsWith(kind === 'image' ? '📷' : '🎥')) return null;
   return text;
 }
+
+/** A picture's text alternative: "Picture", and its caption when it has one. */
+export function pictureLabel(row: DisplayMessageMap): string {
+  const caption = captionOf(row, 'image');
+  return caption === null ? 'Picture' : `Picture: ${caption}`;
+}

@@ -195,7 +195,7 @@ describe('stickers on the one-to-one screen', () => {
     );
     expect(localId).not.toBe(77);
     await open([stored(1, { senderId: ME, receiverId: PEER, type: 'sticker', body: '', attachmentId: localId, attributes: withAttachmentIdSpace(null, 'local') })]);
-    fireEvent(screen.getByRole('imagebutton', { name: 'Sticker' }), 'longPress');
+    fireEvent(screen.getByRole('button', { name: 'Sticker' }), 'longPress');
     await settle();
     expect(currentDialog()?.title).toBe('Add to Favorites');
     fireEvent.press(button('Add'));

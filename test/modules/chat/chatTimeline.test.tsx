@@ -1,5 +1,5 @@
 import React from 'react';
-import { Text } from 'react-native';
+import { Pressable, Text } from 'react-native';
 import { act, fireEvent, screen } from '@testing-library/react-native';
 import type { DisplayMessageMap } from '../../../src/models/DisplayMessageMap';
 import { MessageBubble } from '../../../src/modules/chat/shared/MessageBubble';
@@ -8,7 +8,7 @@ import type { ChatMessageBuilders } from '../../../src/modules/chat/shared/ChatM
 import { groupMessagesByDate } from '../../../src/modules/chat/shared/dayKeys';
 import { TimelineList } from '../../../src/modules/chat/shared/TimelineList';
 import { TimelineRow } from '../../../src/modules/chat/shared/TimelineRow';
-import { formatCallDuration, formatMessageTime, replyPreviewText, timelineRowKey } from '../../../src/modules/chat/shared/timelineRules';
+import { formatCallDuration, formatMessageTime, messageAccessibilityLabel, replyPreviewText, timelineRowKey } from '../../../src/modules/chat/shared/timelineRules';
 import { touch } from '../../support/gestures';
 import { renderInScope } from '../../support/render';
 
@@ -171,7 +171,7 @@ describe('swipe to reply', () => {
     const onReply = jest.fn();
     const row = { id: 9, message: 'hi' };
     renderInScope(
-      <TimelineRow row={row} isMine={false} selected={false} onReply={onReply} gestureId="row-9">
+      <TimelineRow row={row} isMine={false} label="Message: hi" selected={false} onReply={onReply} gestureId="row-9">
         <Text>hi</Text>
       </TimelineRow>,
     );
@@ -186,24 +186,43 @@ describe('swipe to reply', () => {
   });
 });
 
-describe('the row for a screen reader', () => {
+describe('the message for a screen reader', () => {
+  const AT = '2025-03-01T12:05:00Z'; // 02:05 PM in Cairo
   it.each([
-    ['a peer\'s text', { id: 9, message: 'hi', type: 'text' }, false, false, 'Message: hi'],
-    ['an own picture, selected', { id: 9, message: '📷 Image', type: 'image' }, true, true, 'Your message: 📷 Photo'],
-  ])('%s: a button with its label and selection; "Select" and "Reply" act as the long press and the swipe', (_case, row, mine, selected, label) => {
+    ['a peer\'s text', { message: 'hi', type: 'text', sent_at: AT }, false, null, null, 'Message: hi, 02:05 PM'],
+    ['an own text, read', { message: 'Yes, at five', type: 'text', sent_at: AT }, true, null, 'read', 'Your message: Yes, at five, 02:05 PM, Read'],
+    ['an own text that did not go', { message: 'later', sent_at: AT }, true, null, 'failed', 'Your message: later, 02:05 PM, Not sent'],
+    ['a group member\'s text', { message: 'hello all', type: 'text', sent_at: AT }, false, 'Sami Khalil', null, 'Sami Khalil: hello all, 02:05 PM'],
+    ['a picture', { message: '📷 Image', type: 'image', sent_at: AT }, false, null, null, 'Message: Picture, 02:05 PM'],
+    ['a picture with its caption', { message: 'the harbour', type: 'image', sent_at: AT }, true, null, 'delivered', 'Your message: Picture: the harbour, 02:05 PM, Delivered'],
+    ['a voice note', { message: '🎤 Voice message (0:04)', type: 'voice', sent_at: AT }, true, null, 'sent', 'Your message: Voice message, 00:04, 02:05 PM, Sent'],
+    ['a file', { message: '📎 agenda.pdf', type: 'file', sent_at: AT }, false, 'Nour', null, 'Nour: File: agenda.pdf, 02:05 PM'],
+    ['a forwarded sticker', { message: 'assets/emojis/a.png', type: 'sticker', is_forwarded: true, sent_at: AT }, false, null, null, 'Message: Forwarded, Sticker, 02:05 PM'],
+  ] as const)('%s', (_case, row, mine, sender, mark, label) => {
+    expect(messageAccessibilityLabel(row, mine, { sender, mark })).toBe(label);
+  });
+
+  it.each([
+    ['a peer\'s message', false, false],
+    ['an own message, selected', true, true],
+  ])('%s is one element with its name and selection; "Select", "Reply" and a tap while selecting are its actions', (_case, mine, selected) => {
+    const row = { id: 9, message: 'hi', type: 'voice' };
     const onReply = jest.fn();
     const onLongPress = jest.fn();
+    const onPress = jest.fn();
     renderInScope(
-      <TimelineRow row={row} isMine={mine} selected={selected} onReply={onReply} onLongPress={onLongPress} gestureId="row-9">
-        <Text>body</Text>
+      <TimelineRow row={row} isMine={mine} label="Message: hi" selected={selected} onReply={onReply} onLongPress={onLongPress} onPress={onPress} gestureId="row-9">
+        <Pressable accessibilityRole="button" accessibilityLabel="Play voice message" />
       </TimelineRow>,
     );
-    const el = screen.getByRole('button', { name: label });
-    expect(el.props.accessibilityState).toEqual({ selected });
-    expect(el.props.accessibilityActions.map((a: { label: string }) => a.label)).toEqual(['Select', 'Reply']);
-    fireEvent(el, 'accessibilityAction', { nativeEvent: { actionName: 'longpress' } });
-    fireEvent(el, 'accessibilityAction', { nativeEvent: { actionName: 'reply' } });
-    expect([onLongPress.mock.calls, onReply.mock.calls]).toEqual([[[row]], [[row]]]);
+    const el = screen.getByRole('article', { name: 'Message: hi' });
+    if (selected) expect(el).toBeSelected();
+    else expect(el).not.toBeSelected();
+    expect(el.props.accessibilityActions.map((a: { name: string }) => a.name)).toEqual(['longpress', 'reply', 'activate']);
+    for (const actionName of ['longpress', 'reply', 'activate']) fireEvent(el, 'accessibilityAction', { nativeEvent: { actionName } });
+    expect([onLongPress.mock.calls, onReply.mock.calls, onPress.mock.calls]).toEqual([[[row]], [[row]], [[row]]]);
+    // The bubble's own control is no button inside another.
+    expect(screen.getAllByRole('button').map((b) => b.props.accessibilityLabel)).toEqual(['Play voice message']);
   });
 });
 

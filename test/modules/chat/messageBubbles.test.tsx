@@ -193,7 +193,7 @@ describe('image bubbles', () => {
     await act(() => host.imageBubbleKeys.reload('901'));
     expect(screen.getByTestId('bubble-picture').props.source).toEqual({ path });
     expect(screen.getByText('Sunset')).toBeTruthy();
-    fireEvent.press(screen.getByRole('imagebutton', { name: 'Open image' }));
+    fireEvent.press(screen.getByRole('button', { name: 'Open image' }));
     expect(calls.at(-1)).toEqual(['showImageViewer', path, { attachmentId: 42 }]);
   });
 

@@ -89,7 +89,7 @@ describe('the account page', () => {
     await settle();
     expect(update).toHaveBeenCalledWith(expect.anything(), expect.any(Function), s.sessions.ann.userId);
     expect(s.logs.has('Profile picture updated successfully')).toBe(true);
-    fireEvent.press(screen.getByRole('imagebutton', { name: 'Profile picture' }));
+    fireEvent.press(screen.getByRole('button', { name: 'Profile picture' }));
     expect(navigatorKey.getCurrentRoute()?.params).toMatchObject({ heroTag: `my_profile_${s.sessions.ann.userId}` });
   });
 

@@ -49,7 +49,7 @@ describe('the settings page', () => {
     await openSettings();
     expect(asked).toEqual(['42']);
     expect(screen.getByText(PICTURE_HINT)).toBeTruthy();
-    fireEvent.press(screen.getByRole('imagebutton', { name: 'Profile picture' }));
+    fireEvent.press(screen.getByRole('button', { name: 'Profile picture' }));
     expect(navigatorKey.getCurrentRoute()?.params).toEqual({ imageUrl: `${BASE}/profile_image/42`, heroTag: 'my_profile_42' });
   });
 
@@ -58,7 +58,7 @@ describe('the settings page', () => {
     await openSettings(null);
     expect(screen.getByTestId('settings-picture-placeholder')).toBeTruthy();
     expect(screen.queryByRole('button', { name: 'Change profile picture' })).toBeNull();
-    expect(screen.queryByRole('imagebutton', { name: 'Profile picture' })).toBeNull();
+    expect(screen.queryByRole('button', { name: 'Profile picture' })).toBeNull();
     expect(screen.getByText(PICTURE_HINT)).toBeTruthy();
     expect(update).not.toHaveBeenCalled();
   });
@@ -82,7 +82,7 @@ describe('the settings page', () => {
     expect(screen.getByText(PICTURE_HINT)).toBeTruthy();
     const fresh = screen.getByTestId(/^network_http:\/\/127\.0\.0\.1:8787\/profile_image\/42\?t=\d+$/);
     expect(fresh).toBeTruthy();
-    fireEvent.press(screen.getByRole('imagebutton', { name: 'Profile picture' }));
+    fireEvent.press(screen.getByRole('button', { name: 'Profile picture' }));
     expect((navigatorKey.getCurrentRoute()?.params as { imageUrl: string }).imageUrl).toMatch(/\/profile_image\/42\?t=\d+$/);
   });
 

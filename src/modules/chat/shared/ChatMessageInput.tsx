@@ -90,7 +90,7 @@ export function ChatMessageInput(props: ChatMessageInputProps) {
   const iconColor = inputDisabled ? colors.muted : colors.icon;
 
   return (
-    <View style={styles.frame}>
+    <View style={styles.frame} testID="composer">
       {lengthNotice !== null ? (
         <Text accessibilityRole="alert" testID="composer-length-notice" style={[styles.notice, { color: colors.error }]}>
           {lengthNotice}

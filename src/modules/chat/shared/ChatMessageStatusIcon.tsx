@@ -3,19 +3,13 @@ import { View } from 'react-native';
 import { AppTheme } from '../../../core/theme/AppTheme';
 import { useAppTheme } from '../../../core/theme/useAppTheme';
 import type { DisplayMessageMap } from '../../../models/DisplayMessageMap';
-import { MessageDeliveryUi, type DeliveryTick } from '../../../utils/MessageDeliveryUi';
+import { MessageDeliveryUi } from '../../../utils/MessageDeliveryUi';
 import { Glyph } from '../../../widgets/Glyph';
+import { DELIVERY_MARK_LABELS } from './timelineRules';
 
 const READ_BLUE = '#2196F3';
 const FAILED_RED = '#E53935';
 
-const LABELS: Record<DeliveryTick, string> = {
-  failed: 'Not sent',
-  pending: 'Sending',
-  read: 'Read',
-  sent: 'Sent',
-  delivered: 'Delivered',
-};
 
 /** The delivery mark of an own message; an empty box for anyone else's. */
 export function ChatMessageStatusIcon({ messageMap, myPhone }: { messageMap: DisplayMessageMap; myPhone: string | null | undefined }) {
@@ -27,7 +21,7 @@ export function ChatMessageStatusIcon({ messageMap, myPhone }: { messageMap: Dis
   const glyph = mark === 'failed' ? 'error' : mark === 'pending' ? 'clock' : mark === 'sent' ? 'tick' : 'doubleTick';
   const color = mark === 'failed' ? FAILED_RED : mark === 'read' ? READ_BLUE : secondary;
   return (
-    <View accessible accessibilityRole="image" accessibilityLabel={LABELS[mark]} testID="message-status">
+    <View accessible accessibilityRole="image" accessibilityLabel={DELIVERY_MARK_LABELS[mark]} testID="message-status">
       <Glyph name={glyph} size={size} color={color} />
     </View>
   );

@@ -5,6 +5,7 @@ import { useAppTheme } from '../../../core/theme/useAppTheme';
 import { useSystemBack } from '../../../core/widgets/useSystemBack';
 import { navigatorKey, Routes } from '../../../main/navigatorKey';
 import type { DisplayMessageMap } from '../../../models/DisplayMessageMap';
+import { MessageDeliveryUi } from '../../../utils/MessageDeliveryUi';
 import type { AttachmentLookups } from './AttachmentLookups';
 import type { MediaCardsOptions } from './mediaCardsHost';
 import type { BubblePalette } from './bubbleParts';
@@ -20,7 +21,7 @@ import { selectionKeyOf, type SelectionBarAction, type SelectionKey } from './se
 import type { StickerDownloads } from './stickerMessages';
 import { TimelineList } from './TimelineList';
 import { TimelineRow } from './TimelineRow';
-import { timelineRowKey } from './timelineRules';
+import { messageAccessibilityLabel, timelineRowKey } from './timelineRules';
 import { useSocketBanner } from './useChatBase';
 import { useConversationActions } from './useConversationActions';
 import { useConversationComposer, type ComposerLook } from './useConversationComposer';
@@ -212,17 +213,23 @@ interface ConversationRowProps {
   onPress: ((row: Row) => void) | undefined;
   renderSticker(row: Row, isMine: boolean): ReactNode;
   bubbleHeader: ((row: Row, isMine: boolean) => ReactNode) | undefined;
+  senderName: ((row: Row, isMine: boolean) => string | null) | undefined;
   palette: BubblePalette | undefined;
 }
 
 /** One row: drawn again only when its row, its selection or the screen's look changes, not when a neighbour does. */
 const ConversationRow = memo(function ConversationRow(props: ConversationRowProps) {
-  const { row, isMine, myPhone, light, builders, onReply, selected, onLongPress, onPress, renderSticker, bubbleHeader, palette } = props;
+  const { row, isMine, myPhone, light, builders, onReply, selected, onLongPress, onPress, renderSticker, bubbleHeader, senderName, palette } = props;
   if (row.type === 'system') return <SystemPill row={row} />;
+  const label = messageAccessibilityLabel(row, isMine, {
+    sender: senderName?.(row, isMine) ?? null,
+    mark: isMine ? MessageDeliveryUi.tickOfDisplayMessage(row, myPhone) : null,
+  });
   return (
     <TimelineRow
       row={row}
       isMine={isMine}
+      label={label}
       selected={selected}
       gestureId={`row-${timelineRowKey(row)}`}
       onReply={onReply}
@@ -254,11 +261,13 @@ export interface ConversationScreenProps<S extends AnyState> {
   isOwn(row: Row, myPhone: string | null): boolean;
   /** The line above another sender's body. */
   bubbleHeader?: (row: Row, isMine: boolean) => ReactNode;
+  /** The sender a screen reader names with a message (a group's other members); none: "Message". */
+  senderName?: (row: Row, isMine: boolean) => string | null;
   palette?: BubblePalette;
 }
 
 /** A conversation screen: its header, banners, timeline and composer area on the wallpaper. */
-export function ConversationScreen<S extends AnyState>({ conversation, testID, header, banners, isOwn, bubbleHeader, palette }: ConversationScreenProps<S>) {
+export function ConversationScreen<S extends AnyState>({ conversation, testID, header, banners, isOwn, bubbleHeader, senderName, palette }: ConversationScreenProps<S>) {
   const { state, snapshot, light, builders, actions, composer } = conversation;
   const showSocketBanner = useSocketBanner();
   const myPhone = snapshot?.currentUserPhone ?? null;
@@ -280,12 +289,13 @@ export function ConversationScreen<S extends AnyState>({ conversation, testID, h
         onPress={selecting ? toggle : undefined}
         renderSticker={renderSticker}
         bubbleHeader={bubbleHeader}
+        senderName={senderName}
         palette={palette}
       />
     ),
     // The selection's version redraws the rows whose tint changed.
     // eslint-disable-next-line react-hooks/exhaustive-deps
-    [builders, light, myPhone, onReply, selection, selecting, toggle, renderSticker, bubbleHeader, palette, isOwn, actions.selectionVersion],
+    [builders, light, myPhone, onReply, selection, selecting, toggle, renderSticker, bubbleHeader, senderName, palette, isOwn, actions.selectionVersion],
   );
   const renderDay = useCallback((dayKey: string) => <ChatDateSeparator dayKey={dayKey} />, []);
   const base = snapshot as ConversationSnapshot | null;

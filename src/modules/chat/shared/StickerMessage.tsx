@@ -118,7 +118,7 @@ export function StickerImage({ row, host }: { row: Row; host: StickerHost }) {
   }
   return (
     <Pressable
-      accessibilityRole="imagebutton"
+      accessibilityRole="button"
       accessibilityLabel="Sticker"
       accessibilityHint="Long press to add it to your favourites"
       onLongPress={() => host.addToFavorites(id, space)}

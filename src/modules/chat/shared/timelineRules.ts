@@ -3,6 +3,10 @@
 import { log } from '../../../core/log';
 import type { DisplayMessageMap } from '../../../models/DisplayMessageMap';
 import { DateParsingUtils } from '../../../utils/DateParsingUtils';
+import { formatMinutesSeconds } from '../../../utils/durationText';
+import type { DeliveryTick } from '../../../utils/MessageDeliveryUi';
+import { captionOf, pictureLabel } from '../../media/mediaTileRules';
+import { fileNameFromRow, voiceDurationMs } from './messageRows';
 
 type Row = DisplayMessageMap;
 
@@ -59,11 +63,49 @@ const REPLY_BAR_LABELS: Readonly<Record<string, string>> = {
   file: '📎 Document',
 };
 
-/** What a screen reader says of a timeline row: whose message, and its text or its kind. */
-export function rowAccessibilityLabel(row: Row, isMine: boolean): string {
-  const type = text(row.type) ?? 'text';
-  const body = type === 'text' ? (text(row.message) ?? '') : (REPLY_BAR_LABELS[type] ?? type);
-  return `${isMine ? 'Your message' : 'Message'}: ${body}`;
+/** What a screen reader calls each delivery mark of an own message. */
+export const DELIVERY_MARK_LABELS: Readonly<Record<DeliveryTick, string>> = {
+  failed: 'Not sent',
+  pending: 'Sending',
+  read: 'Read',
+  sent: 'Sent',
+  delivered: 'Delivered',
+};
+
+/** The text of a message, or what kind of media it is (with its caption, length or file name). */
+function spokenBody(row: Row): string {
+  switch (text(row.type) ?? 'text') {
+    case 'image':
+      return pictureLabel(row);
+    case 'video': {
+      const caption = captionOf(row, 'video');
+      return caption === null ? 'Video' : `Video: ${caption}`;
+    }
+    case 'voice': {
+      const ms = voiceDurationMs(row);
+      return ms > 0 ? `Voice message, ${formatMinutesSeconds(ms)}` : 'Voice message';
+    }
+    case 'file':
+      return `File: ${fileNameFromRow(row)}`;
+    case 'sticker':
+      return 'Sticker';
+    case 'call':
+      return 'Call';
+    default:
+      return text(row.message) ?? '';
+  }
+}
+
+/**
+ * What a screen reader says of a message, in one name: whose it is (the
+ * sender in a group), whether it was forwarded, its text or kind of media,
+ * its time and, for an own message, its delivery mark.
+ */
+export function messageAccessibilityLabel(row: Row, isMine: boolean, facts: { sender: string | null; mark: DeliveryTick | null }): string {
+  const who = isMine ? 'Your message' : (facts.sender ?? 'Message');
+  const parts = [`${who}: ${row.is_forwarded === true ? 'Forwarded, ' : ''}${spokenBody(row)}`, formatMessageTime(row.sent_at)];
+  if (isMine && facts.mark !== null) parts.push(DELIVERY_MARK_LABELS[facts.mark]);
+  return parts.join(', ');
 }
 
 /** The reply bar above the composer: who is answered and what. */

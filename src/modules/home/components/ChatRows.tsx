@@ -3,7 +3,7 @@ import { Image, Pressable, StyleSheet, Text, View } from 'react-native';
 import type { AppThemeData } from '../../../core/theme/AppTheme';
 import { StickerAssets } from '../../../utils/StickerAssets';
 import { ChatProfilePictureWidget } from '../../../widgets/ProfilePictureWidget';
-import { selectedButton } from '../../../core/widgets/selectedButton';
+import { selectedButton } from '../../../core/widgets/selectedState';
 import { Glyph } from '../../../widgets/Glyph';
 import type { ChatRow } from '../chatsListModel';
 import { broadcastCounterText, broadcastPreviewText, formatTime, pictureTag, rowTick, rowTitle } from '../chatsListView';

@@ -4,7 +4,7 @@ import { useRoute, type RouteProp } from '@react-navigation/native';
 import { AppTheme, type AppThemeData } from '../../../core/theme/AppTheme';
 import { withOpacity } from '../../../core/theme/colors';
 import { useAppTheme } from '../../../core/theme/useAppTheme';
-import { selectedButton } from '../../../core/widgets/selectedButton';
+import { selectedButton } from '../../../core/widgets/selectedState';
 import { ModalSurface } from '../../../core/widgets/ModalSurface';
 import { RotationWithPauseScreen } from '../../../core/widgets/RotationWithPauseScreen';
 import { Glyph } from '../../../widgets/Glyph';

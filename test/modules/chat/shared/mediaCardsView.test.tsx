@@ -93,7 +93,7 @@ describe('picture and video boxes', () => {
     expect(host.downloadingAttachmentIds.has(42, 'remote')).toBe(true);
     await act(async () => finish());
     await settle();
-    expect(screen.getByRole('imagebutton', { name: 'Open image' })).toBeTruthy();
+    expect(screen.getByRole('button', { name: 'Open image' })).toBeTruthy();
     expect(calls).toContainEqual(['snack', 'Image downloaded successfully']);
     expect(screen.getByText('Sunset')).toBeTruthy();
   });
@@ -105,7 +105,7 @@ describe('picture and video boxes', () => {
       { id: 2, type: 'image', attachment_id: 5, attributes: '{"attachment_id_space":"local"}', message: '📷' },
     ];
     const { calls } = await draw(rows, [new Attachment({ id: 5, filePath: path })]);
-    fireEvent.press(screen.getByRole('imagebutton', { name: 'Open image' }));
+    fireEvent.press(screen.getByRole('button', { name: 'Open image' }));
     await settle();
     const gallery = calls.find((c) => c[0] === 'gallery')!;
     expect(gallery[2]).toBe(1);

@@ -172,8 +172,8 @@ describe('the sticker view', () => {
     );
     await settle();
     // Only the received sticker takes a long press.
-    expect(screen.getAllByRole('imagebutton', { name: 'Sticker' })).toHaveLength(1);
-    fireEvent(screen.getByRole('imagebutton', { name: 'Sticker' }), 'longPress');
+    expect(screen.getAllByRole('button', { name: 'Sticker' })).toHaveLength(1);
+    fireEvent(screen.getByRole('button', { name: 'Sticker' }), 'longPress');
     expect(add).toHaveBeenCalledWith(42, 'remote');
     expect(screen.getAllByTestId('sticker-image')).toHaveLength(2);
   });

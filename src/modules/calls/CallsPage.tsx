@@ -1,9 +1,10 @@
 import React, { useCallback, useEffect, useMemo, useRef, useState } from 'react';
-import { ActivityIndicator, FlatList, Modal, Pressable, StyleSheet, Text, TextInput, View } from 'react-native';
+import { ActivityIndicator, FlatList, Pressable, StyleSheet, Text, TextInput, View } from 'react-native';
 import { log } from '../../core/log';
 import type { AppThemeData } from '../../core/theme/AppTheme';
 import { useAppTheme } from '../../core/theme/useAppTheme';
 import { showDialog } from '../../core/widgets/dialogs';
+import { ModalSurface } from '../../core/widgets/ModalSurface';
 import { showSnackBar } from '../../core/widgets/snackBar';
 import { ContactsCacheService } from '../../services/ContactsCacheService';
 import { Glyph } from '../../widgets/Glyph';
@@ -192,20 +193,25 @@ export function CallsPage({ shown = true }: { shown?: boolean }) {
           <Text style={[styles.emptyText, { color: theme.colors.text }]}>There are no calls</Text>
         </View>
       )}
-      <Modal transparent visible={options !== null} animationType="slide" onRequestClose={() => setOptions(null)}>
-        <Pressable accessibilityLabel="Close" style={styles.backdrop} onPress={() => setOptions(null)}>
-          <Pressable style={[styles.sheet, { backgroundColor: theme.colors.background }]} onPress={() => undefined} testID="call-log-options">
-            <Pressable accessibilityRole="button" accessibilityLabel="Call again" onPress={() => choose((e) => void redial(e, light))} style={styles.option}>
-              <Glyph name="phone" size={24} color={GREEN} />
-              <Text style={[styles.optionText, { color: theme.colors.text }]}>Call again</Text>
-            </Pressable>
-            <Pressable accessibilityRole="button" accessibilityLabel="Delete from the logs" onPress={() => choose((e) => tab.remove(e.id))} style={styles.option}>
-              <Glyph name="delete" size={24} color={BRAND_RED} />
-              <Text style={[styles.optionText, { color: theme.colors.text }]}>Delete from the logs</Text>
-            </Pressable>
+      <ModalSurface
+        label="Options"
+        visible={options !== null}
+        animationType="slide"
+        onRequestClose={() => setOptions(null)}
+        onBackdropPress={() => setOptions(null)}
+        backdropStyle={styles.backdrop}
+      >
+        <View style={[styles.sheet, { backgroundColor: theme.colors.background }]} testID="call-log-options">
+          <Pressable accessibilityRole="button" accessibilityLabel="Call again" onPress={() => choose((e) => void redial(e, light))} style={styles.option}>
+            <Glyph name="phone" size={24} color={GREEN} />
+            <Text style={[styles.optionText, { color: theme.colors.text }]}>Call again</Text>
           </Pressable>
-        </Pressable>
-      </Modal>
+          <Pressable accessibilityRole="button" accessibilityLabel="Delete from the logs" onPress={() => choose((e) => tab.remove(e.id))} style={styles.option}>
+            <Glyph name="delete" size={24} color={BRAND_RED} />
+            <Text style={[styles.optionText, { color: theme.colors.text }]}>Delete from the logs</Text>
+          </Pressable>
+        </View>
+      </ModalSurface>
     </View>
   );
 }

@@ -83,6 +83,16 @@ export function GroupChatPage({ target, deps }: GroupChatPageProps) {
     // eslint-disable-next-line react-hooks/exhaustive-deps
     [groupId, contactsVersion],
   );
+  // A screen reader names the sender of every other member's message, as the bubble's line does.
+  const senderName = useCallback(
+    (row: Row, isMine: boolean) => {
+      if (isMine) return null;
+      const phone = textOf(row.sender_phone) ?? '';
+      return memberName(phone, textOf(row.sender_name), (p) => ContactsCacheService.instance.resolveName(p));
+    },
+    // eslint-disable-next-line react-hooks/exhaustive-deps
+    [contactsVersion],
+  );
   const palette = useMemo(() => groupBubblePalette(light), [light]);
 
   return (
@@ -92,6 +102,7 @@ export function GroupChatPage({ target, deps }: GroupChatPageProps) {
       header={<GroupChatHeader groupId={groupId} name={snapshot?.groupName ?? target.groupName} light={light} onBack={conversation.leave} />}
       isOwn={isOwnGroupRow}
       bubbleHeader={bubbleHeader}
+      senderName={senderName}
       palette={palette}
     />
   );

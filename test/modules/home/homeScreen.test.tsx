@@ -400,10 +400,10 @@ describe('the home screen', () => {
   it('only the tab on screen is in reach of a screen reader; the pages swiped away are hidden', async () => {
     const { deps } = fakeDeps([]);
     await renderHome(deps);
-    const titles = () => screen.getAllByRole('header').map((h) => h.props.children);
-    expect(titles()).toEqual(['Ondrix']);
+    const reachable = (name: string) => screen.queryAllByRole('button', { name: new RegExp(`^${name}$`) }).length;
+    expect([reachable('Search'), reachable('Search calls')]).toEqual([1, 0]);
     settleOnTab(2);
-    expect(titles()).toEqual(['Calls']);
+    expect([reachable('Search'), reachable('Search calls')]).toEqual([0, 1]);
     expect(screen.getAllByRole('button', { name: 'More options' })).toHaveLength(1);
   });
 

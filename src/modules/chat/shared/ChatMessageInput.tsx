@@ -149,7 +149,7 @@ export function ChatMessageInput(props: ChatMessageInputProps) {
           <Pressable
             accessibilityRole="button"
             accessibilityLabel="Send"
-            accessibilityState={{ disabled: lengthNotice !== null }}
+            aria-disabled={lengthNotice !== null}
             disabled={lengthNotice !== null}
             onPress={props.onSend}
             style={[styles.round, { backgroundColor: lengthNotice !== null ? colors.muted : colors.primary }]}

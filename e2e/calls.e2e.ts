@@ -152,7 +152,8 @@ export const tests: E2eTest[] = [
 
       // 4. Basil signs out; Amal's call cannot reach him: the hint once, then she cancels.
       await b.getByRole('tab', { name: 'Chats' }).click();
-      await b.getByRole('button', { name: 'More options' }).first().click();
+      // The chats tab's menu, once the tab has settled (the tabs swiped away are out of reach).
+      await b.getByTestId('chats-page').getByRole('button', { name: 'More options' }).click();
       await b.getByRole('menuitem', { name: 'Log Out' }).click();
       await b.getByTestId('login-screen').waitFor({ timeout: 15000 });
       await a.waitForTimeout(4500); // the busy hint has gone

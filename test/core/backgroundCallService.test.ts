@@ -5,16 +5,18 @@ import { captureLogs } from '../support/logs';
 
 const kit = () => (platform() as TestPlatform).callKit;
 const handlers = { onIncomingCallReceived: jest.fn() };
+const signalling = { emit: () => true, on: () => () => undefined };
 
 beforeEach(() => BackgroundCallService.resetForTests());
 
 describe('the background call service', () => {
-  it('sets the kit up once per context with the background handlers, no call screens and no call events', async () => {
+  it('sets the kit up once per context with the background handlers and the signalling, no call screens and no call events', async () => {
     const logs = captureLogs();
-    await BackgroundCallService.initialize({ userID: '201000000001', userName: 'Ann', handlers });
-    await BackgroundCallService.initialize({ userID: '201000000009', userName: 'Cy', handlers });
+    await BackgroundCallService.initialize({ userID: '201000000001', userName: 'Ann', handlers, signalling });
+    await BackgroundCallService.initialize({ userID: '201000000009', userName: 'Cy', handlers, signalling });
     expect(kit().calls.filter((c) => c === 'init')).toHaveLength(1);
-    expect(kit().options).toMatchObject({ userId: '201000000001', userName: 'Ann', invitationEvents: handlers });
+    expect(kit().options).toMatchObject({ userId: '201000000001', userName: 'Ann', invitationEvents: handlers, requestOverlayPermission: true });
+    expect(kit().options?.signalling).toBe(signalling);
     expect(kit().options?.callEvents).toBeUndefined();
     expect(kit().options?.configForCall).toBeUndefined();
     expect(logs.lines).toEqual(expect.arrayContaining(['ZegoCloud initialized for background calls', 'Background call service initialized successfully']));

@@ -1,6 +1,6 @@
 import { Platform } from 'react-native';
 import { platform } from '../../platform';
-import type { CallInvitationEvents } from '../../platform/callKit/CallKit';
+import type { CallInvitationEvents, CallSignalling } from '../../platform/callKit/CallKit';
 import { appConfig } from '../config';
 import { log } from '../log';
 import { timers, type TimerHandle } from '../timers';
@@ -20,7 +20,7 @@ export const BACKGROUND_NOTIFICATION_EVERY_MS = 30_000;
  * not run (a push's headless launch): the invitation handlers of the
  * background set, so that calls met there are still logged. In the app's own
  * context the kit is already set up and this changes nothing. The handler set
- * comes from the call service, which core cannot reach.
+ * and the signalling come from the call service, which core cannot reach.
  */
 export class BackgroundCallService {
   private static _backgroundInitialized = false;
@@ -32,14 +32,14 @@ export class BackgroundCallService {
   }
 
   /** Never fails. */
-  static async initialize(o: { userID: string | null; userName: string | null; handlers: CallInvitationEvents }): Promise<void> {
+  static async initialize(o: { userID: string | null; userName: string | null; handlers: CallInvitationEvents; signalling?: CallSignalling }): Promise<void> {
     if (BackgroundCallService._backgroundInitialized) return;
     try {
       const kit = platform().callKit;
       kit.initCoreData();
       BackgroundCallService._backgroundUserId = o.userID;
       BackgroundCallService._backgroundUserName = o.userName;
-      await BackgroundCallService._initializeZegoForBackground(o.handlers);
+      await BackgroundCallService._initializeZegoForBackground(o.handlers, o.signalling);
       BackgroundCallService._backgroundInitialized = true;
       log('Background call service initialized successfully');
     } catch (e) {
@@ -47,7 +47,7 @@ export class BackgroundCallService {
     }
   }
 
-  private static async _initializeZegoForBackground(handlers: CallInvitationEvents): Promise<void> {
+  private static async _initializeZegoForBackground(handlers: CallInvitationEvents, signalling?: CallSignalling): Promise<void> {
     const userId = BackgroundCallService._backgroundUserId;
     const userName = BackgroundCallService._backgroundUserName;
     if (!userId || !userName) return;
@@ -60,6 +60,7 @@ export class BackgroundCallService {
         userName,
         requestOverlayPermission: true,
         invitationEvents: handlers,
+        signalling,
       });
       log('ZegoCloud initialized for background calls');
     } catch (e) {

@@ -122,7 +122,7 @@ export class CallService {
         callEvents: this.callHandlers(),
         signalling: appSignalling,
       });
-      await BackgroundCallService.initialize({ userID: userId, userName, handlers: this.invitationHandlers('background') });
+      await BackgroundCallService.initialize({ userID: userId, userName, handlers: this.invitationHandlers('background'), signalling: appSignalling });
       if (epoch !== this.identityEpoch) {
         // The user logged out while the kit was being set up for them.
         await kit.uninit();
@@ -398,6 +398,8 @@ export class CallService {
     const handlers: CallInvitationEvents = {
       onCalleeStatesChanged: ({ callId, states }) => this.handleOutgoingInvitationUserStateChanged(callId, states),
       onIncomingCallReceived: ({ callId, caller, type }) => {
+        // An invitation that comes in ends the tracking of outgoing ones.
+        this._outgoingCalls.clear();
         if (foreground) this._currentCallId = callId;
         void this.addCallLog('incoming', callId, type === 'video' ? 'video' : 'voice', caller.name, caller.id);
       },

@@ -71,9 +71,12 @@ afterEach(() => {
 describe('setting the call service up', () => {
   it('initialises the kit with the user, both handler sets and the backend connection', async () => {
     const logs = captureLogs();
+    const background = jest.spyOn(BackgroundCallService, 'initialize');
     await ready();
     expect(kit().options).toMatchObject({ userId: ME, userName: 'Ann', requestOverlayPermission: true });
     expect(kit().options?.signalling).toBeDefined();
+    // The background set-up gets the same user and signalling, with its own handlers.
+    expect(background).toHaveBeenCalledWith({ userID: ME, userName: 'Ann', handlers: expect.any(Object), signalling: kit().options?.signalling });
     expect(Object.keys(kit().options?.callEvents ?? {})).toEqual(['onCallEnd', 'onUserJoin', 'onUserLeave']);
     // The second, background initialisation changes nothing in this context.
     expect(kit().calls.filter((c) => c === 'init')).toHaveLength(2);
@@ -328,6 +331,20 @@ describe('invitation tracking on the kit reports', () => {
     kit().raise('onOutgoingCallTimeout', { callId: second, callees: [BOB], isVideo: false });
     expect((await entryOf(second))?.status).toBe('unreachable');
     expect((await entryOf(first))?.status).toBe('canceled');
+  });
+
+  it.each(['foreground', 'background'] as const)('an incoming invitation ends the tracking of the outgoing one (%s handlers)', async (kind) => {
+    await ready();
+    const id = await callBob();
+    states(id, 'received');
+    const handlers = kind === 'foreground' ? kit().options!.invitationEvents! : service().invitationHandlers('background');
+    handlers.onIncomingCallReceived?.({ callId: 'in_1', caller: { id: '201000000003', name: 'Cy' }, type: 'voice', callees: [], customData: '' });
+    expect(service().isTrackingOutgoing(id)).toBe(false);
+    // A later report on the outgoing call changes nothing: no hint, and what was known before stands.
+    states(id, 'offline');
+    expect(await hintsShown()).toBeNull();
+    kit().raise('onOutgoingCallTimeout', { callId: id, callees: [BOB], isVideo: false });
+    expect((await entryOf(id))?.status).toBe('noAnswer');
   });
 
   it('busy: the entry busy, the hint at every report, the foreground service stopped', async () => {

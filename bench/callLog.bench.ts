@@ -3,7 +3,9 @@
 // and searched by name, against the floor: the same entries parsed from one
 // JSON list and searched the same way. The first load after a start decodes
 // every entry; the tab's later loads (it reads the log each time it is shown)
-// decode only entries whose stored text changed.
+// decode only entries whose stored text changed. The entries lie 97 seconds
+// apart, some 900 a day: the start of each local day is worked out once per
+// load, so a log spread over more days pays a little more.
 import { CallLog, CALL_STATUSES } from '../src/modules/calls/CallLog';
 import { CallLogStore } from '../src/modules/calls/callLogStore';
 import { filterCallLogs, newestFirst } from '../src/modules/calls/callsTabRules';
@@ -79,7 +81,7 @@ export async function run(): Promise<BenchResult[]> {
     { name: `first load of ${ENTRIES} call log entries, searched`, value: coldMs, unit: 'ms' },
     { name: 'a later load (the tab shown again), searched', value: warmMs, unit: 'ms' },
     { name: 'JSON.parse of the same entries as one list, searched', value: floorMs, unit: 'ms' },
-    { name: 'first load / plain JSON list', value: coldMs / floorMs, unit: 'x', note: 'decodes each stored text of the list' },
+    { name: 'first load / plain JSON list', value: coldMs / floorMs, unit: 'x', note: 'decodes each stored text of the list; aim: within 2x' },
     { name: 'later load / plain JSON list', value: warmMs / floorMs, unit: 'x', note: 'aim: within 2x' },
   ];
 }

@@ -2,7 +2,7 @@ import { log } from '../../core/log';
 import { platform } from '../../platform';
 import { CALL_LOGS_KEY } from '../../services/registerServices';
 import { SerialQueue } from '../../utils/SerialQueue';
-import { CallLog } from './CallLog';
+import { CallLog, LocalDays } from './CallLog';
 
 /**
  * The call log in the preference "call_logs": a list of JSON texts, one per
@@ -14,9 +14,8 @@ import { CallLog } from './CallLog';
  */
 export class CallLogStore {
   private readonly queue = new SerialQueue();
-  /** The entries of the last read, by their stored text. */
-  private decoded = new Map<string, CallLog>();
-  private decodedOffset: number | null = null;
+  /** The texts of the last read and their entries (null: unreadable), at that read's zone offset. */
+  private last: { texts: readonly string[]; entries: readonly (CallLog | null)[]; offset: number } | null = null;
 
   private async readTexts(): Promise<string[]> {
     return (await platform().preferences.getStringList(CALL_LOGS_KEY)) ?? [];
@@ -26,9 +25,9 @@ export class CallLogStore {
     return platform().preferences.setStringList(CALL_LOGS_KEY, texts);
   }
 
-  private static tryDecode(text: string): CallLog | null {
+  private static tryDecode(text: string, days?: LocalDays): CallLog | null {
     try {
-      return CallLog.decode(text);
+      return CallLog.decode(text, days);
     } catch (e) {
       log('⚠️ Skipped an unreadable call log entry: ', e);
       return null;
@@ -66,26 +65,31 @@ export class CallLogStore {
   }
 
   /**
-   * Every readable entry, in stored order. Entries whose text is unchanged
-   * since the last read are not decoded again (the calls tab reads the whole
-   * log each time it is shown); a change of the zone offset decodes all anew,
+   * Every readable entry, in stored order. The calls tab reads the whole log
+   * each time it is shown, and between two reads the list mostly gains
+   * entries at its head and changes a few near it: the texts that open and
+   * close the list as they did at the last read keep their entries, and only
+   * those between are decoded. A change of the zone offset decodes all anew,
    * since the stored times are local.
    */
   readAll(): Promise<CallLog[]> {
     return this.queue.run(async () => {
+      const texts = await this.readTexts();
       const offset = new Date().getTimezoneOffset();
-      const known = offset === this.decodedOffset ? this.decoded : new Map<string, CallLog>();
-      const decoded = new Map<string, CallLog>();
-      const entries: CallLog[] = [];
-      for (const text of await this.readTexts()) {
-        const entry = known.get(text) ?? CallLogStore.tryDecode(text);
-        if (!entry) continue;
-        decoded.set(text, entry);
-        entries.push(entry);
-      }
-      this.decoded = decoded;
-      this.decodedOffset = offset;
-      return entries;
+      const last = this.last !== null && this.last.offset === offset ? this.last : { texts: [], entries: [] };
+      const days = new LocalDays();
+      const max = Math.min(texts.length, last.texts.length);
+      let head = 0;
+      while (head < max && texts[head] === last.texts[head]) head++;
+      let tail = 0;
+      while (tail < max - head && texts[texts.length - 1 - tail] === last.texts[last.texts.length - 1 - tail]) tail++;
+      const entries = [
+        ...last.entries.slice(0, head),
+        ...texts.slice(head, texts.length - tail).map((text) => CallLogStore.tryDecode(text, days)),
+        ...last.entries.slice(last.entries.length - tail),
+      ];
+      this.last = { texts, entries, offset };
+      return entries.filter((e): e is CallLog => e !== null);
     });
   }
 

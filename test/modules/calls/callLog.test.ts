@@ -1,7 +1,8 @@
-import { CallLog } from '../../../src/modules/calls/CallLog';
+import { CallLog, LocalDays } from '../../../src/modules/calls/CallLog';
 import { CallLogStore } from '../../../src/modules/calls/callLogStore';
 import { platform } from '../../../src/platform';
 import { CALL_LOGS_KEY } from '../../../src/services/registerServices';
+import { DateParsingUtils } from '../../../src/utils/DateParsingUtils';
 import { captureLogs } from '../../support/logs';
 
 const at = (y: number, mo: number, d: number, h: number, mi: number, s: number, ms: number, micros = 0) => ({
@@ -65,6 +66,62 @@ describe('a call log entry as stored', () => {
   });
 });
 
+describe('reading a stored entry', () => {
+  const json = entry('call_+201000000001_1778000000000_k3j9x0q2', { duration: 12, status: 'busy' }).toJson();
+  const text = (change: Record<string, unknown>) => JSON.stringify({ ...json, ...change });
+  const written = JSON.stringify(json);
+  const outcome = (read: () => CallLog) => {
+    try {
+      return read();
+    } catch {
+      return 'unreadable';
+    }
+  };
+
+  // Texts in the form the log writes are read without building their JSON
+  // object; every text must read exactly as the JSON reader reads it.
+  it.each([
+    ['as written', written, true],
+    ['with microseconds', text({ timestamp: '2026-03-04T21:05:09.042017' }), true],
+    ['a name with quotes and a backslash', text({ contactName: 'Bob "the \\ one"' }), true],
+    ['a name in Arabic with an emoji', text({ contactName: 'بسام 📞' }), true],
+    ['an escaped letter in the id', written.replace('"call_', '"\\u0063all_'), true],
+    ['keys in another order', JSON.stringify({ status: json.status, ...json }), true],
+    ['spaces between the parts', JSON.stringify(json, null, 1), true],
+    ['one key more', text({ extra: 1 }), true],
+    ['a duration written 12.0', written.replace('"duration":12', '"duration":12.0'), true],
+    ['a negative duration', text({ duration: -3 }), true],
+    ['a duration of 16 digits', text({ duration: 1234567890123456 }), true],
+    ['a duration with a leading zero', written.replace('"duration":12', '"duration":012'), false],
+    ['a status no value has', text({ status: 'CallStatus.lost' }), true],
+    ['a type of another enumeration', text({ callType: 'CallStatus.video' }), true],
+    ['a time with a zone', text({ timestamp: '2026-03-04T21:05:09.042Z' }), true],
+    ['a time without milliseconds', text({ timestamp: '2026-03-04T21:05:09' }), true],
+    ['a control character in the name', written.replace('"Bob"', '"Bo\nb"'), false],
+    ['a phone that is a number', text({ contactPhone: 201000000002 }), false],
+  ])('%s', (_case, stored, readable) => {
+    const viaJson = outcome(() => CallLog.fromJson(JSON.parse(stored)));
+    expect(outcome(() => CallLog.decode(stored))).toEqual(viaJson);
+    expect(viaJson !== 'unreadable').toBe(readable);
+  });
+
+  it('reads local times across the changes of the zone offset as the engine does', () => {
+    // The test zone moves its clocks at midnight: 24 April 2026 has 23 hours, 29 October 25.
+    const days = new LocalDays();
+    const wrong: string[] = [];
+    for (const day of ['2026-04-23', '2026-04-24', '2026-04-25', '2026-10-29', '2026-10-30']) {
+      for (let h = 0; h < 24; h++) {
+        for (const rest of [':00:00.000', ':30:15.250', ':59:59.999']) {
+          const time = `${day}T${String(h).padStart(2, '0')}${rest}`;
+          const read = CallLog.decode(text({ timestamp: time }), days).timestamp.ms;
+          if (read !== DateParsingUtils.tryParseIsoInstant(time)?.ms) wrong.push(time);
+        }
+      }
+    }
+    expect(wrong).toEqual([]);
+  });
+});
+
 describe('the call log store', () => {
   it('puts new entries at the head and changes only the newest entry with an id, in its place', async () => {
     const store = new CallLogStore();
@@ -109,6 +166,29 @@ describe('the call log store', () => {
     // The unreadable text is not thrown away by the changes around it.
     expect(await stored()).toEqual(['{"id":"broken"', expect.stringContaining('"old"')]);
     logs.stop();
+  });
+
+  it('a later read gives what a first read gives, whatever changed in between', async () => {
+    const e = (id: string, status: CallLog['status'] = 'ringing') => entry(id, { status }).encode();
+    const store = new CallLogStore();
+    const changes: [string, (texts: string[]) => string[]][] = [
+      ['entries at the head', (t) => [e('n2'), e('n1'), ...t]],
+      ['one changed in the middle', (t) => t.map((x, i) => (i === 3 ? e('c3', 'missed') : x))],
+      ['one removed', (t) => t.filter((_, i) => i !== 1)],
+      ['one added and the oldest changed', (t) => [e('n3'), ...t.slice(0, -1), e('c0', 'busy')]],
+      ['an unreadable text among them', (t) => [t[0], 'not json', ...t.slice(1)]],
+      ['the same texts', (t) => t],
+      ['all of them others', () => [e('x1'), e('x2')]],
+      ['none', () => []],
+      ['some again', () => [e('y1')]],
+    ];
+    await platform().preferences.setStringList(CALL_LOGS_KEY, ['c4', 'c3', 'c2', 'c1', 'c0'].map((id) => e(id)));
+    await store.readAll();
+    for (const [change, apply] of changes) {
+      await platform().preferences.setStringList(CALL_LOGS_KEY, apply(await stored()));
+      const again = (await store.readAll()).map((x) => [x.id, x.status]);
+      expect([change, again]).toEqual([change, (await new CallLogStore().readAll()).map((x) => [x.id, x.status])]);
+    }
   });
 
   it('a deletion keeps what other entries got meanwhile', async () => {

@@ -1,4 +1,4 @@
-import type { Page } from 'playwright-core';
+import type { Locator, Page } from 'playwright-core';
 import { AppTheme } from '../src/core/theme/AppTheme';
 import { pngBytes, screenshots } from './chatFlows';
 import { eventually, registerUsers, sendFromSocket, sessionTokenOf, signIn } from './flows';
@@ -31,6 +31,18 @@ async function chooseTheme(page: Page, mode: 'Dark' | 'Light'): Promise<void> {
   await page.getByRole('button', { name: 'Appearance' }).click();
   await page.getByRole('radio', { name: mode }).click();
   await page.getByTestId('dialog-sheet').waitFor({ state: 'detached', timeout: 5000 });
+}
+
+/** Drags the element's middle by (dx, dy) with the mouse, in small steps as a finger moves. */
+async function dragBy(page: Page, target: Locator, dx: number, dy: number): Promise<void> {
+  const box = await target.boundingBox();
+  if (!box) throw new Error('nothing to drag');
+  const x = box.x + box.width / 2;
+  const y = box.y + box.height / 2;
+  await page.mouse.move(x, y);
+  await page.mouse.down();
+  await page.mouse.move(x + dx, y + dy, { steps: 12 });
+  await page.mouse.up();
 }
 
 /** The width and height of a JPEG, from its first start-of-frame marker. */
@@ -135,6 +147,21 @@ export const tests: E2eTest[] = [
       const chooser = nadia.waitForEvent('filechooser');
       await nadia.getByRole('button', { name: 'Gallery' }).click();
       await (await chooser).setFiles({ name: 'harbour.png', mimeType: 'image/png', buffer: pngBytes(900, 600) });
+      // The crop page: the square frame over the picture's height is moved to the left edge,
+      // shrunk by its corner and grown back to the picture's edge, then "Done".
+      await nadia.getByRole('heading', { name: 'Crop Image' }).waitFor({ timeout: 10000 });
+      await eventually('the picture drawn on the crop page', () => nadia.getByTestId('crop-picture').evaluate((el) => [...el.querySelectorAll('img')].some((img) => img.complete && img.naturalWidth > 0)));
+      await shotAccount(nadia, 'crop-page');
+      const frame = nadia.getByTestId('crop-frame');
+      const full = (await frame.boundingBox())!;
+      await dragBy(nadia, frame, -400, 0);
+      await dragBy(nadia, nadia.getByTestId('crop-corner-bottomRight'), -90, -90);
+      const shrunk = (await frame.boundingBox())!;
+      // The drag's first few points only start it, so the frame shrinks by a little less than the mouse moved.
+      if (!(shrunk.width < full.width - 60) || Math.abs(shrunk.height - shrunk.width) > 1) throw new Error(`the frame is ${shrunk.width}×${shrunk.height} after the corner drag, from ${full.width} square`);
+      await shotAccount(nadia, 'crop-frame-moved-and-shrunk');
+      await dragBy(nadia, nadia.getByTestId('crop-corner-bottomRight'), 300, 300);
+      await nadia.getByRole('button', { name: 'Done' }).click();
       await nadia.getByText('Profile picture updated successfully!').waitFor({ timeout: 15000 });
       await shotAccount(nadia, 'picture-changed');
       const stored = await fetch(`${backendUrl}/profile_image/${String(me.user_id)}`, { headers: { Authorization: `Bearer ${nadiaToken}` } });

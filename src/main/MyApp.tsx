@@ -30,6 +30,7 @@ import { SplashScreen } from '../modules/splash/SplashScreen';
 import { SponsorSplashScreen } from '../modules/splash/SponsorSplashScreen';
 import { WallpaperRoute } from '../modules/chat/shared/WallpaperScreen';
 import { FullScreenImageViewerRoute, MediaGalleryRoute } from '../modules/media/mediaRoutes';
+import { CropImageRoute } from '../modules/media/cropImageRoute';
 import { FullScreenProfileRoute } from '../modules/chat/FullScreenProfilePage';
 import { platform } from '../platform';
 import { isPressable } from '../platform/systemBack/SystemBack';
@@ -86,6 +87,7 @@ const routeTable: [RouteName, ComponentType][] = [
   [Routes.directory, DirectoryRoute],
   [Routes.sponsorAd, SponsorAdScreen],
   [Routes.broadcast, OndrixBroadcastRoute],
+  [Routes.cropImage, CropImageRoute],
 ];
 
 const framedRoutes = routeTable.map(([name, component]) => [name, framed(component)] as const);

@@ -32,6 +32,8 @@ export const Routes = {
   broadcast: '/broadcast',
   /** One page of the town directory. */
   directory: '/directory',
+  /** The square cut of a chosen picture. */
+  cropImage: '/crop_image',
 } as const;
 
 export type RouteName = (typeof Routes)[keyof typeof Routes];
@@ -95,6 +97,14 @@ export interface DirectoryRouteParams {
   page: DirectoryPageId;
 }
 
+/** The crop page: the picture's file and size in pixels, and the number its answer waits under. */
+export interface CropImageRouteParams {
+  path: string;
+  width: number;
+  height: number;
+  requestId: number;
+}
+
 interface RouteParams {
   [Routes.otp]: OtpRouteParams;
   [Routes.wallpaper]: WallpaperRouteParams;
@@ -105,6 +115,7 @@ interface RouteParams {
   [Routes.imageViewer]: ImageViewerRouteParams;
   [Routes.profile]: ProfileRouteParams;
   [Routes.directory]: DirectoryRouteParams;
+  [Routes.cropImage]: CropImageRouteParams;
 }
 
 export type RootParamList = { [K in RouteName]: K extends keyof RouteParams ? RouteParams[K] : undefined };

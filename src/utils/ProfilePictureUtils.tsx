@@ -11,7 +11,8 @@ import { platform } from '../platform';
 import type { ImageSource } from '../platform/picker/MediaPicker';
 import { ProfilePictureService } from '../services/ProfilePictureService';
 import { Glyph, type GlyphName } from '../widgets/Glyph';
-import { cropToSquare, removeTemporaryFile } from './pictureEditing';
+import { openCropPage } from '../modules/media/cropImageRoute';
+import { cropPicture, pictureSize, removeTemporaryFile } from './pictureEditing';
 
 export const PERMISSION_DENIED_TEXT = 'Permission denied. Please enable camera/photo access in your device settings.';
 const CROP_QUALITY = 90;
@@ -73,8 +74,8 @@ export function uploadFailureText(e: unknown): string {
 
 /**
  * The one flow through which a picture is chosen: the source sheet, the
- * picker (which cuts the square itself on the phone), the square JPEG
- * made of it, and for the user's own picture the upload with its progress
+ * picker, the crop page where the user places the square, the square JPEG
+ * cut from it, and for the user's own picture the upload with its progress
  * dialog and closing message. The files of picking and cropping are
  * removed once the flow is over.
  */
@@ -99,7 +100,7 @@ export class ProfilePictureUtils {
     let copy: string | null = null;
     let cropped: string | null = null;
     try {
-      const picked = await platform().picker.pickImage({ source, square: true });
+      const picked = await platform().picker.pickImage({ source });
       if (!picked) {
         log('ℹ️ No image selected');
         return null;
@@ -109,9 +110,14 @@ export class ProfilePictureUtils {
       const now = Date.now();
       copy = files.join(files.temporaryDirectory(), `pick_${now}.jpg`);
       await files.writeBytes(copy, await files.readBytes(pickedPath));
+      const size = await pictureSize(copy, picked.width && picked.height ? { width: picked.width, height: picked.height } : null);
+      const square = await openCropPage(copy, size);
+      if (!square) {
+        log('ℹ️ User cancelled cropping');
+        return null;
+      }
       cropped = files.join(files.temporaryDirectory(), `crop_${now}.jpg`);
-      const size = picked.width && picked.height ? { width: picked.width, height: picked.height } : null;
-      await cropToSquare(copy, size, cropped, CROP_QUALITY);
+      await cropPicture(copy, square, cropped, CROP_QUALITY);
       log('✅ Image cropped by user: ', cropped);
       const result = cropped;
       return { path: result, discard: () => removeTemporaryFile(result) };

@@ -2,11 +2,11 @@ import { log } from '../core/log';
 import { uuidV4 } from '../models/Message';
 import { platform } from '../platform';
 import { baseName } from '../platform/files/paths';
-import type { PixelSize } from '../platform/imageEditor/ImageEditor';
-import { centredSquare, fitWithin } from './pictureGeometry';
+import type { CropRect, PixelSize } from '../platform/imageEditor/ImageEditor';
+import { fitWithin } from './pictureGeometry';
 
 // Picked pictures made fit for sending: scaled into the composer's limits,
-// or cut square for a profile or group picture. What is made here lives in
+// or cut for a profile or group picture. What is made here lives in
 // the temporary directory until its flow removes it.
 
 export interface ScaleLimits {
@@ -43,7 +43,8 @@ function withExtension(name: string, extension: string): string {
   return `${dot > 0 ? name.slice(0, dot) : name}.${extension}`;
 }
 
-async function sizeOf(path: string, known: PixelSize | null | undefined): Promise<PixelSize> {
+/** The picture's size in pixels: the one the picker reported, else measured. */
+export async function pictureSize(path: string, known: PixelSize | null | undefined): Promise<PixelSize> {
   if (known && known.width > 0 && known.height > 0) return known;
   return platform().imageEditor.measure(path);
 }
@@ -60,7 +61,7 @@ export async function scalePictureWithin(path: string, known: PixelSize | null, 
   const files = platform().files;
   let output: string | null = null;
   try {
-    const target = fitWithin(await sizeOf(path, known), limits);
+    const target = fitWithin(await pictureSize(path, known), limits);
     if (!target) return path;
     const png = extension === 'png';
     const name = png || extension === 'jpg' || extension === 'jpeg' ? baseName(path) : withExtension(baseName(path), 'jpg');
@@ -76,9 +77,8 @@ export async function scalePictureWithin(path: string, known: PixelSize | null, 
   }
 }
 
-/** Cuts the middle square out of the picture into a JPEG at `output`; its size. */
-export async function cropToSquare(path: string, known: PixelSize | null, output: string, quality: number): Promise<PixelSize> {
-  const crop = centredSquare(await sizeOf(path, known));
+/** Cuts `crop` out of the picture into a JPEG at `output`; its size. A failed cut leaves no output behind. */
+export async function cropPicture(path: string, crop: CropRect, output: string, quality: number): Promise<PixelSize> {
   try {
     return await platform().imageEditor.edit(path, { crop }, { path: output, format: 'jpeg', quality });
   } catch (e) {

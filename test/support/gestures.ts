@@ -44,6 +44,8 @@ export function touch(gestureTestId: string) {
     /** The finger is at this offset from where it went down. */
     moveTo: (translationX: number, translationY: number, change: { changeX?: number; changeY?: number } = {}) =>
       emit(State.ACTIVE, { translationX, translationY, changeX: change.changeX ?? 0, changeY: change.changeY ?? 0 }),
+    /** Two fingers are this many times as far apart as when they went down. */
+    pinchTo: (scale: number) => emit(State.ACTIVE, { numberOfPointers: 2, scale }),
     /** The finger lifts. */
     up: () => emit(State.END),
     /** The gesture was not recognised (a tap lifted too early for a hold). */

@@ -8,6 +8,7 @@ import { themeModeProvider, type ThemeMode } from '../../src/core/theme/ThemeMod
 import { DialogHost } from '../../src/core/widgets/dialogs';
 import { SnackBarHost } from '../../src/core/widgets/snackBar';
 import { navigatorKey, Routes, type RouteName } from '../../src/main/navigatorKey';
+import { CropImageRoute } from '../../src/modules/media/cropImageRoute';
 
 /**
  * Renders inside the app's provider scope (theme mode and the other
@@ -27,7 +28,7 @@ const Stack = createNativeStackNavigator();
 export interface ScreenOptions {
   themeMode?: ThemeMode;
   container?: ProviderContainer;
-  /** Pages the screen may open, by route name; each draws a box with its name by default. */
+  /** Pages the screen may open, by route name; each draws a box with its name by default (the crop page of the picture flow is the real one). */
   routes?: Partial<Record<RouteName, ComponentType>>;
 }
 
@@ -44,7 +45,7 @@ function routeStandIn(name: string): ComponentType {
  * route, and the dialog and snack-bar hosts.
  */
 export function renderScreen(ui: ReactElement, options: ScreenOptions = {}) {
-  const routes: [string, ComponentType][] = Object.entries(options.routes ?? {}).map(([n, c]) => [n, c as ComponentType]);
+  const routes: [string, ComponentType][] = Object.entries({ [Routes.cropImage]: CropImageRoute, ...options.routes }).map(([n, c]) => [n, c as ComponentType]);
   for (const name of [Routes.chat, Routes.contacts, Routes.settings, Routes.account, Routes.contactUs, Routes.login, Routes.broadcast, Routes.sponsorAd, Routes.imageViewer]) {
     if (!routes.some(([n]) => n === name)) routes.push([name, routeStandIn(name)]);
   }

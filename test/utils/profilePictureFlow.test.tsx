@@ -13,10 +13,13 @@ import { currentSnackBar } from '../../src/core/widgets/snackBar';
 import { platform } from '../../src/platform';
 import type { FakePick } from '../../src/platform/picker/memory';
 import type { TestPlatform } from '../../src/platform/testing';
+import { navigatorKey } from '../../src/main/navigatorKey';
 import { ProfilePictureService } from '../../src/services/ProfilePictureService';
 import { PERMISSION_DENIED_TEXT, ProfilePictureUtils, type ChosenPicture } from '../../src/utils/ProfilePictureUtils';
+import { cropGestureIds } from '../../src/widgets/ImageCropper';
 import { signedInAsAnn } from '../network/support/signedIn';
 import { bearer } from '../server/helpers';
+import { touch } from '../support/gestures';
 import { renderScreen, settle } from '../support/render';
 
 const s = signedInAsAnn();
@@ -54,16 +57,47 @@ async function chooseFromSheet(label: 'Camera' | 'Gallery' | 'Cancel' | null): P
   await settle(10);
 }
 
-async function runUpdate(label: 'Camera' | 'Gallery' | 'Cancel' | null, ...picks: FakePick[]) {
+type CropStep = 'Done' | 'Cancel' | 'back' | ((page: { path: string }) => Promise<void>);
+
+/**
+ * What the user does on the crop page, laid out at 348 × 600 (a picture of
+ * 3 : 2 shows 300 × 200 points): a button, the system back (which takes the
+ * page off the stack), or a step of the test's, then "Done".
+ */
+async function onCropPage(step: CropStep): Promise<void> {
+  await settle();
+  const page = screen.getByTestId('crop-page');
+  fireEvent(screen.getByTestId('crop-area'), 'layout', { nativeEvent: { layout: { x: 0, y: 0, width: 348, height: 600 } } });
+  expect(screen.getByRole('header', { name: 'Crop Image' })).toBeTruthy();
+  if (step === 'back') {
+    act(() => navigatorKey.goBack());
+  } else {
+    if (typeof step === 'function') await step({ path: screen.getByTestId('crop-picture').props.source.path });
+    fireEvent.press(screen.getByRole('button', { name: step === 'Cancel' ? 'Cancel' : 'Done' }));
+  }
+  await settle(10);
+  expect(page).not.toBeOnTheScreen();
+}
+
+async function runUpdate(label: 'Camera' | 'Gallery' | 'Cancel' | null, picks: FakePick[], crop: CropStep | null = 'Done') {
   test().picker.queue(...picks);
   const onUpdated = jest.fn();
   let result: boolean | undefined;
   const flow = ProfilePictureUtils.updateProfilePicture(context, onUpdated, null).then((r) => (result = r));
   await chooseFromSheet(label);
+  if (crop) await onCropPage(crop);
   await act(async () => {
     await flow;
   });
   return { result, onUpdated };
+}
+
+async function dragFrame(dx: number, dy: number): Promise<void> {
+  const finger = touch(cropGestureIds.move);
+  await finger.down();
+  await finger.activate();
+  await finger.moveTo(dx, dy);
+  await finger.up();
 }
 
 async function storedPicture(): Promise<number> {
@@ -79,42 +113,54 @@ beforeEach(() => {
 });
 
 describe('choosing and uploading the own picture', () => {
-  it('cuts the middle square of a gallery picture into a JPEG, uploads it, says so and leaves no file behind', async () => {
-    const { result, onUpdated } = await runUpdate('Gallery', { kind: 'file', name: 'wide.png', width: 1200, height: 800 });
+  it('shows the picked copy on the crop page; "Done" untouched cuts the middle square into a JPEG, uploads it, says so and leaves no file behind', async () => {
+    let shown = '';
+    const { result, onUpdated } = await runUpdate('Gallery', [{ kind: 'file', name: 'wide.png', width: 1200, height: 800 }], async (page) => {
+      shown = page.path;
+    });
     expect(result).toBe(true);
-    expect(test().picker.requests).toEqual([{ method: 'image', options: { source: 'gallery', square: true } }]);
+    expect(test().picker.requests).toEqual([{ method: 'image', options: { source: 'gallery' } }]);
     const [edit] = test().imageEditor.edits;
     expect(edit.edit).toEqual({ crop: { originX: 200, originY: 0, width: 800, height: 800 } });
     expect(edit.path).toMatch(/\/pick_\d+\.jpg$/);
+    expect(shown).toBe(edit.path);
     expect(edit.output).toMatchObject({ format: 'jpeg', quality: 90 });
     expect(onUpdated).toHaveBeenCalledTimes(1);
     expect(currentSnackBar()).toEqual({ text: 'Profile picture updated successfully!', durationMs: 4000, background: null });
     expect(await storedPicture()).toBe(200);
     expect(currentDialog()).toBeNull();
     expect(await leftovers()).toEqual([]);
-    expect(s.logs.has('✅ Image cropped by user: ')).toBe(true);
+    expect(s.logs.has(`✅ Image cropped by user: ${test().imageEditor.edits[0].output.path}`)).toBe(true);
   });
 
-  it('the camera is asked for the same square picture', async () => {
-    const { result } = await runUpdate('Camera', { kind: 'file', name: 'shot.jpg', width: 600, height: 900 });
+  it('the square the user moved the frame to is the one cut; a picture the picker gave no size of is measured', async () => {
+    const { result } = await runUpdate('Camera', [{ kind: 'file', name: 'shot.jpg' }], async ({ path }) => {
+      expect(path).toMatch(/\/pick_\d+\.jpg$/);
+      await dragFrame(-1000, 0);
+    });
     expect(result).toBe(true);
-    expect(test().picker.requests[0]).toEqual({ method: 'image', options: { source: 'camera', square: true } });
-    expect(test().imageEditor.edits[0].edit.crop).toEqual({ originX: 0, originY: 150, width: 600, height: 600 });
+    expect(test().picker.requests[0]).toEqual({ method: 'image', options: { source: 'camera' } });
+    // The fake editor measures 1200 × 800 when it was given no size.
+    expect(test().imageEditor.edits[0].edit.crop).toEqual({ originX: 0, originY: 0, width: 800, height: 800 });
   });
 
   it.each([
-    ['"Cancel" in the sheet', 'Cancel', [], 0],
-    ['a tap beside the sheet', null, [], 0],
-    ['a cancelled picker', 'Gallery', [{ kind: 'cancel' }], 1],
-  ] as const)('%s ends the flow quietly: nothing uploaded, nothing shown, nothing left', async (_case, label, picks, asked) => {
-    const { result, onUpdated } = await runUpdate(label, ...(picks as readonly FakePick[]));
+    ['"Cancel" in the sheet', 'Cancel', [], 0, null],
+    ['a tap beside the sheet', null, [], 0, null],
+    ['a cancelled picker', 'Gallery', [{ kind: 'cancel' }], 1, null],
+    ['"Cancel" on the crop page', 'Gallery', [{ kind: 'file', name: 'a.jpg', width: 900, height: 600 }], 1, 'Cancel'],
+    ['the system back on the crop page', 'Camera', [{ kind: 'file', name: 'b.jpg', width: 900, height: 600 }], 1, 'back'],
+  ] as const)('%s ends the flow quietly: nothing uploaded, nothing shown, nothing left', async (_case, label, picks, asked, crop) => {
+    const { result, onUpdated } = await runUpdate(label, picks as readonly FakePick[] as FakePick[], crop);
     expect(result).toBe(false);
     expect(test().picker.requests).toHaveLength(asked);
+    expect(test().imageEditor.edits).toEqual([]);
     expect(onUpdated).not.toHaveBeenCalled();
     expect(currentSnackBar()).toBeNull();
     expect(currentDialog()).toBeNull();
     expect(await storedPicture()).toBe(404);
     expect(await leftovers()).toEqual([]);
+    expect(s.logs.has('ℹ️ User cancelled cropping')).toBe(crop !== null);
   });
 
   it('a refused camera is an error for the choosers and a logged false for the whole flow', async () => {
@@ -124,17 +170,22 @@ describe('choosing and uploading the own picture', () => {
     await chooseFromSheet('Camera');
     expect(((await chosen) as Error).message).toBe(PERMISSION_DENIED_TEXT);
 
-    const { result } = await runUpdate('Camera', refused());
+    const { result } = await runUpdate('Camera', [refused()], null);
     expect(result).toBe(false);
     expect(currentSnackBar()).toBeNull();
     expect(s.logs.has('❌ Error in updateProfilePicture: ')).toBe(true);
   });
 
-  it('a picture that cannot be cut gives none and its copy is removed', async () => {
+  it.each([
+    ['cannot be read, before the crop page', { kind: 'file', name: 'odd.jpg' }, null],
+    ['cannot be cut, after "Done"', { kind: 'file', name: 'odd.jpg', width: 900, height: 600 }, 'Done'],
+  ] as const)('a picture that %s gives none and its copy is removed', async (_case, pick, crop) => {
     test().imageEditor.failures.push(new Error('decoder broke'));
-    test().picker.queue({ kind: 'file', name: 'odd.jpg' });
+    test().picker.queue(pick);
     const chosen = ProfilePictureUtils.showImageSourceDialog(context);
     await chooseFromSheet('Gallery');
+    if (crop) await onCropPage(crop);
+    else expect(screen.queryByTestId('crop-page')).toBeNull();
     expect(await chosen).toBeNull();
     expect(await leftovers()).toEqual([]);
     expect(s.logs.has('❌ Error picking/cropping image: ')).toBe(true);
@@ -144,6 +195,7 @@ describe('choosing and uploading the own picture', () => {
     test().picker.queue({ kind: 'file', name: 'group.jpg', width: 500, height: 500 });
     const chosen = ProfilePictureUtils.showImageSourceDialog(context);
     await chooseFromSheet('Gallery');
+    await onCropPage('Done');
     const picture = (await chosen) as ChosenPicture;
     expect(await leftovers()).toEqual([picture.path]);
     await picture.discard();

@@ -24,8 +24,6 @@ export interface ImagePickOptions {
   maxHeight?: number;
   /** Compression quality, 0 to 100; the picture as it is when absent. */
   quality?: number;
-  /** Lets the user cut a square out of the picture where the picker can (the phone). */
-  square?: boolean;
 }
 
 /** The picture, video and document pickers. Every method answers null when the user cancels. */

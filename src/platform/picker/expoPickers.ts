@@ -31,7 +31,8 @@ async function launch(source: ImageSource, options: ImagePicker.ImagePickerOptio
 /**
  * expo-image-picker and expo-document-picker. The image picker has no
  * option to scale a picture down, so the size limit is not applied here;
- * the quality is, and on the phone its own editor cuts the square.
+ * the quality is. Its own editor is not used: the app's crop page cuts
+ * pictures the same way on the phone and in the browser.
  */
 export class ExpoMediaPicker implements MediaPicker {
   constructor(private readonly localize: Localize) {}
@@ -54,7 +55,6 @@ export class ExpoMediaPicker implements MediaPicker {
       mediaTypes: ['images'],
       quality: options.quality === undefined ? 1 : options.quality / 100,
       allowsMultipleSelection: false,
-      ...(options.square ? { allowsEditing: true, aspect: [1, 1] as [number, number] } : {}),
     });
     return result.canceled ? null : this.picked(result.assets[0]);
   }

@@ -174,6 +174,18 @@ async function openHeaderMenu(page: Page, scene: A11yScene): Promise<void> {
   await page.getByRole('menuitem', { name: 'Block' }).waitFor({ timeout: 5000 });
 }
 
+/** The crop page of a new own picture, reached from the settings page. */
+async function openCropPage(page: Page): Promise<void> {
+  await page.getByRole('button', { name: 'More options' }).first().click();
+  await page.getByRole('menuitem', { name: 'Settings' }).click();
+  await page.getByTestId('settings-page').waitFor({ timeout: 10000 });
+  await page.getByRole('button', { name: 'Change profile picture' }).click();
+  const chooser = page.waitForEvent('filechooser', { timeout: 10000 });
+  await page.getByRole('button', { name: 'Gallery' }).click();
+  await (await chooser).setFiles({ name: 'portrait.png', mimeType: 'image/png', buffer: pngBytes(600, 800) });
+  await page.getByRole('heading', { name: 'Crop Image' }).waitFor({ timeout: 10000 });
+}
+
 /** Every state the run audits, in the order a person meets them. */
 export const A11Y_STATES: readonly A11yState[] = [
   {
@@ -291,6 +303,17 @@ export const A11Y_STATES: readonly A11yState[] = [
     },
     async check(page) {
       await page.getByRole('article', { name: new RegExp(`^Your message: ${NOUR_TEXT}, .*, selected$`) }).waitFor({ timeout: 5000 });
+    },
+  },
+  {
+    name: 'crop page',
+    viewer: 'nour',
+    reach: openCropPage,
+    async check(page) {
+      for (const name of ['Cancel', 'Done']) await page.getByRole('button', { name, exact: true }).waitFor({ timeout: 5000 });
+      const frame = page.getByRole('slider', { name: 'Crop frame' });
+      const heard = await frame.getAttribute('aria-valuetext');
+      if (heard !== '600 × 600 pixels') throw new Error(`the crop frame reads ${JSON.stringify(heard)}, not the picture's 600 × 600 square`);
     },
   },
   {

@@ -15,6 +15,7 @@ import {
   refittedFrame,
   resizedFrame,
   scaledFrame,
+  smallestSide,
   type Box,
   type Corner,
   type Frame,
@@ -51,6 +52,8 @@ export const cropGestureIds = {
  */
 export function ImageCropper({ path, size, onDone, onCancel }: ImageCropperProps) {
   const [box, setBox] = useState<Box | null>(null);
+  // The pixels under the frame as a screen reader hears them, read when a gesture ends (not at every move).
+  const [heard, setHeard] = useState<CropRect | null>(null);
   // The frame as the gestures leave it; the shared values draw it.
   const state = useRef<{ box: Box | null; frame: Frame | null }>({ box: null, frame: null });
   const x = useSharedValue(0);
@@ -64,12 +67,18 @@ export function ImageCropper({ path, size, onDone, onCancel }: ImageCropperProps
     side.value = frame.side;
   };
 
+  const hear = () => {
+    const { box: shown, frame } = state.current;
+    setHeard(shown && frame ? cropRectOf(frame, shown, size) : null);
+  };
+
   const onLayout = (e: LayoutChangeEvent) => {
     const next = pictureBox(e.nativeEvent.layout, size);
     const { box: before, frame } = state.current;
     state.current.box = next;
     setBox(next);
     if (next) place(before && frame ? refittedFrame(frame, before, next) : centredFrame(next));
+    hear();
   };
 
   const gestures = useMemo(() => {
@@ -100,6 +109,7 @@ export function ImageCropper({ path, size, onDone, onCancel }: ImageCropperProps
       })
       .onFinalize(() => {
         starts.drag = null;
+        hear();
       });
 
     const pinch = Gesture.Pinch()
@@ -115,6 +125,7 @@ export function ImageCropper({ path, size, onDone, onCancel }: ImageCropperProps
       .onFinalize(() => {
         starts.pinch = null;
         starts.drag = null;
+        hear();
       });
 
     // One corner at a time: a corner's drag holds the frame it started from.
@@ -133,6 +144,7 @@ export function ImageCropper({ path, size, onDone, onCancel }: ImageCropperProps
           })
           .onFinalize(() => {
             starts.corner = null;
+            hear();
           }),
       ]),
     ) as Record<Corner, ReturnType<typeof Gesture.Pan>>;
@@ -152,7 +164,10 @@ export function ImageCropper({ path, size, onDone, onCancel }: ImageCropperProps
     if (!shown || !frame) return;
     if (e.nativeEvent.actionName === 'increment') place(scaledFrame(frame, ADJUST_STEP, shown));
     else if (e.nativeEvent.actionName === 'decrement') place(scaledFrame(frame, 1 / ADJUST_STEP, shown));
+    hear();
   };
+  // The frame's value is its side in pixels of the picture.
+  const pixelsPerPoint = box ? size.width / box.width : 0;
 
   const frameStyle = useAnimatedStyle(() => ({ left: x.value, top: y.value, width: side.value, height: side.value }));
   const shadeAbove = useAnimatedStyle(() => ({ height: y.value }));
@@ -170,7 +185,7 @@ export function ImageCropper({ path, size, onDone, onCancel }: ImageCropperProps
   return (
     <GestureHandlerRootView style={styles.page} testID="crop-page">
       <SafeAreaView edges={['top']}>
-        <View style={styles.bar}>
+        <View style={styles.bar} role="banner">
           <Pressable accessibilityRole="button" accessibilityLabel="Cancel" onPress={onCancel} hitSlop={8} style={styles.action}>
             <Text style={styles.actionText}>Cancel</Text>
           </Pressable>
@@ -183,7 +198,7 @@ export function ImageCropper({ path, size, onDone, onCancel }: ImageCropperProps
         </View>
       </SafeAreaView>
       <SafeAreaView edges={['bottom']} style={styles.fill}>
-        <View style={styles.area} onLayout={onLayout} testID="crop-area">
+        <View style={styles.area} onLayout={onLayout} testID="crop-area" role="main">
           {box ? (
             <>
               <Picture
@@ -205,6 +220,10 @@ export function ImageCropper({ path, size, onDone, onCancel }: ImageCropperProps
                   accessibilityLabel="Crop frame"
                   accessibilityHint="Drag to move, drag a corner or pinch to resize"
                   accessibilityActions={[{ name: 'increment' }, { name: 'decrement' }]}
+                  aria-valuemin={Math.round(smallestSide(box) * pixelsPerPoint)}
+                  aria-valuemax={Math.min(size.width, size.height)}
+                  aria-valuenow={heard?.width}
+                  aria-valuetext={heard ? `${heard.width} × ${heard.height} pixels` : undefined}
                   onAccessibilityAction={onAccessibilityAction}
                   style={[styles.frame, frameStyle]}
                 >

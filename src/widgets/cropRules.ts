@@ -49,7 +49,8 @@ export function centredFrame(box: Box): Frame {
   return { x: box.x + (box.width - side) / 2, y: box.y + (box.height - side) / 2, side };
 }
 
-function smallestSide(box: Box): number {
+/** The side of the smallest frame on this picture, on screen. */
+export function smallestSide(box: Box): number {
   return Math.min(MIN_FRAME_SIDE, box.width, box.height);
 }
 

@@ -60,6 +60,13 @@ describe('the crop page', () => {
     const { done } = renderCropper();
     await drag(cropGestureIds.corner('bottomRight'), -1000, -1000);
     expect(done()).toEqual(square(150, 0, 192));
+    // A screen reader hears the side in pixels, between the smallest frame and the picture's height.
+    expect(screen.getByRole('adjustable', { name: 'Crop frame' }).props).toMatchObject({
+      'aria-valuemin': 192,
+      'aria-valuemax': 600,
+      'aria-valuenow': 192,
+      'aria-valuetext': '192 × 192 pixels',
+    });
     await drag(cropGestureIds.corner('bottomRight'), 1000, 0);
     expect(done()).toEqual(square(150, 0, 600));
     await drag(cropGestureIds.corner('topLeft'), 50, 50);

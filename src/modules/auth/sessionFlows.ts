@@ -3,7 +3,7 @@ import { ApiService } from '../../core/network/ApiService';
 import { KeyService } from '../../core/security/KeyService';
 import { AccountLocalStorageGuard } from '../../core/services/AccountLocalStorageGuard';
 import { AuthService } from '../../core/services/AuthService';
-import { replaceRoute, Routes } from '../../main/navigatorKey';
+import { resetToRoute, Routes } from '../../main/navigatorKey';
 import { log } from '../../core/log';
 import { replyText } from './signInRules';
 
@@ -53,17 +53,21 @@ export async function storeVerifiedSession(reply: JsonObject, identifier: string
   await ApiService.authenticateSocketAfterLogin();
 }
 
-/** The logout of the home tabs' menu and of the account page: the session ends, then the login screen replaces the current route. */
+/**
+ * The logout of the home tabs' menu and of the account page: the session
+ * ends, then the login screen is the only page, so the back action cannot
+ * return to the signed-out home, settings or account pages beneath.
+ */
 export async function logOutToLogin(): Promise<void> {
   await AuthService.logout();
-  replaceRoute(Routes.login);
+  resetToRoute(Routes.login);
 }
 
 /**
  * Deletes the account: the backend first (a refusal raises and the user
  * stays signed in), then the session ends, every account-bound store on this
  * device (database, keys, lists, caches) is wiped, and the login screen
- * replaces the current route.
+ * is the only page left.
  */
 export async function deleteAccountToLogin(): Promise<void> {
   await ApiService.deleteAccount();
@@ -73,5 +77,5 @@ export async function deleteAccountToLogin(): Promise<void> {
   } catch (e) {
     log('⚠️ Some of the deleted account\'s data could not be removed from this device: ', e);
   }
-  replaceRoute(Routes.login);
+  resetToRoute(Routes.login);
 }

@@ -15,12 +15,12 @@ beforeEach(async () => {
 afterEach(() => jest.restoreAllMocks());
 
 describe('the logout of the home menu and the account page', () => {
-  it('ends the session and replaces only the current page with the login screen', async () => {
+  it('ends the session and leaves the login screen as the only page, with nothing signed-out beneath to go back to', async () => {
     await renderSignIn();
     await act(async () => pushRoute(Routes.auth));
     expect(stack().map((r) => r.name)).toEqual(['/login', '/auth']);
     await act(() => logOutToLogin());
-    expect(stack().map((r) => r.name)).toEqual(['/login', '/login']);
+    expect(stack().map((r) => r.name)).toEqual(['/login']);
     expect(NotificationService.unregisterDevice).toHaveBeenCalledWith('7');
     expect(await AuthService.isLoggedIn()).toBe(false);
     expect(await AuthService.getAccessToken()).toBeNull();

@@ -8,7 +8,7 @@ import { ApiService } from '../../../src/core/network/ApiService';
 import { AuthService } from '../../../src/core/services/AuthService';
 import { currentDialog } from '../../../src/core/widgets/dialogs';
 import { currentSnackBar } from '../../../src/core/widgets/snackBar';
-import { navigatorKey, Routes } from '../../../src/main/navigatorKey';
+import { navigatorKey, pushRoute, Routes } from '../../../src/main/navigatorKey';
 import * as sessionFlows from '../../../src/modules/auth/sessionFlows';
 import { platform } from '../../../src/platform';
 import { OwnAccountCache } from '../../../src/services/OwnAccountCache';
@@ -23,6 +23,16 @@ async function openAccount() {
   renderScreen(<Account />);
   await settle(10);
 }
+
+/** The account page as the app opens it, over the pages beneath it. */
+async function openAccountOverSettings() {
+  renderScreen(<></>, { routes: { [Routes.account]: Account } });
+  await act(async () => pushRoute(Routes.settings));
+  await act(async () => pushRoute(Routes.account));
+  await settle(10);
+}
+
+const routeNames = () => (navigatorKey.getRootState()?.routes ?? []).map((r) => r.name);
 
 const line = (label: string) => screen.getByLabelText(new RegExp(`^${label}: `)).props.accessibilityLabel as string;
 
@@ -106,12 +116,12 @@ describe('the account page', () => {
     expect(navigatorKey.getCurrentRoute()?.name).toBe('test-screen');
   });
 
-  it('"Delete" deletes the account and lands on the login screen', async () => {
-    await openAccount();
+  it('"Delete" deletes the account and leaves the login screen as the only page', async () => {
+    await openAccountOverSettings();
     fireEvent.press(screen.getByRole('button', { name: 'Delete Account' }));
     await act(async () => currentDialog()!.press('Delete'));
     await settle(20);
-    expect(navigatorKey.getCurrentRoute()?.name).toBe(Routes.login);
+    expect(routeNames()).toEqual([Routes.login]);
     expect((await s.t.http.post('/login', { email_or_phone: ann.phone, use_email: false })).status).toBe(404);
   });
 
@@ -126,11 +136,11 @@ describe('the account page', () => {
     expect(screen.getByRole('button', { name: 'Logout' })).toBeTruthy();
   });
 
-  it('"Logout" ends the session and lands on the login screen', async () => {
-    await openAccount();
+  it('"Logout" ends the session and leaves the login screen with no signed-out page beneath to go back to', async () => {
+    await openAccountOverSettings();
     fireEvent.press(screen.getByRole('button', { name: 'Logout' }));
     await settle(10);
-    expect(navigatorKey.getCurrentRoute()?.name).toBe(Routes.login);
+    expect(routeNames()).toEqual([Routes.login]);
     expect(await AuthService.getAccessToken()).toBeNull();
   });
 

@@ -20,6 +20,11 @@ export class OndrixBroadcastConfig {
     return admin !== '' && digitsOf(phone) === admin;
   }
 
+  /** Whether the build asks the administrator for an access code; without one the backend checks the account alone. */
+  static hasAccessCode(): boolean {
+    return appConfig().broadcastAdminCode.trim() !== '';
+  }
+
   /** The typed text, trimmed, is the configured access code (never when none is configured). */
   static isAccessCode(text: string): boolean {
     const code = appConfig().broadcastAdminCode.trim();

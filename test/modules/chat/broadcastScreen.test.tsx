@@ -144,6 +144,20 @@ describe('the administrator', () => {
     expect(screen.queryByText('Only Ondrix can send messages')).toBeNull();
   });
 
+  it('without an access code in the build there is no gate: the channel and the posting field at once', async () => {
+    overrideAppConfig({ broadcastAdminPhone: ADMIN, broadcastAdminCode: '' });
+    const f = fake(ADMIN);
+    f.pages.push(posts);
+    open(f);
+    await settle();
+    expect(screen.queryByText('Enter password to send messages')).toBeNull();
+    expect(screen.getByText('Pool closed today')).toBeTruthy();
+    fireEvent.changeText(screen.getByLabelText('Post to everyone'), 'Open house');
+    fireEvent.press(screen.getByRole('button', { name: 'Send' }));
+    await settle();
+    expect(f.sent).toEqual([{ message: 'Open house', sentAt: expect.any(String), code: '' }]);
+  });
+
   it('a post shows at once, goes out with the access code, and the echo takes its place', async () => {
     const f = fake(ADMIN);
     await unlock(f);

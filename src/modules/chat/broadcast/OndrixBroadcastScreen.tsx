@@ -188,9 +188,12 @@ export function OndrixBroadcastScreen({ deps: makeDeps }: { deps?: () => Broadca
       }
       if (!shown.current) return;
       const admin = OndrixBroadcastConfig.isAdminPhone(phone);
+      // No access code in the build: nothing to ask, the administrator goes straight in.
+      const gated = admin && OndrixBroadcastConfig.hasAccessCode();
       setIsAdmin(admin);
-      setGate(admin);
-      if (!admin) void loadMessages();
+      setGate(gated);
+      setUnlocked(admin && !gated);
+      if (!gated) void loadMessages();
     })();
     return () => {
       shown.current = false;

@@ -1,6 +1,6 @@
 import React from 'react';
 import type { StyleProp, TextStyle } from 'react-native';
-import Autolink from 'react-native-autolink';
+import Autolink, { type CustomMatcher } from 'react-native-autolink';
 import { log } from '../../../core/log';
 import { platform } from '../../../platform';
 import { linkTarget } from './linkTargets';
@@ -22,6 +22,20 @@ export async function openMessageLink(kind: 'url' | 'phone', written: string): P
     log('⚠️ Could not open link: ', e);
   }
 }
+
+/**
+ * A number of 8 to 15 digits written without separators, as local numbers
+ * usually are ("0653501100"), which the link finder's own phone patterns
+ * pass over. Not inside a word or a longer digit run, nor inside the
+ * finder's placeholders for links found already.
+ */
+const UNSPACED_NUMBER: CustomMatcher = {
+  pattern: /(?<![\w@+-])\+?\d{8,15}(?![\w-])/g,
+  type: 'phone',
+  onPress: (match) => void openMessageLink('phone', match.getMatchedText()),
+};
+
+const MATCHERS = [UNSPACED_NUMBER];
 
 /**
  * Message text whose web addresses and phone numbers can be tapped. Links
@@ -48,6 +62,7 @@ export function ChatClickableMessageText({
       stripTrailingSlash={false}
       style={[{ textAlign: 'left' }, textStyle]}
       linkStyle={linkStyle}
+      matchers={MATCHERS}
       linkProps={{ accessibilityRole: 'link' }}
       onPress={(_url: string, match: AutolinkMatch) => {
         const kind = match.getType() === 'phone' ? 'phone' : 'url';

@@ -59,6 +59,13 @@ describe('message text with links', () => {
     expect(launcher().opened).toEqual([{ url, mode: 'external' }]);
   });
 
+  it('a number written without spaces, as local numbers are, is a link too; longer digit runs and digits inside words are not', async () => {
+    renderInScope(<ChatClickableMessageText messageText="Call 0653501100. Ref A12345678, code 1234567, id 1234567890123456." />);
+    expect(screen.getAllByRole('link').map((l) => l.props.children)).toEqual(['0653501100']);
+    await act(async () => fireEvent.press(screen.getByRole('link', { name: '0653501100' })));
+    expect(launcher().opened).toEqual([{ url: 'tel:0653501100', mode: 'external' }]);
+  });
+
   it('opens nothing the system cannot open', async () => {
     launcher().answer = false;
     renderInScope(<ChatClickableMessageText messageText={text} />);

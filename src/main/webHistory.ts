@@ -5,7 +5,7 @@ import type { RootParamList } from './navigatorKey';
  * The browser build's back button is the system back action. The browser's
  * history is kept as deep as the root stack: one entry per page, the app's
  * first entry under the first page. So a page that replaces the whole stack
- * (the end of a sign-in) or only itself (a logout) leaves the browser where a
+ * (the end of a sign-in, a logout) or only itself leaves the browser where a
  * phone would be: the back action from a first page leaves the app, and never
  * returns into a flow that ended. Entries ahead of the stack (after going
  * back) lead nowhere; the browser is sent back from them. A back that the

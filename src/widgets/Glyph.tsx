@@ -12,7 +12,8 @@ const GLYPHS = {
   wifiOff: '⚠',
   chat: '💬',
   group: '👥',
-  phone: '📞',
+  // The telephone in its text form (U+FE0E), so it takes the caller's colour: the emoji handset is black on every theme.
+  phone: '☎\uFE0E',
   apps: '▦',
   settings: '⚙',
   logout: '⎋',

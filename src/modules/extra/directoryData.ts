@@ -117,8 +117,8 @@ export const FACILITY_MANAGEMENT = {
 export const AUTO_SERVICES = {
   name: 'Kelvara Auto Care',
   url: 'https://auto.kelvara.example/',
-  /** Not shipped: the card shows its fallback box. */
-  picture: { kind: 'asset', path: 'assets/images.jpeg' } as DirectoryPicture,
+  /** An asset the build lacks would show the card's fallback box instead. */
+  picture: drawn('car', '#37474F', 'Auto Care'),
 } as const;
 
 export const CLUBS: readonly LinkRow[] = [

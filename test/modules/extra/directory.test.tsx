@@ -14,6 +14,8 @@ import { renderScreen, settle } from '../../support/render';
 const launcher = () => (platform() as TestPlatform).urlLauncher;
 const URL = 'https://pay.example/';
 
+afterEach(() => jest.restoreAllMocks());
+
 describe('how the directory opens links and dials', () => {
   type Answer = true | false | 'error';
   const answerWith = (a: Answer) => (launcher().answer = a === 'error' ? new Error('no handler') : a);
@@ -130,7 +132,8 @@ describe('the town directory pages', () => {
     expect(launcher().opened.map((o) => o.url)).toEqual(Array(3).fill(`tel:${FACILITY_MANAGEMENT.number}`));
   });
 
-  it('auto services: the missing picture shows its fallback box and the card still opens the site', async () => {
+  it('auto services: a picture the build lacks shows the fallback box and the card still opens the site', async () => {
+    jest.replaceProperty(AUTO_SERVICES, 'picture', { kind: 'asset', path: 'assets/images.jpeg' } as typeof AUTO_SERVICES.picture);
     renderDirectory('auto');
     await settle();
     expect(screen.getByTestId('auto-picture-missing')).toBeTruthy();

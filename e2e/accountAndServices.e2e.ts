@@ -58,6 +58,18 @@ function jpegSize(bytes: Buffer): { width: number; height: number } {
   throw new Error('no frame in the JPEG');
 }
 
+/** Shows the Service tab: the pager slides to it, and its page is in view once the slide ends. */
+async function showServiceTab(page: Page): Promise<void> {
+  await page.getByRole('tab', { name: 'Service' }).click();
+  const title = page.getByRole('heading', { name: 'Services' });
+  await eventually('the Service tab in view', async () => {
+    const box = await title.boundingBox();
+    return box !== null && box.x >= 0 && box.x < 50;
+  });
+  // "New Chat" belongs to the chats tab only.
+  await eventually('no "New Chat" on the Service tab', async () => (await page.getByRole('button', { name: 'New Chat' }).count()) === 0);
+}
+
 /** Every key and value of the page's local storage, and the name and bytes of every file in its private file system. */
 async function browserStorage(page: Page): Promise<{ local: Record<string, string>; files: Record<string, string>; databases: string[] }> {
   // A text, not a function: the test runner's compiler would add helpers the page does not have.
@@ -123,6 +135,22 @@ export const tests: E2eTest[] = [
       const dark = rgb(AppTheme.darkTheme.colors.background);
       await eventually('the settings page dark', async () => (await backgroundOf(nadia, 'settings-page')) === dark);
       await shotAccount(nadia, 'settings-dark');
+      // The pages behind the settings follow the dark theme too.
+      await nadia.getByRole('button', { name: 'Account' }).click();
+      await nadia.getByText(`Phone : ${NADIA.phone}`).waitFor({ timeout: 10000 });
+      await eventually('the account page dark', async () => (await backgroundOf(nadia, 'account-page')) === dark);
+      await shotAccount(nadia, 'account-dark');
+      await nadia.getByRole('button', { name: 'Back' }).click();
+      await nadia.getByRole('button', { name: 'Contact Us' }).click();
+      await nadia.getByText('Choose how you would like to reach us').waitFor();
+      await shotAccount(nadia, 'contact-dark');
+      await nadia.getByRole('button', { name: 'Back' }).click();
+      await nadia.getByRole('button', { name: 'Clear Profile Picture Cache' }).click();
+      await nadia.getByText('This will clear all cached profile pictures.').waitFor();
+      await shotAccount(nadia, 'clear-cache-dialog-dark');
+      await nadia.getByRole('button', { name: 'Clear Cache' }).click();
+      await nadia.getByText('Profile picture cache cleared').waitFor();
+      await shotAccount(nadia, 'cache-cleared-dark');
       await nadia.getByRole('button', { name: 'Back' }).click();
       await eventually('the home screen dark', async () => (await backgroundOf(nadia, 'home-screen')) === dark);
       await shotAccount(nadia, 'home-dark');
@@ -216,11 +244,17 @@ export const tests: E2eTest[] = [
       if (keys.length > 0) throw new Error(`keys left in local storage: ${keys.join(', ')}`);
       if ((await fetch(`${backendUrl}/get_user_data`, { headers: { Authorization: `Bearer ${nadiaToken}` } })).status !== 401) throw new Error('the account still works at the backend');
       if (errors.length > 0) throw new Error(`page errors: ${errors.join('; ')}`);
+      // Sign-in is the only page left: back leaves the app instead of returning to the deleted account's pages.
+      await nadia.goBack();
+      await eventually('leaving the app by the back button after the deletion', async () => nadia.url() === 'about:blank', 5000).catch(async (e: Error) => {
+        const shown = await nadia.locator('[data-testid$="-page"], [data-testid$="-screen"]').evaluateAll((els) => els.map((el) => el.getAttribute('data-testid')));
+        throw new Error(`${e.message}; at ${nadia.url()} showing ${shown.join(', ')}`);
+      });
     },
   },
   {
     name: 'broadcast channel: the administrator posts with the access code and a reader with the channel open sees it live; the Service tab hands "tel:" links to the launcher',
-    async run({ appUrl, backendUrl, otp, newPage, broadcastAdmin }) {
+    async run({ appUrl, backendUrl, otp, newPage, broadcastAdmin, devKey }) {
       const admin = { username: 'Ondrix Team', phone: broadcastAdmin.phone, national: `0${broadcastAdmin.phone.slice(3)}`, email: 'team@example.com' };
       const reader = { username: 'Salma', national: '01088812304', phone: '+201088812304', email: 'salma@example.com' };
       await registerUsers(backendUrl, admin, reader);
@@ -266,15 +300,7 @@ export const tests: E2eTest[] = [
 
       // The Service tab: the town page's call and an important number go to the launcher.
       await readerPage.getByRole('button', { name: 'Back' }).click();
-      await readerPage.getByRole('tab', { name: 'Service' }).click();
-      // The pager slides to the tab; its page is in view once the slide ends.
-      const servicesTitle = readerPage.getByRole('heading', { name: 'Services' });
-      await eventually('the Service tab in view', async () => {
-        const box = await servicesTitle.boundingBox();
-        return box !== null && box.x >= 0 && box.x < 50;
-      });
-      // "New Chat" belongs to the chats tab only.
-      await eventually('no "New Chat" on the Service tab', async () => (await readerPage.getByRole('button', { name: 'New Chat' }).count()) === 0);
+      await showServiceTab(readerPage);
       await shotBroadcast(readerPage, 'service-tab');
       await readerPage.getByRole('button', { name: 'Kelvara' }).click();
       await readerPage.getByTestId('directory-kelvara').waitFor();
@@ -290,6 +316,42 @@ export const tests: E2eTest[] = [
         (await readerPage.evaluate(() => (window as unknown as { openedLinks: string[] }).openedLinks)).includes('tel://122'),
       );
       await shotBroadcast(readerPage, 'important-numbers');
+
+      // The same pages in the dark theme.
+      await readerPage.getByRole('button', { name: 'Back' }).click();
+      await openSettings(readerPage);
+      await chooseTheme(readerPage, 'Dark');
+      await readerPage.getByRole('button', { name: 'Back' }).click();
+      const dark = rgb(AppTheme.darkTheme.colors.background);
+      await eventually('the home screen dark', async () => (await backgroundOf(readerPage, 'home-screen')) === dark);
+      await showServiceTab(readerPage);
+      await shotBroadcast(readerPage, 'service-tab-dark');
+      for (const [entry, page] of [['Kelvara', 'kelvara'], ['Auto', 'auto'], ['Booking', 'booking']] as const) {
+        await readerPage.getByRole('button', { name: entry, exact: true }).click();
+        await readerPage.getByTestId(`directory-${page}`).waitFor();
+        await shotBroadcast(readerPage, `${page}-dark`);
+        if (page === 'kelvara') {
+          await readerPage.getByRole('button', { name: 'Restaurants' }).click();
+          await readerPage.getByTestId('directory-restaurants').waitFor();
+          await shotBroadcast(readerPage, 'restaurants-dark');
+          await readerPage.getByRole('button', { name: 'Back' }).last().click();
+          await readerPage.getByTestId('directory-restaurants').waitFor({ state: 'detached' });
+        }
+        await readerPage.getByRole('button', { name: 'Back' }).last().click();
+        await readerPage.getByTestId(`directory-${page}`).waitFor({ state: 'detached' });
+      }
+      await readerPage.getByRole('tab', { name: 'Chats' }).click();
+      await readerPage.getByTestId('chat-row-__ondrix_broadcast__').click();
+      await readerPage.getByText(post).waitFor({ timeout: 10000 });
+      await shotBroadcast(readerPage, 'reader-dark');
+      await readerPage.getByRole('button', { name: 'Back' }).click();
+      const on = await fetch(`${backendUrl}/dev/splash`, { method: 'POST', headers: { 'Content-Type': 'application/json', 'X-Dev-Key': devKey }, body: JSON.stringify({ enabled: true }) });
+      if (!on.ok) throw new Error(`switching the splash on answered ${on.status}`);
+      await readerPage.getByRole('button', { name: 'Ads' }).click();
+      await readerPage.getByTestId('sponsor-ad-page').waitFor();
+      await readerPage.getByLabel('Loading').waitFor({ state: 'detached', timeout: 15000 });
+      if ((await readerPage.getByText('Failed to load ad').count()) !== 0) throw new Error('the sponsor ad did not load');
+      await shotBroadcast(readerPage, 'sponsor-ad-dark');
     },
   },
   {

@@ -20,20 +20,23 @@ async function inTheme(page: Page, theme: Theme): Promise<void> {
 type Part = 'header' | 'content' | 'composer' | 'elsewhere';
 const PART_ORDER: Part[] = ['header', 'content', 'composer'];
 
-/** The focused element: the part of the conversation screen it is in, its name and where it is drawn. */
+/** The focused element: the part of the conversation screen it is in, its name and where it is in its part. */
 function focused(page: Page) {
   return page.evaluate(() => {
     const el = document.activeElement as HTMLElement | null;
     if (!el || el === document.body) return null;
     const part = el.closest('[role="banner"]') ? 'header' : el.closest('[data-testid="timeline"]') ? 'content' : el.closest('[data-testid="composer"]') ? 'composer' : 'elsewhere';
-    return { part: part as Part, name: el.getAttribute('aria-label') ?? (el.textContent ?? '').slice(0, 40), y: el.getBoundingClientRect().top };
+    // Where it sits in the timeline's content, whatever the list has scrolled to bring it into view.
+    const list = el.closest('[data-testid="timeline"]');
+    const y = el.getBoundingClientRect().top + (list ? list.scrollTop - list.getBoundingClientRect().top : 0);
+    return { part: part as Part, name: el.getAttribute('aria-label') ?? (el.textContent ?? '').slice(0, 40), y };
   });
 }
 
 /**
  * Tab through the conversation once: focus starts on Back (the page's first
- * control), goes through the header, then the messages, then the composer;
- * Back returns focus to the home screen.
+ * control), goes through the header, then the messages from top to bottom,
+ * then the composer; Back returns focus to the home screen.
  */
 async function keyboardOrder(scene: A11yScene): Promise<string[]> {
   await scene.nourHasAnswered();
@@ -55,6 +58,7 @@ async function keyboardOrder(scene: A11yScene): Promise<string[]> {
   for (let i = 1; i < stops.length; i++) {
     const [a, b] = [stops[i - 1], stops[i]];
     if (PART_ORDER.indexOf(b.part) < PART_ORDER.indexOf(a.part)) throw fault(`${b.part} after ${a.part}`);
+    if (a.part === 'content' && b.part === 'content' && b.y < a.y - 1) throw fault(`"${b.name}" is above "${a.name}" but comes after it`);
   }
   await page.getByTestId('chat-header').getByRole('button', { name: 'Back' }).click();
   await page.getByTestId('home-screen').waitFor({ timeout: 10000 });

@@ -269,7 +269,24 @@ export const A11Y_STATES: readonly A11yState[] = [
     },
   },
   { name: 'picture preview', viewer: 'nour', reach: async (page, scene) => (await scene.samiHasWritten(), await openSamiChat(page), await pickPicture(page)) },
-  { name: 'conversation', viewer: 'nour', reach: nourConversation },
+  {
+    name: 'conversation',
+    viewer: 'nour',
+    reach: nourConversation,
+    async check(page) {
+      // Drawn top down in page order, the list still opens on its newest message, fully in view.
+      await eventually('the newest message in view', () =>
+        page.evaluate(() => {
+          const list = document.querySelector('[data-testid="timeline"]');
+          const messages = [...document.querySelectorAll('[data-testid="timeline"] [data-testid="timeline-message"]')];
+          const newest = messages[messages.length - 1];
+          if (!list || !newest) return false;
+          const [box, shown] = [newest.getBoundingClientRect(), list.getBoundingClientRect()];
+          return newest.getAttribute('aria-label')?.startsWith('Your message: Picture') === true && box.bottom <= shown.bottom + 1 && box.top >= shown.top - 1;
+        }),
+      );
+    },
+  },
   { name: 'conversation menu', viewer: 'nour', reach: openHeaderMenu, check: (page) => expectModal(page, 'More options', 'Voice call') },
   {
     name: 'block dialog',

@@ -315,6 +315,15 @@ export class ChatService {
     return true;
   }
 
+  /** The group got a new name or picture: every member's devices get "group_updated" with both. */
+  groupUpdated(groupId: number): void {
+    const group = this.messages.findGroup(groupId);
+    if (!group) return;
+    const pictureAt = this.messages.groupPictureAt(groupId);
+    const payload = compact({ room_id: groupId, name: group.name, picture_version: pictureAt === undefined ? undefined : String(pictureAt) });
+    for (const member of this.messages.members(groupId)) this.sockets.emitToUser(member.user_id, 'group_updated', payload);
+  }
+
   /** "added_to_group" carries the row the user's group list would show, and the members. */
   private notifyAdded(groupId: number, userId: number): void {
     const row = this.messages.groupRowFor(groupId, userId);

@@ -87,6 +87,7 @@ const VIEW = `SELECT m.*, s.phone AS sender_phone, s.username AS sender_name, r.
   FROM messages m JOIN users s ON s.id = m.sender_id LEFT JOIN users r ON r.id = m.receiver_id`;
 
 const GROUP_ROWS = `SELECT g.id, g.name, g.created_at, m.body, m.type, m.sent_at,
+    (SELECT p.updated_at FROM group_pictures p WHERE p.group_id = g.id) AS picture_at,
     (SELECT COUNT(*) FROM messages x
       WHERE x.group_id = g.id AND x.id > gm.last_read_message_id AND x.sender_id <> @me AND x.refused IS NULL) AS unread
   FROM group_members gm JOIN chat_groups g ON g.id = gm.group_id
@@ -285,6 +286,12 @@ export class MessageStore {
     return this.db.prepare('SELECT * FROM chat_groups WHERE id = ?').get(id) as GroupRow | undefined;
   }
 
+  /** When the group's picture last changed; undefined without one. */
+  groupPictureAt(groupId: number): number | undefined {
+    const row = this.db.prepare('SELECT updated_at FROM group_pictures WHERE group_id = ?').get(groupId) as { updated_at: number } | undefined;
+    return row?.updated_at;
+  }
+
   membership(groupId: number, userId: number): MemberRow | undefined {
     return this.db.prepare('SELECT * FROM group_members WHERE group_id = ? AND user_id = ?').get(groupId, userId) as MemberRow | undefined;
   }
@@ -379,6 +386,8 @@ export interface GroupListRow {
   type: string | null;
   sent_at: number | null;
   unread: number;
+  /** When the group's picture last changed; null without one. */
+  picture_at: number | null;
 }
 
 /** A group as the group list and "added_to_group" show it. */
@@ -391,6 +400,8 @@ export function groupListJson(g: GroupListRow): Record<string, unknown> {
     // A group without messages has no time of its own to show.
     sent_at: iso(g.sent_at),
     unreadCount: g.unread,
+    // Changes with the picture, so that members' devices know to fetch it again.
+    picture_version: g.picture_at === null ? undefined : String(g.picture_at),
   };
 }
 

@@ -17,6 +17,7 @@ import { OTPRoute } from '../modules/auth/OTPScreen';
 import { SignUpScreen } from '../modules/auth/SignUpScreen';
 import { ChatPageRoute } from '../modules/chat/ChatPage';
 import { GroupChatPageRoute } from '../modules/chat/GroupChatPage';
+import { CreateGroupRoute } from '../modules/chat/group/CreateGroupPage';
 import { HomeScreen } from '../modules/home/HomeScreen';
 import { ContactsRoute } from '../modules/pages/contacts/ContactsPage';
 import { SettingsChatPage } from '../modules/settings/SettingsChatPage';
@@ -78,6 +79,7 @@ const routeTable: [RouteName, ComponentType][] = [
   [Routes.contacts, ContactsRoute],
   [Routes.chat, ChatPageRoute],
   [Routes.groupChat, GroupChatPageRoute],
+  [Routes.createGroup, CreateGroupRoute],
   [Routes.mediaGallery, MediaGalleryRoute],
   [Routes.imageViewer, FullScreenImageViewerRoute],
   [Routes.profile, FullScreenProfileRoute],

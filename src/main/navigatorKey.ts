@@ -18,6 +18,10 @@ export const Routes = {
   chat: '/chat',
   /** The group conversation screen. */
   groupChat: '/group_chat',
+  /** A new group: name, picture and members. */
+  createGroup: '/create_group',
+  /** One group's picture, name, members and administration. */
+  groupInfo: '/group_info',
   /** A conversation's pictures and videos, full screen. */
   mediaGallery: '/media_gallery',
   /** One picture (a profile or group picture) full screen. */
@@ -72,6 +76,17 @@ export interface GroupChatRouteParams {
   groupName: string;
 }
 
+/** A page that hands a result back answers under `requestId` (see `pageResults.ts`). */
+export interface ResultRouteParams {
+  requestId: number;
+}
+
+/** The group information page: the group and the name its opener shows. */
+export interface GroupInfoRouteParams extends ResultRouteParams {
+  groupId: number;
+  groupName: string;
+}
+
 /** The media gallery: plain media items and the one to start at. */
 export interface MediaGalleryRouteParams {
   items: MediaItem[];
@@ -111,6 +126,8 @@ interface RouteParams {
   [Routes.contacts]: ContactsRouteParams;
   [Routes.chat]: ChatRouteParams;
   [Routes.groupChat]: GroupChatRouteParams;
+  [Routes.createGroup]: ResultRouteParams;
+  [Routes.groupInfo]: GroupInfoRouteParams;
   [Routes.mediaGallery]: MediaGalleryRouteParams;
   [Routes.imageViewer]: ImageViewerRouteParams;
   [Routes.profile]: ProfileRouteParams;

@@ -616,17 +616,18 @@ export class ChatHeadsService {
     await this._dropGroupRows((id) => !keep.has(id));
   }
 
-  /** The user is no longer in the group: its stored row goes and the list is published. */
+  /** The user is no longer in the group: its stored row and messages go and the list is published. */
   async forgetGroup(groupId: number): Promise<void> {
     const id = ConversationUtils.generateGroupConversationId(groupId);
-    await this._dropGroupRows((rowId) => rowId === id);
+    await this._dropGroupRows((rowId) => rowId === id, [id]);
   }
 
-  private async _dropGroupRows(drop: (conversationId: string) => boolean): Promise<void> {
+  /** `messagesOf`: groups whose messages go too. */
+  private async _dropGroupRows(drop: (conversationId: string) => boolean, messagesOf: readonly string[] = []): Promise<void> {
     await this._queued(async () => {
       try {
         const db = await this._db.database;
-        const gone = await db.transaction((txn) => this._deleteGroupRows(txn, drop));
+        const gone = await db.transaction((txn) => this._deleteGroupRows(txn, drop, messagesOf));
         if (gone.length > 0) await this._publishCurrent();
       } catch (e) {
         log('❌ Error removing group rows: ', describe(e));
@@ -634,15 +635,25 @@ export class ChatHeadsService {
     });
   }
 
-  /** Deletes the stored group rows that `drop` picks; their ids. */
-  private async _deleteGroupRows(txn: DatabaseExecutor, drop: (conversationId: string) => boolean): Promise<string[]> {
+  /**
+   * Deletes the stored group rows that `drop` picks, and the messages of the
+   * groups in `messagesOf` (groups the user left or was removed from: the
+   * backend shows a group's history to its members only, and so does this
+   * device); the ids of the rows.
+   */
+  private async _deleteGroupRows(txn: DatabaseExecutor, drop: (conversationId: string) => boolean, messagesOf: readonly string[] = []): Promise<string[]> {
     const rows = await txn.rawQuery(SELECT_GROUP_IDS);
     const gone = rows.map((r) => textOr(r.conversation_id, '')).filter((id) => id !== '' && drop(id));
-    if (gone.length === 0) return gone;
+    if (gone.length === 0 && messagesOf.length === 0) return gone;
     const batch = txn.batch();
     for (const id of gone) batch.delete('chat_heads', { where: 'conversation_id = ?', whereArgs: [id] });
+    // Only an ended membership: a list fetched before a group was joined would otherwise take its new messages.
+    for (const id of messagesOf) {
+      const roomId = Number(id.slice('group_'.length));
+      batch.delete('messages', { where: 'conversation_id = ? OR (room_id = ? AND is_group_message = 1)', whereArgs: [id, roomId] });
+    }
     await batch.commit({ noResult: true });
-    log('📱 Group rows no longer listed removed: ', gone.join(', '));
+    if (gone.length > 0) log('📱 Group rows no longer listed removed: ', gone.join(', '));
     return gone;
   }
 

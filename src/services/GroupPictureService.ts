@@ -1,6 +1,7 @@
 import { log } from '../core/log';
 import { ApiService } from '../core/network/ApiService';
 import { AuthService } from '../core/services/AuthService';
+import { platform } from '../platform';
 import { isOnline, PictureCache, withTimeSuffix } from './pictureCache';
 
 /**
@@ -25,32 +26,54 @@ export class GroupPictureService {
 
   private constructor() {}
 
+  /** The version of the group's picture that its stored file is, when the server named one. */
+  versionPreference(groupId: string): string {
+    return `${this.cache.options.prefix}version_${groupId}`;
+  }
+
   /**
    * The stored file of the group, else (online) its address with the
-   * download in the background. Forced: waits for a fresh download and
-   * gives its path, or the address with a time stamp when it failed.
+   * download in the background. Forced, or given a picture version other
+   * than the stored file's: waits for a fresh download and gives its path,
+   * or the address with a time stamp when it failed.
    */
-  async getGroupPicture(groupId: number, options: { forceRefresh?: boolean } = {}): Promise<string | null> {
+  async getGroupPicture(groupId: number, options: { forceRefresh?: boolean; version?: string | null } = {}): Promise<string | null> {
     const key = String(groupId);
     let stored: string | null = null;
     try {
       const hit = await this.cache.stored(key);
       stored = hit?.path ?? null;
+      const version = options.version || null;
+      const newer = version !== null && (await platform().preferences.getString(this.versionPreference(key))) !== version;
+      const forced = options.forceRefresh || newer;
       const address = () => ApiService.getGroupImageUrl(groupId);
-      if (!options.forceRefresh && hit) {
+      if (!forced && hit) {
         if (hit.stale) this._inBackground(key, address());
         return hit.path;
       }
       if (!(await isOnline())) return stored;
       const url = address();
-      if (!options.forceRefresh) {
+      if (!forced) {
         this._inBackground(key, url);
         return url;
       }
-      return (await this.cache.download(key, url)) ?? withTimeSuffix(url);
+      const path = await this.cache.download(key, url);
+      if (path !== null && version !== null) await platform().preferences.setString(this.versionPreference(key), version);
+      return path ?? withTimeSuffix(url);
     } catch (e) {
       log('❌ Error getting group picture: ', e);
       return stored;
+    }
+  }
+
+  /** The server names a new version of the group's picture: a stored file of another one goes. */
+  async noteVersion(groupId: number, version: string): Promise<void> {
+    const key = String(groupId);
+    try {
+      if ((await platform().preferences.getString(this.versionPreference(key))) === version) return;
+      await this.clearCache(key);
+    } catch (e) {
+      log('❌ Error noting the group picture version: ', e);
     }
   }
 
@@ -69,6 +92,7 @@ export class GroupPictureService {
   async clearCache(groupId: string): Promise<void> {
     try {
       await this.cache.clear(groupId);
+      await platform().preferences.remove(this.versionPreference(groupId));
     } catch (e) {
       log('❌ Error clearing group picture cache: ', e);
     }

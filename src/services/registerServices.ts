@@ -78,6 +78,10 @@ export function registerMessagingServices(): void {
     },
     peerPictureChanged: (phone, address) => ProfilePictureService.instance.updateProfilePictureByPhoneFromUrl(phone, address),
     groupMembershipEnded: (groupId) => ChatHeadsService.instance.forgetGroup(groupId),
+    groupChanged: async (groupId, { name, pictureVersion }) => {
+      if (name !== null) await ChatHeadsService.instance.updateGroupName(groupId, name);
+      if (pictureVersion !== null) await GroupPictureService.instance.noteVersion(groupId, pictureVersion);
+    },
   });
   registerAccountBoundStores();
 }

@@ -79,6 +79,13 @@ const GLYPHS = {
   brokenPicture: '🖾',
   callMade: '↗',
   callReceived: '↙',
+  personAdd: '👤+',
+  personRemove: '👤−',
+  edit: '✎',
+  exit: '⇥',
+  shield: '🛡',
+  admin: '★',
+  groupAdd: '👥+',
 } as const;
 
 export type GlyphName = keyof typeof GLYPHS;

@@ -3,7 +3,7 @@ import { StyleSheet, View } from 'react-native';
 import { useAppTheme } from '../core/theme/useAppTheme';
 import { Glyph } from './Glyph';
 import { pictureSources } from './pictureSources';
-import { circleColors, shouldReloadGroup } from './pictureRules';
+import { circleColors, shouldReloadGroup, type GroupLoad } from './pictureRules';
 import { CirclePicture, PictureCircle } from './ProfilePictureWidget';
 
 function GroupPlaceholder({ size }: { size: number }) {
@@ -17,15 +17,26 @@ function GroupPlaceholder({ size }: { size: number }) {
 
 /**
  * A group's round picture from the group-picture cache; without one (also
- * while the first load runs) the backend's group picture address.
+ * while the first load runs) the backend's group picture address. A picture
+ * version other than the stored file's (the server names one when the
+ * picture changes) is fetched anew.
  */
-export function GroupPictureWidget({ groupId, size, forceRefresh = false }: { groupId: number; size: number; forceRefresh?: boolean }) {
+export function GroupPictureWidget({
+  groupId,
+  size,
+  forceRefresh = false,
+  version = null,
+}: {
+  groupId: number;
+  size: number;
+  forceRefresh?: boolean;
+  version?: string | null;
+}) {
   const [imagePath, setImagePath] = useState<string | null>(null);
+  const [shownVersion, setShownVersion] = useState<string | null>(null);
   const loading = useRef(false);
-  const loaded = useRef<{ groupId: number; forceRefresh: boolean } | null>(null);
+  const loaded = useRef<GroupLoad | null>(null);
   const alive = useRef(true);
-  const current = useRef(groupId);
-  current.current = groupId;
   useEffect(
     () => () => {
       alive.current = false;
@@ -33,27 +44,31 @@ export function GroupPictureWidget({ groupId, size, forceRefresh = false }: { gr
     [],
   );
 
-  useEffect(() => {
-    if (!shouldReloadGroup(loaded.current, groupId, forceRefresh)) {
-      loaded.current = { groupId, forceRefresh };
-      return;
-    }
-    loaded.current = { groupId, forceRefresh };
-    if (loading.current) return;
+  // One load at a time; a request that came while one ran is loaded once it ends.
+  const start = useRef((request: GroupLoad) => {
     loading.current = true;
+    const settle = (result: string | null) => {
+      loading.current = false;
+      if (!alive.current) return;
+      const wanted = loaded.current;
+      if (wanted && shouldReloadGroup(request, wanted)) {
+        start.current(wanted);
+        return;
+      }
+      setImagePath(result);
+      setShownVersion(request.version);
+    };
     pictureSources()
-      .group.getGroupPicture(groupId, { forceRefresh })
-      .then(
-        (result) => {
-          loading.current = false;
-          if (alive.current) setImagePath(result);
-        },
-        () => {
-          loading.current = false;
-          if (alive.current) setImagePath(null);
-        },
-      );
-  }, [groupId, forceRefresh]);
+      .group.getGroupPicture(request.groupId, { forceRefresh: request.forceRefresh, version: request.version })
+      .then(settle, () => settle(null));
+  });
+
+  useEffect(() => {
+    const next = { groupId, forceRefresh, version };
+    const reload = shouldReloadGroup(loaded.current, next);
+    loaded.current = next;
+    if (reload && !loading.current) start.current(next);
+  }, [groupId, forceRefresh, version]);
 
   const fallback = (
     <CirclePicture source={{ url: pictureSources().groupImageUrl(groupId) }} pictureKey={`group_fallback_${groupId}`} fallback={<GroupPlaceholder size={size} />} />
@@ -64,7 +79,9 @@ export function GroupPictureWidget({ groupId, size, forceRefresh = false }: { gr
   } else if (!imagePath) {
     content = fallback;
   } else {
-    content = <CirclePicture source={{ path: imagePath }} pictureKey={`group_file_${groupId}_${imagePath}`} fallback={fallback} />;
+    // A new version is written over the same file: the key makes a new view of it.
+    const file = `group_file_${groupId}_${imagePath}${shownVersion ? `#${shownVersion}` : ''}`;
+    content = <CirclePicture source={{ path: imagePath }} pictureKey={file} fallback={fallback} />;
   }
   return <PictureCircle size={size}>{content}</PictureCircle>;
 }

@@ -20,10 +20,16 @@ export function shouldReloadPerson(
   return !!imageUrl && imageUrl !== last.imageUrl;
 }
 
-/** Whether a group view loads again: a new group, or `forceRefresh` turned on. */
-export function shouldReloadGroup(last: { groupId: number; forceRefresh: boolean } | null, groupId: number, forceRefresh: boolean): boolean {
+export interface GroupLoad {
+  groupId: number;
+  forceRefresh: boolean;
+  version: string | null;
+}
+
+/** Whether a group view loads again: a new group, `forceRefresh` turned on, or a new picture version. */
+export function shouldReloadGroup(last: GroupLoad | null, next: GroupLoad): boolean {
   if (!last) return true;
-  return groupId !== last.groupId || (forceRefresh && !last.forceRefresh);
+  return next.groupId !== last.groupId || (next.forceRefresh && !last.forceRefresh) || (!!next.version && next.version !== last.version);
 }
 
 export function circleColors(brightness: 'light' | 'dark'): { background: string; iconColor: string } {

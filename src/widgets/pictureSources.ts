@@ -10,7 +10,7 @@ export interface PersonPictureSource {
 }
 
 export interface GroupPictureSource {
-  getGroupPicture(groupId: number, options: { forceRefresh?: boolean }): Promise<string | null>;
+  getGroupPicture(groupId: number, options: { forceRefresh?: boolean; version?: string | null }): Promise<string | null>;
 }
 
 export interface PictureSources {

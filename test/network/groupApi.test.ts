@@ -1,6 +1,7 @@
 /** @jest-environment node */
 import axios, { type AxiosResponse } from 'axios';
 import { ApiService } from '../../src/core/network/ApiService';
+import { GroupApi } from '../../src/core/network/groupApi';
 import { NetworkApi } from '../../src/core/network/NetworkApi';
 import { NetworkException } from '../../src/core/network/NetworkException';
 import { PlainHttpError } from '../../src/core/network/plainHttp';
@@ -177,11 +178,28 @@ describe('a group the user is no longer in', () => {
     expect((await storedGroupRows()).map((r) => r.id)).toEqual([`group_${id}`]);
   }
 
-  it('leaving removes its stored row, and the next list fetch does not bring it back', async () => {
+  /** A stored message of the group, and one of another group. */
+  async function storeMessages(id: number, other: number): Promise<void> {
+    const repo = new LocalMessageRepository();
+    for (const [room, localId] of [[id, 'mine'], [other, 'theirs']] as const) {
+      await repo.insertMessage(
+        messageRecord({ localId, serverId: null, conversationId: `group_${room}`, senderId: bob.phone, roomId: room, isGroupMessage: true, body: localId }),
+      );
+    }
+  }
+
+  async function storedBodies(id: number): Promise<string[]> {
+    return (await GroupApi.localGroupPage(id, 1)).map((m) => m.message);
+  }
+
+  it('leaving removes its stored row and messages, and the next list fetch does not bring it back', async () => {
     const id = group('Bob\'s', s.sessions.bob, [s.sessions.ann]);
     await listedOnce(id);
+    await storeMessages(id, id + 1);
     expect(await ApiService.leaveGroup(id, ann.phone)).toEqual({ success: true, message: 'You have left the group' });
     expect(await storedGroupRows()).toEqual([]);
+    expect(await storedBodies(id)).toEqual([]);
+    expect(await storedBodies(id + 1)).toEqual(['theirs']);
     await ApiService.fetchMyGroupsV2(ann.phone);
     expect(await storedGroupRows()).toEqual([]);
   });

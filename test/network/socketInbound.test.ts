@@ -4,7 +4,9 @@ import { SocketInbound } from '../../src/core/network/socketEvents';
 import { Message } from '../../src/models/Message';
 import { attachmentIdSpaceOf } from '../../src/models/attachmentIdSpace';
 import { LocalMessageRepository } from '../../src/repositories/LocalMessageRepository';
+import { platform } from '../../src/platform';
 import { ChatHeadsService } from '../../src/services/ChatHeadsService';
+import { GroupPictureService } from '../../src/services/GroupPictureService';
 import { DeliveryAckQueueService } from '../../src/services/DeliveryAckQueueService';
 import { MessageSyncService } from '../../src/services/MessageSyncService';
 import { captureLogs } from '../support/logs';
@@ -351,6 +353,25 @@ describe('groups and broadcast', () => {
     push('removed_from_group', { room_id: 12, reason: 'removed' });
     await untilAsync(async () => (await ChatHeadsService.instance.getGroupChatHeads()).length === 1);
     expect((await ChatHeadsService.instance.getGroupChatHeads()).map((h) => h.conversationId)).toEqual(['group_13']);
+  });
+
+  it('"group_updated" of a group of the user\'s renames its stored row, publishes the change and lets a picture of another version go', async () => {
+    await ChatHeadsService.instance.saveGroupChatHeadsFromServer([{ id: 12, name: 'Dive club' }]);
+    const prefs = platform().preferences;
+    const pictures = GroupPictureService.instance;
+    await prefs.setString(pictures.versionPreference('12'), '1700000000000');
+    await prefs.setString(pictures.cache.pathPreference('12'), '/files/group_pictures/group_pic_12.jpg');
+    const seen = record(ApiService.groupUpdatedStream);
+    // Not the user's group, no usable room id, nothing that changed: each is left alone.
+    for (const payload of [{ room_id: 99, name: 'Elsewhere' }, { room_id: 'x', name: 'Odd' }, { room_id: 12 }, { room_id: 12, name: ' ', picture_version: {} }]) {
+      push('group_updated', payload);
+    }
+    push('group_updated', { room_id: 12, name: 'Reef club', picture_version: '1700000009999' });
+    await until(() => seen.values.length === 1);
+    await untilAsync(async () => (await ChatHeadsService.instance.getGroupChatHeads())[0]?.name === 'Reef club');
+    expect(seen.values).toEqual([{ roomId: 12, name: 'Reef club', pictureVersion: '1700000009999' }]);
+    await untilAsync(async () => (await prefs.getString(pictures.versionPreference('12'))) === null);
+    expect(await prefs.getString(pictures.cache.pathPreference('12'))).toBeNull();
   });
 
   it('"broadcast_message" is published unchanged', async () => {

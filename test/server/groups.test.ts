@@ -196,6 +196,34 @@ describe('group paths', () => {
       expect((await get(`/group_image/${id + 100}`)).status).toBe(404);
     });
 
+    it('a new name or picture reaches every member as "group_updated"; the list and the news of a new member carry the picture version', async () => {
+      const id = await annsGroup();
+      const [annSocket, bobSocket, cySocket] = [await joinedSocket(t.backend.url, a), await joinedSocket(t.backend.url, b), await joinedSocket(t.backend.url, c)];
+      sockets.push(annSocket, bobSocket, cySocket);
+      const seen = [annSocket, bobSocket, cySocket].map(recordEvents);
+      const versionOf = async (s: Session) =>
+        ((await post('/api/v2/groups', { page: 1, per_page: 100 }, s)).data.groups as { id: number; picture_version?: string }[]).find((g) => g.id === id)?.picture_version;
+      expect(await versionOf(b)).toBeUndefined();
+
+      await post('/groups/update_name', { room_id: id, admin_phone: ann.phone, new_name: 'Harbour' });
+      const up = await t.http.post('/update_group_image', pictureForm({ room_id: String(id), admin_phone: ann.phone }), bearer(a.accessToken));
+      await settled(t, annSocket, bobSocket, cySocket);
+      const version = String(new URL(up.data.image_url as string).searchParams.get('v'));
+      const news = [
+        ['group_updated', { room_id: id, name: 'Harbour' }],
+        ['group_updated', { room_id: id, name: 'Harbour', picture_version: version }],
+      ];
+      expect(seen[0]).toEqual(news);
+      expect(seen[1]).toEqual(news);
+      // Not a member: told nothing.
+      expect(seen[2]).toEqual([]);
+      expect(await versionOf(b)).toBe(version);
+
+      await post('/groups/add_members', { room_id: id, admin_phone: ann.phone, member_phones: [cy.phone] });
+      await settled(t, cySocket);
+      expect(seen[2]).toEqual([['added_to_group', expect.objectContaining({ id, name: 'Harbour', picture_version: version })]]);
+    });
+
     it('refuses a file that is not a picture, and has none before the first upload', async () => {
       const id = await annsGroup();
       expect((await get(`/group_image/${id}`)).status).toBe(404);

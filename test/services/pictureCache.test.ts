@@ -260,6 +260,24 @@ describe('group pictures', () => {
     expect(s.logs.lines.filter((l) => l.includes('group picture'))).toEqual(['❌ Failed to download group picture: 404']);
   });
 
+  it('a picture version other than the stored file\'s is fetched anew, once; a version noted from the socket lets the stored file go', async () => {
+    const downloads = () => s.requests.filter((r) => r.url === `/group_image/${id}`).length;
+    await ApiService.uploadGroupPicture(await localPng(), id, ann.phone);
+    const path = await groups().getGroupPicture(id, { forceRefresh: true });
+    expect(downloads()).toBe(1);
+    // A version the stored file is not (it has none yet): fetched, and remembered with the file.
+    expect(await groups().getGroupPicture(id, { version: 'v1' })).toBe(path);
+    expect(await groups().getGroupPicture(id, { version: 'v1' })).toBe(path);
+    expect(await groups().getGroupPicture(id)).toBe(path);
+    expect(downloads()).toBe(2);
+    await groups().noteVersion(id, 'v1');
+    expect(await groups().getCachedGroupPicturePath(String(id))).toBe(path);
+    await groups().noteVersion(id, 'v2');
+    expect(await groups().getCachedGroupPicturePath(String(id))).toBeNull();
+    expect(await groups().getGroupPicture(id, { version: 'v2' })).toBe(path);
+    expect(downloads()).toBe(3);
+  });
+
   it('offline, the stored picture or none', async () => {
     overrideAppConfig({ networkProbeUrl: 'http://127.0.0.1:1/' });
     expect(await groups().getGroupPicture(id, { forceRefresh: true })).toBeNull();

@@ -46,7 +46,7 @@ function routeStandIn(name: string): ComponentType {
  */
 export function renderScreen(ui: ReactElement, options: ScreenOptions = {}) {
   const routes: [string, ComponentType][] = Object.entries({ [Routes.cropImage]: CropImageRoute, ...options.routes }).map(([n, c]) => [n, c as ComponentType]);
-  for (const name of [Routes.chat, Routes.contacts, Routes.settings, Routes.account, Routes.contactUs, Routes.login, Routes.broadcast, Routes.sponsorAd, Routes.imageViewer]) {
+  for (const name of [Routes.chat, Routes.groupChat, Routes.createGroup, Routes.groupInfo, Routes.contacts, Routes.settings, Routes.account, Routes.contactUs, Routes.login, Routes.broadcast, Routes.sponsorAd, Routes.imageViewer]) {
     if (!routes.some(([n]) => n === name)) routes.push([name, routeStandIn(name)]);
   }
   return renderInScope(

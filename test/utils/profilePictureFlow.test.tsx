@@ -21,6 +21,7 @@ import { signedInAsAnn } from '../network/support/signedIn';
 import { bearer } from '../server/helpers';
 import { touch } from '../support/gestures';
 import { renderScreen, settle } from '../support/render';
+import { chooseFromSheet, temporaryLeftovers } from '../support/pictureFlow';
 
 const s = signedInAsAnn();
 const test = () => platform() as TestPlatform;
@@ -31,31 +32,7 @@ function Host() {
   return <Text>host</Text>;
 }
 
-/** Files of picking and cropping still in the temporary directory. */
-async function leftovers(): Promise<string[]> {
-  const files = test().files;
-  const found: string[] = [];
-  const walk = async (dir: string) => {
-    for (const name of await files.list(dir).catch(() => [] as string[])) {
-      const path = files.join(dir, name);
-      if ((await files.list(path).then(() => true, () => false))) await walk(path);
-      else found.push(path);
-    }
-  };
-  await walk(files.temporaryDirectory());
-  return found;
-}
-
-async function chooseFromSheet(label: 'Camera' | 'Gallery' | 'Cancel' | null): Promise<void> {
-  await settle();
-  if (label === null) {
-    // Tapping beside the sheet, dragging it down or the back button.
-    act(() => currentDialog()!.close(null));
-  } else {
-    fireEvent.press(screen.getByRole('button', { name: label }));
-  }
-  await settle(10);
-}
+const leftovers = temporaryLeftovers;
 
 type CropStep = 'Done' | 'Cancel' | 'back' | ((page: { path: string }) => Promise<void>);
 

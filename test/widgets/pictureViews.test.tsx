@@ -17,7 +17,7 @@ function sources() {
       getProfilePicture: async (id) => (asked.push(`id:${id}`), null),
       getProfilePictureByPhone: async (phone) => (asked.push(`phone:${phone}`), `http://pics/${phone}`),
     },
-    group: { getGroupPicture: (id, o) => (asked.push(`group:${id}:${!!o.forceRefresh}`), group(id, !!o.forceRefresh)) },
+    group: { getGroupPicture: (id, o) => (asked.push(`group:${id}:${!!o.forceRefresh}${o.version ? `:${o.version}` : ''}`), group(id, !!o.forceRefresh)) },
     groupImageUrl: (id) => `${BASE}/group_image/${id}`,
   });
   return { asked, setGroup: (f: typeof group) => (group = f) };
@@ -128,5 +128,23 @@ describe('group pictures', () => {
     view.rerender(<GroupPictureWidget groupId={5} size={56} forceRefresh />);
     await settle();
     expect(asked).toEqual(['group:4:false', 'group:4:true', 'group:5:true']);
+  });
+
+  it('a new picture version loads again, also one that comes while a load runs, and shows the file anew', async () => {
+    const { asked, setGroup } = sources();
+    let release: () => void = () => undefined;
+    setGroup(() => new Promise((resolve) => (release = () => resolve('/files/group_pictures/4.jpg'))));
+    const view = renderInScope(<GroupPictureWidget groupId={4} size={56} />);
+    await settle();
+    view.rerender(<GroupPictureWidget groupId={4} size={56} version="v2" />);
+    await settle();
+    expect(asked).toEqual(['group:4:false']);
+    setGroup(async () => '/files/group_pictures/4.jpg');
+    await act(async () => release());
+    await settle();
+    view.rerender(<GroupPictureWidget groupId={4} size={56} version="v2" />);
+    await settle();
+    expect(asked).toEqual(['group:4:false', 'group:4:false:v2']);
+    expect(screen.getByTestId('group_file_4_/files/group_pictures/4.jpg#v2')).toBeTruthy();
   });
 });

@@ -5,7 +5,7 @@ import { ConversationApi, type ChatListRow } from './conversationApi';
 import { GroupApi } from './groupApi';
 import { MessageMaps } from './messageMaps';
 import type { ReadonlyBroadcastStream } from '../utils/BroadcastStream';
-import type { SocketMap } from './socketEvents';
+import type { GroupUpdate, SocketMap } from './socketEvents';
 import {
   prepareGroupMessage,
   prepareIndividualMessage,
@@ -115,6 +115,11 @@ export class ApiService {
 
   static get removedFromGroupStream(): ReadonlyBroadcastStream<number> {
     return ApiService.session.inbound.removedFromGroup.stream;
+  }
+
+  /** A group's new name or picture ("group_updated"). */
+  static get groupUpdatedStream(): ReadonlyBroadcastStream<GroupUpdate> {
+    return ApiService.session.inbound.groupUpdates.stream;
   }
 
   /** Publishes a receipt made inside the app on `messageReadStream`. */

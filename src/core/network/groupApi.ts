@@ -32,6 +32,8 @@ export type LegacyGroupRow = {
   /** UTC ISO-8601 text, or null when the server gave no time. */
   sent_at: string | null;
   unreadCount: number;
+  /** Changes whenever the group's picture does; null without a picture. */
+  pictureVersion: string | null;
 };
 
 function baseUrl(): string {
@@ -68,6 +70,7 @@ export function legacyGroupRow(g: GroupV2): LegacyGroupRow {
     type: g.type,
     sent_at: g.sentAt ? g.sentAt.toISOString() : null,
     unreadCount: g.unreadCount,
+    pictureVersion: g.pictureVersion,
   };
 }
 

@@ -56,6 +56,11 @@ async function listedGroup(roomId: number): Promise<boolean> {
   return groups.some((g) => g.conversationId === wanted);
 }
 
+/** Whether the user belongs to the group, or was just added to it. */
+export async function inGroup(own: string, roomId: number, joined: JoinedGroups): Promise<boolean> {
+  return joined.has(own, roomId) || (await listedGroup(roomId));
+}
+
 /**
  * Why a "new_message" is not for this user, or null when it is: its ids
  * must be positive integers; a one-to-one message must have the user as
@@ -70,7 +75,7 @@ export async function notForUser(payload: Payload, own: string, joined: JoinedGr
   }
   if (!absent(payload.room_id)) {
     const roomId = positiveId(payload.room_id)!;
-    if (joined.has(own, roomId) || (await listedGroup(roomId))) return null;
+    if (await inGroup(own, roomId, joined)) return null;
     return 'it is for a group the user is not in';
   }
   const sender = typeof payload.sender_phone === 'string' ? payload.sender_phone : null;

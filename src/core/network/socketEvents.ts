@@ -8,9 +8,19 @@ import { Message } from '../../models/Message';
 import { LocalMessageRepository } from '../../repositories/LocalMessageRepository';
 import { samePhone } from '../../utils/phone';
 import { DateParsingUtils } from '../../utils/DateParsingUtils';
-import { JoinedGroups, notForUser, positiveId, quoteFromOwnCopy } from './inboundTrust';
+import { inGroup, JoinedGroups, notForUser, positiveId, quoteFromOwnCopy } from './inboundTrust';
 
 export type SocketMap = Record<string, unknown>;
+
+/** A group's new name or picture version, as "group_updated" tells it (null: unchanged or none). */
+export interface GroupUpdate {
+  readonly roomId: number;
+  readonly name: string | null;
+  readonly pictureVersion: string | null;
+}
+
+const MAX_GROUP_NAME = 100;
+const MAX_PICTURE_VERSION = 32;
 
 /** What the inbound handlers need of the session. */
 export interface SessionControl {
@@ -129,6 +139,7 @@ export class SocketInbound {
   readonly deliveries = new BroadcastStream<SocketMap>();
   readonly broadcasts = new BroadcastStream<SocketMap>();
   readonly removedFromGroup = new BroadcastStream<number>();
+  readonly groupUpdates = new BroadcastStream<GroupUpdate>();
 
   private _repository: LocalMessageRepository | null = null;
   private readonly joinedGroups = new JoinedGroups();
@@ -150,6 +161,7 @@ export class SocketInbound {
       ['message_blocked', (p) => this.onMessageBlocked(p)],
       ['added_to_group', (p) => void this.onAddedToGroup(p)],
       ['removed_from_group', (p) => this.onRemovedFromGroup(p)],
+      ['group_updated', (p) => void this.onGroupUpdated(p)],
       ['broadcast_message', (p) => this.onBroadcastMessage(p)],
     ];
   }
@@ -371,6 +383,32 @@ export class SocketInbound {
     this.removedFromGroup.add(roomId);
     // The stored row goes too, so that the next list read does not bring the group back.
     corePorts().groupMembershipEnded?.(roomId).catch((e: unknown) => log('⚠️ The group stays in the stored list: ', describeError(e)));
+  }
+
+  /** A group of the user's got a new name or picture: the stored row follows, and the lists hear of it. */
+  async onGroupUpdated(data: unknown): Promise<void> {
+    this.logEvent('group_updated', data);
+    if (!isPlainMap(data) && !(data instanceof Map)) return;
+    const payload = convertSocketData(data);
+    const roomId = positiveId(payload.room_id);
+    if (roomId === null) return;
+    const name = typeof payload.name === 'string' && payload.name.trim() !== '' && payload.name.length <= MAX_GROUP_NAME ? payload.name : null;
+    const version = payload.picture_version;
+    const pictureVersion =
+      (typeof version === 'string' || (typeof version === 'number' && Number.isSafeInteger(version))) && String(version) !== '' && String(version).length <= MAX_PICTURE_VERSION
+        ? String(version)
+        : null;
+    if (name === null && pictureVersion === null) return;
+    try {
+      if (!(await inGroup(await SessionStore.getUserPhone(), roomId, this.joinedGroups))) {
+        log('⚠️ group_updated dropped: it is for a group the user is not in');
+        return;
+      }
+      this.groupUpdates.add({ roomId, name, pictureVersion });
+      await corePorts().groupChanged?.(roomId, { name, pictureVersion });
+    } catch (e) {
+      log('⚠️ The group change is not stored: ', describeError(e));
+    }
   }
 
   onBroadcastMessage(data: unknown): void {

@@ -210,6 +210,14 @@ export interface GroupV2Fields {
   type: string;
   sentAt: Date | null;
   unreadCount: number;
+  /** Changes whenever the group's picture does; null without a picture. */
+  pictureVersion?: string | null;
+}
+
+/** A picture version: a short text or an integer; anything else counts as none rather than failing the list. */
+function pictureVersionOf(value: unknown): string | null {
+  const text = typeof value === 'string' ? value : typeof value === 'number' && Number.isSafeInteger(value) ? String(value) : '';
+  return text !== '' && text.length <= 32 ? text : null;
 }
 
 /** One group of the server's list. */
@@ -220,6 +228,7 @@ export class GroupV2 implements GroupV2Fields {
   readonly type: string;
   readonly sentAt: Date | null;
   readonly unreadCount: number;
+  readonly pictureVersion: string | null;
 
   constructor(f: GroupV2Fields) {
     this.id = f.id;
@@ -228,6 +237,7 @@ export class GroupV2 implements GroupV2Fields {
     this.type = f.type;
     this.sentAt = f.sentAt;
     this.unreadCount = f.unreadCount;
+    this.pictureVersion = f.pictureVersion ?? null;
   }
 
   static fromJson(json: Json): GroupV2 {
@@ -238,6 +248,7 @@ export class GroupV2 implements GroupV2Fields {
       type: textOr(json, 'type', 'text'),
       sentAt: optTime(json, 'sent_at'),
       unreadCount: intOr(json, 'unreadCount', 0),
+      pictureVersion: pictureVersionOf(json.picture_version),
     });
   }
 }

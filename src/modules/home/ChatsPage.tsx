@@ -1,5 +1,5 @@
-import React, { useCallback, useEffect, useMemo, useRef, useState } from 'react';
-import { ActivityIndicator, FlatList, RefreshControl, StyleSheet, Text, View, type TextInput } from 'react-native';
+import React, { useCallback, useMemo } from 'react';
+import { ActivityIndicator, FlatList, StyleSheet, Text, View } from 'react-native';
 import { useUnreadCountsNotifier } from '../../core/state/unreadCounts';
 import { readableGrey } from '../../core/theme/readableShades';
 import { useAppTheme } from '../../core/theme/useAppTheme';
@@ -15,6 +15,7 @@ import { openFullScreenImage } from '../media/mediaRoutes';
 import { openBroadcast, openChatPage, openSponsorAd } from './homeNavigation';
 import { useChatsList } from './useChatsList';
 import { useSystemBack } from '../../core/widgets/useSystemBack';
+import { rowSeparator, TAB_LIST_WINDOW, useRefreshControl, useTabSearch } from './components/tabParts';
 
 export interface ChatsPageProps {
   /** Makes the tab's state; tests pass one on fakes. */
@@ -44,24 +45,10 @@ export function ChatsPage({ create }: ChatsPageProps) {
     const base = { setChatsUnread: (n: number) => unread.setChatsFromUi(n), showSnackBar: (text: string) => showSnackBar(text) };
     return create ? create(base) : new ChatsPageState(base);
   });
-  const [searching, setSearching] = useState(false);
-  const [searchText, setSearchText] = useState('');
-  const [refreshing, setRefreshing] = useState(false);
-  const searchField = useRef<TextInput>(null);
+  const { searching, searchText, setSearchText, searchField, startSearch, stopSearch } = useTabSearch();
   const selection = snapshot?.selection;
 
   const shown = useMemo(() => (model && snapshot ? model.shown(searchText) : []), [model, snapshot, searchText]);
-
-  const startSearch = useCallback(() => {
-    setSearching(true);
-    // After the next frame, when the field is there.
-    requestAnimationFrame(() => searchField.current?.focus());
-  }, []);
-  const stopSearch = useCallback(() => {
-    setSearching(false);
-    setSearchText('');
-    searchField.current?.blur();
-  }, []);
 
   // The system back key leaves selection mode, then the search, before it leaves the screen.
   useSystemBack(() => {
@@ -95,11 +82,7 @@ export function ChatsPage({ create }: ChatsPageProps) {
     };
   }, [model]);
 
-  const onRefresh = useCallback(() => {
-    if (!model) return;
-    setRefreshing(true);
-    void model.refreshChats().finally(() => setRefreshing(false));
-  }, [model]);
+  const refreshControl = useRefreshControl(useMemo(() => (model ? () => model.refreshChats() : null), [model]));
 
   const onDelete = useCallback(() => {
     if (!model) return;
@@ -133,10 +116,7 @@ export function ChatsPage({ create }: ChatsPageProps) {
             <ChatRowItem row={item} model={model} theme={theme} actions={actions} />
           )
         }
-        initialNumToRender={15}
-        maxToRenderPerBatch={10}
-        windowSize={5}
-        removeClippedSubviews
+        {...TAB_LIST_WINDOW}
         contentContainerStyle={shown.length === 0 ? styles.grow : undefined}
         ListEmptyComponent={
           <View style={styles.center}>
@@ -144,7 +124,7 @@ export function ChatsPage({ create }: ChatsPageProps) {
           </View>
         }
         ItemSeparatorComponent={Separator}
-        refreshControl={<RefreshControl refreshing={refreshing} onRefresh={onRefresh} colors={[BRAND]} tintColor={BRAND} />}
+        refreshControl={refreshControl}
       />
     );
   }
@@ -167,15 +147,11 @@ export function ChatsPage({ create }: ChatsPageProps) {
   );
 }
 
-function Separator() {
-  const theme = useAppTheme();
-  return <View style={[styles.separator, { backgroundColor: theme.colors.divider }]} />;
-}
+const Separator = rowSeparator(88);
 
 const styles = StyleSheet.create({
   fill: { flex: 1 },
   grow: { flexGrow: 1 },
   center: { flex: 1, alignItems: 'center', justifyContent: 'center' },
   empty: { fontSize: 16 },
-  separator: { height: StyleSheet.hairlineWidth, marginLeft: 88 },
 });

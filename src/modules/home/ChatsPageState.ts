@@ -31,7 +31,6 @@ import {
   deleteConversations,
   deliveryReceiptPhone,
   groupIdOf,
-  groupSenderName,
   NO_SELECTION,
   notificationText,
   senderTitle,
@@ -59,6 +58,7 @@ import {
 } from './chatsListModel';
 import { ChatPage, openGroupChatId } from '../chat/openConversation';
 import { GroupMessageNotice } from './groupMessageNotice';
+import { groupNotice } from './groupsListRules';
 import { BatchedListeners } from '../../utils/SnapshotStore';
 
 /** The services the tab reads; tests replace some of them. */
@@ -461,7 +461,7 @@ export class ChatsPageState {
   // Live streams
 
   setupMessageListener(): void {
-    this.stops.push(this.deps.messageStream.subscribe((event) => void this.onNewMessage(convertSocketData(event))));
+    this.stops.push(this.deps.messageStream.subscribe((event) => void this.onNewMessage(convertSocketData(event), event)));
   }
 
   setupMessageReadListener(): void {
@@ -494,11 +494,12 @@ export class ChatsPageState {
     );
   }
 
-  private async onNewMessage(event: Payload): Promise<void> {
+  /** `heard` is the event as the stream gave it, which the groups tab hears too. */
+  private async onNewMessage(event: Payload, heard: Payload): Promise<void> {
     const own = this.ownPhone;
     if (!this.isShown || !own) return;
     if (event.room_id !== undefined && event.room_id !== null) {
-      await this.onGroupMessage(event, own);
+      await this.onGroupMessage(event, heard, own);
       return;
     }
     const outcome = applyOneToOneMessage(this.rows, event, own, this.deps.resolveName);
@@ -523,15 +524,11 @@ export class ChatsPageState {
     }
   }
 
-  private async onGroupMessage(event: Payload, own: string): Promise<void> {
-    if (normalizePhone(textOf(event.sender_phone)) === normalizePhone(own)) return;
-    const roomId = groupIdOf(textOf(event.room_id) ?? '');
-    if (roomId === null || this.deps.openGroupChatId() === roomId) return;
-    const senderName = groupSenderName(event, this.deps.resolveName);
-    const text = notificationText(textOf(event.message), textOf(event.type));
-    if (text === null) return;
+  private async onGroupMessage(event: Payload, heard: Payload, own: string): Promise<void> {
+    const notice = groupNotice(event, own, this.deps.openGroupChatId(), this.deps.resolveName);
     // The groups tab notifies the same message: whichever comes first shows it.
-    if (!GroupMessageNotice.claim(event)) return;
+    if (!notice || !GroupMessageNotice.claim(heard)) return;
+    const { roomId, text, senderName } = notice;
     let groupName = `Group ${roomId}`;
     try {
       const match = (await this.deps.getGroupChatHeads()).find((h) => groupIdOf(h.conversationId) === roomId);

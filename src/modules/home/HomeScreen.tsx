@@ -8,10 +8,11 @@ import { Glyph } from '../../widgets/Glyph';
 import { openContactsPage } from '../pages/contacts/openContactsPage';
 import { ChatsPage, type ChatsPageProps } from './ChatsPage';
 import { HomeTabBar } from './components/HomeTabBar';
+import { HomeFab } from './components/tabParts';
 import { settledTabIndex, TAB_COUNT } from './tabStrip';
 import { CallsPage } from '../calls/CallsPage';
 import { ServicePage } from './ServicePage';
-import { GroupsPage } from './TabPage';
+import { GroupsPage, type GroupsPageProps } from './GroupsPage';
 
 const CALLS_TAB = 2;
 
@@ -40,6 +41,8 @@ function TabSlot({ shown, style, children }: { shown: boolean; style: { width?: 
 export interface HomeScreenProps {
   /** For tests: how the chats tab makes its state. */
   chats?: ChatsPageProps['create'];
+  /** For tests: how the groups tab makes its state. */
+  groups?: GroupsPageProps['create'];
 }
 
 /**
@@ -47,7 +50,7 @@ export interface HomeScreenProps {
  * paged side by side and kept alive, the tab strip with unread badges, and
  * the "New Chat" button on the chats tab.
  */
-export function HomeScreen({ chats }: HomeScreenProps = {}) {
+export function HomeScreen({ chats, groups }: HomeScreenProps = {}) {
   const theme = useAppTheme();
   useSecureWindow();
   const [index, setIndex] = useState(0);
@@ -108,7 +111,8 @@ export function HomeScreen({ chats }: HomeScreenProps = {}) {
             <ChatsPage create={chats} />
           </TabSlot>
           <TabSlot shown={index === 1} style={page}>
-            <GroupsPage />
+            {/* The groups tab starts when first brought up, and lives on. */}
+            <GroupsPage active={(tapped ?? index) === 1} create={groups} />
           </TabSlot>
           <TabSlot shown={index === CALLS_TAB} style={page}>
             <CallsPage shown={index === CALLS_TAB} />
@@ -118,14 +122,9 @@ export function HomeScreen({ chats }: HomeScreenProps = {}) {
           </TabSlot>
         </ScrollView>
         {index === 0 && (
-          <Pressable
-            accessibilityRole="button"
-            accessibilityLabel="New Chat"
-            onPress={() => void openContactsPage('startChat')}
-            style={[styles.fab, { backgroundColor: theme.colors.fabBackground }]}
-          >
+          <HomeFab label="New Chat" onPress={() => void openContactsPage('startChat')}>
             <Glyph name="message" size={26} color="#FFFFFF" />
-          </Pressable>
+          </HomeFab>
         )}
       </View>
       <HomeTabBar index={tapped ?? index} onSelect={select} />
@@ -136,19 +135,4 @@ export function HomeScreen({ chats }: HomeScreenProps = {}) {
 const styles = StyleSheet.create({
   fill: { flex: 1 },
   page: { flex: 1 },
-  fab: {
-    position: 'absolute',
-    right: 16,
-    bottom: 16,
-    width: 56,
-    height: 56,
-    borderRadius: 28,
-    alignItems: 'center',
-    justifyContent: 'center',
-    elevation: 6,
-    shadowColor: '#000000',
-    shadowOpacity: 0.3,
-    shadowRadius: 4,
-    shadowOffset: { width: 0, height: 2 },
-  },
 });

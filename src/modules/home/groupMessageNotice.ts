@@ -1,28 +1,36 @@
 // The chats tab and the groups tab both hear every group message and both
 // would notify it. A message is notified by whichever tab claims it first.
+// Both tabs hear the very event the message stream handed out, so a message
+// without an id is known by that event: two messages that share sender,
+// second and text are still two messages.
 
 const REMEMBERED = 200;
 
-function keyOf(event: Readonly<Record<string, unknown>>): string {
+const claimedIds = new Set<string>();
+let claimedEvents = new WeakSet<object>();
+
+function idOf(event: Readonly<Record<string, unknown>>): string | null {
   const id = event.id ?? event.message_id;
-  if (id !== undefined && id !== null && String(id) !== '') return `id:${String(id)}`;
-  // Without a server id: the same room, sender, time and text is the same message.
-  return ['room', event.room_id, event.sender_phone, event.sent_at, event.message].map((v) => String(v ?? '')).join('|');
+  return id !== undefined && id !== null && String(id) !== '' ? String(id) : null;
 }
 
-const claimed = new Set<string>();
-
 export const GroupMessageNotice = {
-  /** True for the first caller for this message, false for every later one. */
+  /** True for the first caller for this message, false for every later one. Pass the event as the stream gave it. */
   claim(event: Readonly<Record<string, unknown>>): boolean {
-    const key = keyOf(event);
-    if (claimed.has(key)) return false;
-    claimed.add(key);
-    if (claimed.size > REMEMBERED) claimed.delete(claimed.values().next().value as string);
+    const id = idOf(event);
+    if (id === null) {
+      if (claimedEvents.has(event)) return false;
+      claimedEvents.add(event);
+      return true;
+    }
+    if (claimedIds.has(id)) return false;
+    claimedIds.add(id);
+    if (claimedIds.size > REMEMBERED) claimedIds.delete(claimedIds.values().next().value as string);
     return true;
   },
 
   resetForTests(): void {
-    claimed.clear();
+    claimedIds.clear();
+    claimedEvents = new WeakSet<object>();
   },
 };

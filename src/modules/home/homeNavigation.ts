@@ -3,6 +3,7 @@
 // stack until the route they pushed is gone.
 import { StackActions } from '@react-navigation/native';
 import { navigatorKey, pushRoute, Routes, type RootParamList, type RouteName } from '../../main/navigatorKey';
+import { openForResult } from '../../main/pageResults';
 import { canonicalPhone } from '../../utils/phone';
 
 /** Resolves once the route with this key is no longer on the root stack. */
@@ -43,4 +44,14 @@ export function openBroadcast(): Promise<void> {
 /** The one-to-one conversation, with the number in its one canonical form; resolves when it is closed. */
 export function openChatPage(phone: string, name: string, profileImage: string | null): Promise<void> {
   return pushAndWaitForClose(Routes.chat, { phone: canonicalPhone(phone), name, profileImage });
+}
+
+/** The group conversation; resolves when it is closed. */
+export function openGroupChatPage(groupId: number, groupName: string): Promise<void> {
+  return pushAndWaitForClose(Routes.groupChat, { groupId, groupName });
+}
+
+/** The group creation page; true once a group was created, false when the user went back. */
+export async function openCreateGroupPage(): Promise<boolean> {
+  return (await openForResult<boolean, typeof Routes.createGroup>(Routes.createGroup, {})) === true;
 }

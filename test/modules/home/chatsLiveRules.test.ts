@@ -356,10 +356,12 @@ describe('one notification per group message', () => {
   it('the first tab to claim a message shows it; the same message again is refused', () => {
     expect(GroupMessageNotice.claim({ id: 5, room_id: 1 })).toBe(true);
     expect(GroupMessageNotice.claim({ id: 5, room_id: 1 })).toBe(false);
+    expect(GroupMessageNotice.claim({ message_id: 5, room_id: 1 })).toBe(false);
+    // Without an id a message is the event itself: another event alike is another message.
     const noId = { room_id: 1, sender_phone: BOB, sent_at: 't', message: 'm' };
     expect(GroupMessageNotice.claim(noId)).toBe(true);
-    expect(GroupMessageNotice.claim({ ...noId })).toBe(false);
-    expect(GroupMessageNotice.claim({ ...noId, message: 'other' })).toBe(true);
+    expect(GroupMessageNotice.claim(noId)).toBe(false);
+    expect(GroupMessageNotice.claim({ ...noId })).toBe(true);
   });
 });
 

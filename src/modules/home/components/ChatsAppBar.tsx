@@ -9,20 +9,24 @@ export type AppBarMode = { kind: 'selection'; count: number } | { kind: 'search'
 export interface ChatsAppBarProps {
   mode: AppBarMode;
   theme: AppThemeData;
-  onCloseSelection(): void;
-  onDelete(): void;
+  /** The search field's hint; its accessible name drops the dots. */
+  searchHint?: string;
+  /** Its test id's start; the mode follows. */
+  testIDPrefix?: string;
+  onCloseSelection?(): void;
+  onDelete?(): void;
   onStopSearch(): void;
   onSearchText(text: string): void;
   onStartSearch(): void;
   onAds(): void;
 }
 
-/** The chats tab's app bar: selection, search, or the title with "Ads", search and the menu. */
+/** The chats and groups tabs' app bar: selection, search, or the title with "Ads", search and the menu. */
 export const ChatsAppBar = forwardRef<TextInput, ChatsAppBarProps>(function ChatsAppBar(props, searchRef) {
-  const { mode, theme } = props;
+  const { mode, theme, searchHint = 'Search chats...', testIDPrefix = 'chats-app-bar' } = props;
   const fg = theme.colors.appBarForeground;
   return (
-    <View style={[styles.bar, { backgroundColor: theme.colors.appBarBackground }]} testID={`chats-app-bar-${mode.kind}`}>
+    <View style={[styles.bar, { backgroundColor: theme.colors.appBarBackground }]} testID={`${testIDPrefix}-${mode.kind}`}>
       {mode.kind === 'selection' && (
         <>
           <Pressable accessibilityRole="button" accessibilityLabel="Close selection" onPress={props.onCloseSelection} style={styles.icon}>
@@ -44,9 +48,9 @@ export const ChatsAppBar = forwardRef<TextInput, ChatsAppBarProps>(function Chat
               ref={searchRef}
               value={mode.text}
               onChangeText={props.onSearchText}
-              placeholder="Search chats..."
+              placeholder={searchHint}
               placeholderTextColor={theme.colors.muted}
-              accessibilityLabel="Search chats"
+              accessibilityLabel={searchHint.replace(/\.+$/, '')}
               numberOfLines={1}
               style={[styles.searchInput, { color: theme.colors.text }]}
             />

@@ -18,6 +18,7 @@ import { SignUpScreen } from '../modules/auth/SignUpScreen';
 import { ChatPageRoute } from '../modules/chat/ChatPage';
 import { GroupChatPageRoute } from '../modules/chat/GroupChatPage';
 import { CreateGroupRoute } from '../modules/chat/group/CreateGroupPage';
+import { GroupInfoRoute } from '../modules/chat/group/GroupInfoPage';
 import { HomeScreen } from '../modules/home/HomeScreen';
 import { ContactsRoute } from '../modules/pages/contacts/ContactsPage';
 import { SettingsChatPage } from '../modules/settings/SettingsChatPage';
@@ -80,6 +81,7 @@ const routeTable: [RouteName, ComponentType][] = [
   [Routes.chat, ChatPageRoute],
   [Routes.groupChat, GroupChatPageRoute],
   [Routes.createGroup, CreateGroupRoute],
+  [Routes.groupInfo, GroupInfoRoute],
   [Routes.mediaGallery, MediaGalleryRoute],
   [Routes.imageViewer, FullScreenImageViewerRoute],
   [Routes.profile, FullScreenProfileRoute],

@@ -1,13 +1,11 @@
 import React, { useCallback, useEffect, useMemo, useReducer } from 'react';
-import { Pressable, StyleSheet, Text, View } from 'react-native';
+import { StyleSheet, Text } from 'react-native';
 import { useRoute, type RouteProp } from '@react-navigation/native';
-import { argb, white } from '../../core/theme/colors';
 import type { Routes, RootParamList } from '../../main/navigatorKey';
 import type { DisplayMessageMap } from '../../models/DisplayMessageMap';
 import { ContactsCacheService } from '../../services/ContactsCacheService';
 import { GroupMemberColorService } from '../../services/GroupMemberColorService';
-import { Glyph } from '../../widgets/Glyph';
-import { GroupPictureWidget } from '../../widgets/GroupPictureWidget';
+import { GroupChatHeader } from './group/GroupChatHeader';
 import { groupChatPageDeps } from './groupChatPageDeps';
 import { GROUP_COMPOSER_LOOK, RemovalBanner } from './groupComposer';
 import { GROUP_MEDIA_LOOK, openServerCopy } from './groupMedia';
@@ -23,22 +21,6 @@ type Row = DisplayMessageMap;
 /** The name shown for another member: the address book's, else the one the message carries, else the number. */
 export function memberName(phone: string, senderName: string | null, resolveName: (phone: string) => string | null): string {
   return (phone ? resolveName(phone) : null) ?? senderName ?? phone;
-}
-
-/** The group's top bar while no message is selected: back, the group's picture and name. */
-function GroupChatHeader({ groupId, name, light, onBack }: { groupId: number; name: string; light: boolean; onBack: () => void }) {
-  const colors = light ? { background: argb(0xfff9f9f9), foreground: argb(0xff2a2a2a) } : { background: argb(0xff000000), foreground: white };
-  return (
-    <View style={[styles.bar, { backgroundColor: colors.background }]} testID="group-chat-header">
-      <Pressable accessibilityRole="button" accessibilityLabel="Back" onPress={onBack} style={styles.icon} hitSlop={4}>
-        <Glyph name="back" size={24} color={colors.foreground} />
-      </Pressable>
-      <GroupPictureWidget groupId={groupId} size={40} />
-      <Text accessibilityRole="header" numberOfLines={1} ellipsizeMode="tail" style={[styles.name, { color: colors.foreground }]}>
-        {name}
-      </Text>
-    </View>
-  );
 }
 
 /** The sender's name over another member's message, in the member's colour. */
@@ -99,7 +81,20 @@ export function GroupChatPage({ target, deps }: GroupChatPageProps) {
     <ConversationScreen
       conversation={conversation}
       testID="group-chat-page"
-      header={<GroupChatHeader groupId={groupId} name={snapshot?.groupName ?? target.groupName} light={light} onBack={conversation.leave} />}
+      header={
+        <GroupChatHeader
+          groupId={groupId}
+          name={snapshot?.groupName ?? target.groupName}
+          light={light}
+          onBack={() => {
+            // An open panel closes with the same press.
+            conversation.composer.closePanel();
+            conversation.leave();
+          }}
+          onRenamed={(name) => conversation.state?.setGroupName(name)}
+          onWallpaper={(path) => conversation.state?.setWallpaper(path)}
+        />
+      }
       isOwn={isOwnGroupRow}
       bubbleHeader={bubbleHeader}
       senderName={senderName}
@@ -122,8 +117,5 @@ export function GroupChatPageRoute() {
 }
 
 const styles = StyleSheet.create({
-  bar: { height: 56, flexDirection: 'row', alignItems: 'center', paddingHorizontal: 4, gap: 8 },
-  icon: { width: 48, height: 48, alignItems: 'center', justifyContent: 'center' },
-  name: { flex: 1, fontSize: 18, fontWeight: '600' },
   sender: { fontWeight: '700', fontSize: 13, marginBottom: 2 },
 });

@@ -1,0 +1,73 @@
+/**
+ * @jest-environment node
+ */
+import React from 'react';
+import { act, fireEvent, screen } from '@testing-library/react-native';
+import { StyleSheet } from 'react-native';
+import { navigatorKey, Routes } from '../../../../src/main/navigatorKey';
+import { settlePageResult } from '../../../../src/main/pageResults';
+import { GroupChatHeader } from '../../../../src/modules/chat/group/GroupChatHeader';
+import { GroupChatPage } from '../../../../src/modules/chat/GroupChatPage';
+import { renderInScope, renderScreen, settle } from '../../../support/render';
+import { GROUP, groupHarness, storedInGroup } from '../support/groupChatHarness';
+
+const listBatches = () => act(() => new Promise<void>((r) => setTimeout(r, 60)));
+
+describe('the group conversation header', () => {
+  afterEach(async () => {
+    await listBatches();
+  });
+
+  it.each<[unknown, string]>([
+    [{ groupNameUpdated: true, newName: 'Reef divers' }, 'Reef divers'],
+    [{ groupNameUpdated: false, newName: 'Reef divers' }, 'Marina crew'],
+    [null, 'Marina crew'],
+  ])('the title opens the group information; its answer %j leaves the name %j', async (answer, shown) => {
+    const h = groupHarness();
+    await h.repo.insertMessage(storedInGroup(1));
+    renderScreen(<GroupChatPage target={{ groupId: GROUP, groupName: 'Marina crew' }} deps={() => h.deps} />);
+    await settle(10);
+    expect(screen.getByText('Tap here for group info')).toBeTruthy();
+    fireEvent.press(screen.getByRole('button', { name: 'Marina crew, group info' }));
+    await settle();
+    const route = navigatorKey.getCurrentRoute()!;
+    expect(route).toMatchObject({ name: Routes.groupInfo, params: { groupId: GROUP, groupName: 'Marina crew' } });
+    settlePageResult((route.params as { requestId: number }).requestId, answer);
+    act(() => navigatorKey.goBack());
+    await settle(5);
+    expect(screen.getByRole('header', { name: shown })).toBeTruthy();
+  });
+
+  it('"Change Background" opens the picker for the group; a chosen picture becomes the background, none keeps it', async () => {
+    const picked: string[] = [];
+    const answers: (string | null)[] = ['assets/wallpapers/sea.jpg', null];
+    const onWallpaper = jest.fn();
+    renderInScope(
+      <GroupChatHeader
+        groupId={42}
+        name="Marina crew"
+        light
+        onBack={() => undefined}
+        onRenamed={() => undefined}
+        onWallpaper={onWallpaper}
+        openPicker={async (chatId) => (picked.push(chatId), answers.shift() ?? null)}
+      />,
+    );
+    for (let i = 0; i < 2; i++) {
+      fireEvent.press(screen.getByRole('button', { name: 'More options' }));
+      fireEvent.press(screen.getByRole('menuitem', { name: 'Change Background' }));
+      await settle(5);
+      expect(screen.queryByRole('menu')).toBeNull();
+    }
+    expect(picked).toEqual(['42', '42']);
+    expect(onWallpaper.mock.calls).toEqual([['assets/wallpapers/sea.jpg']]);
+  });
+
+  it.each([
+    [true, '#F9F9F9'],
+    [false, '#E53E3E'],
+  ])('light theme %s: the bar is %s', (light, background) => {
+    renderInScope(<GroupChatHeader groupId={42} name="Marina crew" light={light} onBack={() => undefined} onRenamed={() => undefined} onWallpaper={() => undefined} />);
+    expect(StyleSheet.flatten(screen.getByTestId('group-chat-header').props.style).backgroundColor.toUpperCase()).toBe(background);
+  });
+});

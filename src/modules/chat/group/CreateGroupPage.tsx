@@ -178,7 +178,7 @@ export function CreateGroupPage({ requestId, services }: { requestId: number; se
             </Text>
           </View>
           <Pressable accessibilityRole="button" accessibilityLabel="Add/Edit" onPress={() => void pickMembers()} style={styles.addButton}>
-            <Glyph name="add" size={18} color={theme.colors.primary} />
+            <Text style={[styles.plus, { color: theme.colors.primary }]}>+</Text>
             <Text style={{ color: theme.colors.primary }}>Add/Edit</Text>
           </Pressable>
         </View>
@@ -233,6 +233,7 @@ const styles = StyleSheet.create({
   grow: { flex: 1 },
   membersTitle: { fontSize: 16, fontWeight: '600' },
   addButton: { flexDirection: 'row', alignItems: 'center', padding: 8 },
+  plus: { fontSize: 20, fontWeight: '700', marginRight: 4 },
   chips: { flexDirection: 'row', flexWrap: 'wrap', marginTop: 12 },
   chip: { flexDirection: 'row', alignItems: 'center', borderRadius: 16, paddingHorizontal: 6, paddingVertical: 4, marginRight: 8, marginBottom: 8 },
   chipCircle: { width: 24, height: 24, borderRadius: 12, alignItems: 'center', justifyContent: 'center', marginRight: 6 },

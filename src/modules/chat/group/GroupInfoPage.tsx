@@ -379,6 +379,7 @@ export function GroupInfoPage({ groupId, groupName, requestId, services }: { gro
         <ActionRow label="Leave Group" icon="exit" color={RED} onPress={() => void leave()} />
       </Animated.ScrollView>
       <Animated.View style={[styles.header, { height: headerHeight, paddingTop: insets.top, backgroundColor: theme.colors.primary }]}>
+        <View pointerEvents="none" style={styles.shade} />
         <Animated.View style={[styles.headerPicture, { opacity: pictureOpacity, top: insets.top }]}>
           <Pressable
             accessibilityRole={admin ? 'button' : 'image'}
@@ -397,7 +398,6 @@ export function GroupInfoPage({ groupId, groupName, requestId, services }: { gro
             {currentName}
           </Text>
         </Animated.View>
-        <View pointerEvents="none" style={styles.shade} />
         <View style={styles.bar}>
           <Pressable accessibilityRole="button" accessibilityLabel="Back" onPress={closePage} style={styles.back}>
             <Glyph name="back" size={24} color="#FFFFFF" />

@@ -2,7 +2,7 @@
 // that lands adds its states here: who looks at it and how they get there
 // from their start (the sign-in screen for a visitor, home for a person).
 import type { Page } from 'playwright-core';
-import { longPress, openChat, pngBytes, register, send, timelineHas, tokenOf } from './chatFlows';
+import { callWithToken, longPress, openChat, pngBytes, register, send, timelineHas, tokenOf } from './chatFlows';
 import { closeDialog, eventually, sendFromSocket, signIn, writeAddressBook } from './flows';
 import type { E2eContext } from './harness';
 
@@ -14,6 +14,7 @@ const MONA = { name: 'Mona Invite', phone: '+201255566633' };
 export const SAMI_TEXT = 'Are we still meeting at the harbour?';
 export const NOUR_TEXT = 'Yes, at five';
 export const NOUR_REPLY = 'I will bring the tickets';
+const GROUP_NAME = 'Harbour walkers';
 
 export type Viewer = 'visitor' | 'nour' | 'sami';
 
@@ -105,6 +106,17 @@ export class A11yScene {
     });
   }
 
+  /** A group of Nour's (its admin) with Sami, made over REST. */
+  groupMade(): Promise<void> {
+    return this.once('group made', async () => {
+      await this.registered();
+      const { backendUrl, otp } = this.ctx;
+      await tokenOf(backendUrl, otp, SAMI.phone);
+      const token = await tokenOf(backendUrl, otp, NOUR.phone);
+      await callWithToken(`${backendUrl}/groups/create`, token, 'POST', { name: GROUP_NAME, member_phones: [SAMI.phone] }, 201);
+    });
+  }
+
   page(viewer: Viewer): Page {
     const page = this.pages.get(viewer);
     if (!page) throw new Error(`no page for ${viewer}`);
@@ -184,6 +196,13 @@ async function openCropPage(page: Page): Promise<void> {
   await page.getByRole('button', { name: 'Gallery' }).click();
   await (await chooser).setFiles({ name: 'portrait.png', mimeType: 'image/png', buffer: pngBytes(600, 800) });
   await page.getByRole('heading', { name: 'Crop Image' }).waitFor({ timeout: 10000 });
+}
+
+/** Nour's groups tab with her group on it. */
+async function groupsTab(page: Page, scene: A11yScene): Promise<void> {
+  await scene.groupMade();
+  await page.getByRole('tab', { name: 'Groups' }).click();
+  await page.getByRole('button', { name: GROUP_NAME, exact: true }).waitFor({ timeout: 15000 });
 }
 
 /** Every state the run audits, in the order a person meets them. */
@@ -320,6 +339,27 @@ export const A11Y_STATES: readonly A11yState[] = [
     },
     async check(page) {
       await page.getByRole('article', { name: new RegExp(`^Your message: ${NOUR_TEXT}, .*, selected$`) }).waitFor({ timeout: 5000 });
+    },
+  },
+  { name: 'groups tab', viewer: 'nour', reach: groupsTab },
+  {
+    name: 'group creation',
+    viewer: 'nour',
+    async reach(page, scene) {
+      await groupsTab(page, scene);
+      await page.getByRole('button', { name: 'Create Group' }).click();
+      await page.getByTestId('create-group-page').waitFor({ timeout: 10000 });
+      await page.getByLabel('Group Name', { exact: true }).fill('Sunset sail');
+    },
+  },
+  {
+    name: 'group information',
+    viewer: 'nour',
+    async reach(page, scene) {
+      await groupsTab(page, scene);
+      await page.getByRole('button', { name: GROUP_NAME, exact: true }).click();
+      await page.getByRole('button', { name: `${GROUP_NAME}, group info` }).click();
+      await page.getByTestId('group-info-page').getByRole('button', { name: 'Leave Group' }).waitFor({ timeout: 15000 });
     },
   },
   {

@@ -16,7 +16,7 @@ export function BackBarPage({ title, titleColor, testID, children }: { title: st
   };
   return (
     <View style={[styles.fill, { backgroundColor: theme.colors.background, paddingTop: insets.top }]} testID={testID}>
-      <View style={[styles.bar, { backgroundColor: theme.colors.appBarBackground }]}>
+      <View style={[styles.bar, { backgroundColor: theme.colors.appBarBackground }]} role="banner">
         <Pressable accessibilityRole="button" accessibilityLabel="Back" onPress={closePage} style={styles.back}>
           <Glyph name="back" size={24} color={theme.colors.appBarForeground} />
         </Pressable>
@@ -24,7 +24,9 @@ export function BackBarPage({ title, titleColor, testID, children }: { title: st
           {title}
         </Text>
       </View>
-      <View style={[styles.fill, { paddingBottom: insets.bottom }]}>{children}</View>
+      <View style={[styles.fill, { paddingBottom: insets.bottom }]} role="main">
+        {children}
+      </View>
     </View>
   );
 }

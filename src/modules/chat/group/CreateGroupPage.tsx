@@ -250,5 +250,6 @@ const styles = StyleSheet.create({
     alignItems: 'center',
     elevation: 6,
   },
-  fabText: { color: '#FFFFFF', fontSize: 16, fontWeight: '600', marginLeft: 8 },
+  // Large enough to read on either theme's button colour.
+  fabText: { color: '#FFFFFF', fontSize: 19, fontWeight: '700', marginLeft: 8 },
 });

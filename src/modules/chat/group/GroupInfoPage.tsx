@@ -6,6 +6,7 @@ import { log } from '../../../core/log';
 import { ApiService } from '../../../core/network/ApiService';
 import { AuthService } from '../../../core/services/AuthService';
 import { BRAND_RED, failureBackground, MaterialGreen, MaterialRed } from '../../../core/theme/colors';
+import { readableGrey, ReadableShades } from '../../../core/theme/readableShades';
 import { useAppTheme } from '../../../core/theme/useAppTheme';
 import { openDialog, showDialog, type DialogHandle } from '../../../core/widgets/dialogs';
 import { usePageContext, type PageContext } from '../../../core/widgets/pageContext';
@@ -86,10 +87,15 @@ const HEADER = 250;
 const BAR = 56;
 const RED = MaterialRed[500];
 
-const ACTION_LOOK: Record<MemberAction, { label: string; icon: GlyphName; color?: string }> = {
+/** The red of "Leave Group" and "Remove from Group", readable on the theme's page. */
+function dangerRed(light: boolean): string {
+  return light ? ReadableShades.redOnLight : RED;
+}
+
+const ACTION_LOOK: Record<MemberAction, { label: string; icon: GlyphName; danger?: boolean }> = {
   demote: { label: 'Demote from Admin', icon: 'shield' },
   promote: { label: 'Promote to Admin', icon: 'admin' },
-  remove: { label: 'Remove from Group', icon: 'personRemove', color: RED },
+  remove: { label: 'Remove from Group', icon: 'personRemove', danger: true },
 };
 
 async function confirm(title: string, question: string, confirmLabel: string): Promise<boolean> {
@@ -111,10 +117,11 @@ function MemberSheet({ actions, close }: { actions: MemberAction[]; close: (valu
       <View style={[styles.divider, { backgroundColor: theme.colors.divider }]} />
       {actions.map((action) => {
         const look = ACTION_LOOK[action];
+        const color = look.danger ? dangerRed(theme.brightness === 'light') : undefined;
         return (
           <Pressable key={action} accessibilityRole="button" accessibilityLabel={look.label} onPress={() => close(action)} style={styles.sheetItem}>
-            <Glyph name={look.icon} size={22} color={look.color ?? theme.colors.icon} />
-            <Text style={[styles.sheetText, { color: look.color ?? theme.colors.text }]}>{look.label}</Text>
+            <Glyph name={look.icon} size={22} color={color ?? theme.colors.icon} />
+            <Text style={[styles.sheetText, { color: color ?? theme.colors.text }]}>{look.label}</Text>
           </Pressable>
         );
       })}
@@ -315,7 +322,7 @@ export function GroupInfoPage({ groupId, groupName, requestId, services }: { gro
 
   if (loading || error !== null) {
     return (
-      <View style={[styles.center, { backgroundColor: theme.colors.background }]} testID="group-info-page">
+      <View style={[styles.center, { backgroundColor: theme.colors.background }]} testID="group-info-page" role="main">
         {loading ? (
           <ActivityIndicator testID="group-info-loading" color={theme.colors.primary} accessibilityLabel="Loading members" />
         ) : (
@@ -336,26 +343,28 @@ export function GroupInfoPage({ groupId, groupName, requestId, services }: { gro
   return (
     <View style={[styles.fill, { backgroundColor: theme.colors.background }]} testID="group-info-page">
       <Animated.ScrollView
+        role="main"
         contentContainerStyle={{ paddingTop: HEADER + insets.top, paddingBottom: insets.bottom + 24 }}
         scrollEventThrottle={16}
         onScroll={Animated.event([{ nativeEvent: { contentOffset: { y: scrollY } } }], { useNativeDriver: false })}
       >
         {members.map((m) => {
           const mine = m.phone === ownPhone;
+          const name = memberName(m, s.resolveName);
           return (
             <Pressable
               key={`${m.id}`}
               testID={`member-row-${m.phone}`}
               accessibilityRole={admin && !mine ? 'button' : undefined}
-              accessibilityLabel={memberName(m, s.resolveName)}
+              accessibilityLabel={`${name}${mine ? ' (You)' : ''}, ${m.phone}${m.role === 'admin' ? ', Admin' : ''}`}
               onPress={() => void showMemberActions(m)}
               style={styles.memberRow}
             >
               <Glyph name="person" size={28} color={theme.colors.icon} />
               <View style={styles.memberBody}>
                 <Text style={[styles.memberName, { color: theme.colors.text }]}>
-                  {memberName(m, s.resolveName)}
-                  {mine && <Text style={styles.you}> (You)</Text>}
+                  {name}
+                  {mine && <Text style={[styles.you, { color: readableGrey(theme.brightness) }]}> (You)</Text>}
                 </Text>
                 <Text style={{ color: theme.colors.muted }}>{m.phone}</Text>
               </View>
@@ -376,9 +385,9 @@ export function GroupInfoPage({ groupId, groupName, requestId, services }: { gro
             <View style={[styles.divider, { backgroundColor: theme.colors.divider }]} />
           </>
         )}
-        <ActionRow label="Leave Group" icon="exit" color={RED} onPress={() => void leave()} />
+        <ActionRow label="Leave Group" icon="exit" color={dangerRed(theme.brightness === 'light')} onPress={() => void leave()} />
       </Animated.ScrollView>
-      <Animated.View style={[styles.header, { height: headerHeight, paddingTop: insets.top, backgroundColor: theme.colors.primary }]}>
+      <Animated.View role="banner" style={[styles.header, { height: headerHeight, paddingTop: insets.top, backgroundColor: theme.colors.primary }]}>
         <View pointerEvents="none" style={styles.shade} />
         <Animated.View style={[styles.headerPicture, { opacity: pictureOpacity, top: insets.top }]}>
           <Pressable
@@ -442,7 +451,7 @@ const styles = StyleSheet.create({
   memberRow: { flexDirection: 'row', alignItems: 'center', paddingHorizontal: 16, paddingVertical: 10 },
   memberBody: { flex: 1, marginLeft: 16 },
   memberName: { fontSize: 16 },
-  you: { fontSize: 12, color: '#9E9E9E' },
+  you: { fontSize: 12 },
   adminLabel: { borderWidth: 1, borderRadius: 12, paddingHorizontal: 8, paddingVertical: 2 },
   divider: { height: StyleSheet.hairlineWidth },
   actionRow: { flexDirection: 'row', alignItems: 'center', paddingHorizontal: 16, paddingVertical: 16 },

@@ -202,7 +202,7 @@ async function openCropPage(page: Page): Promise<void> {
 async function groupsTab(page: Page, scene: A11yScene): Promise<void> {
   await scene.groupMade();
   await page.getByRole('tab', { name: 'Groups' }).click();
-  await page.getByRole('button', { name: GROUP_NAME, exact: true }).waitFor({ timeout: 15000 });
+  await page.getByRole('button', { name: `Picture of ${GROUP_NAME}`, exact: true }).waitFor({ timeout: 15000 });
 }
 
 /** Every state the run audits, in the order a person meets them. */
@@ -357,7 +357,7 @@ export const A11Y_STATES: readonly A11yState[] = [
     viewer: 'nour',
     async reach(page, scene) {
       await groupsTab(page, scene);
-      await page.getByRole('button', { name: GROUP_NAME, exact: true }).click();
+      await page.getByRole('button', { name: new RegExp(`^${GROUP_NAME} `) }).click();
       await page.getByRole('button', { name: `${GROUP_NAME}, group info` }).click();
       await page.getByTestId('group-info-page').getByRole('button', { name: 'Leave Group' }).waitFor({ timeout: 15000 });
     },

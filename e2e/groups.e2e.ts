@@ -25,6 +25,10 @@ async function choosePicture(page: Page, opener: Locator, side: number): Promise
   const chooser = page.waitForEvent('filechooser', { timeout: 10000 });
   await page.getByRole('button', { name: 'Gallery', exact: true }).click();
   await (await chooser).setFiles({ name: `picture-${side}.png`, mimeType: 'image/png', buffer: pngBytes(side) });
+  // A square picture: the crop page's frame holds all of it.
+  await page.getByRole('heading', { name: 'Crop Image' }).waitFor({ timeout: 10000 });
+  await eventually('the picture drawn on the crop page', async () => (await pictureWidth(page.getByTestId('crop-picture'))) > 0);
+  await page.getByRole('button', { name: 'Done', exact: true }).click();
 }
 
 /** The width of the decoded picture drawn inside `place`, or 0 while none is. */
@@ -33,6 +37,7 @@ async function pictureWidth(place: Locator): Promise<number> {
 }
 
 const groupRow = (page: Page, id: number) => page.getByTestId(`group-row-${id}`);
+const groupPicture = (page: Page, id: number) => page.getByTestId(`group-picture-${id}`);
 
 async function openGroupInfo(page: Page, name: string): Promise<void> {
   await page.getByRole('button', { name: `${name}, group info` }).click();
@@ -91,7 +96,7 @@ export const tests: E2eTest[] = [
       const rowB = b.getByTestId(/^group-row-\d+$/).first();
       await rowB.waitFor({ timeout: 15000 });
       const groupId = Number((await rowB.getAttribute('data-testid'))!.slice('group-row-'.length));
-      await eventually('the picture on Bilal\'s row', async () => (await pictureWidth(groupRow(b, groupId))) === 40, 20000);
+      await eventually('the picture on Bilal\'s row', async () => (await pictureWidth(groupPicture(b, groupId))) === 40, 20000);
       await groupRow(a, groupId).waitFor({ timeout: 15000 });
       await shot(a, 'aya-tab-with-trip');
       await shot(b, 'bilal-sees-trip-live');
@@ -133,7 +138,7 @@ export const tests: E2eTest[] = [
           await a.getByTestId('group-chat-page').getByRole('button', { name: 'Back', exact: true }).click();
         }
         await eventually(`the new name on ${who}'s tab`, async () => (await p.getByTestId(`group-name-${groupId}`).innerText()) === 'Road trip', 15000);
-        await eventually(`the new picture on ${who}'s tab`, async () => (await pictureWidth(groupRow(p, groupId))) === 90, 20000);
+        await eventually(`the new picture on ${who}'s tab`, async () => (await pictureWidth(groupPicture(p, groupId))) === 90, 20000);
         await shot(p, `${who}-sees-rename-and-picture`);
       }
 
@@ -185,7 +190,11 @@ export const tests: E2eTest[] = [
       await shot(a, 'aya-own-picture');
       await b.reload();
       await b.getByTestId('home-screen').waitFor({ timeout: 20000 });
-      await eventually('Aya\'s new picture in Bilal\'s chats list', async () => (await pictureWidth(b.getByTestId(`chat-row-${AYA.phone}`))) === 70, 20000);
+      const ayaRow = b.getByRole('button', { name: `Picture of ${AYA.username}`, exact: true });
+      await eventually('Aya\'s new picture in Bilal\'s chats list', async () => (await pictureWidth(ayaRow)) === 70, 20000).catch(async (e: Error) => {
+        const seen = await ayaRow.evaluate((el) => [...el.querySelectorAll('img')].map((img) => `${img.src.slice(0, 80)} ${img.naturalWidth}`));
+        throw new Error(`${e.message}: ${JSON.stringify(seen)}`);
+      });
       await shot(b, 'bilal-sees-aya-picture');
 
       if (errors.length) throw new Error(`Page errors: ${errors.join('; ')}`);

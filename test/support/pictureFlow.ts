@@ -1,5 +1,6 @@
 import { act, fireEvent, screen } from '@testing-library/react-native';
 import { currentDialog } from '../../src/core/widgets/dialogs';
+import { navigatorKey } from '../../src/main/navigatorKey';
 import { platform } from '../../src/platform';
 import { settle } from './render';
 
@@ -27,4 +28,26 @@ export async function chooseFromSheet(label: 'Camera' | 'Gallery' | 'Cancel' | n
     fireEvent.press(screen.getByRole('button', { name: label }));
   }
   await settle(10);
+}
+
+export type CropStep = 'Done' | 'Cancel' | 'back' | ((page: { path: string }) => Promise<void>);
+
+/**
+ * What the user does on the crop page, laid out at 348 × 600 (a picture of
+ * 3 : 2 shows 300 × 200 points): a button, the system back (which takes the
+ * page off the stack), or a step of the test's, then "Done".
+ */
+export async function onCropPage(step: CropStep): Promise<void> {
+  await settle();
+  const page = screen.getByTestId('crop-page');
+  fireEvent(screen.getByTestId('crop-area'), 'layout', { nativeEvent: { layout: { x: 0, y: 0, width: 348, height: 600 } } });
+  expect(screen.getByRole('header', { name: 'Crop Image' })).toBeTruthy();
+  if (step === 'back') {
+    act(() => navigatorKey.goBack());
+  } else {
+    if (typeof step === 'function') await step({ path: screen.getByTestId('crop-picture').props.source.path });
+    fireEvent.press(screen.getByRole('button', { name: step === 'Cancel' ? 'Cancel' : 'Done' }));
+  }
+  await settle(10);
+  expect(page).not.toBeOnTheScreen();
 }

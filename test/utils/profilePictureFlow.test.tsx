@@ -21,7 +21,7 @@ import { signedInAsAnn } from '../network/support/signedIn';
 import { bearer } from '../server/helpers';
 import { touch } from '../support/gestures';
 import { renderScreen, settle } from '../support/render';
-import { chooseFromSheet, temporaryLeftovers } from '../support/pictureFlow';
+import { chooseFromSheet, onCropPage, temporaryLeftovers, type CropStep } from '../support/pictureFlow';
 
 const s = signedInAsAnn();
 const test = () => platform() as TestPlatform;
@@ -33,28 +33,6 @@ function Host() {
 }
 
 const leftovers = temporaryLeftovers;
-
-type CropStep = 'Done' | 'Cancel' | 'back' | ((page: { path: string }) => Promise<void>);
-
-/**
- * What the user does on the crop page, laid out at 348 × 600 (a picture of
- * 3 : 2 shows 300 × 200 points): a button, the system back (which takes the
- * page off the stack), or a step of the test's, then "Done".
- */
-async function onCropPage(step: CropStep): Promise<void> {
-  await settle();
-  const page = screen.getByTestId('crop-page');
-  fireEvent(screen.getByTestId('crop-area'), 'layout', { nativeEvent: { layout: { x: 0, y: 0, width: 348, height: 600 } } });
-  expect(screen.getByRole('header', { name: 'Crop Image' })).toBeTruthy();
-  if (step === 'back') {
-    act(() => navigatorKey.goBack());
-  } else {
-    if (typeof step === 'function') await step({ path: screen.getByTestId('crop-picture').props.source.path });
-    fireEvent.press(screen.getByRole('button', { name: step === 'Cancel' ? 'Cancel' : 'Done' }));
-  }
-  await settle(10);
-  expect(page).not.toBeOnTheScreen();
-}
 
 async function runUpdate(label: 'Camera' | 'Gallery' | 'Cancel' | null, picks: FakePick[], crop: CropStep | null = 'Done') {
   test().picker.queue(...picks);

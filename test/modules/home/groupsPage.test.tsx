@@ -77,10 +77,10 @@ describe('the groups tab', () => {
   it('a picture opens the viewer with a fresh address of the group\'s picture; a row without an id opens none', async () => {
     world.heads = async () => [groupHead(7, 'Family', 11), { ...groupHead(0, 'Odd', 9), conversationId: 'group_x' }];
     await renderTab();
-    fireEvent.press(screen.getByRole('imagebutton', { name: 'Picture of Odd' }));
+    fireEvent.press(screen.getByRole('button', { name: 'Picture of Odd' }));
     await settle();
     expect(navigatorKey.getCurrentRoute()?.name).toBe('test-screen');
-    fireEvent.press(screen.getByRole('imagebutton', { name: 'Picture of Family' }));
+    fireEvent.press(screen.getByRole('button', { name: 'Picture of Family' }));
     await settle();
     const route = navigatorKey.getCurrentRoute();
     expect(route?.name).toBe(Routes.imageViewer);
@@ -90,7 +90,7 @@ describe('the groups tab', () => {
   it('a row opens its conversation with its count cleared; coming back reads the rows again', async () => {
     world.heads = async () => [groupHead(7, 'Family', 11, 3)];
     await renderTab();
-    fireEvent.press(screen.getByRole('button', { name: 'Family' }));
+    fireEvent.press(screen.getByTestId('group-row-7'));
     await settle(5);
     expect(navigatorKey.getCurrentRoute()).toMatchObject({ name: Routes.groupChat, params: { groupId: 7, groupName: 'Family' } });
     expect(world.markedRead).toEqual([7]);

@@ -1,6 +1,9 @@
-import React, { useState } from 'react';
+import React, { useEffect, useRef, useState } from 'react';
 import { Modal, Pressable, StyleSheet, Text, View } from 'react-native';
 import { log } from '../../../core/log';
+import { ApiService } from '../../../core/network/ApiService';
+import type { GroupUpdate } from '../../../core/network/socketEvents';
+import type { ReadonlyBroadcastStream } from '../../../core/utils/BroadcastStream';
 import { argb, BRAND_RED, MaterialRed, white, withOpacity } from '../../../core/theme/colors';
 import { useAppTheme } from '../../../core/theme/useAppTheme';
 import { delay } from '../../../core/timers';
@@ -28,17 +31,44 @@ export interface GroupChatHeaderProps {
   /** For tests: where the title and the menu lead. */
   openInfo?: (groupId: number, name: string) => Promise<unknown>;
   openPicker?: (chatId: string) => Promise<string | null>;
+  /** A group's new name or picture, told live; the header follows its own group's. */
+  updates?: ReadonlyBroadcastStream<GroupUpdate>;
 }
 
 /**
  * The group conversation's top bar while no message is selected: back, the
  * group's picture and name over "Tap here for group info" (which opens the
- * information page), and the menu with "Change Background".
+ * information page), and the menu with "Change Background". A rename or a
+ * new picture told live shows at once.
  */
-export function GroupChatHeader({ groupId, name, light, onBack, onRenamed, onWallpaper, openInfo = openGroupInfoPage, openPicker = openWallpaperPicker }: GroupChatHeaderProps) {
+export function GroupChatHeader({
+  groupId,
+  name,
+  light,
+  onBack,
+  onRenamed,
+  onWallpaper,
+  openInfo = openGroupInfoPage,
+  openPicker = openWallpaperPicker,
+  updates = ApiService.groupUpdatedStream,
+}: GroupChatHeaderProps) {
   const colors = groupHeaderColors(light);
   const theme = useAppTheme();
   const [menuOpen, setMenuOpen] = useState(false);
+  const [pictureVersion, setPictureVersion] = useState<string | null>(null);
+  const renamed = useRef(onRenamed);
+  renamed.current = onRenamed;
+
+  // Another member's rename or new picture shows while the conversation is open.
+  useEffect(
+    () =>
+      updates.subscribe((update) => {
+        if (update.roomId !== groupId) return;
+        if (update.name) renamed.current(update.name);
+        if (update.pictureVersion) setPictureVersion(update.pictureVersion);
+      }),
+    [updates, groupId],
+  );
 
   const showInfo = async () => {
     const renamed = renamedTo(await openInfo(groupId, name));
@@ -63,7 +93,7 @@ export function GroupChatHeader({ groupId, name, light, onBack, onRenamed, onWal
         <Glyph name="back" size={24} color={colors.foreground} />
       </Pressable>
       <Pressable accessibilityRole="button" accessibilityLabel={`${name}, group info`} onPress={() => void showInfo()} style={styles.title}>
-        <GroupPictureWidget groupId={groupId} size={40} />
+        <GroupPictureWidget groupId={groupId} size={40} version={pictureVersion} />
         <View style={styles.texts}>
           <Text testID="group-chat-name" accessibilityRole="header" numberOfLines={1} ellipsizeMode="tail" style={[styles.name, { color: colors.foreground }]}>
             {name}

@@ -65,9 +65,11 @@ export const GroupRowItem = memo(function GroupRowItem({
   const unread = row.unreadCount ?? 0;
   const time = typeof row.sent_at === 'string' ? formatTime(row.sent_at) : '';
   return (
-    <Pressable testID={`group-row-${row.id}`} accessibilityRole="button" accessibilityLabel={title} onPress={() => actions.onOpen(row)} style={styles.row}>
+    <View style={styles.rowFrame}>
+      {/* The picture is a button of its own beside the row's button, never inside it. */}
       <Pressable
-        accessibilityRole="imagebutton"
+        testID={`group-picture-${row.id}`}
+        accessibilityRole="button"
         accessibilityLabel={`Picture of ${title}`}
         onPress={() => actions.onPicture(row)}
         nativeID={groupAvatarTag(row.id)}
@@ -75,29 +77,33 @@ export const GroupRowItem = memo(function GroupRowItem({
       >
         <GroupPictureWidget groupId={row.id} size={56} version={row.pictureVersion ?? null} />
       </Pressable>
-      <View style={styles.body}>
-        <Text testID={`group-name-${row.id}`} numberOfLines={1} style={[styles.name, { color: theme.colors.primary }]}>
-          {title}
-        </Text>
-        <GroupPreviewLine row={row} resolveName={resolveName} testID={`group-preview-${row.id}`} />
-      </View>
-      <View style={styles.trailing}>
-        <Text testID={`group-time-${row.id}`} style={[styles.time, { color: theme.colors.muted }]}>
-          {time}
-        </Text>
-        {unread > 0 && (
-          <View testID={`group-unread-${row.id}`} accessibilityLabel={`${unread} unread`} style={styles.count}>
-            <Text style={styles.countText}>{String(unread)}</Text>
-          </View>
-        )}
-      </View>
-    </Pressable>
+      <Pressable testID={`group-row-${row.id}`} accessibilityRole="button" onPress={() => actions.onOpen(row)} style={styles.row}>
+        <View style={styles.body}>
+          <Text testID={`group-name-${row.id}`} numberOfLines={1} style={[styles.name, { color: theme.colors.primary }]}>
+            {title}
+          </Text>
+          <GroupPreviewLine row={row} resolveName={resolveName} testID={`group-preview-${row.id}`} />
+        </View>
+        <View style={styles.trailing}>
+          <Text testID={`group-time-${row.id}`} style={[styles.time, { color: theme.colors.muted }]}>
+            {time}
+          </Text>
+          {unread > 0 && (
+            <View testID={`group-unread-${row.id}`} role="img" aria-label={`${unread} unread`} style={styles.count}>
+              <Text style={styles.countText}>{String(unread)}</Text>
+            </View>
+          )}
+        </View>
+      </Pressable>
+    </View>
   );
 });
 
 const styles = StyleSheet.create({
-  row: { flexDirection: 'row', alignItems: 'center', paddingHorizontal: 16, paddingVertical: 10 },
-  picture: { width: 56, height: 56, marginRight: 12 },
+  rowFrame: { flexDirection: 'row', alignItems: 'stretch' },
+  // Over the row's left end, which leaves room for it.
+  picture: { position: 'absolute', left: 16, top: 10, width: 56, height: 56, zIndex: 1 },
+  row: { flex: 1, flexDirection: 'row', alignItems: 'center', paddingRight: 16, paddingLeft: 16 + 56 + 12, paddingVertical: 10, minHeight: 76 },
   body: { flex: 1 },
   name: { fontSize: 20 },
   preview: { fontSize: 14, marginTop: 2 },

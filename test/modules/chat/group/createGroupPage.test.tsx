@@ -17,7 +17,7 @@ import type { TestPlatform } from '../../../../src/platform/testing';
 import { GroupMemberColorService } from '../../../../src/services/GroupMemberColorService';
 import { signedInAsAnn } from '../../../network/support/signedIn';
 import { ann, bearer, bob, cy } from '../../../server/helpers';
-import { chooseFromSheet, temporaryLeftovers } from '../../../support/pictureFlow';
+import { chooseFromSheet, onCropPage, temporaryLeftovers } from '../../../support/pictureFlow';
 import { renderScreen, settle } from '../../../support/render';
 
 const s = signedInAsAnn();
@@ -77,6 +77,7 @@ async function choosePicture(name = 'trip.jpg', width = 500, height = 500): Prom
   test().picker.queue({ kind: 'file', name, width, height });
   fireEvent.press(screen.getByRole('button', { name: 'Group picture' }));
   await chooseFromSheet('Gallery');
+  await onCropPage('Done');
 }
 
 const typeName = (name: string) => fireEvent.changeText(screen.getByLabelText('Group Name'), name);

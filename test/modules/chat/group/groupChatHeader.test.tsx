@@ -8,6 +8,9 @@ import { navigatorKey, Routes } from '../../../../src/main/navigatorKey';
 import { settlePageResult } from '../../../../src/main/pageResults';
 import { GroupChatHeader } from '../../../../src/modules/chat/group/GroupChatHeader';
 import { GroupChatPage } from '../../../../src/modules/chat/GroupChatPage';
+import type { GroupUpdate } from '../../../../src/core/network/socketEvents';
+import { BroadcastStream } from '../../../../src/core/utils/BroadcastStream';
+import { resetPictureSources, setPictureSources } from '../../../../src/widgets/pictureSources';
 import { renderInScope, renderScreen, settle } from '../../../support/render';
 import { GROUP, groupHarness, storedInGroup } from '../support/groupChatHarness';
 
@@ -61,6 +64,21 @@ describe('the group conversation header', () => {
     }
     expect(picked).toEqual(['42', '42']);
     expect(onWallpaper.mock.calls).toEqual([['assets/wallpapers/sea.jpg']]);
+  });
+
+  it('follows its own group\'s rename and new picture told live, not another group\'s', async () => {
+    const updates = new BroadcastStream<GroupUpdate>();
+    const onRenamed = jest.fn();
+    const asked: (string | null | undefined)[] = [];
+    setPictureSources({ group: { getGroupPicture: async (_id, o) => (asked.push(o.version), null) } });
+    renderInScope(<GroupChatHeader groupId={42} name="Marina crew" light onBack={() => undefined} onRenamed={onRenamed} onWallpaper={() => undefined} updates={updates.stream} />);
+    await settle();
+    updates.add({ roomId: 7, name: 'Elsewhere', pictureVersion: '5' });
+    updates.add({ roomId: 42, name: 'Reef divers', pictureVersion: '9' });
+    await settle();
+    expect(onRenamed.mock.calls).toEqual([['Reef divers']]);
+    expect(asked).toEqual([null, '9']);
+    resetPictureSources();
   });
 
   it.each([

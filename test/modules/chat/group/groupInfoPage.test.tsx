@@ -18,7 +18,7 @@ import { ChatHeadsService } from '../../../../src/services/ChatHeadsService';
 import { GroupMemberColorService } from '../../../../src/services/GroupMemberColorService';
 import { signedInAsAnn } from '../../../network/support/signedIn';
 import { ann, bearer, bob, createGroup, cy } from '../../../server/helpers';
-import { chooseFromSheet, temporaryLeftovers } from '../../../support/pictureFlow';
+import { chooseFromSheet, onCropPage, temporaryLeftovers } from '../../../support/pictureFlow';
 import { renderScreen, settle, textOf } from '../../../support/render';
 
 const s = signedInAsAnn();
@@ -249,6 +249,7 @@ describe('the picture', () => {
     test().picker.queue({ kind: 'file', name: 'trip.jpg', width: 640, height: 480 });
     fireEvent.press(screen.getByRole('button', { name: 'Change group picture' }));
     await chooseFromSheet('Gallery');
+    await onCropPage('Done');
     await settle(10);
   }
 

@@ -21,7 +21,7 @@ import {
 import { ChatsPageState } from '../src/modules/home/ChatsPageState';
 import { installTestPlatform } from '../src/platform/testing';
 import { ChatHeadsService } from '../src/services/ChatHeadsService';
-import { median, medianOf, nowMs, samples, type BenchResult } from './harness';
+import { median, medianOf, mediansInTurns, nowMs, samples, type BenchResult } from './harness';
 
 const ME = '+201000000001';
 const CONVERSATIONS = 1_000;
@@ -180,18 +180,9 @@ async function firstLoad(): Promise<BenchResult[]> {
     await ChatHeadsService.instance.getAllChatHeads();
     return nowMs() - t0;
   };
-  await loadOnce();
-  await storeRead();
-  const loads: number[] = [];
-  const reads: number[] = [];
-  for (let i = 0; i < RUNS; i++) {
-    loads.push(await loadOnce());
-    reads.push(await storeRead());
-  }
+  const [load, read] = await mediansInTurns(RUNS, 1, loadOnce, storeRead);
   await DatabaseHelper.resetForTests();
   fs.rmSync(root, { recursive: true, force: true });
-  const load = median(loads);
-  const read = median(reads);
   return [
     { name: `first load on SQLite: stored rows shown, server merged`, value: load, unit: 'ms' },
     { name: `the store read alone (getAllChatHeads)`, value: read, unit: 'ms' },

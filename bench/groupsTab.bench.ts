@@ -19,7 +19,7 @@ import { rowsFromGroupHeads, type GroupRow } from '../src/modules/home/groupsLis
 import { GroupsPageState, type GroupsPageDeps } from '../src/modules/home/GroupsPageState';
 import { installTestPlatform } from '../src/platform/testing';
 import { ChatHeadsService } from '../src/services/ChatHeadsService';
-import { median, medianOf, nowMs, samples, type BenchResult } from './harness';
+import { medianOf, mediansInTurns, nowMs, samples, type BenchResult } from './harness';
 
 const ME = '+201000000001';
 const GROUPS = 500;
@@ -96,20 +96,9 @@ async function firstLoad(): Promise<BenchResult[]> {
     await ChatHeadsService.instance.getGroupChatHeads();
     return nowMs() - t0;
   };
-  for (let w = 0; w < samples(5); w++) {
-    await loadOnce();
-    await storeRead();
-  }
-  const loads: number[] = [];
-  const reads: number[] = [];
-  for (let i = 0; i < RUNS; i++) {
-    loads.push(await loadOnce());
-    reads.push(await storeRead());
-  }
+  const [load, read] = await mediansInTurns(RUNS, samples(5), loadOnce, storeRead);
   await DatabaseHelper.resetForTests();
   fs.rmSync(root, { recursive: true, force: true });
-  const load = median(loads);
-  const read = median(reads);
   return [
     { name: `groups tab first load on SQLite: ${GROUPS} stored rows shown`, value: load, unit: 'ms' },
     { name: 'the store read alone (getGroupChatHeads)', value: read, unit: 'ms' },

@@ -49,3 +49,22 @@ export async function medianOf<S>(
   }
   return { median: median(runs), runs };
 }
+
+/**
+ * Times two async measurements in turns (`warmUps` untimed rounds first), so
+ * that whatever else the machine does weighs on both alike; each gives its
+ * own elapsed milliseconds. The medians.
+ */
+export async function mediansInTurns(runs: number, warmUps: number, a: () => Promise<number>, b: () => Promise<number>): Promise<[number, number]> {
+  for (let i = 0; i < warmUps; i++) {
+    await a();
+    await b();
+  }
+  const as: number[] = [];
+  const bs: number[] = [];
+  for (let i = 0; i < runs; i++) {
+    as.push(await a());
+    bs.push(await b());
+  }
+  return [median(as), median(bs)];
+}

@@ -51,13 +51,18 @@ function SourceSheet({ close }: { close: (choice: SheetChoice | null) => void })
   );
 }
 
-function UploadingBody() {
+function UploadingBody({ text }: { text: string }) {
   return (
     <View style={styles.uploading} accessibilityLiveRegion="polite">
       <ActivityIndicator color={BRAND_RED} />
-      <Text style={styles.uploadingText}>Uploading profile picture...</Text>
+      <Text style={styles.uploadingText}>{text}</Text>
     </View>
   );
+}
+
+/** The dialog of an upload under way: a spinner and `text`; the user cannot dismiss it. */
+export function openUploadProgress(text: string): DialogHandle<never> {
+  return openDialog<never>({ title: '', label: text.replace(/\.+$/, ''), message: '', actions: [], dismissible: false, body: () => <UploadingBody text={text} /> });
 }
 
 function errorText(e: unknown): string {
@@ -155,7 +160,7 @@ export class ProfilePictureUtils {
     try {
       const id = userId || (await AuthService.getUserId());
       if (!id) throw new Error('User ID not found');
-      progress = openDialog<never>({ title: '', label: 'Uploading profile picture', message: '', actions: [], dismissible: false, body: () => <UploadingBody /> });
+      progress = openUploadProgress('Uploading profile picture...');
       const url = await ProfilePictureService.instance.uploadProfilePicture(file, id);
       progress.close();
       if (!url) throw new Error('Failed to upload profile picture');

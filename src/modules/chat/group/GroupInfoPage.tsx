@@ -5,10 +5,10 @@ import { useSafeAreaInsets } from 'react-native-safe-area-context';
 import { log } from '../../../core/log';
 import { ApiService } from '../../../core/network/ApiService';
 import { AuthService } from '../../../core/services/AuthService';
-import { BRAND_RED, failureBackground, MaterialGreen, MaterialRed } from '../../../core/theme/colors';
+import { failureBackground, MaterialGreen, MaterialRed } from '../../../core/theme/colors';
 import { readableGrey, ReadableShades } from '../../../core/theme/readableShades';
 import { useAppTheme } from '../../../core/theme/useAppTheme';
-import { openDialog, showDialog, type DialogHandle } from '../../../core/widgets/dialogs';
+import { showDialog, type DialogHandle } from '../../../core/widgets/dialogs';
 import { usePageContext, type PageContext } from '../../../core/widgets/pageContext';
 import { showSnackBar } from '../../../core/widgets/snackBar';
 import { navigatorKey, Routes, type RootParamList } from '../../../main/navigatorKey';
@@ -18,7 +18,7 @@ import { ChatHeadsService } from '../../../services/ChatHeadsService';
 import { ContactsCacheService } from '../../../services/ContactsCacheService';
 import { GroupMemberColorService } from '../../../services/GroupMemberColorService';
 import { GroupPictureService } from '../../../services/GroupPictureService';
-import { ProfilePictureUtils, type ChosenPicture } from '../../../utils/ProfilePictureUtils';
+import { openUploadProgress, ProfilePictureUtils, type ChosenPicture } from '../../../utils/ProfilePictureUtils';
 import { Glyph, type GlyphName } from '../../../widgets/Glyph';
 import { GroupPictureWidget } from '../../../widgets/GroupPictureWidget';
 import type { NameResolver } from '../../home/chatsListModel';
@@ -156,15 +156,6 @@ function RenameBody({ initial, close }: { initial: string; close: (value: { newN
   );
 }
 
-function UploadingBody() {
-  return (
-    <View style={styles.uploading} accessibilityLiveRegion="polite">
-      <ActivityIndicator color={BRAND_RED} />
-      <Text style={styles.uploadingText}>Uploading group picture...</Text>
-    </View>
-  );
-}
-
 /**
  * One group: its picture and name, its members with their roles, and the
  * actions on it. Every member may leave; an administrator also changes the
@@ -239,7 +230,7 @@ export function GroupInfoPage({ groupId, groupName, requestId, services }: { gro
     if (!admin) return;
     const actions = memberActions(member, own.current);
     if (actions.length === 0) return;
-    const chosen = await showDialog<MemberAction>({ title: '', message: '', actions: [], sheet: true, body: (close) => <MemberSheet actions={actions} close={close} /> });
+    const chosen = await showDialog<MemberAction>({ title: '', label: `Actions for ${memberName(member, s.resolveName)}`, message: '', actions: [], sheet: true, body: (close) => <MemberSheet actions={actions} close={close} /> });
     if (!chosen || !context.isShown()) return;
     const name = memberName(member, s.resolveName);
     if (chosen === 'promote') await administer(() => s.promoteMember(own.current, groupId, member.id), `${name} is now an admin.`);
@@ -303,7 +294,7 @@ export function GroupInfoPage({ groupId, groupName, requestId, services }: { gro
     try {
       picture = await s.pickPicture(context);
       if (!picture || !context.isShown()) return;
-      progress = openDialog<never>({ title: '', message: '', actions: [], dismissible: false, body: () => <UploadingBody /> });
+      progress = openUploadProgress('Uploading group picture...');
       const url = await s.uploadGroupPicture(picture.path, groupId, own.current);
       progress.close();
       if (!url) throw new Error('Failed to upload group picture');
@@ -462,6 +453,4 @@ const styles = StyleSheet.create({
   renameInput: { fontSize: 16, borderBottomWidth: 2, paddingVertical: 6 },
   dialogButtons: { flexDirection: 'row', justifyContent: 'flex-end', marginTop: 16 },
   dialogButton: { paddingHorizontal: 12, paddingVertical: 8 },
-  uploading: { flexDirection: 'row', alignItems: 'center', paddingVertical: 4 },
-  uploadingText: { marginLeft: 20, fontSize: 15, color: '#2A2A2A' },
 });

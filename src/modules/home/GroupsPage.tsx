@@ -74,7 +74,10 @@ export function GroupsPage({ active = true, create, resolveName }: GroupsPagePro
   const mode: AppBarMode = searching ? { kind: 'search', text: searchText } : { kind: 'normal' };
 
   let body: React.ReactNode;
-  if (!snapshot || !model || !actions || snapshot.loading) {
+  if (!snapshot || !model || !actions) {
+    // Not brought up yet: nothing loads, so nothing says it does.
+    body = <View style={styles.center} />;
+  } else if (snapshot.loading) {
     body = (
       <View style={styles.center}>
         <ActivityIndicator testID="groups-loading" color={BRAND} accessibilityLabel="Loading groups" />

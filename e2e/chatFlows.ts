@@ -201,3 +201,46 @@ export async function pictureDrawnInViewer(page: Page): Promise<void> {
     await page.waitForTimeout(100);
   }
 }
+
+/** Logs out from the home screen's menu and waits for the sign-in screen. */
+export async function logOut(page: Page): Promise<void> {
+  await page.getByTestId('home-screen').waitFor({ timeout: 10000 });
+  await page.getByRole('button', { name: 'More options' }).first().click();
+  await page.getByRole('menuitem', { name: 'Log Out' }).click();
+  await page.getByTestId('login-screen').waitFor({ timeout: 10000 });
+}
+
+/** From home: "New Chat", the contacts consent when asked, then the person's tile by name; the conversation screen opens. */
+export async function startChatFromContacts(page: Page, name: string, phone: string): Promise<void> {
+  await page.getByRole('button', { name: 'New Chat' }).click();
+  const consent = page.getByTestId('contacts-consent');
+  const list = page.getByTestId('contacts-list');
+  await Promise.race([consent.waitFor({ timeout: 15000 }), list.waitFor({ timeout: 15000 })]);
+  if ((await consent.count()) > 0) await consent.getByRole('button', { name: 'Agree and continue' }).click();
+  await list.waitFor({ timeout: 15000 });
+  await page.getByLabel('Search contacts...').fill(name.split(' ')[0]);
+  await page.getByRole('button', { name: `${name}, ${phone}` }).click();
+  await page.getByTestId('chat-page').waitFor({ timeout: 10000 });
+}
+
+/** The texts a bubble in the timeline shows with this exact text. */
+export async function waitForBubble(page: Page, text: string, times = 1, timeoutMs = 15000): Promise<void> {
+  const until = Date.now() + timeoutMs;
+  for (;;) {
+    if ((await timelineHas(page, text)) === times) return;
+    if (Date.now() > until) throw new Error(`Timed out waiting for ${times} × "${text}" in the timeline (now ${await timelineHas(page, text)})`);
+    await page.waitForTimeout(150);
+  }
+}
+
+/** The row's preview text on the chats list. */
+export async function previewOf(page: Page, phone: string): Promise<string> {
+  const preview = page.getByTestId(`chat-preview-${phone}`);
+  return (await preview.count()) > 0 ? (await preview.innerText()).trim() : '';
+}
+
+/** Goes back from a conversation (or any pushed page) to the home screen. */
+export async function backHome(page: Page): Promise<void> {
+  await page.goBack();
+  await page.getByTestId('home-screen').waitFor({ timeout: 10000 });
+}

@@ -110,33 +110,48 @@ export class LocalMessageRepository {
    * transaction, so two paths storing at the same time cannot both insert.
    */
   async insertMessage(message: Message): Promise<string> {
+    return (await this.insertMessages([message]))[0];
+  }
+
+  /**
+   * insertMessage for several messages in one transaction (a burst of
+   * incoming messages commits once); the local id each is stored under, in
+   * order. A failure stores none of them.
+   */
+  async insertMessages(messages: readonly Message[]): Promise<string[]> {
     const db = await this.database;
-    const row: SqlValues = { ...message.toMap(), created_at: Date.now() };
     return db.transaction(async (txn) => {
-      const keys: string[] = [];
-      const args: SqlValue[] = [];
-      if (message.serverId !== null) {
-        keys.push('server_id = ?');
-        args.push(message.serverId);
-      }
-      if (message.tempId !== null) {
-        keys.push('temp_id = ?');
-        args.push(message.tempId);
-      }
-      if (keys.length > 0) {
-        const stored = await txn.rawQuery(
-          `SELECT local_id FROM messages WHERE (${keys.join(' OR ')}) AND local_id <> ? LIMIT 1`,
-          [...args, message.localId],
-        );
-        if (stored.length > 0) {
-          const localId = stored[0].local_id as string;
-          log('📱 Message already stored as ', localId, '; not stored again as ', message.localId);
-          return localId;
-        }
-      }
-      await txn.insert('messages', row);
-      return message.localId;
+      const ids: string[] = [];
+      for (const message of messages) ids.push(await this._insertOnce(txn, message));
+      return ids;
     });
+  }
+
+  private async _insertOnce(txn: DatabaseExecutor, message: Message): Promise<string> {
+    const row: SqlValues = { ...message.toMap(), created_at: Date.now() };
+    const keys: string[] = [];
+    const args: SqlValue[] = [];
+    if (message.serverId !== null) {
+      keys.push('server_id = ?');
+      args.push(message.serverId);
+    }
+    if (message.tempId !== null) {
+      keys.push('temp_id = ?');
+      args.push(message.tempId);
+    }
+    if (keys.length > 0) {
+      const stored = await txn.rawQuery(
+        `SELECT local_id FROM messages WHERE (${keys.join(' OR ')}) AND local_id <> ? LIMIT 1`,
+        [...args, message.localId],
+      );
+      if (stored.length > 0) {
+        const localId = stored[0].local_id as string;
+        log('📱 Message already stored as ', localId, '; not stored again as ', message.localId);
+        return localId;
+      }
+    }
+    await txn.insert('messages', row);
+    return message.localId;
   }
 
   /** Writes every column of the row with the record's local id (created_at from the record). */

@@ -9,8 +9,9 @@ import { platform } from '../platform';
 import { LocalMessageRepository } from '../repositories/LocalMessageRepository';
 import { ConversationUtils } from '../utils/ConversationUtils';
 import { DateParsingUtils } from '../utils/DateParsingUtils';
-import { formatInternationalNumber, loosePhone } from '../utils/phone';
+import { formatInternationalNumber, isNumberName, loosePhone } from '../utils/phone';
 import { SerialQueue } from '../utils/SerialQueue';
+import { WriteBatcher } from '../utils/WriteBatcher';
 import { ContactsCacheService } from './ContactsCacheService';
 import { ProfilePictureService } from './ProfilePictureService';
 
@@ -147,6 +148,12 @@ const UPSERT_SERVER_GROUP =
   "unread_count = excluded.unread_count, profile_image = NULLIF(chat_heads.profile_image, ''), " +
   'last_message_type = excluded.last_message_type, is_group = 1, updated_at = excluded.updated_at';
 
+/** The name a message gives its row: for a new row; `replace` also over the stored one (a name for a row named by the number). */
+interface RowName {
+  name: string;
+  replace: boolean;
+}
+
 /** A server group that cannot be stored; the others still are. */
 class GroupRowError extends Error {}
 
@@ -198,6 +205,9 @@ export class ChatHeadsService {
   private readonly _controller = new BroadcastStream<ChatHead[]>();
   private readonly _db = DatabaseHelper.instance;
   private readonly _writes = new SerialQueue();
+  private _publishOwed = false;
+  /** Names this process has stored, by phone as written. */
+  private readonly _cachedNames = new Map<string, string>();
 
   /** Caches a peer's picture found in the server's chat list; the picture cache unless replaced (tests). */
   profilePictureCacher: ProfilePictureCacher | null = null;
@@ -208,12 +218,32 @@ export class ChatHeadsService {
     return this._controller.stream;
   }
 
-  /** Runs table work after the work queued before it; a failure does not stop the queue. */
+  /**
+   * Runs table work after the work queued before it; a failure does not stop
+   * the queue. A publication put off by `_publishCurrent` is made when the
+   * last queued work is done.
+   */
   private _queued<T>(work: () => Promise<T>): Promise<T> {
-    return this._writes.run(work);
+    return this._writes.run(async () => {
+      try {
+        return await work();
+      } finally {
+        if (this._publishOwed && this._writes.pending === 1) await this._publishCurrent();
+      }
+    });
   }
 
+  /**
+   * Publishes the whole list, unless more table work waits behind this one:
+   * a burst of messages then costs one read of the list and one publication,
+   * made by the last of them, which holds every change.
+   */
   private async _publishCurrent(): Promise<void> {
+    if (this._writes.pending > 1) {
+      this._publishOwed = true;
+      return;
+    }
+    this._publishOwed = false;
     this._controller.add(await this.getAllChatHeads());
   }
 
@@ -334,60 +364,92 @@ export class ChatHeadsService {
   // ---------------------------------------------------------------------------
   // Rows from messages
 
-  /** Updates (or makes) the row of a message's conversation, then publishes the list. */
+  /**
+   * Updates (or makes) the row of a message's conversation, then publishes
+   * the list. The messages that come while rows are written go in together:
+   * a burst costs a few transactions and publications, not one per message.
+   */
   async updateChatHead(message: Message): Promise<void> {
-    await this._queued(async () => {
+    await this._fromMessages.add(message);
+  }
+
+  private readonly _fromMessages = new WriteBatcher<Message, void>((messages) =>
+    this._queued(async () => {
       try {
-        await this._updateRowFromMessage(message);
+        await this._updateRowsFromMessages(messages);
       } catch (e) {
         log('❌ Error updating chat head: ', describe(e));
       }
       await this._publishCurrent();
-    });
-  }
+      return messages.map(() => undefined);
+    }),
+  );
 
-  private async _updateRowFromMessage(message: Message): Promise<void> {
+  private async _updateRowsFromMessages(messages: readonly Message[]): Promise<void> {
     const own = await AuthService.getUserPhone();
     if (!own) {
       log('⚠️ No own phone number stored; chat head not updated');
       return;
     }
-    let conversationId: string;
-    if (message.roomId !== null) {
-      conversationId = ConversationUtils.generateGroupConversationId(message.roomId);
-    } else if (message.receiverId) {
-      conversationId = ConversationUtils.generateConversationId(message.receiverId, message.senderId);
-    } else {
-      log('⚠️ Message ', message.localId, ' has neither receiver nor room; chat head not updated');
-      return;
+    const placed: { message: Message; conversationId: string }[] = [];
+    for (const message of messages) {
+      if (message.roomId !== null) {
+        placed.push({ message, conversationId: ConversationUtils.generateGroupConversationId(message.roomId) });
+      } else if (message.receiverId) {
+        placed.push({ message, conversationId: ConversationUtils.generateConversationId(message.receiverId, message.senderId) });
+      } else {
+        log('⚠️ Message ', message.localId, ' has neither receiver nor room; chat head not updated');
+      }
     }
+    if (placed.length === 0) return;
     const db = await this._db.database;
-    let existing: SqlRow | null = null;
+    // Names are read before the transaction, which holds the store.
+    const names = new Map<string, RowName>();
+    for (const { message, conversationId } of placed) {
+      if (names.has(conversationId)) continue;
+      names.set(conversationId, await this._rowName(db, own, message, conversationId));
+    }
+    await db.transaction(async (txn) => {
+      for (const p of placed) await this._writeRowFromMessage(txn, own, p.message, p.conversationId, names.get(p.conversationId)!);
+    });
+  }
+
+  /**
+   * The name a message's row gets: the peer's (or the group's placeholder)
+   * for a new row; for a stored one-to-one row named only by the number, the
+   * peer's name once one is known.
+   */
+  private async _rowName(db: DatabaseExecutor, own: string, message: Message, conversationId: string): Promise<RowName> {
+    let stored: SqlRow | null = null;
+    try {
+      stored = (await db.query('chat_heads', { where: 'conversation_id = ?', whereArgs: [conversationId], limit: 1 }))[0] ?? null;
+    } catch (e) {
+      log('⚠️ Stored chat head ', conversationId, ' not readable: ', e);
+    }
+    if (message.roomId !== null) return { name: `group_${message.roomId}`, replace: false };
+    const peer = loosePhone(message.senderId) === loosePhone(own) ? (message.receiverId ?? '') : message.senderId;
+    const storedName = typeof stored?.name === 'string' ? stored.name : null;
+    if (stored && storedName !== null && storedName.trim() !== '' && !isNumberName(storedName, peer)) return { name: storedName, replace: false };
+    const name = await this.contactNameFor(peer);
+    return { name, replace: stored !== null && !isNumberName(name, peer) };
+  }
+
+  private async _writeRowFromMessage(db: DatabaseExecutor, own: string, message: Message, conversationId: string, name: RowName): Promise<void> {
     let storedUnread = 0;
     try {
       const rows = await db.query('chat_heads', { where: 'conversation_id = ?', whereArgs: [conversationId], limit: 1 });
-      existing = rows[0] ?? null;
-      storedUnread = intOr(existing?.unread_count, 0);
+      storedUnread = intOr(rows[0]?.unread_count, 0);
     } catch (e) {
       log('⚠️ Stored chat head ', conversationId, ' not readable: ', e);
     }
     const ownMessage = loosePhone(message.senderId) === loosePhone(own);
     // A message stored as read (the conversation is on screen) adds nothing to the count.
     const unread = ownMessage ? 0 : message.isRead ? storedUnread : storedUnread + 1;
-    let name = '';
-    if (!existing) {
-      if (message.roomId !== null) {
-        name = `group_${message.roomId}`;
-      } else {
-        const peer = ownMessage ? (message.receiverId ?? '') : message.senderId;
-        name = await this.contactNameFor(peer);
-      }
-    }
     // One statement for both cases: a row made meanwhile (or one that could
     // not be read) keeps its name, picture and group flag.
     await db.rawInsert(UPSERT_FROM_MESSAGE, [
       conversationId,
-      name,
+      name.name,
       message.body,
       message.timestampLocal,
       unread,
@@ -395,6 +457,7 @@ export class ChatHeadsService {
       message.isGroupMessage ? 1 : 0,
       Date.now(),
     ]);
+    if (name.replace) await db.update('chat_heads', { name: name.name }, { where: 'conversation_id = ?', whereArgs: [conversationId] });
   }
 
   /**
@@ -479,7 +542,10 @@ export class ChatHeadsService {
         log('❌ Error saving chat heads from server: ', describe(e));
         return;
       }
-      for (const [phone, name] of names) await this._cacheContactNamePreferences(phone, name);
+      for (const [phone, name] of names) {
+        await this._cacheContactNamePreferences(phone, name);
+        this._cachedNames.set(phone, name);
+      }
     });
   }
 
@@ -724,6 +790,8 @@ export class ChatHeadsService {
    */
   async cacheContactName(phone: string, name: string): Promise<void> {
     if (!phone || name.trim() === '') return;
+    // Every message of a burst names its sender: a name this process stored already is not written again.
+    if (this._cachedNames.get(phone) === name) return;
     try {
       await this._db.insertContactName(name, phone);
     } catch (e) {
@@ -731,6 +799,7 @@ export class ChatHeadsService {
       return;
     }
     await this._cacheContactNamePreferences(phone, name);
+    this._cachedNames.set(phone, name);
   }
 
   private async _cacheContactNamePreferences(phone: string, name: string): Promise<void> {
@@ -743,9 +812,11 @@ export class ChatHeadsService {
     }
   }
 
-  /** Publishes an empty list (logout, a new login); the rows stay stored. */
+  /** Publishes an empty list (logout, a new login); the rows stay stored, the names this process wrote are forgotten. */
   async clearCache(): Promise<void> {
     await this._queued(async () => {
+      this._publishOwed = false;
+      this._cachedNames.clear();
       this._controller.add([]);
     });
   }

@@ -8,6 +8,8 @@ import { SerialQueue } from '../utils/SerialQueue';
 
 export const PENDING_DELIVERY_ACKS_KEY = 'pending_delivery_acks_v1';
 export const MAX_PENDING_DELIVERY_ACKS = 300;
+/** Acknowledgements a flush has on the way at once (a browser opens about six connections to one host). */
+export const ACK_SEND_WINDOW = 6;
 
 type Entry = Record<string, unknown>;
 
@@ -47,6 +49,11 @@ export function messageIdOf(value: unknown): number | null {
  * phone: kept in a persistent outbox in the preferences and sent over REST,
  * else over the socket when it is ready, else at the next flush. Works
  * without the socket hooks too (the background push context).
+ *
+ * A burst must not outrun it: the ids queued while the outbox is being
+ * written go in with one write, a flush has several acknowledgements on the
+ * way at once, and an entry the 300 limit pushes out of the stored outbox is
+ * still sent by this process (only what is stored survives a restart).
  */
 export class DeliveryAckQueueService {
   private static _networkApi: NetworkApi | null = null;
@@ -60,6 +67,10 @@ export class DeliveryAckQueueService {
   private static _outbox = new SerialQueue();
   private static _running: Promise<void> | null = null;
   private static _next: Promise<void> | null = null;
+  /** The ids waiting for the next write of the outbox, with their queueing times; every caller waits for that write. */
+  private static _batch: { ids: Map<number, number>; written: Promise<void> } | null = null;
+  /** Entries pushed out of the stored outbox by its limit, not sent yet, by key. */
+  private static _overflow = new Map<string, Entry>();
 
   private static get networkApi(): NetworkApi {
     if (!DeliveryAckQueueService._networkApi) DeliveryAckQueueService._networkApi = NetworkApi.instance;
@@ -83,21 +94,45 @@ export class DeliveryAckQueueService {
       log('⚠️ Not a server message id; no delivery acknowledgement queued: ', messageId);
       return;
     }
-    const key = keyOf(messageId);
     try {
-      await DeliveryAckQueueService._outbox.run(async () => {
-        const entries = (await DeliveryAckQueueService._readEntries()).filter((e) => e.key !== key);
-        entries.push({ key, message_id: messageId, ts: timers().now() });
-        entries.sort((a, b) => tsOf(a) - tsOf(b));
-        const kept = entries.length > MAX_PENDING_DELIVERY_ACKS ? entries.slice(-MAX_PENDING_DELIVERY_ACKS) : entries;
-        await DeliveryAckQueueService._write(kept.map((e) => JSON.stringify(e)));
-      });
+      await DeliveryAckQueueService._queueForWrite(messageId);
     } catch (e) {
       // Not stored: try it once now rather than lose it.
       log('❌ Error queueing delivery acknowledgement ', messageId, ': ', e);
       await DeliveryAckQueueService._send(messageId).catch(() => false);
     }
     await DeliveryAckQueueService.flush();
+  }
+
+  /** Adds the id to the next write of the outbox; resolves (or raises) with that write. */
+  private static _queueForWrite(messageId: number): Promise<void> {
+    const self = DeliveryAckQueueService;
+    let batch = self._batch;
+    if (!batch) {
+      const ids = new Map<number, number>();
+      const written = self._outbox.run(async () => {
+        // Ids queued from here on wait for the next write.
+        if (self._batch?.ids === ids) self._batch = null;
+        await self._writeBatch(ids);
+      });
+      batch = { ids, written };
+      self._batch = batch;
+    }
+    batch.ids.delete(messageId);
+    batch.ids.set(messageId, timers().now());
+    return batch.written;
+  }
+
+  private static async _writeBatch(ids: ReadonlyMap<number, number>): Promise<void> {
+    const self = DeliveryAckQueueService;
+    const keys = new Set([...ids.keys()].map(keyOf));
+    const entries = (await self._readEntries()).filter((e) => !keys.has(String(e.key)));
+    for (const [id, ts] of ids) entries.push({ key: keyOf(id), message_id: id, ts });
+    entries.sort((a, b) => tsOf(a) - tsOf(b));
+    const cut = Math.max(0, entries.length - MAX_PENDING_DELIVERY_ACKS);
+    await self._write(entries.slice(cut).map((e) => JSON.stringify(e)));
+    for (const key of keys) self._overflow.delete(key);
+    for (const e of entries.slice(0, cut)) self._overflow.set(String(e.key), e);
   }
 
   /**
@@ -134,9 +169,11 @@ export class DeliveryAckQueueService {
     // account's token must never carry the previous account's acknowledgements.
     const epoch = AuthService.sessionEpoch;
     const texts = await self._readTexts();
-    if (texts.length === 0) return;
+    const pushedOut = [...self._overflow.values()];
+    if (texts.length === 0 && pushedOut.length === 0) return;
     const gone = new Set<string>();
     const goneTexts = new Set<string>();
+    const toSend: { entry: Entry; id: number }[] = [];
     for (const text of texts) {
       let entry: Entry | null;
       let id: number | null;
@@ -153,13 +190,27 @@ export class DeliveryAckQueueService {
         goneTexts.add(text);
         continue;
       }
-      if (epoch !== AuthService.sessionEpoch) break;
-      try {
-        if (await self._send(id)) gone.add(identityOf(entry));
-      } catch (e) {
-        log('⚠️ Delivery acknowledgement ', id, ' stays queued: ', e);
-      }
+      toSend.push({ entry, id });
     }
+    for (const entry of pushedOut) {
+      const id = messageIdOf(entry.message_id);
+      if (id !== null) toSend.push({ entry, id });
+    }
+    // In stored order, several on the way at once.
+    let next = 0;
+    const sender = async (): Promise<void> => {
+      while (next < toSend.length) {
+        if (epoch !== AuthService.sessionEpoch) return;
+        const { entry, id } = toSend[next++];
+        try {
+          if (await self._send(id)) gone.add(identityOf(entry));
+        } catch (e) {
+          log('⚠️ Delivery acknowledgement ', id, ' stays queued: ', e);
+        }
+      }
+    };
+    await Promise.all(Array.from({ length: Math.min(ACK_SEND_WINDOW, toSend.length) }, sender));
+    for (const [key, entry] of self._overflow) if (gone.has(identityOf(entry))) self._overflow.delete(key);
     // Removes only what this flush settled or dropped; entries queued
     // meanwhile (and newer copies of settled ones) stay.
     await self._outbox.run(async () => {
@@ -209,7 +260,11 @@ export class DeliveryAckQueueService {
   /** Forgets every queued acknowledgement (another account signs in). */
   static async clear(): Promise<void> {
     const self = DeliveryAckQueueService;
-    await self._outbox.run(() => platform().preferences.remove(PENDING_DELIVERY_ACKS_KEY));
+    self._overflow.clear();
+    await self._outbox.run(async () => {
+      self._overflow.clear();
+      await platform().preferences.remove(PENDING_DELIVERY_ACKS_KEY);
+    });
   }
 
   /** The message ids waiting, oldest first. */
@@ -257,5 +312,7 @@ export class DeliveryAckQueueService {
     self._outbox = new SerialQueue();
     self._running = null;
     self._next = null;
+    self._batch = null;
+    self._overflow = new Map();
   }
 }

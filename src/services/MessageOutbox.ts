@@ -6,8 +6,12 @@ import type { Message } from '../models/Message';
 import { LocalMessageRepository } from '../repositories/LocalMessageRepository';
 import { AttachmentService } from './AttachmentService';
 
-/** Payloads prepared ahead of the one being sent: key lookups and sealing overlap, emits stay in order. */
-const PREPARE_AHEAD = 16;
+/**
+ * Payloads prepared ahead of the one being sent: key lookups and sealing
+ * overlap, emits stay in order. The lookups of one recipient asked together
+ * share one request, so a burst waits for about one request per this many.
+ */
+const PREPARE_AHEAD = 64;
 /** A conversation whose next message could not be prepared (the key directory did not answer) tries again this much later. */
 const RETRY_AFTER_MS = 5_000;
 

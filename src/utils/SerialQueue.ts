@@ -5,9 +5,20 @@
  */
 export class SerialQueue {
   private tail: Promise<unknown> = Promise.resolve();
+  private waiting = 0;
+
+  /** The works queued and not finished, the running one included. */
+  get pending(): number {
+    return this.waiting;
+  }
 
   run<T>(work: () => Promise<T>): Promise<T> {
+    this.waiting++;
+    const done = () => {
+      this.waiting--;
+    };
     const result = this.tail.then(work, work);
+    result.then(done, done);
     this.tail = result.catch(() => undefined);
     return result;
   }

@@ -39,3 +39,28 @@ export function canonicalPhone(phone: string | null | undefined): string {
   const loose = loosePhone(phone);
   return loose === '' ? '' : `+${loose}`;
 }
+
+/**
+ * True when a name is only the number written out (with or without "+",
+ * spaces, dashes or brackets), as a row made before the person's name was
+ * known is named.
+ */
+export function isNumberName(name: string | null | undefined, phone: string | null | undefined): boolean {
+  if (!name || !phone || /[^\d+\s().-]/.test(name)) return false;
+  const digits = phoneDigits(name);
+  return digits !== '' && digits === phoneDigits(phone);
+}
+
+/**
+ * Whether a search text is a piece of the number however it is written:
+ * the digits of the text are found in the number's digits, also without a
+ * leading 0 (the national form, "0101…" for "+20 101…"). A text with
+ * letters, or with fewer than three digits, is no number.
+ */
+export function numberMatches(search: string, phone: string | null | undefined): boolean {
+  if (!phone || /[^\d+\s().-]/.test(search)) return false;
+  const wanted = phoneDigits(search);
+  if (wanted.length < 3) return false;
+  const digits = phoneDigits(phone);
+  return digits.includes(wanted) || (wanted.startsWith('0') && wanted.length > 3 && digits.includes(wanted.slice(1)));
+}

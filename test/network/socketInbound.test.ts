@@ -326,6 +326,26 @@ describe('confirmations', () => {
     expect(logs.has(logged)).toBe(true);
   });
 
+  it('a delivery receipt that comes while its confirmation is still being stored marks the row once it holds the server id', async () => {
+    // The store is slow to find the row by its temporary id (a burst keeps it busy).
+    let release!: () => void;
+    const held = new Promise<void>((r) => (release = r));
+    const find = LocalMessageRepository.prototype.getMessageByTempId;
+    jest.spyOn(LocalMessageRepository.prototype, 'getMessageByTempId').mockImplementation(async function (this: LocalMessageRepository, id) {
+      await held;
+      return find.call(this, id);
+    });
+    const onDelivered = jest.spyOn(SocketInbound.prototype, 'onMessageDelivered');
+    push('message_confirmed', { temp_id: tempId, server_id: 901, status: 'sent', sent_at: SENT_AT });
+    push('message_delivered', { message_id: 901, receiver_phone: bob.phone, delivered_at: SENT_AT });
+    await until(() => onDelivered.mock.calls.length === 1);
+    await settle();
+    release();
+    await untilAsync(async () => (await repo.getMessageByTempId(tempId))?.serverId === 901);
+    await settle();
+    expect(await repo.getMessageByTempId(tempId)).toMatchObject({ serverId: 901, isDelivered: true });
+  });
+
   it('"message_blocked" for "auth_required" sets the row pending, joins again and resends it once ready', async () => {
     const connection = server.current();
     const rejoin = server.next('join');

@@ -231,6 +231,29 @@ describe('rows from messages', () => {
   });
 });
 
+describe('a burst of messages', () => {
+  it('is written in a few transactions and published a few times, the last list holding every message', async () => {
+    const db = await DatabaseHelper.instance.database;
+    const transactions = jest.spyOn(db, 'transaction');
+    const burst = Array.from({ length: 120 }, () => msg());
+    const lists = await published(() => Promise.all(burst.map((m) => service.updateChatHead(m))));
+    expect(transactions.mock.calls.length).toBeLessThanOrEqual(3);
+    expect(lists.length).toBeLessThanOrEqual(3);
+    expect(lists[lists.length - 1][0]).toMatchObject({ lastMessage: burst[119].body, unreadCount: 120 });
+    expect((await storedRow(PAIR))?.unread_count).toBe(120);
+  });
+
+  it('owes no publication past a write that publishes nothing itself', async () => {
+    const lists = await published(async () => {
+      const first = service.updateChatHead(msg());
+      // Queued behind the row's write, publishing nothing of its own: the list is still published once both are done.
+      const quiet = service.saveChatHeadsFromServer([]);
+      await Promise.all([first, quiet]);
+    });
+    expect(lists.map(ids)).toEqual([[PAIR]]);
+  });
+});
+
 describe('peer names for new rows', () => {
   const prefs = () => platform().preferences;
   it.each<[string, () => Promise<void>, string]>([

@@ -3,7 +3,7 @@ import { NetworkApi } from '../../src/core/network/NetworkApi';
 import { AuthService } from '../../src/core/services/AuthService';
 import { platform } from '../../src/platform';
 import { installTestPlatform, type TestPlatform } from '../../src/platform/testing';
-import { DeliveryAckQueueService, PENDING_DELIVERY_ACKS_KEY } from '../../src/services/DeliveryAckQueueService';
+import { ACK_SEND_WINDOW, DeliveryAckQueueService, PENDING_DELIVERY_ACKS_KEY } from '../../src/services/DeliveryAckQueueService';
 import { captureLogs } from '../support/logs';
 import { ann, bob, insertMessage, type Session, type TestBackend } from '../server/helpers';
 import { START, type FakeScheduler } from '../network/support/fakeScheduler';
@@ -174,19 +174,46 @@ describe('the outbox', () => {
     ['a logout', () => AuthService.logout()],
     ['another account taking the device over', async () => AuthService.supersedeSession()],
   ])('a flush running at %s sends nothing more, so no entry goes out with the next token', async (_c, end) => {
-    await store([entry(1, 1), entry(2, 2), entry(3, 3)]);
-    let answer!: (ok: boolean) => void;
-    const post = jest
-      .spyOn(NetworkApi.instance, 'postMessageDeliveredAck')
-      .mockImplementationOnce(() => new Promise<boolean>((resolve) => (answer = resolve)))
-      .mockResolvedValue(true);
+    // More entries than a flush has on the way at once; those on the way are held by the network.
+    const ids = Array.from({ length: ACK_SEND_WINDOW + 3 }, (_, i) => i + 1);
+    await store(ids.map((id) => entry(id, id)));
+    const answers: ((ok: boolean) => void)[] = [];
+    const post = jest.spyOn(NetworkApi.instance, 'postMessageDeliveredAck').mockImplementation(() => new Promise<boolean>((resolve) => answers.push(resolve)));
     const flush = Q.flush();
     await new Promise((r) => setImmediate(r));
     await end();
-    answer(true);
+    for (const answer of answers) answer(true);
     await flush;
-    expect(post.mock.calls).toEqual([[1]]);
-    expect(await Q.pendingIds()).toEqual([2, 3]);
+    expect(post.mock.calls).toEqual(ids.slice(0, ACK_SEND_WINDOW).map((id) => [id]));
+    expect(await Q.pendingIds()).toEqual(ids.slice(ACK_SEND_WINDOW));
+  });
+
+  it('keeps up with a burst: every acknowledgement goes out, those beyond the stored limit too, with few writes of the outbox', async () => {
+    jest.spyOn(NetworkApi.instance, 'postMessageDeliveredAck').mockResolvedValue(false);
+    const writes = jest.spyOn(platform().preferences, 'setStringList');
+    const ids = Array.from({ length: 450 }, (_, i) => i + 1);
+    await Promise.all(ids.map((id) => Q.enqueue(id)));
+    // Stored: the newest 300; the others stay with this process.
+    expect(await Q.pendingIds()).toEqual(ids.slice(150));
+    expect(writes.mock.calls.length).toBeLessThan(20);
+
+    // The network is back: one flush sends all 450, several at a time.
+    let onTheWay = 0;
+    let most = 0;
+    const post = jest.spyOn(NetworkApi.instance, 'postMessageDeliveredAck').mockImplementation(async () => {
+      most = Math.max(most, ++onTheWay);
+      await new Promise((r) => setImmediate(r));
+      onTheWay--;
+      return true;
+    });
+    post.mockClear();
+    await Q.flush();
+    expect(new Set(post.mock.calls.map(([id]) => id))).toEqual(new Set(ids));
+    expect(post).toHaveBeenCalledTimes(450);
+    expect(most).toBe(ACK_SEND_WINDOW);
+    expect(await Q.pendingIds()).toEqual([]);
+    await Q.flush();
+    expect(post).toHaveBeenCalledTimes(450);
   });
 
   it('survives a restart: queued without a token, acknowledged after the next start signs in', async () => {

@@ -92,10 +92,10 @@ describe('against one backend', () => {
     // synchronisation stores it before the socket path inserts.
     let release!: () => void;
     const held = new Promise<void>((r) => (release = r));
-    const insert = mod.LocalMessageRepository.prototype.insertMessage;
-    const socketInsert = jest.spyOn(mod.LocalMessageRepository.prototype, 'insertMessage').mockImplementation(async function (this: InstanceType<AppModule['LocalMessageRepository']>, m) {
-      if (m.localId.startsWith('socket_')) await held;
-      return insert.call(this, m);
+    const insert = mod.LocalMessageRepository.prototype.insertMessages;
+    const socketInsert = jest.spyOn(mod.LocalMessageRepository.prototype, 'insertMessages').mockImplementation(async function (this: InstanceType<AppModule['LocalMessageRepository']>, ms) {
+      if (ms.some((m) => m.localId.startsWith('socket_'))) await held;
+      return insert.call(this, ms);
     });
     const id = await sendFrom(bobs, ann.phone, 'at the same moment', 'temp_2_same0000');
     await until(() => socketInsert.mock.calls.length === 1);

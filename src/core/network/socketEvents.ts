@@ -8,6 +8,8 @@ import { Message } from '../../models/Message';
 import { LocalMessageRepository } from '../../repositories/LocalMessageRepository';
 import { samePhone } from '../../utils/phone';
 import { DateParsingUtils } from '../../utils/DateParsingUtils';
+import { SerialQueue } from '../../utils/SerialQueue';
+import { WriteBatcher } from '../../utils/WriteBatcher';
 import { inGroup, JoinedGroups, notForUser, positiveId, quoteFromOwnCopy } from './inboundTrust';
 
 export type SocketMap = Record<string, unknown>;
@@ -146,6 +148,12 @@ export class SocketInbound {
 
   constructor(private readonly session: SessionControl) {}
 
+  private readonly incoming = new WriteBatcher<Message, string>((messages) => this.repository.insertMessages(messages));
+  // Confirmations and delivery receipts change the user's own rows: their
+  // store work runs in the order they came, so a receipt is never written
+  // before the server id it names.
+  private readonly ownRows = new SerialQueue();
+
   private get repository(): LocalMessageRepository {
     if (!this._repository) this._repository = new LocalMessageRepository();
     return this._repository;
@@ -215,8 +223,8 @@ export class SocketInbound {
       const own = await SessionStore.getUserPhone();
       if (samePhone(message.senderId, own)) return; // the send paths store own messages
       if (message.serverId === null) return;
-      const repository = this.repository;
-      if (await repository.getMessageByServerId(message.serverId)) return;
+      // Stored with the messages that come meanwhile, in one transaction; one stored before is left as it is.
+      if ((await this.incoming.add(message)) !== message.localId) return;
       const { sender_name: name, sender_phone: phone } = payload;
       if (typeof name === 'string' && name && typeof phone === 'string' && phone) {
         try {
@@ -225,8 +233,10 @@ export class SocketInbound {
           log('⚠️ Caching the sender name failed: ', e);
         }
       }
-      await repository.insertMessage(message);
-      await corePorts().incomingMessageStored?.(message);
+      // The message is on the phone: its acknowledgement does not wait for the list row, which follows.
+      corePorts()
+        .incomingMessageStored?.(message)
+        ?.catch((e: unknown) => log('❌ Error updating the conversation row: ', describeError(e)));
     } catch (e) {
       log('❌ Error storing incoming message: ', describeError(e));
     }
@@ -253,11 +263,13 @@ export class SocketInbound {
     this.deliveries.add(copy);
     const messageId = positiveId(copy.message_id);
     if (messageId === null) return;
-    try {
-      await this.repository.updateMessageDeliveredStatus(new Date().toISOString(), messageId);
-    } catch (e) {
-      log('❌ Error storing delivery receipt: ', e);
-    }
+    await this.ownRows.run(async () => {
+      try {
+        await this.repository.updateMessageDeliveredStatus(new Date().toISOString(), messageId);
+      } catch (e) {
+        log('❌ Error storing delivery receipt: ', e);
+      }
+    });
   }
 
   onMessageRead(data: unknown): void {
@@ -282,7 +294,7 @@ export class SocketInbound {
 
   onMessageConfirmed(data: unknown): void {
     this.logEvent('message_confirmed', data);
-    void this.handleMessageConfirmation(convertSocketData(data));
+    void this.ownRows.run(() => this.handleMessageConfirmation(convertSocketData(data)));
   }
 
   async handleMessageConfirmation(payload: SocketMap): Promise<void> {
@@ -329,7 +341,7 @@ export class SocketInbound {
     this.logEvent('message_blocked', data);
     const copy = copyOf(data);
     copy.status = 'failed';
-    void this.handleMessageConfirmation(copy);
+    void this.ownRows.run(() => this.handleMessageConfirmation(copy));
     if (copy.reason === 'auth_required') void this.rejoinAfterAuthRequired(copy);
   }
 

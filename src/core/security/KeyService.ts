@@ -113,6 +113,7 @@ export class KeyService {
   private _published: { store: SecureStore; token: string | null; generation: number; pem: string } | null = null;
   private _keyStep: { store: SecureStore; token: string | null; run: Promise<string> } | null = null;
   private _lastRecheckAt: number | null = null;
+  private readonly _lookups = new Map<string, Promise<string | null>>();
 
   private get _store(): SecureStore {
     return platform().secureStore;
@@ -312,10 +313,21 @@ export class KeyService {
     }
   }
 
-  private async _lookUp(phone: string): Promise<string | null> {
-    const record = await NetworkApi.instance.getE2eeUserPublicKey(phone);
-    const pem = record && typeof record === 'object' ? record.public_key_pem : undefined;
-    return typeof pem === 'string' && pem.trim() !== '' ? pem : null;
+  /**
+   * One directory request per phone at a time: lookups asked while one is on
+   * the way (a burst of messages to one person, prepared ahead) share its
+   * answer; the next lookup asks anew.
+   */
+  private _lookUp(phone: string): Promise<string | null> {
+    const running = this._lookups.get(phone);
+    if (running) return running;
+    const lookup = (async () => {
+      const record = await NetworkApi.instance.getE2eeUserPublicKey(phone);
+      const pem = record && typeof record === 'object' ? record.public_key_pem : undefined;
+      return typeof pem === 'string' && pem.trim() !== '' ? pem : null;
+    })().finally(() => this._lookups.delete(phone));
+    this._lookups.set(phone, lookup);
+    return lookup;
   }
 
   /** Erases the pair (another account signed in) and forgets the parsed key and the published one. */

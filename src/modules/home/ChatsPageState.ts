@@ -48,7 +48,9 @@ import {
   normalizePhone,
   phonesNeedingRepair,
   rowsFromChatHeads,
+  sentAtMs,
   shownRows,
+  withLiveRowsAhead,
   type ChatRow,
   type LastMessageLike,
   type LastMessageMeta,
@@ -200,6 +202,10 @@ export class ChatsPageState {
     selection: NO_SELECTION,
   };
   private heldServerRows: ServerChatRow[] | null = null;
+  /** By loose number: the newest live message from that person that the stored rows may not hold yet. */
+  private readonly liveAhead = new Map<string, number>();
+  /** Facts reads under way after delivery receipts, and whether another one was asked for meanwhile. */
+  private readonly factsReloads = new Map<string, boolean>();
   private phoneLoad: Promise<void> | null = null;
   private readonly listeners = new BatchedListeners(() => this.isShown);
   private readonly stops: (() => void)[] = [];
@@ -324,7 +330,9 @@ export class ChatsPageState {
       this.stops.push(
         this.deps.chatHeadsStream.subscribe((list) => {
           if (!this.isShown) return;
-          this.update({ rows: this.rowsOf(list) });
+          const { rows, caughtUp } = withLiveRowsAhead(this.rowsOf(list), this.rows, this.liveAhead);
+          for (const key of caughtUp) this.liveAhead.delete(key);
+          this.update({ rows });
           this.eagerLoadReadReceiptMeta();
         }),
       );
@@ -486,12 +494,43 @@ export class ChatsPageState {
         const phone = deliveryReceiptPhone(this.rows, convertSocketData(event));
         if (phone === null) return;
         this.update({ facts: this.setFacts(phone, null) });
-        // The store marks the message delivered on the same event; read it after that.
-        this.deps.afterFrame(() => {
-          if (this.isShown) void this.loadLastMessageMetaForChat(phone, true);
-        });
+        this.reloadFactsSoon(phone);
       }),
     );
+  }
+
+  /**
+   * The store marks the message delivered on the same event: its facts are
+   * read after that. A burst of receipts of one conversation reads them once
+   * more after the read under way, not once per receipt.
+   */
+  private reloadFactsSoon(phone: string): void {
+    if (this.factsReloads.has(phone)) {
+      this.factsReloads.set(phone, true);
+      return;
+    }
+    this.factsReloads.set(phone, false);
+    this.deps.afterFrame(() => {
+      void (async () => {
+        try {
+          do {
+            this.factsReloads.set(phone, false);
+            if (!this.isShown) return;
+            await this.loadLastMessageMetaForChat(phone, true);
+          } while (this.factsReloads.get(phone));
+        } finally {
+          this.factsReloads.delete(phone);
+        }
+      })();
+    });
+  }
+
+  /** A live message from this person shows before the store has it; see `withLiveRowsAhead`. */
+  private noteLiveAhead(phone: string, sentAt: string | null): void {
+    const key = normalizePhone(phone);
+    const at = sentAtMs(sentAt);
+    if (key === '' || at <= (this.liveAhead.get(key) ?? Number.NEGATIVE_INFINITY)) return;
+    this.liveAhead.set(key, at);
   }
 
   /** `heard` is the event as the stream gave it, which the groups tab hears too. */
@@ -504,6 +543,7 @@ export class ChatsPageState {
     }
     const outcome = applyOneToOneMessage(this.rows, event, own, this.deps.resolveName);
     if (!outcome) return;
+    if (outcome.incoming) this.noteLiveAhead(outcome.other, textOf(event.sent_at));
     this.update({
       rows: outcome.rows,
       ...(outcome.factsPhone !== null ? { facts: this.setFacts(outcome.factsPhone, outcome.facts) } : {}),

@@ -422,6 +422,42 @@ export function mergeServerRows(shown: readonly ChatRow[], incoming: readonly Se
 }
 
 // ---------------------------------------------------------------------------
+// Stored rows behind live messages
+
+/**
+ * The stored rows as the list shows them while the store is behind: a live
+ * message from the other person shows at once, and is stored a moment
+ * later, so a list read from the store meanwhile is older than the row on
+ * screen. `ahead` holds, by loose number, the time of the newest live
+ * message from that person. A stored row older than it keeps the shown
+ * row's preview, time and type; the numbers whose stored row has caught up
+ * come back in `caughtUp`.
+ */
+export function withLiveRowsAhead(
+  stored: readonly ChatRow[],
+  shown: readonly ChatRow[],
+  ahead: ReadonlyMap<string, number>,
+): { rows: ChatRow[]; caughtUp: string[] } {
+  if (ahead.size === 0) return { rows: [...stored], caughtUp: [] };
+  const caughtUp: string[] = [];
+  let kept = false;
+  const rows = stored.map((row) => {
+    const key = normalizePhone(row.phoneNumber);
+    const liveAt = ahead.get(key);
+    if (liveAt === undefined) return row;
+    if (sentAtMs(row.sent_at) >= liveAt) {
+      caughtUp.push(key);
+      return row;
+    }
+    const live = shown[indexOfNumber(shown, row.phoneNumber)];
+    if (!live || sentAtMs(live.sent_at) < liveAt) return row;
+    kept = true;
+    return { ...row, lastMessage: live.lastMessage, sent_at: live.sent_at, lastMessageType: live.lastMessageType ?? row.lastMessageType };
+  });
+  return { rows: kept ? sortNewestFirst(rows) : rows, caughtUp };
+}
+
+// ---------------------------------------------------------------------------
 // Repair of encrypted previews
 
 /**

@@ -89,6 +89,11 @@ export class BetterSqliteFacility implements SqliteFacility {
     // better-sqlite3 builds SQLite with foreign-key checks on; the app's files
     // declare references they never fill, as plain SQLite allows.
     db.pragma('foreign_keys = OFF');
+    if (this.directory !== ':memory:') {
+      // As the phone opens its files (see expoSqlite.ts): a write-ahead log, synced at its checkpoints.
+      db.pragma('journal_mode = WAL');
+      db.pragma('synchronous = NORMAL');
+    }
     return new BetterSqliteConnection(db);
   }
 

@@ -45,6 +45,17 @@ export class ExpoSqliteFacility implements SqliteFacility {
     const db = await SQLite.openDatabaseAsync(fileName, {}, this.directoryOf());
     // SQLite's default, stated so that both drivers open files the same way.
     await db.execAsync('PRAGMA foreign_keys = OFF');
+    // A write-ahead log, synced at its checkpoints: each of the many small
+    // writes of a burst (a message, its list row, its confirmation, its
+    // receipt) commits without a disk sync of its own, and what was committed
+    // survives the app being closed or killed. A storage that keeps no such
+    // log (the browser's) stays in its own mode.
+    try {
+      await db.execAsync('PRAGMA journal_mode = WAL');
+      await db.execAsync('PRAGMA synchronous = NORMAL');
+    } catch {
+      // The default journal then.
+    }
     return new ExpoSqliteConnection(db);
   }
 

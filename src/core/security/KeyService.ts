@@ -6,10 +6,10 @@
  *
  * The directory holds one key per user, the key of the installation where
  * the user last signed in: a sign-in publishes this installation's key, and
- * the key step of a reconnect or a token refresh publishes only when the
- * directory holds no key, this one, or the one this installation published
- * before (its pair was renewed). Another installation's key stays; this one
- * says so once and goes on without it.
+ * the key step of a reconnect or a token refresh publishes it again (as
+ * every join does) only when the directory holds no key, this one, or the one
+ * this installation published before (its pair was renewed). Another
+ * installation's key stays; this one says so once and goes on without it.
  */
 import { isAxiosError } from 'axios';
 import { log } from '../log';
@@ -183,11 +183,7 @@ export class KeyService {
         log('⚠️ E2EE: key directory not reachable; the key step is tried again later');
         return pem;
       }
-      if (held.kind === 'key' && samePem(held.pem, pem)) {
-        settled();
-        return pem;
-      }
-      if (held.kind === 'key' && !samePem(held.pem, await prefs.getString(PUBLISHED_PEM_KEY))) {
+      if (held.kind === 'key' && !samePem(held.pem, pem) && !samePem(held.pem, await prefs.getString(PUBLISHED_PEM_KEY))) {
         settled();
         await this._keyReplaced(held.pem);
         return pem;

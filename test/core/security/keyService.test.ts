@@ -226,7 +226,7 @@ describe('the key step and the key directory', () => {
 
   it.each([
     ['no key', 'nothing', null, true],
-    ['this installation\'s key', ownPublicPem, null, false],
+    ['this installation\'s key', ownPublicPem, null, true],
     ['the key this installation published before its pair was renewed', otherPublicPem, otherPublicPem, true],
     ["another installation's key", otherPublicPem, null, false],
     ["another installation's key, over one this installation published", otherPublicPem, ownPublicPem, false],
@@ -316,7 +316,8 @@ describe('the key step and the key directory', () => {
     await jest.advanceTimersByTimeAsync(0);
     expect(lookup).toHaveBeenCalledTimes(3);
     expect(notices).toBe(1);
-    expect(upload).not.toHaveBeenCalled();
+    // Only the first step, which found its own key, published.
+    expect(upload.mock.calls).toEqual([[ownPublicPem]]);
   });
 
   it('forgets what it published and was told when another account signs in', async () => {

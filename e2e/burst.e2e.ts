@@ -35,16 +35,17 @@ function drawnBubbles(page: Page): Promise<Seen[]> {
 }
 
 /**
- * Walks the whole timeline from the newest row to the oldest, a part of a
- * screen at a time; every window must show consecutive numbers top to bottom
- * and overlap the one before, so that together they prove each text is there
- * once and in order. The marks seen, by number.
+ * Walks the whole timeline from its top to its end, a part of a screen at a
+ * time; every window must show consecutive numbers top to bottom and overlap
+ * the one before, so that together they prove each text is there once and in
+ * order. The marks seen, by number.
  */
 async function walkTimeline(page: Page): Promise<Map<number, string | null>> {
   const marks = new Map<number, string | null>();
-  await page.getByTestId('timeline').evaluate((el) => ((el as HTMLElement).scrollTop = 0));
+  const timeline = page.getByTestId('timeline');
+  await timeline.evaluate((el) => ((el as HTMLElement).scrollTop = 0));
   let previous: Seen[] | null = null;
-  for (let step = 0; step < 400; step++) {
+  for (let step = 0; step < 600; step++) {
     await page.waitForTimeout(120);
     const window = await drawnBubbles(page);
     for (let i = 1; i < window.length; i++) {
@@ -58,8 +59,15 @@ async function walkTimeline(page: Page): Promise<Map<number, string | null>> {
     }
     for (const w of window) marks.set(w.n, w.mark);
     previous = window;
-    if (marks.has(1)) break;
-    await page.getByTestId('timeline').evaluate((el) => ((el as HTMLElement).scrollTop += (el as HTMLElement).clientHeight * 0.6));
+    const moved = await timeline.evaluate((el) => {
+      const list = el as HTMLElement;
+      const before = list.scrollTop;
+      list.scrollTop = before + list.clientHeight * 0.6;
+      return list.scrollTop !== before;
+    });
+    // At the end; older pages may still be coming in above when the walk began at the top.
+    if (!moved && marks.has(1)) break;
+    if (!moved) await timeline.evaluate((el) => ((el as HTMLElement).scrollTop = 0));
   }
   return marks;
 }

@@ -219,7 +219,9 @@ export async function startChatFromContacts(page: Page, name: string, phone: str
   if ((await consent.count()) > 0) await consent.getByRole('button', { name: 'Agree and continue' }).click();
   await list.waitFor({ timeout: 15000 });
   await page.getByLabel('Search contacts...').fill(name.split(' ')[0]);
-  await page.getByRole('button', { name: `${name}, ${phone}` }).click();
+  // The tile's name is what it shows, name then number, whatever separates them.
+  const escape = (t: string) => t.replace(/[.*+?^${}()|[\]\\]/g, '\\$&');
+  await page.getByRole('button', { name: new RegExp(`^${escape(name)}\\W*${escape(phone)}$`) }).click();
   await page.getByTestId('chat-page').waitFor({ timeout: 10000 });
 }
 

@@ -254,7 +254,11 @@ export class GroupsPageState {
       this.deps.removedFromGroupStream.subscribe((id) => {
         if (!this.isShown) return;
         const rows = removeGroup(this.rows, id);
-        if (rows !== this.rows) this.update({ rows: [...rows] });
+        if (rows !== this.rows) {
+          this.update({ rows: [...rows] });
+          // The badge no longer counts a group the user is not in.
+          this.emitUnreadToHome();
+        }
         log('✅ Removed group ', id, ' from list (removed/left).');
       }),
     );

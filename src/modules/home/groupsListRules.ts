@@ -164,9 +164,9 @@ export function livePreviewLine(event: Payload): string {
 }
 
 /**
- * A group message on the list: the group's row takes its preview and time,
- * counts it unread unless the user sent it, and moves to the top. A group
- * that is not listed is not added.
+ * A group message on the list: the group's row takes its preview, type and
+ * time, counts it unread unless the user sent it, and moves to the top. A
+ * group that is not listed is not added.
  */
 export function applyGroupMessage(rows: readonly GroupRow[], event: Payload, ownPhone: string): GroupMessageOutcome {
   const roomId = rowIdOf(event.room_id);
@@ -181,6 +181,8 @@ export function applyGroupMessage(rows: readonly GroupRow[], event: Payload, own
     ...rest,
     ...(sentAt !== undefined ? { sent_at: sentAt } : {}),
     lastMessage: livePreviewLine(event),
+    // The preview draws a sticker by the type: the previous message's would stay.
+    type: textOf(event.type) ?? 'text',
     unreadCount: countOf(before.unreadCount) + unreadDelta,
   };
   const next = new Array<GroupRow>(rows.length);

@@ -102,6 +102,16 @@ describe('a live group message', () => {
     }
   });
 
+  it('takes the message\'s type, so a text after a sticker is previewed as the text, and a sticker after a text as a sticker', () => {
+    const names = () => null;
+    const afterSticker = applyGroupMessage([row(2, { type: 'sticker', lastMessage: 'Dan-+201100000004: assets/emojis/wave.png' })], message({ type: 'text' }), ME);
+    expect(groupPreview(afterSticker.rows[0], names)).toEqual({ kind: 'sender', sender: 'Dan', senderPhone: DAN, message: 'Boat at 9: bring hats' });
+    const untyped = applyGroupMessage([row(2, { type: 'sticker' })], message({ type: undefined }), ME);
+    expect(untyped.rows[0].type).toBe('text');
+    const sticker = applyGroupMessage([row(2)], message({ type: 'sticker', message: '📎 Sticker: 41' }), ME);
+    expect(groupPreview(sticker.rows[0], names)).toEqual({ kind: 'sticker', sender: 'Dan', senderPhone: DAN });
+  });
+
   it.each<[string, Payload, number | null, ReturnType<typeof groupNotice>]>([
     ['another member\'s text', message(), null, { roomId: 2, text: 'Boat at 9: bring hats', senderName: 'Dan' }],
     ['a picture, named from the contact book', message({ type: 'image', sender_name: undefined }), null, { roomId: 2, text: 'image', senderName: 'Dan Book' }],

@@ -147,7 +147,21 @@ describe('live events', () => {
     await drain();
     expect(shown()).toEqual([[9, 'Road trip', 0], [1, 'Family', 1]]);
     expect(state!.getSnapshot().rows[0].pictureVersion).toBe('17');
-    expect(world.badge).toEqual([]);
+    // Only the removal sent the total.
+    expect(world.badge).toEqual([1]);
+  });
+
+  it('a group the user left or was removed from takes its unread count off the badge', async () => {
+    await openTab();
+    world.messages.add(message());
+    await drain();
+    expect(world.badge.at(-1)).toBe(2);
+    world.removed.add(1);
+    world.removed.add(77);
+    await drain();
+    expect(shown()).toEqual([[2, 'Dive club', 0]]);
+    expect(world.badge.at(-1)).toBe(0);
+    expect(world.badge.filter((n) => n === 0)).toHaveLength(1);
   });
 
   it('hears nothing once closed', async () => {

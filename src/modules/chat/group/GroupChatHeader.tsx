@@ -1,23 +1,29 @@
 import React, { useEffect, useRef, useState } from 'react';
-import { Modal, Pressable, StyleSheet, Text, View } from 'react-native';
+import { Pressable, StyleSheet, Text, View } from 'react-native';
 import { log } from '../../../core/log';
 import { ApiService } from '../../../core/network/ApiService';
 import type { GroupUpdate } from '../../../core/network/socketEvents';
 import type { ReadonlyBroadcastStream } from '../../../core/utils/BroadcastStream';
-import { argb, BRAND_RED, MaterialRed, white, withOpacity } from '../../../core/theme/colors';
+import { argb, BRAND_RED, white, withOpacity } from '../../../core/theme/colors';
+import { ReadableShades } from '../../../core/theme/readableShades';
 import { useAppTheme } from '../../../core/theme/useAppTheme';
 import { delay } from '../../../core/timers';
+import { ModalSurface } from '../../../core/widgets/ModalSurface';
 import { Glyph } from '../../../widgets/Glyph';
 import { GroupPictureWidget } from '../../../widgets/GroupPictureWidget';
 import { openWallpaperPicker } from '../shared/WallpaperScreen';
 import { renamedTo } from './groupAdminRules';
 import { openGroupInfoPage } from './GroupInfoPage';
 
-/** The header's colours: the light grey bar with dark marks, or the red bar with white ones. */
+/**
+ * The header's colours: the light grey bar with dark marks, or the red bar
+ * with white ones. The menu is light in both themes, so its red in the dark
+ * theme is the shade that reads on it.
+ */
 export function groupHeaderColors(light: boolean) {
   return light
     ? { background: argb(0xfff9f9f9), foreground: argb(0xff2a2a2a), subtitle: argb(0xff2a2a2a), menuText: BRAND_RED }
-    : { background: argb(0xffe53e3e), foreground: white, subtitle: withOpacity(white, 0.7), menuText: MaterialRed[500] };
+    : { background: argb(0xffe53e3e), foreground: white, subtitle: withOpacity(white, 0.7), menuText: ReadableShades.redOnLight };
 }
 
 export interface GroupChatHeaderProps {
@@ -107,14 +113,13 @@ export function GroupChatHeader({
         <Glyph name="more" size={24} color={colors.foreground} />
       </Pressable>
       {menuOpen && (
-        <Modal transparent visible animationType="none" onRequestClose={() => setMenuOpen(false)}>
-          <Pressable style={StyleSheet.absoluteFill} accessibilityLabel="Close menu" onPress={() => setMenuOpen(false)} />
+        <ModalSurface label="More options" animationType="none" onRequestClose={() => setMenuOpen(false)} onBackdropPress={() => setMenuOpen(false)}>
           <View accessibilityRole="menu" style={[styles.menu, { backgroundColor: theme.colors.popupBackground }]}>
             <Pressable accessibilityRole="menuitem" accessibilityLabel="Change Background" onPress={() => void changeBackground()} style={styles.entry}>
               <Text style={{ color: colors.menuText }}>Change Background</Text>
             </Pressable>
           </View>
-        </Modal>
+        </ModalSurface>
       )}
     </View>
   );

@@ -3,7 +3,8 @@
  */
 import React from 'react';
 import { act, fireEvent, screen } from '@testing-library/react-native';
-import { StyleSheet } from 'react-native';
+import { Modal, StyleSheet } from 'react-native';
+import { contrastRatio } from '../../../../src/core/theme/colors';
 import { navigatorKey, Routes } from '../../../../src/main/navigatorKey';
 import { settlePageResult } from '../../../../src/main/pageResults';
 import { GroupChatHeader } from '../../../../src/modules/chat/group/GroupChatHeader';
@@ -60,10 +61,23 @@ describe('the group conversation header', () => {
       fireEvent.press(screen.getByRole('button', { name: 'More options' }));
       fireEvent.press(screen.getByRole('menuitem', { name: 'Change Background' }));
       await settle(5);
-      expect(screen.queryByRole('menu')).toBeNull();
+      expect(screen.queryByRole('menuitem')).toBeNull();
     }
     expect(picked).toEqual(['42', '42']);
     expect(onWallpaper.mock.calls).toEqual([['assets/wallpapers/sea.jpg']]);
+  });
+
+  it.each(['light', 'dark'] as const)('the %s theme\'s menu is a named modal that its "Close" backdrop shuts, its entry readable on it', async (mode) => {
+    renderInScope(<GroupChatHeader groupId={42} name="Marina crew" light={mode === 'light'} onBack={() => undefined} onRenamed={() => undefined} onWallpaper={() => undefined} />, { themeMode: mode });
+    await settle();
+    fireEvent.press(screen.getByRole('button', { name: 'More options' }));
+    // The menu's box: a plain view, which the role queries do not find.
+    const menu = screen.UNSAFE_getByProps({ accessibilityRole: 'menu' });
+    expect(screen.UNSAFE_getByType(Modal).props['aria-label']).toBe('More options');
+    const entry = StyleSheet.flatten(screen.getByText('Change Background').props.style).color as string;
+    expect(contrastRatio(entry, StyleSheet.flatten(menu.props.style).backgroundColor as string)).toBeGreaterThanOrEqual(4.5);
+    fireEvent.press(screen.getByRole('button', { name: 'Close' }));
+    expect(screen.queryByRole('menuitem')).toBeNull();
   });
 
   it('follows its own group\'s rename and new picture told live, not another group\'s', async () => {

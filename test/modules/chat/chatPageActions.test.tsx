@@ -262,7 +262,7 @@ describe('the back action on the one-to-one screen', () => {
   it.each([
     ['opened over the home screen: back to it', [Routes.home, Routes.profile], Routes.home],
     ['opened without it: back to the first route', [Routes.profile], 'test-screen'],
-  ] as const)('%s; the emoji panel closes first, then the selection clears, then the conversation is marked read', async (_case, under, landing) => {
+  ] as const)('%s; the selection clears first, then the emoji panel closes, then the conversation is marked read', async (_case, under, landing) => {
     const marks = await openOver(under);
     fireEvent.press(button('Emoji'));
     await settle();
@@ -272,11 +272,11 @@ describe('the back action on the one-to-one screen', () => {
     const queued = marks.length;
 
     await back();
-    expect(screen.queryByTestId('emoji-panel')).toBeNull();
-    expect(screen.getByRole('header', { name: '1 selected' })).toBeTruthy();
+    expect(screen.queryByRole('header', { name: '1 selected' })).toBeNull();
+    expect(screen.getByTestId('emoji-panel')).toBeTruthy();
 
     await back();
-    expect(screen.queryByRole('header', { name: '1 selected' })).toBeNull();
+    expect(screen.queryByTestId('emoji-panel')).toBeNull();
     expect(navigatorKey.getCurrentRoute()?.name).toBe(Routes.chat);
     expect(marks).toHaveLength(queued);
 

@@ -188,11 +188,12 @@ export function useConversationScreen<S extends AnyState>(options: ConversationS
     leaveConversation();
   }, [selection]);
 
-  // The system back closes the panel first.
+  // The system back clears a selection first, then closes an open panel, then leaves.
   const onSystemBack = useCallback((): boolean => {
-    if (!closePanel()) leave();
+    if (selection.isSelectionMode) selection.clear();
+    else if (!closePanel()) leave();
     return true;
-  }, [closePanel, leave]);
+  }, [selection, closePanel, leave]);
   useSystemBack(onSystemBack);
 
   return { state, snapshot, light, isShown, redraw, mediaHost, builders, actions, composer, leave };

@@ -3,8 +3,10 @@
  */
 import React from 'react';
 import { act, fireEvent, screen } from '@testing-library/react-native';
-import { Modal, StyleSheet } from 'react-native';
+import { Modal, StyleSheet, Text } from 'react-native';
 import { contrastRatio } from '../../../../src/core/theme/colors';
+import { platform } from '../../../../src/platform';
+import type { TestPlatform } from '../../../../src/platform/testing';
 import { navigatorKey, Routes } from '../../../../src/main/navigatorKey';
 import { settlePageResult } from '../../../../src/main/pageResults';
 import { GroupChatHeader } from '../../../../src/modules/chat/group/GroupChatHeader';
@@ -101,5 +103,71 @@ describe('the group conversation header', () => {
   ])('light theme %s: the bar is %s', (light, background) => {
     renderInScope(<GroupChatHeader groupId={42} name="Marina crew" light={light} onBack={() => undefined} onRenamed={() => undefined} onWallpaper={() => undefined} />);
     expect(StyleSheet.flatten(screen.getByTestId('group-chat-header').props.style).backgroundColor.toUpperCase()).toBe(background);
+  });
+});
+
+describe('the ways back from a group conversation', () => {
+  const systemBack = () => act(() => void (platform() as TestPlatform).systemBack.press());
+  const StandIn = ({ name }: { name: string }) => <Text>{name}</Text>;
+
+  /** The conversation over the home screen and one more page; `stored` messages on it. */
+  async function openOverHome(stored: number) {
+    const h = groupHarness();
+    for (let i = 1; i <= stored; i++) await h.repo.insertMessage(storedInGroup(i));
+    const Group = () => <GroupChatPage target={{ groupId: GROUP, groupName: 'Marina crew' }} deps={() => h.deps} />;
+    renderScreen(<StandIn name="first" />, {
+      routes: { [Routes.home]: () => <StandIn name="home" />, [Routes.profile]: () => <StandIn name="profile" />, [Routes.groupChat]: Group },
+    });
+    for (const name of [Routes.home, Routes.profile, Routes.groupChat]) act(() => navigatorKey.navigate(name as never));
+    await settle(10);
+    await listBatches();
+    return h;
+  }
+  const panelShown = () => screen.queryByTestId('emoji-panel') !== null;
+  const openPanel = async () => {
+    fireEvent.press(screen.getByRole('button', { name: 'Emoji' }));
+    await settle();
+    expect(panelShown()).toBe(true);
+  };
+  const route = () => navigatorKey.getCurrentRoute()?.name;
+
+  it('the back arrow closes an open panel and leaves in the same press, marked read, straight to the home screen; the system back only closes the panel', async () => {
+    const h = await openOverHome(1);
+    await openPanel();
+    await systemBack();
+    expect([panelShown(), route()]).toEqual([false, Routes.groupChat]);
+    await openPanel();
+    const before = h.recorded.receiptsQueued;
+    fireEvent.press(screen.getByRole('button', { name: 'Back' }));
+    await settle();
+    expect(route()).toBe(Routes.home);
+    expect(h.recorded.receiptsQueued).toBeGreaterThan(before);
+  });
+
+  it('the system back with a selection and the panel open clears the selection first, then closes the panel, then leaves', async () => {
+    const h = await openOverHome(1);
+    await openPanel();
+    fireEvent(screen.getByText('stored 1', { exact: true }), 'longPress');
+    await settle();
+    expect(screen.getByRole('header', { name: '1 selected' })).toBeTruthy();
+    await systemBack();
+    expect([screen.queryByRole('header', { name: '1 selected' }) !== null, panelShown()]).toEqual([false, true]);
+    await systemBack();
+    expect([panelShown(), route()]).toEqual([false, Routes.groupChat]);
+    const before = h.recorded.receiptsQueued;
+    await systemBack();
+    await settle();
+    expect(route()).toBe(Routes.home);
+    expect(h.recorded.receiptsQueued).toBeGreaterThan(before);
+  });
+
+  it('leaving a group without messages sends no read receipt', async () => {
+    const h = await openOverHome(0);
+    await listBatches();
+    const before = h.recorded.receiptsQueued;
+    await systemBack();
+    await settle();
+    expect(route()).toBe(Routes.home);
+    expect(h.recorded.receiptsQueued).toBe(before);
   });
 });

@@ -36,6 +36,17 @@ async function pictureWidth(place: Locator): Promise<number> {
   return place.evaluate((el) => Math.max(0, ...[...el.querySelectorAll('img')].map((img) => (img.complete ? img.naturalWidth : 0))));
 }
 
+/** Opens the conversation header's menu, photographs it and closes it from its backdrop. */
+async function headerMenu(page: Page, name: string): Promise<void> {
+  await page.getByTestId('group-chat-header').getByRole('button', { name: 'More options' }).click();
+  await page.getByRole('menuitem', { name: 'Change Background' }).waitFor({ timeout: 5000 });
+  await shot(page, name);
+  await page.getByRole('button', { name: 'Close', exact: true }).click();
+  await page.getByRole('menuitem', { name: 'Change Background' }).waitFor({ state: 'detached', timeout: 5000 });
+}
+
+const backgroundOf = (page: Page, testId: string) => page.getByTestId(testId).evaluate((el) => getComputedStyle(el).backgroundColor);
+
 const groupRow = (page: Page, id: number) => page.getByTestId(`group-row-${id}`);
 const groupPicture = (page: Page, id: number) => page.getByTestId(`group-picture-${id}`);
 
@@ -44,8 +55,10 @@ async function openGroupInfo(page: Page, name: string): Promise<void> {
   await page.getByTestId('group-info-page').getByRole('button', { name: 'Leave Group' }).waitFor({ timeout: 15000 });
 }
 
-async function memberAction(page: Page, phone: string, action: string): Promise<void> {
+async function memberAction(page: Page, phone: string, action: string, shotName?: string): Promise<void> {
   await page.getByTestId(`member-row-${phone}`).click();
+  await page.getByRole('button', { name: action, exact: true }).waitFor({ timeout: 5000 });
+  if (shotName) await shot(page, shotName);
   await page.getByRole('button', { name: action, exact: true }).click();
 }
 
@@ -111,9 +124,32 @@ export const tests: E2eTest[] = [
       await eventually('the preview on Bilal\'s row', async () => (await b.getByTestId(`group-preview-${groupId}`).innerText()).endsWith(HELLO));
       await shot(b, 'bilal-unread');
 
+      // The conversation's header and its menu, then the group pages in the dark theme.
+      await shot(a, 'aya-group-header');
+      await headerMenu(a, 'aya-group-menu');
+      await b.emulateMedia({ colorScheme: 'dark' });
+      await a.emulateMedia({ colorScheme: 'dark' });
+      await eventually('the dark theme', async () => (await backgroundOf(a, 'group-chat-header')) !== 'rgb(249, 249, 249)');
+      await shot(b, 'bilal-unread-dark');
+      await shot(a, 'aya-group-header-dark');
+      await headerMenu(a, 'aya-group-menu-dark');
+      await openGroupInfo(a, 'Trip');
+      await shot(a, 'aya-group-info-dark');
+      await a.getByTestId('group-info-page').getByRole('button', { name: 'Back' }).click();
+      await screenA.getByRole('button', { name: 'Back', exact: true }).click();
+      await groupRow(a, groupId).waitFor({ timeout: 10000 });
+      await shot(a, 'aya-tab-dark');
+      await a.getByRole('button', { name: 'Create Group' }).click();
+      await a.getByLabel('Group Name', { exact: true }).fill('Second trip');
+      await shot(a, 'aya-create-page-dark');
+      await a.getByTestId('create-group-page').getByRole('button', { name: 'Back' }).click();
+      for (const p of [a, b]) await p.emulateMedia({ colorScheme: 'light' });
+      await groupRow(a, groupId).click();
+      await screenA.waitFor({ timeout: 10000 });
+
       // 3. Aya makes Bilal an admin from the group's information.
       await openGroupInfo(a, 'Trip');
-      await memberAction(a, BILAL.phone, 'Promote to Admin');
+      await memberAction(a, BILAL.phone, 'Promote to Admin', 'aya-member-sheet');
       await snack(a, `${BILAL.username} is now an admin.`);
       await a.getByTestId(`admin-label-${BILAL.phone}`).waitFor({ timeout: 10000 });
       await shot(a, 'aya-promoted-bilal');
@@ -124,6 +160,7 @@ export const tests: E2eTest[] = [
       await openGroupInfo(b, 'Trip');
       await b.getByRole('button', { name: 'Change Group Name' }).click();
       await b.getByLabel('Group Name', { exact: true }).fill('Road trip');
+      await shot(b, 'bilal-rename-dialog');
       await b.getByRole('button', { name: 'Save', exact: true }).click();
       await snack(b, 'Group name changed to "Road trip"');
       await choosePicture(b, b.getByRole('button', { name: 'Change group picture' }), 90);
@@ -144,6 +181,8 @@ export const tests: E2eTest[] = [
 
       // 5. Bilal removes Camilia: her row goes at once, stays gone after a reload, and the history is closed to her.
       await memberAction(b, CAMILIA.phone, 'Remove from Group');
+      await b.getByRole('button', { name: 'Remove', exact: true }).waitFor({ timeout: 5000 });
+      await shot(b, 'bilal-remove-question');
       await b.getByRole('button', { name: 'Remove', exact: true }).click();
       await snack(b, `${CAMILIA.username} has been removed.`);
       await groupRow(c, groupId).waitFor({ state: 'detached', timeout: 15000 });
@@ -169,6 +208,8 @@ export const tests: E2eTest[] = [
 
       // 7. Aya leaves: back on her home, the row gone; the group keeps an admin (Bilal, its longest member).
       await a.getByRole('button', { name: 'Leave Group' }).click();
+      await a.getByRole('button', { name: 'Leave', exact: true }).waitFor({ timeout: 5000 });
+      await shot(a, 'aya-leave-question');
       await a.getByRole('button', { name: 'Leave', exact: true }).click();
       await snack(a, 'You have left the group');
       await a.getByTestId('home-screen').waitFor({ timeout: 10000 });

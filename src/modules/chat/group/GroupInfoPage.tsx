@@ -120,7 +120,9 @@ function MemberSheet({ actions, close }: { actions: MemberAction[]; close: (valu
         const color = look.danger ? dangerRed(theme.brightness === 'light') : undefined;
         return (
           <Pressable key={action} accessibilityRole="button" accessibilityLabel={look.label} onPress={() => close(action)} style={styles.sheetItem}>
-            <Glyph name={look.icon} size={22} color={color ?? theme.colors.icon} />
+            <View style={styles.iconBox}>
+              <Glyph name={look.icon} size={22} color={color ?? theme.colors.icon} />
+            </View>
             <Text style={[styles.sheetText, { color: color ?? theme.colors.text }]}>{look.label}</Text>
           </Pressable>
         );
@@ -351,7 +353,9 @@ export function GroupInfoPage({ groupId, groupName, requestId, services }: { gro
               onPress={() => void showMemberActions(m)}
               style={styles.memberRow}
             >
-              <Glyph name="person" size={28} color={theme.colors.icon} />
+              <View style={styles.iconBox}>
+                <Glyph name="person" size={28} color={theme.colors.icon} />
+              </View>
               <View style={styles.memberBody}>
                 <Text style={[styles.memberName, { color: theme.colors.text }]}>
                   {name}
@@ -415,7 +419,9 @@ function ActionRow({ label, icon, color, onPress }: { label: string; icon: Glyph
   const theme = useAppTheme();
   return (
     <Pressable accessibilityRole="button" accessibilityLabel={label} onPress={onPress} style={styles.actionRow}>
-      <Glyph name={icon} size={24} color={color ?? theme.colors.icon} />
+      <View style={styles.iconBox}>
+        <Glyph name={icon} size={24} color={color ?? theme.colors.icon} />
+      </View>
       <Text style={[styles.actionText, { color: color ?? theme.colors.text }]}>{label}</Text>
     </Pressable>
   );
@@ -439,6 +445,8 @@ const styles = StyleSheet.create({
   bar: { position: 'absolute', top: 0, left: 0, right: 0, height: BAR, flexDirection: 'row', alignItems: 'center' },
   back: { padding: 12 },
   barTitle: { flex: 1, color: '#FFFFFF', fontSize: 20, fontWeight: '600' },
+  // Icons of different widths in one column, so the texts beside them line up.
+  iconBox: { width: 40, alignItems: 'center' },
   memberRow: { flexDirection: 'row', alignItems: 'center', paddingHorizontal: 16, paddingVertical: 10 },
   memberBody: { flex: 1, marginLeft: 16 },
   memberName: { fontSize: 16 },

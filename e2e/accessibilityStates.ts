@@ -363,6 +363,17 @@ export const A11Y_STATES: readonly A11yState[] = [
     },
   },
   {
+    name: 'group conversation menu',
+    viewer: 'nour',
+    async reach(page, scene) {
+      await groupsTab(page, scene);
+      await page.getByRole('button', { name: new RegExp(`^${GROUP_NAME} `) }).click();
+      await page.getByTestId('group-chat-header').getByRole('button', { name: 'More options' }).click();
+      await page.getByRole('menuitem', { name: 'Change Background' }).waitFor({ timeout: 5000 });
+    },
+    check: (page) => expectModal(page, 'More options', `${GROUP_NAME}, group info`),
+  },
+  {
     name: 'crop page',
     viewer: 'nour',
     reach: openCropPage,

@@ -12,11 +12,11 @@ import { generateKeyPairSync } from 'crypto';
 import axios from 'axios';
 import { io as connect, type Socket } from 'socket.io-client';
 import { createBackend } from '../server/app';
-import { median, type BenchResult } from './harness';
+import { median, samples, type BenchResult } from './harness';
 import type { FromPhone, PhoneSetup, ToPhone } from './support/burstPhone';
 
 const TEXTS = 500;
-const ROUNDS = Number(process.env.ONDRIX_BENCH_ROUNDS ?? '3');
+const ROUNDS = samples(5);
 const OTP = '135790';
 const now = () => performance.timeOrigin + performance.now();
 

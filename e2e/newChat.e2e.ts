@@ -75,7 +75,7 @@ export const tests: E2eTest[] = [
       await backHome(layla).catch(async () => backHome(layla));
 
       // The search finds him by name and by the number as people write it.
-      await layla.getByRole('button', { name: 'Search' }).click();
+      await layla.getByRole('button', { name: 'Search', exact: true }).click();
       for (const text of ['maged', 'Anwar', '+20 101 234 5672', '01012345672', '201012345672', '5672']) await searchFinds(layla, text, MAGED.phone);
       await shot(layla, 'search-by-number');
       await layla.getByLabel('Search chats').fill('layla');

@@ -1,5 +1,6 @@
 import { localDateTimeText } from '../utils/localTimeText';
 import type { Message } from './Message';
+import { shownSealed } from './sealedMessages';
 
 /**
  * One timeline entry as the conversation screens keep it: text keys, JSON-like
@@ -43,7 +44,10 @@ function addReply(map: DisplayMessageMap, m: Message): void {
   if (m.replyToType !== null) map.reply_to_type = m.replyToType;
 }
 
-/** A stored row as a timeline entry; while no server id is known, "id" is the local id. */
+/**
+ * A stored row as a timeline entry; while no server id is known, "id" is the
+ * local id. A message that could not be opened reads "🔒 Encrypted message".
+ */
 export function displayMapFromLocal(m: Message): DisplayMessageMap {
   const map: DisplayMessageMap = {
     id: m.serverId ?? m.localId,
@@ -67,7 +71,7 @@ export function displayMapFromLocal(m: Message): DisplayMessageMap {
     if (isForwarded(m.attributes)) map.is_forwarded = true;
   }
   addReply(map, m);
-  return map;
+  return shownSealed(map);
 }
 
 /** A record made from server history as a timeline entry: no local id, temporary id, status or forward flag. */
@@ -88,5 +92,5 @@ export function displayMapFromServerRecord(m: Message): DisplayMessageMap {
   map.attachment_id = m.attachmentId;
   if (m.attributes !== null && m.attributes !== '') map.attributes = m.attributes;
   addReply(map, m);
-  return map;
+  return shownSealed(map);
 }

@@ -1,7 +1,7 @@
 import { ConversationUtils } from '../utils/ConversationUtils';
 import { DateParsingUtils } from '../utils/DateParsingUtils';
 import { textForm, type MessageV2 } from './api/V2Records';
-import { receivedAttributes } from './attachmentIdSpace';
+import { isSealedPlaceholder, storedAttributesOf } from './sealedMessages';
 
 /** Every field of a message record, in column order (the last one lives in memory only). */
 export interface MessageFields {
@@ -380,7 +380,8 @@ export class Message implements MessageFields {
       edited: false,
       deleted: false,
       retryCount: 0,
-      attributes: receivedAttributes(m.attributes),
+      // An envelope the body could not be taken from is kept with it.
+      attributes: storedAttributesOf(m.attributes, isSealedPlaceholder(o.body) ? m.encryptedBody : null),
       attachmentId: m.attachmentId,
       isGroupMessage: o.isGroupMessage,
       isRead: m.isRead,
@@ -427,8 +428,8 @@ export class Message implements MessageFields {
       edited: false,
       deleted: false,
       retryCount: 0,
-      // An object arrives as its JSON text; the id space is always the server's.
-      attributes: receivedAttributes(textForm(data.attributes)),
+      // An object arrives as its JSON text; the id space is always the server's; an envelope that could not be opened is kept.
+      attributes: storedAttributesOf(textForm(data.attributes), isSealedPlaceholder(data.message) ? encryptedBody : null),
       attachmentId: lenientInt(data.attachment_id),
       isGroupMessage: roomId !== null,
       isRead: false,

@@ -595,16 +595,18 @@ export class ChatHeadsService {
       const storedName = typeof stored?.name === 'string' ? stored.name : '';
 
       const serverPreview = textOr(chat.lastMessage, '');
+      const sealed = serverPreview.trim() === ENCRYPTED_PLACEHOLDER;
       let preview = serverPreview;
-      if (preview === ENCRYPTED_PLACEHOLDER) preview = isPlaceholder(storedPreview) ? '' : storedPreview;
       let name = textOr(chat.name, '');
       // Judged on what the server sent: an encrypted preview shown from the
-      // stored row keeps that row's name too.
+      // stored row keeps that row's name too (unless that is only the number
+      // and the server names the person).
       if (isPlaceholder(serverPreview)) {
-        // Nothing to show: no new row, and a stored row keeps what it has.
-        if (!stored) return false;
-        if (!isPlaceholder(storedPreview)) preview = storedPreview;
-        if (storedName.trim() !== '') name = storedName;
+        // A blank preview makes no new row. A sealed one does: the
+        // conversation stays listed, as a message this installation cannot open.
+        if (!stored && !sealed) return false;
+        preview = !isPlaceholder(storedPreview) ? storedPreview : sealed ? ENCRYPTED_PLACEHOLDER : '';
+        if (storedName.trim() !== '' && (name.trim() === '' || !isNumberName(storedName, phone))) name = storedName;
       }
       if (txn && names) {
         if (name.trim() !== '') {

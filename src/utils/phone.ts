@@ -42,13 +42,16 @@ export function canonicalPhone(phone: string | null | undefined): string {
 
 /**
  * True when a name is only the number written out (with or without "+",
- * spaces, dashes or brackets), as a row made before the person's name was
- * known is named.
+ * spaces, dashes or brackets, or in its national form), as a row made before
+ * the person's name was known is named.
  */
 export function isNumberName(name: string | null | undefined, phone: string | null | undefined): boolean {
   if (!name || !phone || /[^\d+\s().-]/.test(name)) return false;
   const digits = phoneDigits(name);
-  return digits !== '' && digits === phoneDigits(phone);
+  const number = phoneDigits(phone);
+  if (digits === '' || number === '') return false;
+  // Also the national form: a leading 0 in place of the country code.
+  return digits === number || (digits.startsWith('0') && digits.length >= 9 && number.endsWith(digits.slice(1)));
 }
 
 /**

@@ -12,6 +12,11 @@ import { LocalMessageRepository } from '../../src/repositories/LocalMessageRepos
 import { DateParsingUtils } from '../../src/utils/DateParsingUtils';
 import { ann, bob, insertMessage, signUp, startBackend, type TestBackend } from '../server/helpers';
 import { messageRecord } from '../support/messages';
+import { KeyService, PRIVATE_KEY_ENTRY } from '../../src/core/security/KeyService';
+import { withSealedEnvelope } from '../../src/models/sealedMessages';
+import { platform } from '../../src/platform';
+import { otherPublicPem, ownPrivatePem, vector } from '../core/security/fixtures';
+import { nodeSeal } from '../core/security/nodeEnvelope';
 
 const ME = '+201000000001';
 const PEER = '+201000000002';
@@ -122,14 +127,42 @@ describe('timeline loaders', () => {
     expect(await MessageMaps.fetchMessagesFromLocal(PEER)).toEqual([]);
   });
 
-  it('reads both directions newest first, leaving out rows still showing the placeholder', async () => {
+  it('reads both directions newest first; a row that could not be opened keeps its place, sealed', async () => {
     await AuthService.saveUserPhone(ME);
     await repo.insertMessage(record({ body: 'first', timestampLocal: T0 }));
     await repo.insertMessage(record({ body: ' [Encrypted] ', senderId: PEER, receiverId: ME, timestampLocal: T0 + 1 }));
     await repo.insertMessage(record({ body: '[encrypted]', senderId: PEER, receiverId: ME, timestampLocal: T0 + 2 }));
     await repo.insertMessage(record({ body: 'elsewhere', receiverId: '+209999999999', conversationId: 'x', timestampLocal: T0 + 3 }));
     const maps = await MessageMaps.fetchMessagesFromLocal(PEER);
-    expect(maps.map((m) => m.message)).toEqual(['[encrypted]', 'first']);
+    expect(maps.map((m) => [m.message, m.sealed ?? false])).toEqual([
+      ['🔒 Encrypted message', true],
+      ['🔒 Encrypted message', true],
+      ['first', false],
+    ]);
+  });
+
+  it('opens the stored messages it could not open once the key that opens them is there, each tried once per key', async () => {
+    await AuthService.saveUserPhone(ME);
+    const sealed = (n: number, envelope: string, from = PEER) =>
+      record({ localId: `sealed-${n}`, body: '[Encrypted]', senderId: from, receiverId: from === PEER ? ME : PEER, attributes: withSealedEnvelope(null, envelope) });
+    const rows = [sealed(1, vector.envelope), sealed(2, nodeSeal('for another phone', otherPublicPem)), sealed(3, vector.envelope, ME), record({ body: 'plain' })];
+    for (const m of rows) await repo.insertMessage(m);
+    // No key yet (the store was not ready): nothing opens, and nothing is remembered as tried.
+    expect(await MessageMaps.reopenSealed(rows)).toEqual([]);
+    await platform().secureStore.setItem(PRIVATE_KEY_ENTRY, ownPrivatePem);
+    KeyService.resetForTests();
+    const decrypt = jest.spyOn(EncryptionService.instance, 'decryptPayload');
+    const opened = await MessageMaps.reopenSealed(rows);
+    expect(opened.map((m) => [m.localId, m.body])).toEqual([['sealed-1', vector.text]]);
+    // Her own message is sealed for the other person: not tried at all.
+    expect(decrypt).toHaveBeenCalledTimes(2);
+    const byLocalId = async (id: string) => (await repo.getMessagesForConversation(`${ME}_${PEER}`, 1, 100)).find((m) => m.localId === id)!;
+    const stored = await byLocalId('sealed-1');
+    expect(stored).toMatchObject({ body: vector.text, attributes: null });
+    expect(displayMapFromLocal(stored!)).toMatchObject({ message: vector.text });
+    // The one sealed for another key is not opened again with the same key.
+    expect(await MessageMaps.reopenSealed(await Promise.all(rows.map((m) => byLocalId(m.localId))))).toEqual([]);
+    expect(decrypt).toHaveBeenCalledTimes(2);
   });
 
   it('needs the own phone for server history', async () => {

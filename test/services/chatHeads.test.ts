@@ -317,13 +317,22 @@ describe('rows from the server', () => {
     expect(lists.map(ids)).toEqual([[PAIR]]);
   });
 
-  it('an "[Encrypted]" chat without a stored row makes no row; with a readable stored row keeps its preview and name', async () => {
-    await service.updateChatHeadFromServer(chat({ lastMessage: '[Encrypted]', name: 'Server' }));
+  it('an "[Encrypted]" chat without a stored row is listed sealed; a blank one makes no row', async () => {
+    await service.updateChatHeadFromServer(chat({ lastMessage: '  ', name: 'Server' }));
     expect(await rowCount()).toBe(0);
-
-    await putRow({ conversation_id: PAIR, name: 'Bob Local', last_message: 'readable' });
     await service.updateChatHeadFromServer(chat({ lastMessage: '[Encrypted]', name: 'Server' }));
-    expect(await storedRow(PAIR)).toMatchObject({ name: 'Bob Local', last_message: 'readable', unread_count: 3 });
+    expect(await storedRow(PAIR)).toMatchObject({ name: 'Server', last_message: '[Encrypted]', unread_count: 3 });
+  });
+
+  it.each([
+    ['a readable preview and its name', 'Bob Local', 'readable', 'Bob Local', 'readable'],
+    ['its name, the preview still sealed', 'Bob Local', '[Encrypted]', 'Bob Local', '[Encrypted]'],
+    ["no name that is only the number: the server's name", '+20 100 000 0002', 'readable', 'Server', 'readable'],
+    ["no blank preview: a sealed one", 'Bob Local', '', 'Bob Local', '[Encrypted]'],
+  ])('an "[Encrypted]" chat over a stored row keeps %s', async (_case, storedName, storedPreview, name, preview) => {
+    await putRow({ conversation_id: PAIR, name: storedName, last_message: storedPreview });
+    await service.updateChatHeadFromServer(chat({ lastMessage: '[Encrypted]', name: 'Server' }));
+    expect(await storedRow(PAIR)).toMatchObject({ name, last_message: preview, unread_count: 3 });
   });
 
   it('a blank server name does not replace a cached contact name', async () => {

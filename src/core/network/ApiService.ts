@@ -251,6 +251,9 @@ export class ApiService {
   static messagesFromV2WithDecrypt(...a: Parameters<typeof MessageMaps.messagesFromV2WithDecrypt>) {
     return MessageMaps.messagesFromV2WithDecrypt(...a);
   }
+  static reopenSealed(...a: Parameters<typeof MessageMaps.reopenSealed>) {
+    return MessageMaps.reopenSealed(...a);
+  }
   static mapMessagesToOldFormatFromMessages(...a: Parameters<typeof MessageMaps.mapMessagesToOldFormatFromMessages>) {
     return MessageMaps.mapMessagesToOldFormatFromMessages(...a);
   }

@@ -63,7 +63,8 @@ export class ConversationApi {
   /**
    * The server's one-to-one conversations with the previews this device can
    * show (the stored text of the same message, else the envelope opened when
-   * it can be; a chat with nothing readable is left out). The rows also go to the stored list, without waiting, and
+   * it can be; "[Encrypted]" when neither, which the list shows as a sealed
+   * message; a chat with no preview at all is left out). The rows also go to the stored list, without waiting, and
    * the peers' pictures are cached anew. When the server fails: the stored
    * one-to-one rows. Never raises.
    */
@@ -88,10 +89,10 @@ export class ConversationApi {
           } catch {
             // The plain last message stays.
           }
-          if (opened) preview = opened;
+          // One this installation cannot open still lists its conversation, marked as sealed.
+          preview = opened || ENCRYPTED_PREVIEW;
         }
-        const trimmed = preview.trim();
-        if (trimmed === '' || trimmed === ENCRYPTED_PREVIEW) continue;
+        if (preview.trim() === '') continue;
         rows.push({
           name: chat.name,
           phoneNumber: chat.phoneNumber,

@@ -1,14 +1,19 @@
 import { log } from '../log';
 import { EncryptionService } from '../security/EncryptionService';
+import { KeyService } from '../security/KeyService';
 import { SessionStore } from '../services/SessionStore';
 import type { MessagesV2Response, MessageV2 } from '../../models/api/V2Records';
 import { displayMapFromLocal, displayMapFromServerRecord, type DisplayMessageMap } from '../../models/DisplayMessageMap';
 import { Message } from '../../models/Message';
+import { isSealedPlaceholder, sealedEnvelopeOf, withoutSealedEnvelope } from '../../models/sealedMessages';
 import { LocalMessageRepository } from '../../repositories/LocalMessageRepository';
 import { ConversationUtils } from '../../utils/ConversationUtils';
+import { samePhone } from '../../utils/phone';
 import { NetworkApi } from './NetworkApi';
 
 const FIRST_LOCAL_PAGE = 100;
+// Stored messages tried with each private key (see reopenSealed).
+const triedWith = new WeakMap<object, Set<string>>();
 const ENCRYPTED_PLACEHOLDER = '[Encrypted]';
 
 function isSealed(m: MessageV2): m is MessageV2 & { encryptedBody: string } {
@@ -36,10 +41,10 @@ export class MessageMaps {
     }
   }
 
-  /** The first local page, newest first, without rows that could not be decrypted. */
+  /** The first local page, newest first; a message that could not be opened reads "🔒 Encrypted message" in its place. */
   static async getLocalMessages(conversationId: string): Promise<DisplayMessageMap[]> {
     const rows = await new LocalMessageRepository().getMessagesForConversation(conversationId, 1, FIRST_LOCAL_PAGE);
-    return rows.map(displayMapFromLocal).filter((map) => String(map.message ?? '').trim() !== ENCRYPTED_PLACEHOLDER);
+    return rows.map(displayMapFromLocal);
   }
 
   static async fetchMessagesFromServer(
@@ -84,6 +89,38 @@ export class MessageMaps {
       records.push(Message.fromServerMessage(m, body));
     }
     return records;
+  }
+
+  /**
+   * Of these stored messages, those this installation could not open (their
+   * envelope kept) and can open now: stored with their text, the envelope
+   * gone. Each is tried once per private key, so an envelope sealed for
+   * another key is not opened again and again.
+   */
+  static async reopenSealed(messages: readonly Message[]): Promise<Message[]> {
+    // The user's own messages are sealed for the other person: only a message to oneself opens here.
+    const own = await SessionStore.getUserPhone();
+    const sealed = messages.filter(
+      (m) => isSealedPlaceholder(m.body) && sealedEnvelopeOf(m.attributes) !== null && (!samePhone(m.senderId, own) || samePhone(m.receiverId, own)),
+    );
+    if (sealed.length === 0) return [];
+    const key = await KeyService.instance.getPrivateKey().catch(() => null);
+    if (!key) return [];
+    let tried = triedWith.get(key);
+    if (!tried) triedWith.set(key, (tried = new Set()));
+    const repository = new LocalMessageRepository();
+    const opened: Message[] = [];
+    for (const m of sealed) {
+      if (tried.has(m.localId)) continue;
+      tried.add(m.localId);
+      const text = await EncryptionService.instance.decryptPayload(sealedEnvelopeOf(m.attributes)!);
+      if (text === null) continue;
+      const record = new Message({ ...m, body: text, attributes: withoutSealedEnvelope(m.attributes), isEncrypted: true });
+      await repository.updateMessage(record);
+      opened.push(record);
+    }
+    if (opened.length > 0) log('🔐 ', opened.length, ' message(s) that could not be opened before opened now');
+    return opened;
   }
 
   static mapMessagesToOldFormatFromMessages(messages: readonly Message[]): DisplayMessageMap[] {

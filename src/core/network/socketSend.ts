@@ -3,12 +3,13 @@ import { EncryptionService } from '../security/EncryptionService';
 import { ENVELOPE_VERSION } from '../security/envelope';
 import { askKeyDirectory, KeyService, type DirectoryAnswer } from '../security/KeyService';
 import { DateParsingUtils } from '../../utils/DateParsingUtils';
+import { SEALED_MESSAGE_TEXT } from '../../models/sealedMessages';
 
 export const NO_INTERNET_MESSAGE = 'No internet connection. Please check your network and try again.';
 export const ENCRYPTED_PLACEHOLDER = '[Encrypted]';
 /** What a push notification and a quote show of an encrypted message: its text stays inside the envelope. */
 export const ENCRYPTED_NOTIFICATION_PREVIEW = '🔒 New message';
-export const ENCRYPTED_REPLY_PREVIEW = '🔒 Encrypted message';
+export const ENCRYPTED_REPLY_PREVIEW = SEALED_MESSAGE_TEXT;
 const PREVIEW_LENGTH = 100;
 
 export interface SendOptions {

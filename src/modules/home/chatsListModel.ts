@@ -3,7 +3,7 @@
 // Plain functions over plain data, so the screen model, the tests and the
 // benchmark share them without loading React Native.
 import { ConversationUtils } from '../../utils/ConversationUtils';
-import { loosePhone } from '../../utils/phone';
+import { isNumberName, loosePhone, numberMatches } from '../../utils/phone';
 import { DateParsingUtils, daysInMonth, epochDays, utcIsoText } from '../../utils/DateParsingUtils';
 
 export const BROADCAST_PHONE = '__ondrix_broadcast__';
@@ -106,6 +106,15 @@ export function isUndecryptableListPreview(text: string | null | undefined): boo
   if (text === null || text === undefined) return true;
   const t = text.trim();
   return t.length === 0 || t === ENCRYPTED_PREVIEW;
+}
+
+/**
+ * A row with nothing at all to show: no preview, or a blank one. A sealed
+ * preview ("[Encrypted]", a message this installation cannot open) keeps its
+ * row: the conversation is the user's all the same.
+ */
+export function hasNoPreview(text: string | null | undefined): boolean {
+  return text === null || text === undefined || text.trim().length === 0;
 }
 
 /** 1 January 1970, 00:00 device-local: where rows without a readable time go. */
@@ -378,7 +387,7 @@ export function mergeServerRows(shown: readonly ChatRow[], incoming: readonly Se
     const found = key === '' ? undefined : firstOf.get(key);
     const sTime = sentAtMs(s.sent_at);
     if (!found) {
-      if (isUndecryptableListPreview(s.lastMessage)) continue;
+      if (hasNoPreview(s.lastMessage)) continue;
       const row: ChatRow = {
         name,
         phoneNumber: phone,
@@ -405,11 +414,13 @@ export function mergeServerRows(shown: readonly ChatRow[], incoming: readonly Se
     // A server row older than the shown one (a live message came in after
     // the server answered) keeps the shown preview, time and type.
     const older = sTime < rTime;
+    // A row named only by its number takes the person's name whatever the preview.
+    const shownName = typeof r.name === 'string' && r.name.trim() !== '' && !(name !== '' && isNumberName(r.name, phone)) ? r.name : '';
     found.row = {
       ...r,
       unreadCount,
       lastMessage: older ? r.lastMessage : lastMessage,
-      name: sUsable ? name : typeof r.name === 'string' && r.name.trim() !== '' ? r.name : '',
+      name: sUsable ? name : shownName || name,
       phoneNumber: r.phoneNumber ? r.phoneNumber : phone,
       sent_at: older ? r.sent_at : s.sent_at,
       lastMessageType: older ? r.lastMessageType : (s.type ?? 'text'),
@@ -463,8 +474,9 @@ export function withLiveRowsAhead(
 /**
  * Applies the newest stored texts to rows whose preview is the encryption
  * placeholder (`bodies` by loose number: the stored text, or null for none),
- * then drops every row that still has nothing to show. `complete` false (the
- * lookups stopped early) keeps the rows as they are apart from the texts found.
+ * then drops every row that has nothing to show; a row still sealed stays.
+ * `complete` false (the lookups stopped early) keeps the rows as they are
+ * apart from the texts found.
  */
 export function applyRepairedPreviews(
   rows: readonly ChatRow[],
@@ -480,7 +492,7 @@ export function applyRepairedPreviews(
     return { ...row, lastMessage: text };
   });
   if (!complete) return { rows: repaired, changed };
-  const kept = repaired.filter((row) => !isUndecryptableListPreview(row.lastMessage));
+  const kept = repaired.filter((row) => !hasNoPreview(row.lastMessage));
   return { rows: kept, changed: changed || kept.length !== repaired.length };
 }
 
@@ -521,12 +533,15 @@ export interface ShownOptions {
 
 /**
  * What the list draws: with a search text the rows whose name holds it (any
- * letter case), in list order; without one the broadcast entry and all rows,
- * newest first.
+ * letter case) or whose number holds its digits, in list order; without one
+ * the broadcast entry and all rows, newest first.
  */
 export function shownRows(rows: readonly ChatRow[], options: ShownOptions): ChatRow[] {
   const search = options.searchText.toLowerCase();
-  if (search !== '') return rows.filter((row) => (row.name ?? '').toLowerCase().includes(search));
+  if (search !== '') {
+    // By a piece of the name, or of the number however it is written ("+20 101…", "0101…", "5672").
+    return rows.filter((row) => (row.name ?? '').toLowerCase().includes(search) || numberMatches(options.searchText, row.phoneNumber));
+  }
   const broadcast = broadcastRow(options.broadcastPreview, options.broadcastTime);
   // The rows are kept newest first: the entry goes before the first row not
   // newer than it. Rows out of order are sorted with it.

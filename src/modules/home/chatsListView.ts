@@ -3,6 +3,7 @@
 import { DateParsingUtils } from '../../utils/DateParsingUtils';
 import { MessageDeliveryUi, type DeliveryTick } from '../../utils/MessageDeliveryUi';
 import type { ChatRow, LastMessageMeta } from './chatsListModel';
+import { isSealedPlaceholder, SEALED_MESSAGE_TEXT } from '../../models/sealedMessages';
 
 export const BROADCAST_PREVIEW_LIMIT = 35;
 export const NO_MESSAGES = 'No messages yet';
@@ -40,9 +41,9 @@ export function isStickerPreview(text: string, type: string | null | undefined):
   return type === 'sticker' || text.startsWith('assets/emojis/') || text.startsWith('attachment:') || text.startsWith('📎 Sticker:');
 }
 
-/** The preview of a row's last message ("No messages yet" without one). */
+/** The preview of a row's last message ("No messages yet" without one; "🔒 Encrypted message" for one this installation cannot open). */
 export function messagePreview(text: string | null | undefined, type: string | null | undefined): Preview {
-  const t = text ?? NO_MESSAGES;
+  const t = isSealedPlaceholder(text) ? SEALED_MESSAGE_TEXT : (text ?? NO_MESSAGES);
   if (isStickerPreview(t, type)) return { kind: 'sticker' };
   if (!SHORTCODE.test(t)) return { kind: 'text', parts: [{ text: t, emoji: false }] };
   const parts: PreviewPart[] = [];

@@ -40,10 +40,10 @@ export function notificationText(message: string | null | undefined, type: strin
   return text;
 }
 
-/** The list preview of a live message: "[Encrypted]" reads "New message". */
+/** The list preview of a live message: one this installation could not open stays "[Encrypted]", which the row shows as a sealed message. */
 export function livePreview(message: unknown): string {
   const text = textOf(message) ?? '';
-  return text.trim() === ENCRYPTED_PREVIEW ? 'New message' : text;
+  return text.trim() === ENCRYPTED_PREVIEW ? ENCRYPTED_PREVIEW : text;
 }
 
 // ---------------------------------------------------------------------------

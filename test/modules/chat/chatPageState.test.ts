@@ -1,6 +1,7 @@
 /**
  * @jest-environment node
  */
+import { withSealedEnvelope } from '../../../src/models/sealedMessages';
 import { ENCRYPTED_REPLY_PREVIEW } from '../../../src/core/network/socketSend';
 import { Attachment } from '../../../src/models/Attachment';
 import type { MessagesV2Response } from '../../../src/models/api/V2Records';
@@ -92,15 +93,30 @@ describe('opening and closing', () => {
 });
 
 describe('loading', () => {
-  it('shows the stored rows newest first before any server answer, without placeholders, and probes the block flag', async () => {
+  it('shows the stored rows newest first before any server answer, those it cannot open in their places, and probes the block flag', async () => {
     const server = gate<ReturnType<typeof page>>();
     const h = chatHarness({ fetchServerPage: () => server.promise });
     await openWith(h, [stored(1), stored(3), stored(2, { body: '  [ENCRYPTED] ' }), stored(4, { body: '[Encrypted]' })]);
-    expect(texts(h)).toEqual(['stored 3', 'stored 1']);
+    expect(texts(h)).toEqual(['🔒 Encrypted message', 'stored 3', '🔒 Encrypted message', 'stored 1']);
     expect(h.state.getSnapshot().loaded).toBe(true);
     server.resolve(page([], true));
     await settle();
     expect(h.state.getSnapshot().youHaveBlocked).toBe(true);
+  });
+
+  it('tries the stored messages it could not open again, and shows those that open in their places', async () => {
+    const sealed = (n: number) => stored(n, { body: '[Encrypted]', attributes: withSealedEnvelope(null, `envelope ${n}`) });
+    const asked: string[][] = [];
+    const h = chatHarness({
+      reopenSealed: async (messages) => {
+        asked.push(messages.map((m) => m.localId));
+        return messages.filter((m) => m.localId === 'server_1002').map((m) => new Message({ ...m, body: 'opened 2', attributes: null }));
+      },
+    });
+    await openWith(h, [stored(1), sealed(2), sealed(3)]);
+    await settle();
+    expect(texts(h)).toEqual(['🔒 Encrypted message', 'opened 2', 'stored 1']);
+    expect(asked).toEqual([['server_1003', 'server_1002', 'server_1001']]);
   });
 
   it('with nothing stored shows the server page, stores it and takes its block flag', async () => {

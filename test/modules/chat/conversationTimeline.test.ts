@@ -1,4 +1,5 @@
-import { ConversationTimeline, isPlaceholderRow } from '../../../src/modules/chat/shared/conversationTimeline';
+import { shownSealed } from '../../../src/models/sealedMessages';
+import { ConversationTimeline } from '../../../src/modules/chat/shared/conversationTimeline';
 
 // TZ is Africa/Cairo (UTC+2 in January) for every run.
 const row = (fields: Record<string, unknown>) => ({ sender_phone: '+1', message: 'hi', type: 'text', sent_at: '2026-01-10T10:00:00Z', ...fields });
@@ -66,11 +67,15 @@ describe('order and days', () => {
   });
 });
 
-it.each([
-  ['[Encrypted]', true],
-  ['  encrypted ', true],
-  ['[ENCRYPTED]', true],
-  ['Encrypted message', false],
-])('%p counts as a placeholder: %p', (message, expected) => {
-  expect(isPlaceholderRow({ message })).toBe(expected);
+it('tells messages that could not be opened apart by their ids only, though they read the same', () => {
+  const t = new ConversationTimeline({ contentKeys: ['sender_phone', 'message', 'type'] });
+  const sealed = (id: number) => shownSealed({ id, sender_phone: '+201000000002', message: '[Encrypted]', type: 'text', sent_at: '2026-01-10T09:00:00Z' });
+  t.merge([sealed(1), sealed(2), sealed(3)]);
+  expect(t.messages.map((r) => [r.id, r.message])).toEqual([
+    [3, '🔒 Encrypted message'],
+    [2, '🔒 Encrypted message'],
+    [1, '🔒 Encrypted message'],
+  ]);
+  expect(t.exists(sealed(2))).toBe(true);
+  expect(t.exists(sealed(4))).toBe(false);
 });

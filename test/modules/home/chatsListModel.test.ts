@@ -207,7 +207,8 @@ describe('merging the server list', () => {
     ['the server preview, name and type replace the shown ones', {}, { lastMessage: 'new text', type: 'image' }, { lastMessage: 'new text', name: 'Server name', lastMessageType: 'image' }],
     ['"[Encrypted]" keeps a readable shown preview and name', { name: 'Bob' }, { lastMessage: '[Encrypted]' }, { lastMessage: 'hi', name: 'Bob' }],
     ['a blank server preview keeps a readable shown preview too', { name: 'Bob' }, { lastMessage: '  ' }, { lastMessage: 'hi', name: 'Bob' }],
-    ['"[Encrypted]" over "[Encrypted]" stays, with a blank name', { name: ' ', lastMessage: '[Encrypted]' }, { lastMessage: '[Encrypted]' }, { lastMessage: '[Encrypted]', name: '' }],
+    ['"[Encrypted]" over "[Encrypted]" stays, a blank name taking the server\'s', { name: ' ', lastMessage: '[Encrypted]' }, { lastMessage: '[Encrypted]' }, { lastMessage: '[Encrypted]', name: 'Server name' }],
+    ['"[Encrypted]" over a row named only by its number names it', { name: '+20 110 000 0002', lastMessage: 'hi' }, { lastMessage: '[Encrypted]' }, { lastMessage: 'hi', name: 'Server name' }],
     ['a missing server type reads "text"', { lastMessageType: 'image' }, { type: undefined }, { lastMessageType: 'text' }],
     ['other keys of the shown row stay', { profile_image: 'http://pic' }, {}, { profile_image: 'http://pic' }],
   ])('%s', (_label, shown, incoming, expected) => {
@@ -222,10 +223,16 @@ describe('merging the server list', () => {
     expect(rows).toEqual([expect.objectContaining({ phoneNumber: '+20 1100000002', lastMessage: 'from server' })]);
   });
 
-  it.each([['[Encrypted]'], ['   '], [undefined]])('does not add a new number whose preview is %j', (preview) => {
+  it.each([['   '], [undefined]])('does not add a new number whose preview is %j', (preview) => {
     const { rows, added } = mergeServerRows([row('1')], [server('2', { lastMessage: preview })], noNames);
     expect(added).toBe(0);
     expect(rows.map((r) => r.phoneNumber)).toEqual(['1']);
+  });
+
+  it('adds a new number whose last message this installation cannot open, sealed and named', () => {
+    const { rows, added } = mergeServerRows([row('1')], [server('2', { lastMessage: '[Encrypted]' })], noNames);
+    expect(added).toBe(1);
+    expect(rows.find((r) => r.phoneNumber === '2')).toMatchObject({ lastMessage: '[Encrypted]', name: 'Server name' });
   });
 
   it('collapses shown rows that hold a number twice and drops shown rows without one', () => {
@@ -274,7 +281,7 @@ describe('repairing encrypted previews', () => {
     expect(phonesNeedingRepair([...rows, row('+2', { lastMessage: '[Encrypted]' })])).toEqual(['2', '3', '4']);
   });
 
-  it('takes a real stored text and drops rows still without one', () => {
+  it('takes a real stored text, keeps the rows still sealed and drops rows without any preview', () => {
     const bodies = new Map<string, string | null>([
       ['2', 'decrypted earlier'],
       ['3', '[Encrypted]'],
@@ -284,6 +291,8 @@ describe('repairing encrypted previews', () => {
     expect(result.changed).toBe(true);
     expect(result.rows.map((r) => [r.phoneNumber, r.lastMessage])).toEqual([
       ['2', 'decrypted earlier'],
+      ['3', '[Encrypted]'],
+      ['4', '[Encrypted]'],
       ['6', 'hi'],
     ]);
   });

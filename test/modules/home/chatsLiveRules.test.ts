@@ -91,9 +91,9 @@ describe('a live one-to-one message', () => {
     expect(rowTick(out.facts!, out.rows[0])).toBe('sent');
   });
 
-  it('from an unknown number: a new row with one unread message; "[Encrypted]" reads "New message"', () => {
-    const out = applyOneToOneMessage(rows, { sender_phone: '201199999999', receiver_phone: ME, message: '[Encrypted]', sender_name: 'Zed', sent_at: '2026-01-15T09:00:00Z' }, ME, noNames)!;
-    expect(out.rows[2]).toEqual({ name: 'Zed', phoneNumber: '201199999999', lastMessage: 'New message', sent_at: '2026-01-15T09:00:00Z', unreadCount: 1, lastMessageType: 'text' });
+  it('from an unknown number: a new row with one unread message; one that could not be opened stays sealed', () => {
+    const out = applyOneToOneMessage(rows, { sender_phone: '201199999999', receiver_phone: ME, message: ' [Encrypted] ', sender_name: 'Zed', sent_at: '2026-01-15T09:00:00Z' }, ME, noNames)!;
+    expect(out.rows[2]).toEqual({ name: 'Zed', phoneNumber: '201199999999', lastMessage: '[Encrypted]', sent_at: '2026-01-15T09:00:00Z', unreadCount: 1, lastMessageType: 'text' });
   });
 
   it('matches the own number whichever way it is written, and ignores messages of others', () => {

@@ -206,7 +206,7 @@ describe('the first load against the local store and the backend', () => {
 });
 
 describe('server previews', () => {
-  it('opens envelopes this device can read and leaves out chats it cannot show', async () => {
+  it('opens envelopes this device can read and lists the chats it cannot open as sealed, with their names', async () => {
     await platform().secureStore.setItem(PRIVATE_KEY_ENTRY, ownPrivatePem);
     const unreadable = nodeSeal('for another phone', otherPublicPem);
     insertMessage(t, { from: sessions.bob, to: sessions.ann, body: '[Encrypted]', encryptedBody: vector.envelope, sentAt: t.now() + 2000 });
@@ -215,11 +215,15 @@ describe('server previews', () => {
     const rows = await new ApiService().fetchChats(ann.phone);
     expect(rows).toEqual([
       { name: 'Bob', phoneNumber: bob.phone, lastMessage: vector.text, sent_at: expect.any(String), unreadCount: 1, profile_image: null, type: 'text' },
+      { name: 'Cy', phoneNumber: cy.phone, lastMessage: '[Encrypted]', sent_at: expect.any(String), unreadCount: 1, profile_image: null, type: 'text' },
     ]);
-    expect(logs.has('📱 Chats fetched from server: 1 chats')).toBe(true);
-    // Written to the stored rows as well, in clear.
-    await untilAsync(async () => (await ChatHeadsService.instance.getAllChatHeads()).length === 1);
-    expect((await ChatHeadsService.instance.getAllChatHeads())[0]).toMatchObject({ lastMessage: vector.text, name: 'Bob' });
+    expect(logs.has('📱 Chats fetched from server: 2 chats')).toBe(true);
+    // Written to the stored rows as well: the one in clear, the other sealed.
+    await untilAsync(async () => (await ChatHeadsService.instance.getAllChatHeads()).length === 2);
+    expect((await ChatHeadsService.instance.getAllChatHeads()).map((h) => [h.name, h.lastMessage])).toEqual([
+      ['Bob', vector.text],
+      ['Cy', '[Encrypted]'],
+    ]);
   });
 
   it('takes the stored text of the same server message instead of opening its envelope again', async () => {
@@ -241,16 +245,17 @@ describe('server previews', () => {
     expect(decrypt.mock.calls).toEqual([[vector.envelope]]);
   });
 
-  it('repairs "[Encrypted]" previews from the newest stored text and drops rows with nothing to show', async () => {
+  it('repairs "[Encrypted]" previews from the newest stored text and keeps the conversations it cannot open, sealed', async () => {
     await repo.insertMessage(message(bob.phone, { body: 'See you at the marina' }));
     await store(message(bob.phone, { body: '[Encrypted]', timestampLocal: T0 }), { rowOnly: true });
     await store(message(cy.phone, { body: '[Encrypted]' }), { rowOnly: true });
     const server: ServerChatRow[] = [{ name: 'Dan', phoneNumber: DAN, lastMessage: 'Hello', sent_at: new Date(T0 + 60_000).toISOString(), unreadCount: 2, type: 'text' }];
     const s = open({ fetchChats: async () => server });
-    await until(() => synced() && s.getSnapshot().rows.length === 2);
+    await until(() => synced() && s.getSnapshot().rows.length === 3 && s.getSnapshot().rows.some((r) => r.lastMessage === 'See you at the marina'));
     expect(rowsOf(s)).toEqual([
       [DAN, 'Dan', 'Hello', 2],
-      [bob.phone, expect.any(String), 'See you at the marina', 0],
+      [cy.phone, expect.any(String), '[Encrypted]', expect.any(Number)],
+      [bob.phone, expect.any(String), 'See you at the marina', expect.any(Number)],
     ]);
   });
 });

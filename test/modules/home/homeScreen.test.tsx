@@ -209,14 +209,22 @@ describe('the chats list', () => {
 describe('the chats app bar', () => {
   onTheListClock();
 
-  it('searches names in any letter case, not numbers; "No chats found." when nothing matches', async () => {
+  it('searches names in any letter case and numbers however they are written; "No chats found." when nothing matches', async () => {
     const { deps } = fakeDeps([head(BOB, { name: 'Alice' }), head(CY, { name: 'Khalil' }), head(DAN, { name: 'Bob' })]);
     await renderHome(deps);
     fireEvent.press(screen.getByRole('button', { name: 'Search' }));
     expect(screen.getByTestId('chats-app-bar-search')).toBeTruthy();
     fireEvent.changeText(screen.getByLabelText('Search chats'), 'ALI');
     expect(rowIds()).toEqual([`chat-row-${BOB}`, `chat-row-${CY}`]);
-    fireEvent.changeText(screen.getByLabelText('Search chats'), '2011');
+    for (const [text, found] of [
+      ['+20 110 000 0004', DAN],
+      ['0110 000 0003', CY],
+      ['(0110) 000-0002', BOB],
+    ]) {
+      fireEvent.changeText(screen.getByLabelText('Search chats'), text);
+      expect(rowIds()).toEqual([`chat-row-${found}`]);
+    }
+    fireEvent.changeText(screen.getByLabelText('Search chats'), 'ali 2011');
     expect(screen.queryAllByTestId(/^chat-row-/)).toHaveLength(0);
     expect(screen.getByText('No chats found.')).toBeTruthy();
     // The close icon empties the field; search mode stays.

@@ -234,10 +234,20 @@ describe('taps', () => {
     const p = page(world);
     await p.tap(reg);
     expect(world.chats).toEqual([[BOB, 'Bobby']]);
+    // The conversation's row will carry the name it was started under.
+    expect([...world.kept]).toEqual([[BOB, 'Bobby']]);
     await p.tap(unreg);
     expect(world.urls).toHaveLength(1);
     expect(world.urls[0]).toMatch(/^sms:\+201011111111\?body=/);
     expect(world.snacks).toEqual([]);
+  });
+
+  it('keeps no name for a contact that has only its number, and opens the conversation all the same', async () => {
+    const world = new FakeContactsWorld();
+    const p = page(world);
+    await p.tap({ name: '+20 102 222 2222', phone: BOB, isRegistered: true });
+    expect(world.chats).toHaveLength(1);
+    expect(world.kept.size).toBe(0);
   });
 
   it.each([

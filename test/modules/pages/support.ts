@@ -23,6 +23,8 @@ export class FakeContactsWorld {
   readonly asked: number[] = [];
   readonly checks: (readonly string[])[] = [];
   readonly chats: [string, string][] = [];
+  /** Names kept for the conversations started, by phone. */
+  readonly kept = new Map<string, string>();
   readonly urls: string[] = [];
   urlAnswer: boolean | Error = true;
   readonly snacks: { text: string; durationMs?: number }[] = [];
@@ -62,6 +64,9 @@ export class FakeContactsWorld {
         return Promise.resolve({ registered_numbers: numbers.filter((n) => this.registered.includes(n)) });
       },
       openChat: (phone, name) => this.chats.push([phone, name]),
+      rememberContactName: async (phone, name) => {
+        this.kept.set(phone, name);
+      },
       openUrl: async (url) => {
         this.urls.push(url);
         if (this.urlAnswer instanceof Error) throw this.urlAnswer;

@@ -9,6 +9,7 @@ import type { ChatMessageBuilders } from './ChatMessageBuilders';
 import { ChatMessageStatusIcon } from './ChatMessageStatusIcon';
 import { bubblePalette, CallCard, ForwardedMark, MessageTimeLine, ReplyQuote, shadowStyle, type BubblePalette } from './bubbleParts';
 import { hasReplyQuote } from './timelineRules';
+import { isSealedRow } from '../../../models/sealedMessages';
 
 type Row = DisplayMessageMap;
 
@@ -55,7 +56,7 @@ function Body({ row, isMine, darkBubbles, builders, palette: given }: MessageBub
       return (
         <ChatClickableMessageText
           messageText={row.message === null || row.message === undefined ? '' : String(row.message)}
-          textStyle={[styles.text, { color: palette.text }]}
+          textStyle={[styles.text, { color: palette.text }, isSealedRow(row) ? styles.sealed : null]}
           linkStyle={{ color: palette.link, textDecorationLine: 'underline' }}
         />
       );
@@ -118,6 +119,8 @@ const styles = StyleSheet.create({
   systemRow: { width: '100%', alignItems: 'center', paddingVertical: 4, paddingHorizontal: 16 },
   systemPill: { borderRadius: 12, paddingHorizontal: 12, paddingVertical: 4 },
   systemText: { fontSize: 12, fontStyle: 'italic', textAlign: 'center' },
+  // A message this installation cannot open: its placeholder text, set apart.
+  sealed: { fontStyle: 'italic' },
   bubble: { borderRadius: 12, paddingHorizontal: 10, paddingVertical: 8 },
   text: { fontSize: 14 },
   sticker: { width: 120, height: 120 },

@@ -75,5 +75,6 @@ export function appConversationDeps(isLightTheme: () => boolean, screen: Convers
     mimeTypeOf: (name) => lookupMimeType(name),
     autoDownloadSticker: (id, space) => screen.autoDownloadSticker(id, space),
     importSticker: (file) => stickers.importStickerFromFile(file),
+    reopenSealed: (messages) => ApiService.reopenSealed(messages),
   };
 }

@@ -4,6 +4,7 @@
 import { intOf } from '../../../core/network/socketEvents';
 import { localIsoString, type DisplayMessageMap } from '../../../models/DisplayMessageMap';
 import { Message } from '../../../models/Message';
+import { shownSealed } from '../../../models/sealedMessages';
 import { DateParsingUtils } from '../../../utils/DateParsingUtils';
 
 type Row = DisplayMessageMap;
@@ -116,12 +117,17 @@ export function olderServerRowToMessage(row: Row, place: StoredPlace): Message |
   });
 }
 
-/** The row with "is_forwarded" set when its attributes say so (a new row; the given one is not changed). */
+/**
+ * The row with "is_forwarded" set when its attributes say so, and a message
+ * that could not be opened reading "🔒 Encrypted message" (a new row; the
+ * given one is not changed).
+ */
 export function normalizeMessageForDisplay(row: Row): Row {
-  if (row.is_forwarded === true) return row;
-  const attributes = row.attributes;
-  if (attributes === null || attributes === undefined || attributes === '') return row;
-  return attributesSayForwarded(attributes) ? { ...row, is_forwarded: true } : row;
+  const shown = shownSealed(row);
+  if (shown.is_forwarded === true) return shown;
+  const attributes = shown.attributes;
+  if (attributes === null || attributes === undefined || attributes === '') return shown;
+  return attributesSayForwarded(attributes) ? { ...shown, is_forwarded: true } : shown;
 }
 
 /** The row's server id: "id" as an integer or the integer its text spells. */

@@ -13,6 +13,7 @@ import type { Attachment } from '../../../models/Attachment';
 import { withAttachmentIdSpace } from '../../../models/attachmentIdSpace';
 import { displayMapFromLocal, displayMapFromServerRecord, type DisplayMessageMap } from '../../../models/DisplayMessageMap';
 import { Message, newTempId, type MessageCreateArgs } from '../../../models/Message';
+import { sealedEnvelopeOf, shownSealed } from '../../../models/sealedMessages';
 import type { Sticker } from '../../../models/Sticker';
 import type { AttachmentIdSpace } from '../../../models/attachmentIdSpace';
 import type { AppLifecycleState } from '../../../platform/lifecycle/AppLifecycle';
@@ -20,7 +21,7 @@ import type { PageCursor } from '../../../repositories/LocalMessageRepository';
 import { DateParsingUtils } from '../../../utils/DateParsingUtils';
 import { BatchedListeners } from '../../../utils/SnapshotStore';
 import { ChatLiveListeners, type ChatLiveHost, type ChatLiveSources } from './chatLive';
-import { ConversationTimeline, compareNewestFirst, rowTimeMs, seedRowTime, withoutPlaceholders } from './conversationTimeline';
+import { ConversationTimeline, compareNewestFirst, rowTimeMs, seedRowTime } from './conversationTimeline';
 import { convertMessageToUIFormat, normalizeMessageForDisplay, parseServerId, rowIsRead, stickerAttachmentIdOf, textOf } from './conversationRows';
 import { attachmentIdSpaceOfRow } from './messageRows';
 import { holdLiveSources, OpeningBuffer } from './openingBuffer';
@@ -103,6 +104,8 @@ export interface ConversationDeps {
   autoDownloadSticker(attachmentId: number, space: AttachmentIdSpace): void;
   /** Copies a picked picture into the favourite stickers. */
   importSticker(file: string): Promise<unknown>;
+  /** Of these stored messages, those this installation could not open and can open now, opened and stored so. */
+  reopenSealed?(messages: readonly Message[]): Promise<Message[]>;
 }
 
 export interface ConversationSnapshot {
@@ -571,7 +574,7 @@ export class ConversationState<E extends object = object> implements ChatLiveHos
 
   /** Rows of server records, without placeholders and without what the user deleted for themselves. */
   private async serverRows(records: readonly Message[]): Promise<Row[]> {
-    const rows = withoutPlaceholders(records.map(displayMapFromServerRecord));
+    const rows = records.map(displayMapFromServerRecord);
     return this.withoutDeleted(rows);
   }
 
@@ -596,14 +599,13 @@ export class ConversationState<E extends object = object> implements ChatLiveHos
     try {
       const conversationId = await this.ownConversationId();
       const stored = conversationId ? await this.deps.localPage(conversationId, null, this.strategy.firstLocalPageSize) : [];
-      // A page of nothing but unreadable encrypted texts counts as none: the server is asked.
-      const readable = stored.filter((m) => m.body.trim() !== ENCRYPTED_PLACEHOLDER);
-      if (readable.length > 0) {
-        // Placeholders never show, whatever their case or blanks.
-        const shown = withoutPlaceholders(readable.map((m) => this.fromStore(m))).sort(compareNewestFirst);
+      if (stored.length > 0) {
+        // A message this installation cannot open keeps its place, as "🔒 Encrypted message".
+        const shown = stored.map((m) => this.fromStore(m)).sort(compareNewestFirst);
         this.rowsAdded();
         this.changeTimeline((t) => t.replaceAll(shown));
         void this.resolveQuotes(shown);
+        void this.reopenSealed(stored);
         this.strategy.afterLocalFirstPage?.();
       } else {
         await this.loadFirstServerPage();
@@ -718,7 +720,7 @@ export class ConversationState<E extends object = object> implements ChatLiveHos
         log('📱 Falling back to server fetch');
         page = await this.withoutDeleted(await this.strategy.olderFallback(this.oldestSentAt(), this.timeline.size));
       }
-      const rows = withoutPlaceholders(page).filter((row) => !this.timeline.exists(row));
+      const rows = page.map(shownSealed).filter((row) => !this.timeline.exists(row));
       if (rows.length > 0) {
         this.rowsAdded();
         this.changeTimeline((t) => t.appendOlder(rows));
@@ -737,10 +739,31 @@ export class ConversationState<E extends object = object> implements ChatLiveHos
     const cursor = this.olderPageCursor();
     const limit = OLDER_PAGE + (cursor?.alreadyShownAtThatTime ?? this.timeline.size);
     const stored = await this.deps.localPage(conversationId, cursor, limit);
-    return stored
-      .filter((m) => !this.isShownRow(m))
-      .slice(0, OLDER_PAGE)
-      .map((m) => this.fromStore(m));
+    const page = stored.filter((m) => !this.isShownRow(m)).slice(0, OLDER_PAGE);
+    void this.reopenSealed(page);
+    return page.map((m) => this.fromStore(m));
+  }
+
+  /**
+   * Stored messages this installation could not open are tried again (the
+   * key that opens them may be back, a store that was not ready may be);
+   * those that open show their text in their place.
+   */
+  private async reopenSealed(stored: readonly Message[]): Promise<void> {
+    const reopen = this.deps.reopenSealed;
+    if (!reopen || !stored.some((m) => sealedEnvelopeOf(m.attributes) !== null)) return;
+    try {
+      const opened = new Map((await reopen(stored)).map((m) => [m.localId, m]));
+      if (opened.size === 0) return;
+      this.changeTimeline((t) =>
+        t.update((row) => {
+          const m = opened.get(String(row.local_id));
+          return m ? this.fromStore(m) : null;
+        }),
+      );
+    } catch (e) {
+      log('⚠️ Messages that could not be opened were not tried again: ', e);
+    }
   }
 
   /** The oldest row's time as UTC ISO-8601 text (now when it has none). */

@@ -1,4 +1,5 @@
 import type { DisplayMessageMap } from '../../../models/DisplayMessageMap';
+import { isSealedRow } from '../../../models/sealedMessages';
 import { DateParsingUtils } from '../../../utils/DateParsingUtils';
 import { localDayKey, type GroupedMessages } from './dayKeys';
 
@@ -8,18 +9,6 @@ import { localDayKey, type GroupedMessages } from './dayKeys';
 // app's one date reader, whatever form the server wrote it in.
 
 type Row = DisplayMessageMap;
-
-/** Rows whose text stands for an encrypted message that could not be read; never shown. */
-export function isPlaceholderRow(row: Row): boolean {
-  const text = row.message;
-  if (text === null || text === undefined) return false;
-  const normal = String(text).trim().toLowerCase();
-  return normal === '[encrypted]' || normal === 'encrypted';
-}
-
-export function withoutPlaceholders(rows: readonly Row[]): Row[] {
-  return rows.filter((row) => !isPlaceholderRow(row));
-}
 
 const times = new WeakMap<Row, number | null>();
 
@@ -240,7 +229,8 @@ export class ConversationTimeline {
    * Whether the row is already in the timeline: a row with the same "id",
    * "temp_id" or "local_id" (values compared as they are: the integer 5 is
    * not the text "5"), or one with the same content sent less than 6 whole
-   * seconds apart (false when either time does not read).
+   * seconds apart (false when either time does not read, or for a message
+   * that could not be opened).
    */
   exists(row: Row): boolean {
     const ix = this.indexes ?? this.buildIndexes();
@@ -248,7 +238,8 @@ export class ConversationTimeline {
     if (present(row.temp_id) && ix.tempIds.has(row.temp_id)) return true;
     if (present(row.local_id) && ix.localIds.has(row.local_id)) return true;
     const at = rowTimeMs(row);
-    if (at === null) return false;
+    // Messages that could not be opened all read the same: only their ids tell them apart.
+    if (at === null || isSealedRow(row)) return false;
     const times = ix.content.get(this.contentKey(row));
     if (!times) return false;
     return times.some((t) => Math.abs(t - at) < SAME_CONTENT_WINDOW_MS);
@@ -272,7 +263,7 @@ export class ConversationTimeline {
     if (present(row.temp_id)) ix.tempIds.add(row.temp_id);
     if (present(row.local_id)) ix.localIds.add(row.local_id);
     const at = rowTimeMs(row);
-    if (at === null) return;
+    if (at === null || isSealedRow(row)) return;
     const key = this.contentKey(row);
     const list = ix.content.get(key);
     if (list) list.push(at);

@@ -32,6 +32,7 @@ import {
   type ShownRows,
 } from './contactsRules';
 import { collectNumbers } from './addressBookNumbers';
+import { isNumberName } from '../../../utils/phone';
 
 export const PERMISSION_TIMEOUT_MS = 10_000;
 export const CHECK_TIMEOUT_MS = 30_000;
@@ -56,6 +57,8 @@ export interface ContactsPageDeps {
   contacts(): DeviceContacts;
   checkContacts(numbers: readonly string[]): Promise<JsonObject>;
   openChat(phone: string, name: string): void;
+  /** Keeps the name a conversation is started under, for its row in the list. */
+  rememberContactName(phone: string, name: string): Promise<void>;
   openUrl(url: string): Promise<boolean>;
   showSnackBar(text: string, options?: SnackBarOptions): void;
   close(result: ContactsPageResult): void;
@@ -73,6 +76,7 @@ export function defaultContactsPageDeps(screen: Pick<ContactsPageDeps, 'askConse
     resolveName: (phone) => ContactsCacheService.instance.resolveName(phone),
     contacts: () => platform().contacts,
     checkContacts: (numbers) => AccountApi.checkContacts(numbers),
+    rememberContactName: (phone, name) => ChatHeadsService.instance.cacheContactName(phone, name),
     openUrl: (url) => platform().urlLauncher.open(url, 'external'),
     showSnackBar,
     inviteLinks: () => ({ download: appConfig().inviteDownloadLink, store: appConfig().inviteStoreLink }),
@@ -328,8 +332,15 @@ export class ContactsPageState {
         this.deps.close(forwardTarget(row, this.deps.resolveName));
         return;
       case 'startChat':
-        if (row.isRegistered && row.phone !== null) this.deps.openChat(row.phone, name);
-        else await this.invite(row.phone);
+        if (row.isRegistered && row.phone !== null) {
+          // The app's contact names may not know someone added since they were read: the conversation carries this one.
+          if (!isNumberName(name, row.phone)) {
+            await this.deps.rememberContactName(row.phone, name).catch((e: unknown) => log('⚠️ The contact name was not kept: ', e));
+          }
+          this.deps.openChat(row.phone, name);
+        } else {
+          await this.invite(row.phone);
+        }
         return;
       case 'selectGroupMembers':
         if (row.phone === null) return;

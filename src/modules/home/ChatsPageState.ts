@@ -673,6 +673,8 @@ export class ChatsPageState {
     const phones = [...this.snapshot.selection.phones];
     const names = new Map(this.rows.map((r) => [r.phoneNumber, r.name && r.name.trim() !== '' ? r.name : r.phoneNumber]));
     this.update({ selection: NO_SELECTION, rows: this.rows.filter((r) => !phones.includes(r.phoneNumber)) });
+    // A deleted conversation's live messages no longer stand over its stored rows.
+    for (const phone of phones) this.liveAhead.delete(normalizePhone(phone));
     this.deps.showSnackBar(`Deleting ${phones.length} chats...`);
     const kept = await deleteConversations(phones, own, {
       deleteLocal: (id) => this.deps.deleteConversation(id),

@@ -1,7 +1,7 @@
 /**
  * @jest-environment node
  */
-import { withSealedEnvelope } from '../../../src/models/sealedMessages';
+import { sealedEnvelopeOf, withSealedEnvelope } from '../../../src/models/sealedMessages';
 import { ENCRYPTED_REPLY_PREVIEW } from '../../../src/core/network/socketSend';
 import { Attachment } from '../../../src/models/Attachment';
 import type { MessagesV2Response } from '../../../src/models/api/V2Records';
@@ -127,6 +127,21 @@ describe('loading', () => {
     expect(texts(h)).toEqual(['server 8', 'server 7']);
     expect(h.state.getSnapshot().youHaveBlocked).toBe(true);
     expect(h.recorded.processed[0].map((m) => m.serverId)).toEqual([7, 8]);
+  });
+
+  it('shows the server messages it cannot open in their places, and stores them with their envelopes', async () => {
+    const sealed = (id: number, from = PEER) =>
+      serverMessage({ id, message: '[Encrypted]', encrypted_body: `envelope ${id}`, sender_phone: from, receiver_phone: from === PEER ? ME : PEER });
+    const h = chatHarness({
+      fetchServerPage: async (_p, o) => (o.perPage === 100 && !o.sinceMessageId ? page([serverMessage({ id: 7 }), sealed(8, ME), sealed(9)]) : page([])),
+    });
+    await openWith(h);
+    expect(texts(h)).toEqual(['🔒 Encrypted message', '🔒 Encrypted message', 'server 7']);
+    expect(h.recorded.processed[0].map((m) => [m.serverId, sealedEnvelopeOf(m.attributes)])).toEqual([
+      [7, null],
+      [8, 'envelope 8'],
+      [9, 'envelope 9'],
+    ]);
   });
 
   it('refreshes read and delivered marks from the newest server page, on screen and in the store', async () => {

@@ -2,7 +2,9 @@
 // caches warm (row facts read, lookups settled, file answers known), against
 // reading the same fields from the rows: the attachment id and its id space
 // from "attachment_id" and "attributes", and the voice length or file name
-// from "message", as each build would without the caches.
+// from "message", as each build would without the caches. Once for a
+// one-to-one conversation, once for a group's rows (from many members, own
+// rows of the history without the marker, rows of this device with it).
 import { setConsoleLogging } from '../src/core/log';
 import { Attachment } from '../src/models/Attachment';
 import type { DisplayMessageMap } from '../src/models/DisplayMessageMap';
@@ -19,19 +21,25 @@ const RUNS = samples(101);
 const TYPES = ['voice', 'image', 'video', 'file'] as const;
 const LOCAL = '{"attachment_id_space":"local"}';
 
-function timeline(): DisplayMessageMap[] {
+type Kind = 'one-to-one' | 'group';
+
+function timeline(kind: Kind): DisplayMessageMap[] {
   const rows: DisplayMessageMap[] = [];
   for (let i = 0; i < ROWS; i++) {
     const type = TYPES[i % 4];
     const own = i % 3 === 0;
+    // A group's own rows came partly from this device (marked), partly from the history (the server's ids).
+    const sentHere = own && (kind === 'one-to-one' || i % 2 === 0);
+    const sender = own ? '+201000000001' : kind === 'group' ? `+2011000${String(i % 200).padStart(5, '0')}` : '+201100000002';
     rows.push({
       id: 100_000 + i,
       local_id: `server_${100_000 + i}`,
-      sender_phone: own ? '+201000000001' : '+201100000002',
+      sender_phone: sender,
       type,
       message: type === 'voice' ? `🎤 Voice message (${i % 5}:${String(i % 60).padStart(2, '0')})` : type === 'file' ? `📎 report ${i}.pdf` : i % 2 ? 'A caption' : '📷 Image',
       attachment_id: i % 50 === 0 ? null : i + 1,
-      ...(own ? { attributes: LOCAL } : {}),
+      ...(sentHere ? { attributes: LOCAL } : {}),
+      ...(kind === 'group' ? { room_id: 41, sender_name: `Member ${i % 200}`, is_group_message: 1, attributes: sentHere ? LOCAL : '{"edited":false}' } : {}),
     });
   }
   return rows;
@@ -41,7 +49,11 @@ export async function run(): Promise<BenchResult[]> {
   setConsoleLogging(false);
   const p = installTestPlatform();
   const dir = p.files.join(p.files.documentsDirectory(), 'media');
-  const rows = timeline();
+  return [...(await measure('one-to-one', p, dir)), ...(await measure('group', p, dir))];
+}
+
+async function measure(kind: Kind, p: ReturnType<typeof installTestPlatform>, dir: string): Promise<BenchResult[]> {
+  const rows = timeline(kind);
   // Half the attachments are stored rows, a third of those with a file on the device.
   const stored = new Map<number, Attachment>();
   for (let i = 0; i < ROWS; i += 2) {
@@ -111,9 +123,10 @@ export async function run(): Promise<BenchResult[]> {
   const chosen = median(chosenRuns);
   const floor = median(readRuns);
   if (sink === 42) console.log('');
+  const of = kind === 'group' ? 'group rows' : 'rows';
   return [
-    { name: `bubble states of ${ROWS.toLocaleString('en')} rows, caches warm`, value: chosen, unit: 'ms' },
-    { name: `reading the same fields of ${ROWS.toLocaleString('en')} rows`, value: floor, unit: 'ms' },
-    { name: 'bubble states / reading the fields', value: chosen / floor, unit: 'x', note: 'aim: within 3x' },
+    { name: `bubble states of ${ROWS.toLocaleString('en')} ${of}, caches warm`, value: chosen, unit: 'ms' },
+    { name: `reading the same fields of ${ROWS.toLocaleString('en')} ${of}`, value: floor, unit: 'ms' },
+    { name: `${kind}: bubble states / reading the fields`, value: chosen / floor, unit: 'x', note: 'aim: within 3x' },
   ];
 }

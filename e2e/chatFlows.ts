@@ -113,7 +113,7 @@ export async function longPress(page: Page, target: Locator): Promise<void> {
 }
 
 /** Picks a file through the attachment sheet. */
-export async function attach(page: Page, option: 'Image' | 'Files', name: string, mimeType: string, buffer: Buffer): Promise<void> {
+export async function attach(page: Page, option: 'Image' | 'Video' | 'Files', name: string, mimeType: string, buffer: Buffer): Promise<void> {
   await page.getByRole('button', { name: 'Attach' }).click();
   const chooser = page.waitForEvent('filechooser', { timeout: 10000 });
   await page.getByRole('button', { name: option, exact: true }).click();
@@ -245,4 +245,33 @@ export async function previewOf(page: Page, phone: string): Promise<string> {
 export async function backHome(page: Page): Promise<void> {
   await page.goBack();
   await page.getByTestId('home-screen').waitFor({ timeout: 10000 });
+}
+
+/** The group's screen (the topmost one). */
+export const groupScreen = (page: Page): Locator => page.getByTestId('group-chat-page').last();
+export const groupTimeline = (page: Page): Locator => groupScreen(page).getByTestId('timeline');
+/** How many times the group's timeline shows `text`. */
+export const inGroup = (page: Page, text: string) => groupTimeline(page).getByText(text, { exact: true }).count();
+
+export async function sendInGroup(page: Page, text: string): Promise<void> {
+  await groupScreen(page).getByLabel('Message', { exact: true }).fill(text);
+  await groupScreen(page).getByRole('button', { name: 'Send' }).click();
+}
+
+/** Opens the group from the notification of a message holding `text`. */
+export async function openGroupFromNotification(page: Page, text: string): Promise<void> {
+  await tapNotification(page, text);
+  await groupScreen(page).waitFor({ timeout: 10000 });
+}
+
+/** Holds the microphone for `ms` with the mouse, recording from the fake microphone (`whileHeld` runs meanwhile), and lets go. */
+export async function recordVoiceNote(page: Page, ms = 3000, whileHeld?: () => Promise<void>): Promise<void> {
+  const box = await page.getByRole('button', { name: 'Record voice message' }).last().boundingBox();
+  if (!box) throw new Error('no microphone button');
+  await page.mouse.move(box.x + box.width / 2, box.y + box.height / 2);
+  await page.mouse.down();
+  const started = Date.now();
+  await whileHeld?.();
+  await page.waitForTimeout(Math.max(0, ms - (Date.now() - started)));
+  await page.mouse.up();
 }

@@ -1,6 +1,6 @@
 import { join } from 'node:path';
 import type { Page } from 'playwright-core';
-import { attach, openChat, pictureDrawnInViewer, pngBytes, register, screenshots, send, swipeRight, timelineHas, tokenOf, yOf } from './chatFlows';
+import { attach, openChat, pictureDrawnInViewer, pngBytes, recordVoiceNote, register, screenshots, send, swipeRight, timelineHas, tokenOf, yOf } from './chatFlows';
 import { eventually, sendFromSocket, signIn } from './flows';
 import type { E2eTest } from './run';
 
@@ -141,28 +141,12 @@ export const tests: E2eTest[] = [
 
       // A voice note recorded from the fake microphone; he plays it.
       if (fakeMicrophoneWav) {
-        const mic = a.getByRole('button', { name: 'Record voice message' });
-        const box = await mic.boundingBox();
-        if (!box) throw new Error('no microphone button');
-        await a.mouse.move(box.x + box.width / 2, box.y + box.height / 2);
-        await a.mouse.down();
-        await a.waitForTimeout(3000);
-        await shot(a, 'amira-recording');
-        await a.mouse.up();
+        await recordVoiceNote(a, 3000, () => shot(a, 'amira-recording'));
         await b.getByRole('button', { name: 'Play voice message' }).last().waitFor({ timeout: 20000 });
         await shot(b, 'bassem-voice-note-arrived');
-        // The server's address needs the token, which an audio element cannot send: the first press
-        // fetches the note (the bubble then plays its file), a later one plays it.
-        await eventually(
-          'the voice note playing',
-          async () => {
-            if ((await b.getByRole('button', { name: 'Pause voice message' }).count()) > 0) return true;
-            await b.getByRole('button', { name: 'Play voice message' }).last().click();
-            await b.waitForTimeout(700);
-            return (await b.getByRole('button', { name: 'Pause voice message' }).count()) > 0;
-          },
-          20000,
-        );
+        // The first tap plays it: the server's copy is asked with the token.
+        await b.getByRole('button', { name: 'Play voice message' }).last().click();
+        await b.getByRole('button', { name: 'Pause voice message' }).waitFor({ timeout: 10000 });
         await shot(b, 'bassem-plays-voice-note');
       } else {
         console.log('  (no sox or espeak-ng: the voice note step is left out)');

@@ -1,5 +1,5 @@
-import type { Locator, Page } from 'playwright-core';
-import { attach, callWithToken, keepNotifications, longPress, openChat, pictureDrawnInViewer, pngBytes, register, screenshots, swipeRight, tapNotification, tokenOf } from './chatFlows';
+import type { Page } from 'playwright-core';
+import { attach, callWithToken, groupScreen, groupTimeline, inGroup, keepNotifications, longPress, openChat, openGroupFromNotification, pictureDrawnInViewer, pngBytes, register, screenshots, sendInGroup, swipeRight, tokenOf } from './chatFlows';
 import { eventually, sendFromSocket, signIn } from './flows';
 import type { E2eTest } from './run';
 
@@ -21,30 +21,15 @@ const SPAM = 'Cheap watches, click here';
 const AWAY = [1, 2, 3, 4, 5].map((n) => `While you were away ${n}`);
 const AFTER_RELOAD = 'Dinner after the sail?';
 
-/** The group's screen (the topmost one). */
-const groupScreen = (page: Page): Locator => page.getByTestId('group-chat-page').last();
-const timeline = (page: Page): Locator => groupScreen(page).getByTestId('timeline');
-const inGroup = (page: Page, text: string) => timeline(page).getByText(text, { exact: true }).count();
 const yIn = async (page: Page, text: string): Promise<number> => {
-  const box = await timeline(page).getByText(text, { exact: true }).boundingBox();
+  const box = await groupTimeline(page).getByText(text, { exact: true }).boundingBox();
   if (!box) throw new Error(`${text} is not on screen`);
   return box.y;
 };
 
-async function sendInGroup(page: Page, text: string): Promise<void> {
-  await groupScreen(page).getByLabel('Message', { exact: true }).fill(text);
-  await groupScreen(page).getByRole('button', { name: 'Send' }).click();
-}
-
-/** Opens the group from the notification of a message holding `text`. */
-async function openFromNotification(page: Page, text: string): Promise<void> {
-  await tapNotification(page, text);
-  await groupScreen(page).waitFor({ timeout: 10000 });
-}
-
 /** The colour a sender's name is drawn in, over the message `text`. */
 async function nameColourOver(page: Page, text: string): Promise<{ name: string; colour: string }> {
-  const bubble = timeline(page).getByTestId('message-bubble').filter({ hasText: text }).last();
+  const bubble = groupTimeline(page).getByTestId('message-bubble').filter({ hasText: text }).last();
   const name = bubble.getByTestId('sender-name');
   return { name: await name.innerText(), colour: await name.evaluate((el) => getComputedStyle(el).color) };
 }
@@ -106,9 +91,9 @@ export const tests: E2eTest[] = [
         [b, 'basma'],
         [c, 'cherif'],
       ] as const) {
-        await openFromNotification(p, TO_FORWARD);
+        await openGroupFromNotification(p, TO_FORWARD);
         await eventually(`the forward once with ${who}`, async () => (await inGroup(p, TO_FORWARD)) === 1, 15000);
-        await timeline(p).getByTestId('forwarded-mark').first().waitFor({ timeout: 5000 });
+        await groupTimeline(p).getByTestId('forwarded-mark').first().waitFor({ timeout: 5000 });
         await shot(p, `${who}-opens-from-notification`);
       }
       // Adel goes back to his list, and comes back to the group by the next notification.
@@ -117,7 +102,7 @@ export const tests: E2eTest[] = [
 
       // The three talk.
       await sendInGroup(b, B1);
-      await openFromNotification(a, B1);
+      await openGroupFromNotification(a, B1);
       await sendInGroup(a, A1);
       await sendInGroup(c, C1);
       for (const [p, who] of [
@@ -132,7 +117,7 @@ export const tests: E2eTest[] = [
       const basmaSeen = await nameColourOver(c, B1);
       if (adelSeen.name !== ADEL.username || basmaSeen.name !== BASMA.username) throw new Error(`Names shown: ${adelSeen.name}, ${basmaSeen.name}`);
       if (adelSeen.colour === basmaSeen.colour) throw new Error('Two members share one colour');
-      if ((await timeline(c).getByTestId('message-bubble').filter({ hasText: C1 }).getByTestId('sender-name').count()) !== 0) throw new Error('His own message carries a name');
+      if ((await groupTimeline(c).getByTestId('message-bubble').filter({ hasText: C1 }).getByTestId('sender-name').count()) !== 0) throw new Error('His own message carries a name');
       await shot(c, 'cherif-names-in-colours');
 
       // Basma answers Adel's welcome, quoting it.
@@ -142,7 +127,7 @@ export const tests: E2eTest[] = [
       await sendInGroup(b, REPLY);
       for (const p of [a, c]) {
         await eventually('the reply with its quote', async () => {
-          const reply = timeline(p).getByTestId('message-bubble').filter({ hasText: REPLY });
+          const reply = groupTimeline(p).getByTestId('message-bubble').filter({ hasText: REPLY });
           return (await reply.count()) === 1 && (await reply.getByTestId('reply-quote').innerText()).includes(A1);
         }, 15000);
       }
@@ -165,7 +150,7 @@ export const tests: E2eTest[] = [
       // Basma reports a message.
       await sendInGroup(c, SPAM);
       await eventually('the message to report', async () => (await inGroup(b, SPAM)) === 1, 15000);
-      await longPress(b, timeline(b).getByText(SPAM, { exact: true }));
+      await longPress(b, groupTimeline(b).getByText(SPAM, { exact: true }));
       await b.getByText('1 selected', { exact: true }).waitFor({ timeout: 5000 });
       await b.getByRole('button', { name: 'Report', exact: true }).click();
       await b.getByText('Please describe the reason for reporting this message:').waitFor({ timeout: 5000 });
@@ -209,7 +194,7 @@ export const tests: E2eTest[] = [
       await b.reload();
       await b.getByTestId('home-screen').waitFor({ timeout: 20000 });
       await sendInGroup(a, AFTER_RELOAD);
-      await openFromNotification(b, AFTER_RELOAD);
+      await openGroupFromNotification(b, AFTER_RELOAD);
       // Once each; the quoted welcome is also in the reply's quote.
       for (const [text, times] of [[TO_FORWARD, 1], [A1, 2], [B1, 1], [C1, 1], [REPLY, 1], [SPAM, 1], ...AWAY.map((t) => [t, 1] as const), [AFTER_RELOAD, 1]] as const) {
         await eventually(`${text} after the reload`, async () => (await inGroup(b, text)) === times, 15000);

@@ -49,7 +49,7 @@ export function installPlatform(): void {
     systemSettings: new DeviceSystemSettings(),
     urlLauncher: new LinkingUrlLauncher(),
     audioPlayer: new ExpoAudioPlayerFacility({ file: fileUri }),
-    video: new ExpoVideoFacility(fileUri),
+    video: new ExpoVideoFacility({ file: fileUri }),
     images: new ExpoImageFacility(),
     fileOpener: new IntentFileOpener(),
     mediaStore: new DeviceMediaStore(),

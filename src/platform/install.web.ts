@@ -18,14 +18,18 @@ import { WebDevSecureStore } from './secureStore/web';
 import { ExpoSqliteFacility } from './sqlite/expoSqlite';
 import { WebSystemSettings } from './systemSettings/web';
 import { WindowUrlLauncher } from './urlLauncher/web';
-import { ExpoAudioPlayerFacility, fetchedAddress } from './audioPlayer/expoAudio';
+import { ExpoAudioPlayerFacility } from './audioPlayer/expoAudio';
 import { BrowserDownloadFileOpener } from './fileOpener/web';
-import { objectUrlOfFile } from './files/objectUrl';
+import { objectUrlOfAddress, objectUrlOfFile, type MediaAddresses } from './files/objectUrl';
 import { WebImageFacility } from './images/expoImage';
 import { ExpoVideoFacility } from './video/expoVideo';
+import { htmlVideoLoader } from './video/htmlVideoLoader';
 import { NoScreenCapture } from './screenCapture/web';
 import { BrowserSystemBack } from './systemBack/web';
 import { WebClipboard } from './clipboard/web';
+
+// Players read the in-memory files, and the backend's attachments with the token, from object URLs.
+const BROWSER_MEDIA_ADDRESSES: MediaAddresses = { file: (path) => objectUrlOfFile(path), url: objectUrlOfAddress };
 
 // The browser build's facilities (Metro takes this file over install.ts on web).
 export function installPlatform(): void {
@@ -44,8 +48,8 @@ export function installPlatform(): void {
     contacts: new DevBackendContacts(),
     systemSettings: new WebSystemSettings(),
     urlLauncher: new WindowUrlLauncher(),
-    audioPlayer: new ExpoAudioPlayerFacility({ file: (path) => objectUrlOfFile(path), url: fetchedAddress }),
-    video: new ExpoVideoFacility((path) => objectUrlOfFile(path)),
+    audioPlayer: new ExpoAudioPlayerFacility(BROWSER_MEDIA_ADDRESSES),
+    video: new ExpoVideoFacility(BROWSER_MEDIA_ADDRESSES, htmlVideoLoader),
     images: new WebImageFacility(),
     fileOpener: new BrowserDownloadFileOpener(),
     mediaStore: new WebMediaStore(),

@@ -1,5 +1,5 @@
 import React, { useEffect, useState, useSyncExternalStore } from 'react';
-import { ActivityIndicator, Pressable, StyleSheet, Text, useWindowDimensions, View, type NativeScrollEvent, type NativeSyntheticEvent } from 'react-native';
+import { ActivityIndicator, Platform, Pressable, StyleSheet, Text, useWindowDimensions, View, type NativeScrollEvent, type NativeSyntheticEvent } from 'react-native';
 import { FlatList, GestureHandlerRootView } from 'react-native-gesture-handler';
 import { SafeAreaView } from 'react-native-safe-area-context';
 import { AppTheme } from '../core/theme/AppTheme';
@@ -148,6 +148,9 @@ export function MediaGallery({ items, initialIndex, onClose }: MediaGalleryProps
         getItemLayout={(_d, index) => ({ length: width, offset: width * index, index })}
         keyExtractor={(item, index) => `${index}_${item.attachmentId}`}
         onMomentumScrollEnd={onScrollEnd}
+        // The browser reports no end of a scroll's momentum: the page follows the scroll itself.
+        onScroll={Platform.OS === 'web' ? onScrollEnd : undefined}
+        scrollEventThrottle={Platform.OS === 'web' ? 50 : undefined}
         renderItem={({ item, index }) => (
           // A horizontal list does not stretch its items across: each page takes the window's height itself.
           <View style={{ width, height }} testID={`gallery-page-${index}`}>

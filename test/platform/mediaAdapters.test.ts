@@ -115,7 +115,7 @@ describe('audio player on expo-audio', () => {
 
 describe('video controller on expo-video', () => {
   it('initialises when the player is ready, with the picture size as aspect ratio', async () => {
-    const c = new ExpoVideoController({ path: '/docs/v.mp4' }, async (p) => ({ uri: `file://${p}` }));
+    const c = new ExpoVideoController({ path: '/docs/v.mp4' }, { file: async (p) => ({ uri: `file://${p}` }) });
     const changes = jest.fn();
     c.addListener(changes);
     const ready = c.initialize();
@@ -135,7 +135,7 @@ describe('video controller on expo-video', () => {
   });
 
   it('fails with the player error', async () => {
-    const c = new ExpoVideoController({ url: 'http://h/v.mp4' }, async (p) => ({ uri: p }));
+    const c = new ExpoVideoController({ url: 'http://h/v.mp4' }, { file: async (p) => ({ uri: p }) });
     const ready = c.initialize();
     await flush();
     mockVideo.last.emit('statusChange', { status: 'error', error: { message: 'Source error' } });

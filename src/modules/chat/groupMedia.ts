@@ -4,51 +4,32 @@
 // video download (the server's copy is shown instead).
 import { log } from '../../core/log';
 import { failureBackground } from '../../core/theme/colors';
+import { lookupMimeType } from '../../utils/mimeTypes';
 import { ORANGE } from './shared/feedback';
 import { openingExtensionOf } from './shared/fileMimeTypes';
 import type { MediaCardsLook, MediaViewers } from './shared/mediaCardsHost';
 import type { MediaKind } from './shared/mediaDownloads';
 
-/** The group screen's types for opening a file by its extension; anything else is "application/octet-stream". */
-const GROUP_OPENING_TYPES: Readonly<Record<string, string>> = {
-  jpg: 'image/jpeg',
-  jpeg: 'image/jpeg',
-  png: 'image/png',
-  gif: 'image/gif',
-  bmp: 'image/bmp',
-  webp: 'image/webp',
-  svg: 'image/svg+xml',
-  mp4: 'video/mp4',
+/** The extensions a group hands over typed: by the app's table, except where a group names its own type. */
+const GROUP_TYPED = ['jpg', 'jpeg', 'png', 'gif', 'bmp', 'webp', 'svg', 'mp4', 'mov', 'webm', 'mkv', 'mp3', 'wav', 'ogg', 'aac', 'm4a', 'pdf', 'doc', 'docx', 'xls', 'xlsx', 'ppt', 'pptx', 'txt', 'zip', '7z'];
+const GROUP_OWN_TYPES: Readonly<Record<string, string>> = {
   avi: 'video/avi',
-  mov: 'video/quicktime',
   wmv: 'video/x-ms-wmv',
   flv: 'video/x-flv',
-  webm: 'video/webm',
-  mkv: 'video/x-matroska',
-  mp3: 'audio/mpeg',
-  wav: 'audio/wav',
-  ogg: 'audio/ogg',
-  aac: 'audio/aac',
   flac: 'audio/flac',
-  m4a: 'audio/mp4',
-  pdf: 'application/pdf',
-  doc: 'application/msword',
-  docx: 'application/vnd.openxmlformats-officedocument.wordprocessingml.document',
-  xls: 'application/vnd.ms-excel',
-  xlsx: 'application/vnd.openxmlformats-officedocument.spreadsheetml.sheet',
-  ppt: 'application/vnd.ms-powerpoint',
-  pptx: 'application/vnd.openxmlformats-officedocument.presentationml.presentation',
-  txt: 'text/plain',
   rtf: 'application/rtf',
-  zip: 'application/zip',
   rar: 'application/x-rar-compressed',
-  '7z': 'application/x-7z-compressed',
   tar: 'application/x-tar',
   gz: 'application/gzip',
 };
+const GROUP_TYPED_SET = new Set(GROUP_TYPED);
 
+/** The group screen's type for opening a file by its extension; anything else is "application/octet-stream". */
 export function groupMimeTypeFromFileName(fileName: string): string {
-  return GROUP_OPENING_TYPES[openingExtensionOf(fileName)] ?? 'application/octet-stream';
+  const extension = openingExtensionOf(fileName);
+  const own = GROUP_OWN_TYPES[extension];
+  if (own) return own;
+  return (GROUP_TYPED_SET.has(extension) && lookupMimeType(`file.${extension}`)) || 'application/octet-stream';
 }
 
 export const GROUP_MEDIA_LOOK: MediaCardsLook = {

@@ -1,5 +1,6 @@
 import { createAudioPlayer, type AudioPlayer as ExpoPlayer, type AudioStatus } from 'expo-audio';
 import { BroadcastStream } from '../../core/utils/BroadcastStream';
+import type { MediaAddress, MediaAddresses } from '../files/objectUrl';
 import type { AudioPlayer, AudioPlayerFacility, AudioPlayerState, AudioProcessingState } from './AudioPlayer';
 
 // The player on expo-audio, for the phone and the browser build. Both report
@@ -19,18 +20,6 @@ interface PendingLoad {
   reject: (error: Error) => void;
 }
 
-/** An address the player can load, and what frees it once another source replaced it. */
-export interface PlayerAddress {
-  uri: string;
-  headers?: Record<string, string>;
-  release?: () => void;
-}
-
-export interface PlayerAddresses {
-  file(path: string): Promise<PlayerAddress>;
-  /** A network address with its headers; without it the address and headers go to the player as they are. */
-  url?(url: string, headers?: Record<string, string>): Promise<PlayerAddress>;
-}
 
 const REPLACED = 'Replaced by another source';
 
@@ -49,7 +38,7 @@ export class ExpoAudioPlayer implements AudioPlayer {
   /** Moves with every load and stop: an address made for an older one is dropped. */
   private generation = 0;
 
-  constructor(private readonly addresses: PlayerAddresses) {}
+  constructor(private readonly addresses: MediaAddresses) {}
 
   get positionStream() {
     return this.position.stream;
@@ -102,12 +91,12 @@ export class ExpoAudioPlayer implements AudioPlayer {
     pending?.reject(new Error(reason));
   }
 
-  private async load(address: () => Promise<PlayerAddress>): Promise<number | null> {
+  private async load(address: () => Promise<MediaAddress>): Promise<number | null> {
     const generation = ++this.generation;
     this.dropPending(REPLACED);
     this.loading = true;
     this.state.add({ playing: false, processingState: 'loading' });
-    let made: PlayerAddress;
+    let made: MediaAddress;
     try {
       made = await address();
     } catch (e) {
@@ -164,21 +153,10 @@ export class ExpoAudioPlayer implements AudioPlayer {
 }
 
 export class ExpoAudioPlayerFacility implements AudioPlayerFacility {
-  constructor(private readonly addresses: PlayerAddresses) {}
+  constructor(private readonly addresses: MediaAddresses) {}
 
   createPlayer(): AudioPlayer {
     return new ExpoAudioPlayer(this.addresses);
   }
 }
 
-/**
- * The browser's network address: fetched with its headers (the backend
- * serves attachments only with the token, which an audio element cannot
- * send) and played from an object URL of the bytes.
- */
-export async function fetchedAddress(url: string, headers?: Record<string, string>): Promise<PlayerAddress> {
-  const response = await fetch(url, headers ? { headers } : undefined);
-  if (!response.ok) throw new Error(`Response code: ${response.status}`);
-  const uri = URL.createObjectURL(await response.blob());
-  return { uri, release: () => URL.revokeObjectURL(uri) };
-}

@@ -1,14 +1,23 @@
-import React from 'react';
+import React, { useEffect } from 'react';
 import { createVideoPlayer, VideoView, type VideoPlayer } from 'expo-video';
 import type { VideoController, VideoFacility, VideoSource, VideoSurfaceProps } from './VideoPlayer';
 
 // The video player on expo-video, for the phone and the browser build; how a
-// local file becomes an address is given (a file:// URI on the phone, an
-// object URL of the in-memory file in the browser).
-
-type FileAddress = (path: string) => Promise<{ uri: string; release?: () => void }>;
+// source becomes an address is given (on the phone a file:// URI, and a
+// network address asked with its headers; in the browser, whose player sends
+// no headers, an object URL of the in-memory file or of the fetched bytes).
+import type { MediaAddresses } from '../files/objectUrl';
 
 const TIME_UPDATE_INTERVAL_S = 0.25;
+
+/** Loads a player's source before its view is drawn (the browser's), until the view is there. */
+export interface VideoLoader {
+  /** The picture's width over its height, once known. */
+  aspectRatio(): number | null;
+  detach(): void;
+}
+
+export type MakeVideoLoader = (player: VideoPlayer, uri: string) => VideoLoader;
 
 export class ExpoVideoController implements VideoController {
   player: VideoPlayer | null = null;
@@ -18,10 +27,12 @@ export class ExpoVideoController implements VideoController {
   private readonly subscriptions: { remove(): void }[] = [];
   private releaseSource: (() => void) | null = null;
   private released = false;
+  private loader: VideoLoader | null = null;
 
   constructor(
     private readonly source: VideoSource,
-    private readonly fileAddress: FileAddress,
+    private readonly addresses: MediaAddresses,
+    private readonly makeLoader?: MakeVideoLoader,
   ) {}
 
   get isInitialized(): boolean {
@@ -52,23 +63,33 @@ export class ExpoVideoController implements VideoController {
   private readAspect(): void {
     const size = this.player?.videoTrack?.size;
     if (size && size.width > 0 && size.height > 0) this.aspect = size.width / size.height;
+    else this.aspect = this.loader?.aspectRatio() ?? this.aspect;
+  }
+
+  /** The view shows the player now: a loader of its own steps aside. */
+  viewShown(): void {
+    this.loader?.detach();
+    this.loader = null;
   }
 
   async initialize(): Promise<void> {
-    let uri: string;
-    let headers: Record<string, string> | undefined;
-    if ('path' in this.source) {
-      const address = await this.fileAddress(this.source.path);
-      uri = address.uri;
-      this.releaseSource = address.release ?? null;
-    } else {
-      uri = this.source.url;
-      headers = this.source.headers;
+    const { source, addresses } = this;
+    const address =
+      'path' in source
+        ? await addresses.file(source.path)
+        : addresses.url
+          ? await addresses.url(source.url, source.headers)
+          : { uri: source.url, headers: source.headers };
+    if (this.released) {
+      address.release?.();
+      return;
     }
-    if (this.released) return;
+    this.releaseSource = address.release ?? null;
+    const { uri, headers } = address;
     const player = createVideoPlayer(headers ? { uri, headers } : { uri });
     player.timeUpdateEventInterval = TIME_UPDATE_INTERVAL_S;
     this.player = player;
+    this.loader = this.makeLoader?.(player, uri) ?? null;
     const ready = new Promise<void>((resolve, reject) => {
       const settle = (status: string, message?: string) => {
         if (status === 'readyToPlay') resolve();
@@ -114,6 +135,7 @@ export class ExpoVideoController implements VideoController {
     this.released = true;
     for (const s of this.subscriptions.splice(0)) s.remove();
     this.listeners.clear();
+    this.viewShown();
     this.player?.release();
     this.player = null;
     this.initialized = false;
@@ -123,7 +145,10 @@ export class ExpoVideoController implements VideoController {
 }
 
 function ExpoVideoSurface({ controller, style, testID }: VideoSurfaceProps) {
-  const player = (controller as ExpoVideoController).player;
+  const expo = controller as ExpoVideoController;
+  const player = expo.player;
+  // After the view's own effect, which has mounted it on the player.
+  useEffect(() => expo.viewShown(), [expo, player]);
   if (!player) return null;
   return <VideoView player={player} nativeControls={false} contentFit="contain" style={style} testID={testID} />;
 }
@@ -131,9 +156,12 @@ function ExpoVideoSurface({ controller, style, testID }: VideoSurfaceProps) {
 export class ExpoVideoFacility implements VideoFacility {
   readonly Surface = ExpoVideoSurface;
 
-  constructor(private readonly fileAddress: FileAddress) {}
+  constructor(
+    private readonly addresses: MediaAddresses,
+    private readonly makeLoader?: MakeVideoLoader,
+  ) {}
 
   createController(source: VideoSource): VideoController {
-    return new ExpoVideoController(source, this.fileAddress);
+    return new ExpoVideoController(source, this.addresses, this.makeLoader);
   }
 }

@@ -168,52 +168,36 @@ export function WebVideoViewerBody({ url, tag, light, onClose }: { url: string; 
   );
 }
 
+/** A plain viewer drawn bare over the conversation, under `prefix` and the hash of what it shows. */
+function showViewer(
+  title: string,
+  shown: string,
+  prefix: string,
+  light: boolean,
+  body: (tag: string, close: () => void) => React.ReactNode,
+): Promise<unknown> {
+  const tag = imageViewerTag(prefix, shown);
+  return showDialog({ title, message: '', actions: [], bare: { backdrop: palette(light).backdrop }, body: (close) => body(tag, () => close(null)) });
+}
+
 /** One picture file in a dialog over the conversation. */
-export function showImageDialog(filePath: string, options: ViewerDialogOptions): Promise<unknown> {
-  const tag = imageViewerTag(options.tagPrefix ?? 'chat_image_viewer_', filePath);
-  return showDialog({
-    title: 'Image',
-    message: '',
-    actions: [],
-    bare: { backdrop: palette(options.light).backdrop },
-    body: (close) => <ImageViewerBody filePath={filePath} tag={tag} light={options.light} onClose={() => close(null)} />,
-  });
+export function showImageDialog(filePath: string, { light, tagPrefix = 'chat_image_viewer_' }: ViewerDialogOptions): Promise<unknown> {
+  return showViewer('Image', filePath, tagPrefix, light, (tag, close) => <ImageViewerBody filePath={filePath} tag={tag} light={light} onClose={close} />);
 }
 
 /** One picture at an address in a dialog over the conversation. */
-export function showUrlImageDialog(url: string, options: ViewerDialogOptions): Promise<unknown> {
-  const tag = imageViewerTag(options.tagPrefix ?? 'chat_url_image_viewer_', url);
-  return showDialog({
-    title: 'Image',
-    message: '',
-    actions: [],
-    bare: { backdrop: palette(options.light).backdrop },
-    body: (close) => <UrlImageViewerBody url={url} tag={tag} light={options.light} onClose={() => close(null)} />,
-  });
+export function showUrlImageDialog(url: string, { light, tagPrefix = 'chat_url_image_viewer_' }: ViewerDialogOptions): Promise<unknown> {
+  return showViewer('Image', url, tagPrefix, light, (tag, close) => <UrlImageViewerBody url={url} tag={tag} light={light} onClose={close} />);
 }
 
 /** One video at an address in a dialog over the conversation. */
-export function showWebVideoDialog(url: string, options: ViewerDialogOptions): Promise<unknown> {
-  const tag = imageViewerTag(options.tagPrefix ?? 'chat_web_video_viewer_', url);
-  return showDialog({
-    title: 'Video',
-    message: '',
-    actions: [],
-    bare: { backdrop: palette(options.light).backdrop },
-    body: (close) => <WebVideoViewerBody url={url} tag={tag} light={options.light} onClose={() => close(null)} />,
-  });
+export function showWebVideoDialog(url: string, { light, tagPrefix = 'chat_web_video_viewer_' }: ViewerDialogOptions): Promise<unknown> {
+  return showViewer('Video', url, tagPrefix, light, (tag, close) => <WebVideoViewerBody url={url} tag={tag} light={light} onClose={close} />);
 }
 
 /** One video file in a dialog over the conversation; the player's close button closes it. */
-export function showVideoDialog(filePath: string, options: ViewerDialogOptions): Promise<unknown> {
-  const tag = imageViewerTag(options.tagPrefix ?? 'chat_video_viewer_', filePath);
-  return showDialog({
-    title: 'Video',
-    message: '',
-    actions: [],
-    bare: { backdrop: palette(options.light).backdrop },
-    body: (close) => <VideoViewerBody filePath={filePath} tag={tag} onClose={() => close(null)} />,
-  });
+export function showVideoDialog(filePath: string, { light, tagPrefix = 'chat_video_viewer_' }: ViewerDialogOptions): Promise<unknown> {
+  return showViewer('Video', filePath, tagPrefix, light, (tag, close) => <VideoViewerBody filePath={filePath} tag={tag} onClose={close} />);
 }
 
 const styles = StyleSheet.create({

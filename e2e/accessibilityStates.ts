@@ -2,7 +2,7 @@
 // that lands adds its states here: who looks at it and how they get there
 // from their start (the sign-in screen for a visitor, home for a person).
 import type { Page } from 'playwright-core';
-import { callWithToken, longPress, openChat, pngBytes, register, send, timelineHas, tokenOf } from './chatFlows';
+import { callWithToken, groupScreen, longPress, openChat, pngBytes, register, send, timelineHas, tokenOf } from './chatFlows';
 import { closeDialog, eventually, sendFromSocket, signIn, writeAddressBook } from './flows';
 import type { E2eContext } from './harness';
 
@@ -38,13 +38,13 @@ async function expectModal(page: Page, name: string, hiddenBehind: string): Prom
 /** The two people, their pages and what has been said between them, made once and on demand. */
 export class A11yScene {
   readonly pages = new Map<Viewer, Page>();
-  private readonly done = new Map<string, Promise<void>>();
+  private readonly done = new Map<string, Promise<unknown>>();
 
   constructor(readonly ctx: E2eContext) {}
 
-  /** Runs a step of the scene's story once, however many states ask for it. */
-  once(step: string, run: () => Promise<void>): Promise<void> {
-    let p = this.done.get(step);
+  /** Runs a step of the scene's story once, however many states ask for it; its result for every one. */
+  once<T>(step: string, run: () => Promise<T>): Promise<T> {
+    let p = this.done.get(step) as Promise<T> | undefined;
     if (!p) {
       p = run();
       this.done.set(step, p);
@@ -59,20 +59,23 @@ export class A11yScene {
     });
   }
 
+  /** An attachment uploaded with the account's token; its server id. */
+  private async upload(token: string, name: string, type: string, bytes: Buffer, ref: string): Promise<number> {
+    const form = new FormData();
+    form.set('file', new Blob([new Uint8Array(bytes)], { type }), name);
+    form.set('message_id', ref);
+    const res = await fetch(`${this.ctx.backendUrl}/upload_attachment`, { method: 'POST', headers: { Authorization: `Bearer ${token}` }, body: form });
+    if (res.status !== 200) throw new Error(`upload of ${name} answered ${res.status}`);
+    return Number(((await res.json()) as { attachment_id: number }).attachment_id);
+  }
+
   /** Sami's text, picture and voice note, sent from a socket of his own before he ever opens the app. */
   samiHasWritten(): Promise<void> {
     return this.once('sami has written', async () => {
       await this.registered();
       const { backendUrl, otp } = this.ctx;
       const token = await tokenOf(backendUrl, otp, SAMI.phone);
-      const upload = async (name: string, type: string, bytes: Buffer, ref: string) => {
-        const form = new FormData();
-        form.set('file', new Blob([new Uint8Array(bytes)], { type }), name);
-        form.set('message_id', ref);
-        const res = await fetch(`${backendUrl}/upload_attachment`, { method: 'POST', headers: { Authorization: `Bearer ${token}` }, body: form });
-        if (res.status !== 200) throw new Error(`upload of ${name} answered ${res.status}`);
-        return Number(((await res.json()) as { attachment_id: number }).attachment_id);
-      };
+      const upload = (name: string, type: string, bytes: Buffer, ref: string) => this.upload(token, name, type, bytes, ref);
       await sendFromSocket(backendUrl, token, { receiver_phone: NOUR.phone, message: SAMI_TEXT, type: 'text', temp_id: 'temp_a11y_text' });
       const picture = await upload('harbour.png', 'image/png', pngBytes(), 'temp_a11y_picture');
       await sendFromSocket(backendUrl, token, { receiver_phone: NOUR.phone, message: '📷 Image', type: 'image', attachment_id: picture, temp_id: 'temp_a11y_picture' });
@@ -106,14 +109,38 @@ export class A11yScene {
     });
   }
 
-  /** A group of Nour's (its admin) with Sami, made over REST. */
-  groupMade(): Promise<void> {
+  /** A session of Nour's own, besides her page's. */
+  nourToken(): Promise<string> {
+    return this.once('nour token', () => tokenOf(this.ctx.backendUrl, this.ctx.otp, NOUR.phone));
+  }
+
+  /** A group of Nour's (its admin) with Sami, made over REST; its id. */
+  groupMade(): Promise<number> {
     return this.once('group made', async () => {
       await this.registered();
       const { backendUrl, otp } = this.ctx;
       await tokenOf(backendUrl, otp, SAMI.phone);
-      const token = await tokenOf(backendUrl, otp, NOUR.phone);
-      await callWithToken(`${backendUrl}/groups/create`, token, 'POST', { name: GROUP_NAME, member_phones: [SAMI.phone] }, 201);
+      const made = (await callWithToken(`${backendUrl}/groups/create`, await this.nourToken(), 'POST', { name: GROUP_NAME, member_phones: [SAMI.phone] }, 201)) as {
+        room_id: number;
+      };
+      return made.room_id;
+    });
+  }
+
+  /** Nour's picture, file, voice note and sticker in the group, from a socket of hers. */
+  groupHasMedia(): Promise<number> {
+    return this.once('group has media', async () => {
+      const room = await this.groupMade();
+      const token = await this.nourToken();
+      const say = (fields: Record<string, unknown>, ref: string) => sendFromSocket(this.ctx.backendUrl, token, { room_id: room, temp_id: ref, ...fields });
+      const picture = await this.upload(token, 'walk.png', 'image/png', pngBytes(), 'temp_a11y_group_picture');
+      await say({ message: '📷 Image', type: 'image', attachment_id: picture }, 'temp_a11y_group_picture');
+      const file = await this.upload(token, 'tides.pdf', 'application/pdf', Buffer.from('%PDF-1.1\n%%EOF\n'), 'temp_a11y_group_file');
+      await say({ message: '📎 tides.pdf', type: 'file', attachment_id: file }, 'temp_a11y_group_file');
+      const voice = await this.upload(token, 'route.m4a', 'audio/m4a', Buffer.alloc(2048, 1), 'temp_a11y_group_voice');
+      await say({ message: '🎤 Voice message (0:03)', type: 'voice', attachment_id: voice }, 'temp_a11y_group_voice');
+      await say({ message: 'assets/emojis/a.png', type: 'sticker' }, 'temp_a11y_group_sticker');
+      return room;
     });
   }
 
@@ -203,6 +230,15 @@ async function groupsTab(page: Page, scene: A11yScene): Promise<void> {
   await scene.groupMade();
   await page.getByRole('tab', { name: 'Groups' }).click();
   await page.getByRole('button', { name: `Picture of ${GROUP_NAME}`, exact: true }).waitFor({ timeout: 15000 });
+}
+
+/** The group with Nour's media, on Sami's page from his groups tab. */
+async function samiGroupWithMedia(page: Page, scene: A11yScene): Promise<number> {
+  const room = await scene.groupHasMedia();
+  await groupsTab(page, scene);
+  await page.getByRole('button', { name: new RegExp(`^${GROUP_NAME} `) }).click();
+  await groupScreen(page).waitFor({ timeout: 10000 });
+  return room;
 }
 
 /** Every state the run audits, in the order a person meets them. */
@@ -402,6 +438,39 @@ export const A11Y_STATES: readonly A11yState[] = [
       // One name per message: what it is and its time; the picture has its text alternative.
       await page.getByRole('article', { name: new RegExp(`^Message: ${NOUR_REPLY}, \\d\\d:\\d\\d [AP]M$`) }).waitFor({ timeout: 5000 });
       await page.getByRole('article', { name: /^Message: Picture, / }).locator('img[alt="Picture"]').waitFor({ timeout: 5000 });
+    },
+  },
+  {
+    name: 'group conversation with media',
+    viewer: 'sami',
+    async reach(page, scene) {
+      await samiGroupWithMedia(page, scene);
+      const picture = groupScreen(page).getByRole('article', { name: new RegExp(`^${NOUR.username}: Picture, `) });
+      await picture.waitFor({ timeout: 20000 });
+      await picture.getByRole('button', { name: 'Download image' }).click();
+      await picture.getByRole('button', { name: 'Open image' }).waitFor({ timeout: 15000 });
+      await groupScreen(page).getByTestId('sticker-image').waitFor({ timeout: 15000 });
+    },
+    async check(page) {
+      // Each of her messages is named with its sender; the file and the voice note have their own controls.
+      await groupScreen(page).getByRole('article', { name: new RegExp(`^${NOUR.username}: Picture, \\d\\d:\\d\\d [AP]M$`) }).waitFor({ timeout: 5000 });
+      await groupScreen(page).getByRole('button', { name: 'tides.pdf Tap to download & open' }).waitFor({ timeout: 5000 });
+      await groupScreen(page).getByRole('button', { name: 'Play voice message' }).waitFor({ timeout: 5000 });
+    },
+  },
+  {
+    name: 'removed from a group',
+    viewer: 'sami',
+    async reach(page, scene) {
+      const room = await samiGroupWithMedia(page, scene);
+      const token = await scene.nourToken();
+      const { backendUrl } = scene.ctx;
+      const members = (await callWithToken(`${backendUrl}/groups/get_members?room_id=${room}`, token, 'GET')) as { id: number; phone: string }[];
+      await callWithToken(`${backendUrl}/groups/remove`, token, 'POST', { room_id: room, user_id: members.find((m) => m.phone === SAMI.phone)?.id });
+      await groupScreen(page).getByText('You are removed from this group', { exact: true }).waitFor({ timeout: 15000 });
+    },
+    async check(page) {
+      await groupScreen(page).getByRole('alert').filter({ hasText: 'You are removed from this group' }).waitFor({ timeout: 5000 });
     },
   },
 ];

@@ -8,7 +8,7 @@ import { SIGN_IN_BACKGROUND } from '../../src/modules/auth/signInRules';
 const light = AppTheme.lightTheme.colors;
 const dark = AppTheme.darkTheme.colors;
 
-describe('contrast of the shades picked for red, green and grey texts', () => {
+describe('contrast of the shades picked for red, green, grey and orange texts', () => {
   it('measures as the browser audit does', () => {
     expect(contrastRatio('#000000', white)).toBeCloseTo(21, 5);
     // The audit's figures for the shades these replace: the red "Block" in the menu, the grey sign-in note.
@@ -27,6 +27,7 @@ describe('contrast of the shades picked for red, green and grey texts', () => {
     ['grey on the profile sheet (light)', ReadableShades.greyOnLight, white],
     ['grey on the profile sheet (dark)', ReadableShades.greyOnDark, MaterialGrey[800]],
     ['grey on the dark page', ReadableShades.greyOnDark, dark.background],
+    ['dark orange on the removal banner', ReadableShades.orangeOnLightOrange, ReadableShades.lightOrange],
   ])('%s reads at 4.5:1 at least', (_, text, surface) => {
     expect(contrastRatio(text, surface)).toBeGreaterThanOrEqual(4.5);
   });

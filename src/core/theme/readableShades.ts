@@ -1,7 +1,7 @@
 import { MaterialGreen, MaterialGrey, MaterialRed } from './colors';
 
 /**
- * Shades for texts the design calls only red, green or grey, each picked to
+ * Shades for texts the design calls only red, green, grey or orange, each picked to
  * read at 4.5:1 or better on the surfaces it is drawn on (colours the design
  * gives by number are used as they are).
  */
@@ -16,6 +16,10 @@ export const ReadableShades = {
   greyOnLight: MaterialGrey[700],
   /** Grey text on a dark grey surface. */
   greyOnDark: MaterialGrey[400],
+  /** Light orange under dark orange text (the group's removal banner). */
+  lightOrange: '#FFF3E0',
+  /** Dark orange text on the light orange. */
+  orangeOnLightOrange: '#BF360C',
 } as const;
 
 /** Grey text on the page of the theme. */

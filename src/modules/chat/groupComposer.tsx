@@ -4,13 +4,13 @@
 import React from 'react';
 import { StyleSheet, Text, View } from 'react-native';
 import { argb, BRAND_RED, white } from '../../core/theme/colors';
+import { ReadableShades } from '../../core/theme/readableShades';
 import { Glyph } from '../../widgets/Glyph';
 import type { ComposerLook } from './shared/useConversationComposer';
 
 export const REMOVED_BANNER_TEXT = 'You are removed from this group';
 
-const LIGHT_ORANGE = '#FFF3E0';
-const DARK_ORANGE = '#E65100';
+const { lightOrange: LIGHT_ORANGE, orangeOnLightOrange: DARK_ORANGE } = ReadableShades;
 
 /** Over the composer while the user is no longer a member. */
 export function RemovalBanner() {

@@ -36,9 +36,13 @@ export async function audit(page: Page): Promise<AxeFinding[]> {
 /**
  * Text and surface colours the design gives by number, which stay as they
  * are even where they read under 4.5:1: the secondary text (grey 600) of a
- * bubble on the dark theme's own (light green) bubble.
+ * bubble on the dark theme's own (light green) bubble and on a group's
+ * other members' (off-white) bubbles.
  */
-export const KEPT_COLOURS: readonly { text: string; surface: string }[] = [{ text: '#757575', surface: '#dcf8c6' }];
+export const KEPT_COLOURS: readonly { text: string; surface: string }[] = [
+  { text: '#757575', surface: '#dcf8c6' },
+  { text: '#757575', surface: '#f5f5f0' },
+];
 
 function isKept(rule: string, summary: string): boolean {
   if (rule !== 'color-contrast') return false;

@@ -271,6 +271,7 @@ export async function recordVoiceNote(page: Page, ms = 3000, whileHeld?: () => P
   await page.mouse.move(box.x + box.width / 2, box.y + box.height / 2);
   await page.mouse.down();
   const started = Date.now();
+  await page.getByTestId('recording-bar').last().waitFor({ timeout: 5000 });
   await whileHeld?.();
   await page.waitForTimeout(Math.max(0, ms - (Date.now() - started)));
   await page.mouse.up();

@@ -1,4 +1,5 @@
 import { log } from '../core/log';
+import { hslToHex } from '../core/theme/colors';
 import { timers, type TimerHandle } from '../core/timers';
 import { platform } from '../platform';
 import { hashCode } from '../utils/hashCode';
@@ -11,23 +12,6 @@ const SAVE_DELAY_MS = 500;
 
 function clamp(v: number, lo: number, hi: number): number {
   return Math.min(hi, Math.max(lo, v));
-}
-
-function hex(channel: number): string {
-  return Math.round(clamp(channel, 0, 1) * 255)
-    .toString(16)
-    .padStart(2, '0')
-    .toUpperCase();
-}
-
-/** An HSL colour (hue in degrees, saturation and lightness 0 to 1) as '#RRGGBB'. */
-export function hslToHex(hue: number, saturation: number, lightness: number): string {
-  const c = (1 - Math.abs(2 * lightness - 1)) * saturation;
-  const h = (((hue % 360) + 360) % 360) / 60;
-  const x = c * (1 - Math.abs((h % 2) - 1));
-  const [r, g, b] = h < 1 ? [c, x, 0] : h < 2 ? [x, c, 0] : h < 3 ? [0, c, x] : h < 4 ? [0, x, c] : h < 5 ? [x, 0, c] : [c, 0, x];
-  const m = lightness - c / 2;
-  return `#${hex(r + m)}${hex(g + m)}${hex(b + m)}`;
 }
 
 function paletteEntry(i: number): string {

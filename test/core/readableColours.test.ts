@@ -1,9 +1,11 @@
 import { AppTheme } from '../../src/core/theme/AppTheme';
-import { contrastRatio, MaterialGrey, white } from '../../src/core/theme/colors';
+import { argb, contrastRatio, MaterialGreen, MaterialGrey, readableOn, white } from '../../src/core/theme/colors';
 import { ReadableShades } from '../../src/core/theme/readableShades';
 import { touchSlop } from '../../src/core/widgets/touchTarget';
 import { DIALOG_BOX } from '../../src/modules/auth/authDialogs';
 import { SIGN_IN_BACKGROUND } from '../../src/modules/auth/signInRules';
+import { groupBubblePalette } from '../../src/modules/chat/shared/bubbleParts';
+import { GroupMemberColorService } from '../../src/services/GroupMemberColorService';
 
 const light = AppTheme.lightTheme.colors;
 const dark = AppTheme.darkTheme.colors;
@@ -28,8 +30,28 @@ describe('contrast of the shades picked for red, green, grey and orange texts', 
     ['grey on the profile sheet (dark)', ReadableShades.greyOnDark, MaterialGrey[800]],
     ['grey on the dark page', ReadableShades.greyOnDark, dark.background],
     ['dark orange on the removal banner', ReadableShades.orangeOnLightOrange, ReadableShades.lightOrange],
+    ['blue on the pale file card of another', ReadableShades.blueOnLight, MaterialGrey[100]],
+    ['blue on the pale file card of one’s own', ReadableShades.blueOnLight, MaterialGreen[50]],
+    ['green on the pale file card of another', ReadableShades.greenOnLight, MaterialGrey[100]],
   ])('%s reads at 4.5:1 at least', (_, text, surface) => {
     expect(contrastRatio(text, surface)).toBeGreaterThanOrEqual(4.5);
+  });
+});
+
+describe('member names on the group bubbles', () => {
+  it.each([
+    ['the dark bubbles of the light theme', groupBubblePalette(true).peer],
+    ['the pale bubbles of the dark theme', groupBubblePalette(false).peer],
+  ])('every colour of the palette is moved until it reads on %s', (_, bubble) => {
+    for (const colour of GroupMemberColorService.palette) expect(contrastRatio(readableOn(colour, bubble), bubble)).toBeGreaterThanOrEqual(4.5);
+  });
+
+  it('keeps a colour that reads already, and moves one that does not by lightness only', () => {
+    expect(readableOn(argb(0xfff8f8f8), argb(0xff2a2a2a))).toBe(argb(0xfff8f8f8));
+    const moved = readableOn('#8C2121', argb(0xff2a2a2a));
+    expect(moved).not.toBe('#8C2121');
+    // Still a red: its red channel leads.
+    expect(parseInt(moved.slice(1, 3), 16)).toBeGreaterThan(parseInt(moved.slice(3, 5), 16));
   });
 });
 

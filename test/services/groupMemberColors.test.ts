@@ -1,4 +1,5 @@
-import { GroupMemberColorService, hslToHex, MEMBER_COLORS_KEY, NO_PHONE_COLOR, paletteSlot } from '../../src/services/GroupMemberColorService';
+import { hslToHex } from '../../src/core/theme/colors';
+import { GroupMemberColorService, MEMBER_COLORS_KEY, NO_PHONE_COLOR, paletteSlot } from '../../src/services/GroupMemberColorService';
 import { platform } from '../../src/platform';
 import type { TestPlatform } from '../../src/platform/testing';
 

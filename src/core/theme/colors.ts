@@ -67,3 +67,49 @@ export function contrastRatio(a: string, b: string): number {
   const [hi, lo] = [luminance(a), luminance(b)].sort((x, y) => y - x);
   return (hi + 0.05) / (lo + 0.05);
 }
+
+function hex(v: number): string {
+  return Math.round(Math.min(1, Math.max(0, v)) * 255)
+    .toString(16)
+    .padStart(2, '0')
+    .toUpperCase();
+}
+
+/** An HSL colour (hue in degrees, saturation and lightness 0 to 1) as '#RRGGBB'. */
+export function hslToHex(hue: number, saturation: number, lightness: number): string {
+  const c = (1 - Math.abs(2 * lightness - 1)) * saturation;
+  const h = (((hue % 360) + 360) % 360) / 60;
+  const x = c * (1 - Math.abs((h % 2) - 1));
+  const [r, g, b] = h < 1 ? [c, x, 0] : h < 2 ? [x, c, 0] : h < 3 ? [0, c, x] : h < 4 ? [0, x, c] : h < 5 ? [x, 0, c] : [c, 0, x];
+  const m = lightness - c / 2;
+  return `#${hex(r + m)}${hex(g + m)}${hex(b + m)}`;
+}
+
+/** An opaque '#RRGGBB' colour as hue (degrees), saturation and lightness (0 to 1). */
+export function hexToHsl(color: string): [number, number, number] {
+  const [r, g, b] = [1, 3, 5].map((i) => parseInt(color.slice(i, i + 2), 16) / 255);
+  const max = Math.max(r, g, b);
+  const min = Math.min(r, g, b);
+  const l = (max + min) / 2;
+  const d = max - min;
+  if (d === 0) return [0, 0, l];
+  const s = d / (1 - Math.abs(2 * l - 1));
+  const h = max === r ? ((g - b) / d) % 6 : max === g ? (b - r) / d + 2 : (r - g) / d + 4;
+  return [(h * 60 + 360) % 360, s, l];
+}
+
+/**
+ * `color` as near as it can stay to itself (its hue and saturation kept)
+ * while reading at `ratio` or better on `surface`: lighter on a dark
+ * surface, darker on a light one.
+ */
+export function readableOn(color: string, surface: string, ratio = 4.5): string {
+  if (contrastRatio(color, surface) >= ratio) return color;
+  const [h, s, l] = hexToHsl(color);
+  const lighter = contrastRatio(white, surface) >= contrastRatio(black, surface);
+  for (let step = 1; step <= 100; step++) {
+    const tried = hslToHex(h, s, lighter ? l + ((1 - l) * step) / 100 : l - (l * step) / 100);
+    if (contrastRatio(tried, surface) >= ratio) return tried;
+  }
+  return lighter ? white : black;
+}

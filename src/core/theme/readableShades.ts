@@ -12,6 +12,8 @@ export const ReadableShades = {
   redOnDark: MaterialRed.A100,
   /** Green text on a light surface. */
   greenOnLight: MaterialGreen[900],
+  /** Blue text on a light surface (blue 800). */
+  blueOnLight: '#1565C0',
   /** Grey text on a light surface. */
   greyOnLight: MaterialGrey[700],
   /** Grey text on a dark grey surface. */

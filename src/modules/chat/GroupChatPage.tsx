@@ -1,6 +1,7 @@
 import React, { useCallback, useEffect, useMemo, useReducer } from 'react';
 import { StyleSheet, Text } from 'react-native';
 import { useRoute, type RouteProp } from '@react-navigation/native';
+import { readableOn } from '../../core/theme/colors';
 import type { Routes, RootParamList } from '../../main/navigatorKey';
 import type { DisplayMessageMap } from '../../models/DisplayMessageMap';
 import { ContactsCacheService } from '../../services/ContactsCacheService';
@@ -53,17 +54,20 @@ export function GroupChatPage({ target, deps }: GroupChatPageProps) {
   useEffect(() => ContactsCacheService.instance.addListener(contactsChanged), []);
 
   const { groupId } = target;
+  const palette = useMemo(() => groupBubblePalette(light), [light]);
   const bubbleHeader = useCallback(
     (row: Row, isMine: boolean) => {
       const phone = textOf(row.sender_phone) ?? '';
       // Every member takes its colour slot, the user too.
       const color = GroupMemberColorService.instance.colorFor(groupId, phone);
       if (isMine) return null;
-      return <SenderName name={memberName(phone, textOf(row.sender_name), (p) => ContactsCacheService.instance.resolveName(p))} color={color} />;
+      // The member's colour, lightened on the dark bubbles and darkened on the pale ones until it reads.
+      const shown = readableOn(color, palette.peer);
+      return <SenderName name={memberName(phone, textOf(row.sender_name), (p) => ContactsCacheService.instance.resolveName(p))} color={shown} />;
     },
     // The address book's version draws the names again.
     // eslint-disable-next-line react-hooks/exhaustive-deps
-    [groupId, contactsVersion],
+    [groupId, contactsVersion, palette],
   );
   // A screen reader names the sender of every other member's message, as the bubble's line does.
   const senderName = useCallback(
@@ -75,7 +79,6 @@ export function GroupChatPage({ target, deps }: GroupChatPageProps) {
     // eslint-disable-next-line react-hooks/exhaustive-deps
     [contactsVersion],
   );
-  const palette = useMemo(() => groupBubblePalette(light), [light]);
 
   return (
     <ConversationScreen

@@ -4,10 +4,12 @@
 import React from 'react';
 import { act, fireEvent, screen, within } from '@testing-library/react-native';
 import { ApiService } from '../../../src/core/network/ApiService';
+import { readableOn } from '../../../src/core/theme/colors';
 import { currentDialog } from '../../../src/core/widgets/dialogs';
 import { currentSnackBar } from '../../../src/core/widgets/snackBar';
 import { navigatorKey, Routes } from '../../../src/main/navigatorKey';
 import { memberName } from '../../../src/modules/chat/GroupChatPage';
+import { groupBubblePalette } from '../../../src/modules/chat/shared/bubbleParts';
 import { clearPendingForwardedMessages, takePendingForwardedMessagesForGroup } from '../../../src/modules/chat/shared/forwarding';
 import { settleContactsRequest } from '../../../src/modules/pages/contacts/openContactsPage';
 import { GroupMemberColorService } from '../../../src/services/GroupMemberColorService';
@@ -37,7 +39,8 @@ describe('the group conversation screen', () => {
     ]);
     expect(screen.getByRole('header', { name: 'Marina crew' })).toBeTruthy();
     const names = (text: string) => within(bubbleOf(text)).queryAllByTestId('sender-name').map((n) => [n.props.children, n.props.style]);
-    const colour = (phone: string) => GroupMemberColorService.instance.colorFor(GROUP, phone);
+    // The member's colour as it reads on the dark bubbles of the light theme.
+    const colour = (phone: string) => readableOn(GroupMemberColorService.instance.colorFor(GROUP, phone), groupBubblePalette(true).peer);
     expect(names('morning all')).toEqual([['Mona', expect.arrayContaining([expect.objectContaining({ color: colour(MEMBER) })])]]);
     expect(names('who brings the rope?')).toEqual([[OTHER_MEMBER, expect.arrayContaining([expect.objectContaining({ color: colour(OTHER_MEMBER) })])]]);
     expect(colour(MEMBER)).not.toBe(colour(OTHER_MEMBER));

@@ -1,7 +1,8 @@
 import React, { type ReactNode } from 'react';
 import { ActivityIndicator, Pressable, StyleSheet, Text, View } from 'react-native';
 import { AppTheme } from '../../../core/theme/AppTheme';
-import { argb, black, MaterialGreen, white, withOpacity } from '../../../core/theme/colors';
+import { ReadableShades } from '../../../core/theme/readableShades';
+import { argb, black, white, withOpacity } from '../../../core/theme/colors';
 import { RotationWithPauseScreen } from '../../../core/widgets/RotationWithPauseScreen';
 import type { DisplayMessageMap } from '../../../models/DisplayMessageMap';
 import { Glyph, type GlyphName } from '../../../widgets/Glyph';
@@ -22,21 +23,21 @@ export function fileCardColors(isMe: boolean, light: boolean) {
     border: AppTheme.chatAttachmentCardBorder(light),
     mutedIcon: AppTheme.chatAttachmentCardIconMuted(light),
     name: light ? argb(0xfff8f8f8) : withOpacity(black, 0.87),
-    /** Own files and files to download. */
-    blue: light ? argb(0xff9ecfff) : BLUE,
+    /** Own files and files to download (on the dark theme's pale cards, a blue that reads). */
+    blue: light ? argb(0xff9ecfff) : ReadableShades.blueOnLight,
     /** A file on the device. */
-    green: light ? argb(0xffb2dfdb) : MaterialGreen[500],
+    green: light ? argb(0xffb2dfdb) : ReadableShades.greenOnLight,
     spinner: light ? withOpacity(white, 0.7) : undefined,
   };
 }
 
 export type FileCardState = 'placeholder' | 'loading' | 'cached' | 'sender' | 'downloadable';
 
-type CardAction = { text: string; icon: GlyphName; label: (name: string) => string };
+type CardAction = { text: string; icon: GlyphName };
 
 const ACTIONS: Partial<Record<FileCardState, CardAction>> = {
-  cached: { text: 'Tap to open', icon: 'openInNew', label: (n) => `Open ${n}` },
-  downloadable: { text: 'Tap to download & open', icon: 'download', label: (n) => `Download ${n}` },
+  cached: { text: 'Tap to open', icon: 'openInNew' },
+  downloadable: { text: 'Tap to download & open', icon: 'download' },
 };
 
 /**
@@ -60,7 +61,7 @@ export function FileCard({
   onPress?: () => void;
 }) {
   const colors = fileCardColors(isMe, light);
-  const action = state === 'sender' ? { ...(sender ?? ACTIONS.cached!), label: (n: string) => `Open ${n}` } : ACTIONS[state];
+  const action = state === 'sender' ? (sender ?? ACTIONS.cached!) : ACTIONS[state];
   const accent = state === 'cached' ? colors.green : colors.blue;
   const card = (
     <View style={[styles.card, { backgroundColor: colors.background, borderColor: colors.border }]} testID={`file-card-${state}`}>
@@ -82,7 +83,8 @@ export function FileCard({
   );
   if (!action || !onPress) return card;
   return (
-    <Pressable accessibilityRole="button" accessibilityLabel={action.label(name)} onPress={onPress}>
+    // Named by what it shows, the name and then what a tap does.
+    <Pressable accessibilityRole="button" accessibilityLabel={`${name} ${action.text}`} onPress={onPress}>
       {card}
     </Pressable>
   );

@@ -14,7 +14,7 @@ import { chooseFileBubble, chooseMediaBubble, chooseVoiceBubble, rowFacts } from
 import { attachmentIdSpaceOfRow, fileNameFromRow, readAttachmentId, voiceDurationMs } from '../src/modules/chat/shared/messageRows';
 import { installTestPlatform } from '../src/platform/testing';
 import { checkFileExists, knownFileExists } from '../src/utils/fileExistence';
-import { median, nowMs, samples, type BenchResult } from './harness';
+import { mediansInTurns, nowMs, samples, type BenchResult } from './harness';
 
 const ROWS = 10_000;
 const RUNS = samples(101);
@@ -107,21 +107,12 @@ async function measure(kind: Kind, p: ReturnType<typeof installTestPlatform>, di
     }
   };
 
-  // Interleaved, so both sides see the same machine load.
-  const chosenRuns: number[] = [];
-  const readRuns: number[] = [];
-  choose();
-  read();
-  for (let i = 0; i < RUNS; i++) {
-    let t0 = nowMs();
-    choose();
-    chosenRuns.push(nowMs() - t0);
-    t0 = nowMs();
-    read();
-    readRuns.push(nowMs() - t0);
-  }
-  const chosen = median(chosenRuns);
-  const floor = median(readRuns);
+  const timed = (work: () => void) => async () => {
+    const t0 = nowMs();
+    work();
+    return nowMs() - t0;
+  };
+  const [chosen, floor] = await mediansInTurns(RUNS, 1, timed(choose), timed(read));
   if (sink === 42) console.log('');
   const of = kind === 'group' ? 'group rows' : 'rows';
   return [

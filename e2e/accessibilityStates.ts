@@ -394,7 +394,7 @@ export const A11Y_STATES: readonly A11yState[] = [
     async reach(page, scene) {
       await groupsTab(page, scene);
       await page.getByRole('button', { name: new RegExp(`^${GROUP_NAME} `) }).click();
-      await page.getByRole('button', { name: `${GROUP_NAME}, group info` }).click();
+      await page.getByRole('button', { name: new RegExp(`${GROUP_NAME}.*Tap here for group info`) }).click();
       await page.getByTestId('group-info-page').getByRole('button', { name: 'Leave Group' }).waitFor({ timeout: 15000 });
     },
   },
@@ -454,7 +454,7 @@ export const A11Y_STATES: readonly A11yState[] = [
     async check(page) {
       // Each of her messages is named with its sender; the file and the voice note have their own controls.
       await groupScreen(page).getByRole('article', { name: new RegExp(`^${NOUR.username}: Picture, \\d\\d:\\d\\d [AP]M$`) }).waitFor({ timeout: 5000 });
-      await groupScreen(page).getByRole('button', { name: 'tides.pdf Tap to download & open' }).waitFor({ timeout: 5000 });
+      await groupScreen(page).getByRole('button', { name: /tides\.pdf.*Tap to download & open/ }).waitFor({ timeout: 5000 });
       await groupScreen(page).getByRole('button', { name: 'Play voice message' }).waitFor({ timeout: 5000 });
     },
   },

@@ -37,11 +37,14 @@ export async function audit(page: Page): Promise<AxeFinding[]> {
  * Text and surface colours the design gives by number, which stay as they
  * are even where they read under 4.5:1: the secondary text (grey 600) of a
  * bubble on the dark theme's own (light green) bubble and on a group's
- * other members' (off-white) bubbles.
+ * other members' (off-white) bubbles; the group conversation header's white
+ * and white at 70 % on its dark theme's red (0xFFE53E3E).
  */
 export const KEPT_COLOURS: readonly { text: string; surface: string }[] = [
   { text: '#757575', surface: '#dcf8c6' },
   { text: '#757575', surface: '#f5f5f0' },
+  { text: '#ffffff', surface: '#e53e3e' },
+  { text: '#f7c5c5', surface: '#e53e3e' },
 ];
 
 function isKept(rule: string, summary: string): boolean {

@@ -134,7 +134,7 @@ export const tests: E2eTest[] = [
       await b.goBack();
       await b.getByTestId('chat-page').waitFor({ timeout: 10000 });
       const download = b.waitForEvent('download', { timeout: 15000 });
-      await b.getByRole('button', { name: 'agenda.pdf Tap to download & open' }).click();
+      await b.getByRole('button', { name: /agenda\.pdf.*Tap to download & open/ }).click();
       const saved = await download;
       if (saved.suggestedFilename() !== 'agenda.pdf') throw new Error(`The file came as ${saved.suggestedFilename()}`);
       await shot(b, 'bassem-file-opened');

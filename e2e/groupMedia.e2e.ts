@@ -135,9 +135,9 @@ export const tests: E2eTest[] = [
 
       // The file: downloaded, then opened (the browser's download).
       const saved = b.waitForEvent('download', { timeout: 15000 });
-      await groupScreen(b).getByRole('button', { name: 'route.pdf Tap to download & open' }).click();
+      await groupScreen(b).getByRole('button', { name: /route\.pdf.*Tap to download & open/ }).click();
       if ((await saved).suggestedFilename() !== 'route.pdf') throw new Error(`The file came as ${(await saved).suggestedFilename()}`);
-      await groupScreen(b).getByRole('button', { name: 'route.pdf Tap to open' }).waitFor({ timeout: 10000 });
+      await groupScreen(b).getByRole('button', { name: /route\.pdf.*Tap to open/ }).waitFor({ timeout: 10000 });
       await shot(b, 'emad-file-opened');
 
       // Dina removes Fadi: the banner takes his composer's place and nothing goes out.

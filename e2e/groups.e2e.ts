@@ -51,7 +51,7 @@ const groupRow = (page: Page, id: number) => page.getByTestId(`group-row-${id}`)
 const groupPicture = (page: Page, id: number) => page.getByTestId(`group-picture-${id}`);
 
 async function openGroupInfo(page: Page, name: string): Promise<void> {
-  await page.getByRole('button', { name: `${name}, group info` }).click();
+  await page.getByRole('button', { name: new RegExp(`${name}.*Tap here for group info`) }).click();
   await page.getByTestId('group-info-page').getByRole('button', { name: 'Leave Group' }).waitFor({ timeout: 15000 });
 }
 

@@ -94,7 +94,7 @@ describe('the group composer', () => {
 describe('the group’s media cards', () => {
   it('an own file that is not on the device says "File sent"; a tap without a copy anywhere says so', async () => {
     await openGroupScreen([storedInGroup(1, { type: 'file', body: '📎 plan.pdf', senderId: ME, attachmentId: 5, attributes: LOCAL_SPACE })]);
-    const card = screen.getByLabelText('plan.pdf File sent');
+    const card = screen.getByRole('button', { name: 'plan.pdf' });
     expect(card).toHaveTextContent(/File sent/);
     expect(within(card).getByText('➤')).toBeTruthy();
     fireEvent.press(card);
@@ -259,7 +259,7 @@ describe('opening files, by kind of screen', () => {
     const path = await writeFile('backup.tar.gz');
     jest.spyOn(AttachmentService.instance, 'getAttachmentByRemoteId').mockResolvedValue(new Attachment({ id: 3, remoteAttachmentId: 12, filePath: path, fileName: 'backup.tar.gz' }));
     await openGroupScreen([storedInGroup(1, { type: 'file', body: '📎 backup.tar.gz', attachmentId: 12 })]);
-    fireEvent.press(screen.getByLabelText('backup.tar.gz Tap to open'));
+    fireEvent.press(screen.getByRole('button', { name: 'backup.tar.gz' }));
     await settle();
     expect(test().fileOpener.opened).toEqual([{ path, mimeType: 'application/gzip', fileName: 'backup.tar.gz' }]);
   });

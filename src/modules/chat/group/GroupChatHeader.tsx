@@ -98,7 +98,8 @@ export function GroupChatHeader({
       <Pressable accessibilityRole="button" accessibilityLabel="Back" onPress={onBack} style={styles.icon} hitSlop={4}>
         <Glyph name="back" size={24} color={colors.foreground} />
       </Pressable>
-      <Pressable accessibilityRole="button" accessibilityLabel={`${name}, group info`} onPress={() => void showInfo()} style={styles.title}>
+      {/* Named by what it shows, the group's name and "Tap here for group info", so the name holds all its visible text. */}
+      <Pressable accessibilityRole="button" onPress={() => void showInfo()} style={styles.title}>
         <GroupPictureWidget groupId={groupId} size={40} version={pictureVersion} />
         <View style={styles.texts}>
           <Text testID="group-chat-name" accessibilityRole="header" numberOfLines={1} ellipsizeMode="tail" style={[styles.name, { color: colors.foreground }]}>

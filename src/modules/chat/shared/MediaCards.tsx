@@ -83,8 +83,8 @@ export function FileCard({
   );
   if (!action || !onPress) return card;
   return (
-    // Named by what it shows, the name and then what a tap does.
-    <Pressable accessibilityRole="button" accessibilityLabel={`${name} ${action.text}`} onPress={onPress}>
+    // Named by what it shows (its name, then what a tap does), so the name holds all its visible text.
+    <Pressable accessibilityRole="button" onPress={onPress}>
       {card}
     </Pressable>
   );

@@ -34,7 +34,7 @@ describe('the group conversation header', () => {
     renderScreen(<GroupChatPage target={{ groupId: GROUP, groupName: 'Marina crew' }} deps={() => h.deps} />);
     await settle(10);
     expect(screen.getByText('Tap here for group info')).toBeTruthy();
-    fireEvent.press(screen.getByRole('button', { name: 'Marina crew, group info' }));
+    fireEvent.press(screen.getByRole('button', { name: 'Tap here for group info' }));
     await settle();
     const route = navigatorKey.getCurrentRoute()!;
     expect(route).toMatchObject({ name: Routes.groupInfo, params: { groupId: GROUP, groupName: 'Marina crew' } });

@@ -136,15 +136,15 @@ describe('file cards', () => {
       ],
       [new Attachment({ id: 1, remoteAttachmentId: 7, filePath: cached })],
     );
-    expect(screen.getByRole('button', { name: 'here.pdf Tap to open' })).toHaveTextContent(/Tap to open/);
-    expect(screen.getByRole('button', { name: 'there.pdf Tap to download & open' })).toHaveTextContent(/Tap to download & open/);
-    expect(screen.getByRole('button', { name: 'mine.pdf Tap to open' })).toHaveTextContent(/Tap to open/);
+    expect(screen.getByRole('button', { name: 'here.pdf' })).toHaveTextContent(/Tap to open/);
+    expect(screen.getByRole('button', { name: 'there.pdf' })).toHaveTextContent(/Tap to download & open/);
+    expect(screen.getByRole('button', { name: 'mine.pdf' })).toHaveTextContent(/Tap to open/);
     expect(screen.getByTestId('file-card-placeholder')).toHaveTextContent(/none\.pdf$/);
   });
 
   it('open a received file after its download', async () => {
     const { calls } = await draw([{ id: 2, type: 'file', attachment_id: 9, message: '📎 there.pdf' }]);
-    fireEvent.press(screen.getByRole('button', { name: 'there.pdf Tap to download & open' }));
+    fireEvent.press(screen.getByRole('button', { name: 'there.pdf' }));
     await settle();
     expect(calls[0]).toEqual(['snack', 'Downloading there.pdf...']);
     expect(calls[1]).toEqual(['openFile', expect.stringMatching(/there\.pdf$/), 'there.pdf']);

@@ -1,7 +1,7 @@
 import React, { useCallback, useEffect, useMemo, useReducer } from 'react';
 import { StyleSheet, Text } from 'react-native';
 import { useRoute, type RouteProp } from '@react-navigation/native';
-import { readableOn } from '../../core/theme/colors';
+import { readableOn, white } from '../../core/theme/colors';
 import type { Routes, RootParamList } from '../../main/navigatorKey';
 import type { DisplayMessageMap } from '../../models/DisplayMessageMap';
 import { ContactsCacheService } from '../../services/ContactsCacheService';
@@ -61,8 +61,9 @@ export function GroupChatPage({ target, deps }: GroupChatPageProps) {
       // Every member takes its colour slot, the user too.
       const color = GroupMemberColorService.instance.colorFor(groupId, phone);
       if (isMine) return null;
-      // The member's colour, lightened on the dark bubbles and darkened on the pale ones until it reads.
-      const shown = readableOn(color, palette.peer);
+      // The member's colour, lightened on the dark bubbles and darkened on the pale ones until it reads;
+      // a sticker's name stands on the (light) wallpaper.
+      const shown = readableOn(color, row.type === 'sticker' ? white : palette.peer);
       return <SenderName name={memberName(phone, textOf(row.sender_name), (p) => ContactsCacheService.instance.resolveName(p))} color={shown} />;
     },
     // The address book's version draws the names again.

@@ -139,6 +139,10 @@ export const tests: E2eTest[] = [
       await send(hoda, 'Much later');
       await eventually('the later text on the second browser', async () => (await timelineHas(second, 'Much later')) === 1, 15000);
       await shot(second, 'second-browser-later');
+      // Everything else goes on working on the first: what it sends is read.
+      await openChat(first, HODA.phone);
+      await send(first, 'Still writing from the first');
+      await waitForBubble(hoda, 'Still writing from the first');
       if (errors.length) throw new Error(`page errors: ${errors.join('; ')}`);
       for (const p of [hoda, first, second]) await p.context().close();
     },

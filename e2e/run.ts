@@ -18,6 +18,7 @@ async function main(): Promise<number> {
   }
   let passed = 0;
   let failed = 0;
+  const failures: string[] = [];
   const env = await startEnvironment();
   try {
     for (const t of tests) {
@@ -31,13 +32,14 @@ async function main(): Promise<number> {
         console.log(`✓ ${t.name} (${Date.now() - started} ms)`);
       } catch (e) {
         failed += 1;
+        failures.push(`${t.name} — ${e instanceof Error ? e.message : String(e)}`);
         console.log(`✗ ${t.name}\n  ${e instanceof Error ? (e.stack ?? e.message) : String(e)}`);
       }
     }
   } finally {
     await env.close();
   }
-  recordResult('e2e', passed, failed);
+  recordResult('e2e', passed, failed, failures);
   console.log(`${passed} passed, ${failed} failed`);
   return failed === 0 && passed > 0 ? 0 : 1;
 }
@@ -46,7 +48,7 @@ main().then(
   (code) => process.exit(code),
   (e) => {
     console.error(e);
-    recordResult('e2e', 0, 1);
+    recordResult('e2e', 0, 1, [e instanceof Error ? e.message : String(e)]);
     console.log('0 passed, 1 failed');
     process.exit(1);
   },

@@ -89,10 +89,16 @@ export function busyPortLine(port, setting, host = '127.0.0.1') {
   return `Port ${port} on ${host} is already in use (is another "npm start" running?). Stop it, or set ${setting} to a free port.`;
 }
 
-/** Adds one step's counts to the results file that .ci/run sums up. */
-export function recordResult(step, passed, failed) {
+/**
+ * Adds one step's counts to the results file that .ci/run sums up, and the names of
+ * what failed to a file beside it: CI keeps only the end of its output, so the names
+ * are printed again next to the total.
+ */
+export function recordResult(step, passed, failed, failures = []) {
   const file = process.env.ONDRIX_RESULTS_FILE;
-  if (file) appendFileSync(file, `${JSON.stringify({ step, passed, failed })}\n`);
+  if (!file) return;
+  appendFileSync(file, `${JSON.stringify({ step, passed, failed })}\n`);
+  for (const name of failures) appendFileSync(`${file}.failures`, `${step}: ${String(name).split('\n')[0]}\n`);
 }
 
 /** The Chromium to drive: a setting first, then the PATH. */

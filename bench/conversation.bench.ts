@@ -120,6 +120,9 @@ function groupDeps(listeners: Set<Listener>): GroupChatPageDeps {
     markGroupMessagesAsRead: none,
     showNewGroupMessageNotification: none,
     resolveContactName: () => null,
+    storedGroupName: async () => null,
+    conversationList: { subscribe: () => () => undefined },
+    serverGroupName: async () => null,
   };
 }
 

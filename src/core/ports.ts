@@ -110,6 +110,8 @@ export interface CorePorts {
   peerPictureChanged?: (phone: string, address: string) => Promise<unknown>;
   /** The user left or was removed from a group. */
   groupMembershipEnded?: (groupId: number) => Promise<void>;
+  /** The user was added to a group under the server's name (the socket's "added_to_group"). */
+  groupJoined?: (groupId: number, name: string) => Promise<void>;
   /** A group of the user's got a new name or picture (the socket's "group_updated"). */
   groupChanged?: (groupId: number, change: { name: string | null; pictureVersion: string | null }) => Promise<void>;
   /** Another installation of this account holds the key directory's entry: tell the user. */

@@ -148,6 +148,12 @@ const UPSERT_SERVER_GROUP =
   "unread_count = excluded.unread_count, profile_image = NULLIF(chat_heads.profile_image, ''), " +
   'last_message_type = excluded.last_message_type, is_group = 1, updated_at = excluded.updated_at';
 
+/** A group the user was just added to: a new row, or the stored one (perhaps named by a message before) under the server's name. */
+const UPSERT_JOINED_GROUP =
+  'INSERT INTO chat_heads (conversation_id, name, last_message, last_message_time, unread_count, profile_image, last_message_type, is_group, updated_at) ' +
+  "VALUES (?, ?, '', ?, 0, NULL, 'text', 1, ?) ON CONFLICT(conversation_id) DO UPDATE SET " +
+  'name = excluded.name, is_group = 1, updated_at = excluded.updated_at';
+
 /** The name a message gives its row: for a new row; `replace` also over the stored one (a name for a row named by the number). */
 interface RowName {
   name: string;
@@ -782,6 +788,26 @@ export class ChatHeadsService {
         if (changed > 0) await this._publishCurrent();
       } catch (e) {
         log('❌ Error updating group name: ', describe(e));
+      }
+    });
+  }
+
+  /**
+   * The user was added to a group the server names: its row carries that
+   * name from now on, so no message names it by its id, and a row a message
+   * made meanwhile is renamed.
+   */
+  async saveJoinedGroup(groupId: number, name: string): Promise<void> {
+    await this._queued(async () => {
+      try {
+        const id = ConversationUtils.generateGroupConversationId(groupId);
+        const db = await this._db.database;
+        const now = Date.now();
+        await db.rawInsert(UPSERT_JOINED_GROUP, [id, name, now, now]);
+        await db.update('contact_names', { name, updated_at: now }, { where: 'phone_number = ? AND is_group = 1', whereArgs: [id] });
+        await this._publishCurrent();
+      } catch (e) {
+        log('❌ Error saving the joined group: ', describe(e));
       }
     });
   }

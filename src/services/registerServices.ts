@@ -78,6 +78,7 @@ export function registerMessagingServices(): void {
     },
     peerPictureChanged: (phone, address) => ProfilePictureService.instance.updateProfilePictureByPhoneFromUrl(phone, address),
     groupMembershipEnded: (groupId) => ChatHeadsService.instance.forgetGroup(groupId),
+    groupJoined: (groupId, name) => ChatHeadsService.instance.saveJoinedGroup(groupId, name),
     groupChanged: async (groupId, { name, pictureVersion }) => {
       if (name !== null) await ChatHeadsService.instance.updateGroupName(groupId, name);
       if (pictureVersion !== null) await GroupPictureService.instance.noteVersion(groupId, pictureVersion);

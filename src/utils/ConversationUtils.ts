@@ -14,6 +14,16 @@ export class ConversationUtils {
     return `group_${roomId}`;
   }
 
+  /**
+   * Whether a group's name is only a stand-in for the one not yet known: the
+   * conversation id a message's row is named by, or the fallbacks the
+   * notifications and the lists show for a group they cannot name.
+   */
+  static isGroupPlaceholderName(name: string | null | undefined, roomId: number): boolean {
+    const text = (name ?? '').trim();
+    return text === '' || text === `group_${roomId}` || text === 'Group' || text === `Group ${roomId}` || text === 'Unnamed Group';
+  }
+
   static isGroupConversationId(id: string): boolean {
     return id.startsWith('group_');
   }

@@ -12,7 +12,7 @@ import { MessageSyncService } from '../../src/services/MessageSyncService';
 import { captureLogs } from '../support/logs';
 import { otherPublicPem, ownPublicPem } from '../core/security/fixtures';
 import { nodeSeal } from '../core/security/nodeEnvelope';
-import { ann, bob, type Session, type TestBackend } from '../server/helpers';
+import { ann, bob, createGroup, type Session, type TestBackend } from '../server/helpers';
 import type { FakeScheduler } from './support/fakeScheduler';
 import { nextOn, record, settle, until, untilAsync, whenReady, useSocketBed, type ServerView } from './support/session';
 
@@ -373,6 +373,47 @@ describe('groups and broadcast', () => {
     push('removed_from_group', { room_id: 12, reason: 'removed' });
     await untilAsync(async () => (await ChatHeadsService.instance.getGroupChatHeads()).length === 1);
     expect((await ChatHeadsService.instance.getGroupChatHeads()).map((h) => h.conversationId)).toEqual(['group_13']);
+  });
+
+  describe('"added_to_group"', () => {
+    // The group is on the server too, so that a synchronisation meanwhile lists it.
+    let room: number;
+    let added: Record<string, unknown>;
+    beforeEach(() => {
+      room = createGroup(t, 'Dive club', bed.peer, [me]);
+      added = { id: room, room_id: room, name: 'Dive club', member_phones: [ann.phone, bob.phone] };
+    });
+    const groupRow = async () => (await ChatHeadsService.instance.getGroupChatHeads()).find((h) => h.conversationId === `group_${room}`);
+
+    it('gives the group\'s stored row the server\'s name, which the messages that follow keep (a notification opens under it)', async () => {
+      const onNew = jest.spyOn(SocketInbound.prototype, 'onNewMessage');
+      push('added_to_group', added);
+      push('new_message', { ...fromBob, id: 601, receiver_phone: undefined, room_id: room });
+      await handled(onNew);
+      await untilAsync(async () => (await groupRow())?.lastMessage === 'see you at the marina');
+      expect(await groupRow()).toMatchObject({ name: 'Dive club', unreadCount: 1, isGroup: true });
+    });
+
+    it('renames the row a message of the group made before it, keeping its preview and count', async () => {
+      await ChatHeadsService.instance.updateChatHead(
+        Message.create({ conversationId: `group_${room}`, senderId: bob.phone, body: 'first!', type: 'text', status: 'sent', roomId: room, isGroupMessage: true }),
+      );
+      expect((await groupRow())?.name).toBe(`group_${room}`);
+      push('added_to_group', added);
+      await untilAsync(async () => (await groupRow())?.name === 'Dive club');
+      expect(await groupRow()).toMatchObject({ lastMessage: 'first!', unreadCount: 1 });
+    });
+
+    it.each([
+      ['that does not list the user', { member_phones: [bob.phone] }],
+      ['without a usable name', { name: ' ' }],
+    ])('names no row from a payload %s', async (_case, change) => {
+      const joined = jest.spyOn(SocketInbound.prototype, 'onAddedToGroup');
+      const saved = jest.spyOn(ChatHeadsService.instance, 'saveJoinedGroup');
+      push('added_to_group', { ...added, ...change });
+      await handled(joined);
+      expect(saved).not.toHaveBeenCalled();
+    });
   });
 
   it('"group_updated" of a group of the user\'s renames its stored row, publishes the change and lets a picture of another version go', async () => {

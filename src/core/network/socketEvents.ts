@@ -22,6 +22,11 @@ export interface GroupUpdate {
 }
 
 const MAX_GROUP_NAME = 100;
+
+/** A group name the server sent, when it is one a group can have. */
+function groupNameOf(value: unknown): string | null {
+  return typeof value === 'string' && value.trim() !== '' && value.length <= MAX_GROUP_NAME ? value : null;
+}
 const MAX_PICTURE_VERSION = 32;
 
 /** What the inbound handlers need of the session. */
@@ -379,10 +384,23 @@ export class SocketInbound {
     const payload = convertSocketData(data);
     const roomId = positiveId(payload.room_id ?? payload.id);
     if (roomId === null) return;
+    let own: string;
     try {
-      this.joinedGroups.add(await SessionStore.getUserPhone(), roomId);
+      own = await SessionStore.getUserPhone();
+      this.joinedGroups.add(own, roomId);
     } catch (e) {
       log('⚠️ The new group is not noted: ', describeError(e));
+      return;
+    }
+    // The stored row takes the group's name now: the messages that follow
+    // would otherwise name it by its id, and a notification opens under it.
+    const name = groupNameOf(payload.name);
+    const members = payload.member_phones;
+    if (name === null || !Array.isArray(members) || !members.some((m) => typeof m === 'string' && samePhone(m, own))) return;
+    try {
+      await corePorts().groupJoined?.(roomId, name);
+    } catch (e) {
+      log('⚠️ The new group\'s name is not stored: ', describeError(e));
     }
   }
 
@@ -404,7 +422,7 @@ export class SocketInbound {
     const payload = convertSocketData(data);
     const roomId = positiveId(payload.room_id);
     if (roomId === null) return;
-    const name = typeof payload.name === 'string' && payload.name.trim() !== '' && payload.name.length <= MAX_GROUP_NAME ? payload.name : null;
+    const name = groupNameOf(payload.name);
     const version = payload.picture_version;
     const pictureVersion =
       (typeof version === 'string' || (typeof version === 'number' && Number.isSafeInteger(version))) && String(version) !== '' && String(version).length <= MAX_PICTURE_VERSION

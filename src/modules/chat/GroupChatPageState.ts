@@ -49,6 +49,12 @@ export interface GroupChatPageDeps extends ConversationDeps {
   showNewGroupMessageNotification(groupId: number, groupName: string, text: string, senderName: string): Promise<void>;
   /** The address book's name of a number; null when it has none. */
   resolveContactName(phone: string): string | null;
+  /** The group's name in the stored conversation list; null when it has no row. */
+  storedGroupName(groupId: number): Promise<string | null>;
+  /** The conversation list after each change (its group rows carry the groups' names). */
+  conversationList: ReadonlyBroadcastStream<readonly { readonly conversationId: string; readonly name: string }[]>;
+  /** The group's name in the server's group list (which is stored too); null when the list lacks it. */
+  serverGroupName(groupId: number, ownPhone: string): Promise<string | null>;
 }
 
 /** What only a group shows. */
@@ -122,7 +128,34 @@ class GroupStrategy implements ConversationStrategy<GroupExtras> {
   }
 
   async beforeLoad(): Promise<void> {
+    void this.learnName();
     await this.deps.loadMemberColors();
+  }
+
+  // ---------------------------------------------------------------------------
+  // The name
+
+  /** Opened under a stand-in (a notification for a group the list names by its id): the stored name, else the server's. */
+  private async learnName(): Promise<void> {
+    try {
+      if (!this.nameUnknown) return;
+      this.takeName(await this.deps.storedGroupName(this.groupId));
+      if (!this.nameUnknown || !this.ctx.isShown) return;
+      const own = await this.ctx.ownPhone();
+      if (own) this.takeName(await this.deps.serverGroupName(this.groupId, own));
+    } catch (e) {
+      log('⚠️ The group\'s name could not be read: ', e);
+    }
+  }
+
+  private get nameUnknown(): boolean {
+    return ConversationUtils.isGroupPlaceholderName(this.ctx.extras.groupName, this.groupId);
+  }
+
+  /** A real name replaces a stand-in; a name the screen shows already stays (a rename here is the header's). */
+  private takeName(name: string | null | undefined): void {
+    if (!this.ctx.isShown || !this.nameUnknown || ConversationUtils.isGroupPlaceholderName(name, this.groupId)) return;
+    this.ctx.setExtras({ groupName: name! });
   }
 
   async afterLoaded(): Promise<void> {
@@ -190,6 +223,12 @@ class GroupStrategy implements ConversationStrategy<GroupExtras> {
         if (groupId !== this.groupId || !this.ctx.isShown) return;
         this.ctx.setExtras({ isRemovedFromGroup: true });
         this.ctx.snack(REMOVED_TEXT, { durationMs: 4000 });
+      }),
+      // The list learns the group's name ("added_to_group", the server's list, a rename).
+      this.deps.conversationList.subscribe((rows) => {
+        if (!this.nameUnknown) return;
+        const id = this.conversationId();
+        this.takeName(rows.find((r) => r.conversationId === id)?.name);
       }),
     ];
   }

@@ -2,7 +2,9 @@
 import { ApiService } from '../../core/network/ApiService';
 import { NotificationService } from '../../core/services/NotificationService';
 import { LocalMessageRepository } from '../../repositories/LocalMessageRepository';
+import { ChatHeadsService } from '../../services/ChatHeadsService';
 import { ContactsCacheService } from '../../services/ContactsCacheService';
+import { ConversationUtils } from '../../utils/ConversationUtils';
 import { GroupMemberColorService } from '../../services/GroupMemberColorService';
 import { ReadReceiptQueueService } from '../../services/ReadReceiptQueueService';
 import { setOpenGroupChatId } from './openConversation';
@@ -27,5 +29,13 @@ export function groupChatPageDeps(isLightTheme: () => boolean, screen: Conversat
     markGroupMessagesAsRead: (groupId, upTo) => repository.markGroupMessagesAsRead(groupId, upTo),
     showNewGroupMessageNotification: (groupId, name, text, sender) => NotificationService.showNewGroupMessageNotification(groupId, name, text, sender),
     resolveContactName: (phone) => ContactsCacheService.instance.resolveName(phone),
+    storedGroupName: async (groupId) => {
+      const id = ConversationUtils.generateGroupConversationId(groupId);
+      return (await ChatHeadsService.instance.getGroupChatHeads()).find((h) => h.conversationId === id)?.name ?? null;
+    },
+    get conversationList() {
+      return ChatHeadsService.instance.chatHeadsStream;
+    },
+    serverGroupName: async (groupId, own) => (await ApiService.fetchMyGroupsV2(own)).groups.find((g) => g.id === groupId)?.name ?? null,
   };
 }

@@ -279,6 +279,47 @@ describe('live events of a group', () => {
   });
 });
 
+describe('the name of a group', () => {
+  const named = (h: GroupHarness) => h.state.getSnapshot().groupName;
+
+  it.each([
+    ['by the id, as a message named the list row: the stored name', `group_${GROUP}`, 'Marina crew', 'Reef club', 'Marina crew', 0],
+    ['as "Group" (no list row): the server\'s name', 'Group', null, 'Reef club', 'Reef club', 1],
+    ['by the id, which the list row holds too: the server\'s name', `group_${GROUP}`, `group_${GROUP}`, 'Reef club', 'Reef club', 1],
+    ['by its name: kept, nothing asked', 'Marina crew', 'Old name', 'Reef club', 'Marina crew', 0],
+  ])('opened under a name %s', async (_case, opened, stored, server, shown, serverAsks) => {
+    let asked = 0;
+    const h = groupHarness(
+      {
+        storedGroupName: async () => stored,
+        serverGroupName: async () => {
+          asked++;
+          return server;
+        },
+      },
+      { groupId: GROUP, groupName: opened },
+    );
+    await openWith(h);
+    expect(named(h)).toBe(shown);
+    expect(asked).toBe(serverAsks);
+  });
+
+  it('a stand-in no one could replace yet takes the name the conversation list learns later, then keeps it', async () => {
+    const h = groupHarness({}, { groupId: GROUP, groupName: `group_${GROUP}` });
+    await openWith(h);
+    h.conversationList.add([{ conversationId: `group_${GROUP + 1}`, name: 'Elsewhere' }, { conversationId: GROUP_CONVERSATION, name: `group_${GROUP}` }]);
+    await settle();
+    expect(named(h)).toBe(`group_${GROUP}`);
+    h.conversationList.add([{ conversationId: GROUP_CONVERSATION, name: 'Marina crew' }]);
+    await settle();
+    expect(named(h)).toBe('Marina crew');
+    // A later row of the list does not undo what the screen shows (a rename here is the header's).
+    h.conversationList.add([{ conversationId: GROUP_CONVERSATION, name: 'Old name' }]);
+    await settle();
+    expect(named(h)).toBe('Marina crew');
+  });
+});
+
 describe('sending to a group', () => {
   it('with a connection a text is stored "sending" in the group and handed to the way out', async () => {
     const h = groupHarness();

@@ -71,6 +71,8 @@ export interface GroupHarness extends ConversationBed<GroupRecorded> {
   state: GroupChatPageState;
   deps: GroupChatPageDeps;
   removed: BroadcastStream<number>;
+  /** The conversation list as the screen hears it. */
+  conversationList: BroadcastStream<readonly { conversationId: string; name: string }[]>;
   /** Whether the socket counts as connected (true at first). */
   connected: { value: boolean };
 }
@@ -91,6 +93,7 @@ export function groupHarness(overrides: Partial<GroupChatPageDeps> = {}, target 
   const { recorded } = bed;
   const removed = new BroadcastStream<number>();
   const connected = { value: true };
+  const conversationList = new BroadcastStream<readonly { conversationId: string; name: string }[]>();
   const deps: GroupChatPageDeps = {
     ...bed.deps,
     initSocket: async () => {
@@ -126,7 +129,10 @@ export function groupHarness(overrides: Partial<GroupChatPageDeps> = {}, target 
       recorded.notifications.push({ groupId, groupName, text, sender });
     },
     resolveContactName: () => null,
+    storedGroupName: async () => null,
+    conversationList: conversationList.stream,
+    serverGroupName: async () => null,
     ...overrides,
   };
-  return { ...bed, deps, removed, connected, state: new GroupChatPageState(target, deps) };
+  return { ...bed, deps, removed, connected, conversationList, state: new GroupChatPageState(target, deps) };
 }

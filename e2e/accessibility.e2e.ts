@@ -10,6 +10,7 @@ import type { E2eTest } from './run';
 const shot = screenshots('accessibility');
 
 type Theme = 'light' | 'dark';
+const THEMES: readonly Theme[] = ['light', 'dark'];
 
 /** The page in one colour scheme, once the theme's change has been drawn. */
 async function inTheme(page: Page, theme: Theme): Promise<void> {
@@ -77,19 +78,35 @@ export const tests: E2eTest[] = [
       let keyboard: string | Error = new Error('the keyboard order was not checked');
       try {
         for (const state of A11Y_STATES) {
+          const file = state.name.replace(/\W+/g, '-');
           const page = await scene.start(state.viewer);
-          await inTheme(page, 'light');
-          try {
-            await state.reach(page, scene);
-            await state.check?.(page);
-          } catch (e) {
-            await shot(page, `${state.name.replace(/\W+/g, '-')}-failed`);
-            throw new Error(`${state.name}: ${e instanceof Error ? e.message : String(e)}`);
-          }
-          for (const theme of ['light', 'dark'] as const) {
-            await inTheme(page, theme);
-            await shot(page, `${state.name.replace(/\W+/g, '-')}-${theme}`);
-            rows.push({ state: state.name, theme, findings: await audit(page) });
+          const reach = async () => {
+            try {
+              await state.reach(page, scene);
+              await state.check?.(page);
+            } catch (e) {
+              await shot(page, `${file}-failed`);
+              throw new Error(`${state.name}: ${e instanceof Error ? e.message : String(e)}`);
+            }
+          };
+          if (state.fleeting) {
+            // Gone within seconds: reached in each theme, audited before the photograph.
+            for (const theme of THEMES) {
+              await inTheme(page, theme);
+              await reach();
+              const findings = await audit(page);
+              if (!(await page.getByTestId(state.fleeting).isVisible())) throw new Error(`${state.name} (${theme}): gone before its audit ended`);
+              await shot(page, `${file}-${theme}`);
+              rows.push({ state: state.name, theme, findings });
+            }
+          } else {
+            await inTheme(page, 'light');
+            await reach();
+            for (const theme of THEMES) {
+              await inTheme(page, theme);
+              await shot(page, `${file}-${theme}`);
+              rows.push({ state: state.name, theme, findings: await audit(page) });
+            }
           }
           await inTheme(page, 'light');
         }

@@ -2,8 +2,23 @@
 // that lands adds its states here: who looks at it and how they get there
 // from their start (the sign-in screen for a visitor, home for a person).
 import type { Page } from 'playwright-core';
+import { PAGE_TITLES, SERVICE_ENTRIES, type DirectoryPageId } from '../src/modules/extra/directoryData';
 import { callWithToken, groupScreen, longPress, openChat, pngBytes, register, send, timelineHas, tokenOf } from './chatFlows';
-import { closeDialog, eventually, sendFromSocket, signIn, writeAddressBook } from './flows';
+import {
+  callFromHeader,
+  callingPageGone,
+  closeDialog,
+  eventually,
+  openCallsTab,
+  openSettings,
+  ringing,
+  sendFromSocket,
+  showServiceTab,
+  signIn,
+  stage,
+  switchRemoteSplash,
+  writeAddressBook,
+} from './flows';
 import type { E2eContext } from './harness';
 
 export const NOUR = { username: 'Nour Hassan', national: '01255566611', phone: '+201255566611', email: 'nour.a11y@example.com' };
@@ -16,12 +31,21 @@ export const NOUR_TEXT = 'Yes, at five';
 export const NOUR_REPLY = 'I will bring the tickets';
 const GROUP_NAME = 'Harbour walkers';
 
-export type Viewer = 'visitor' | 'nour' | 'sami';
+/** The broadcast post the channel shows, with a number that reads as a link. */
+export const BROADCAST_POST = 'The harbour ferry leaves at six today. Tickets at 0653501100.';
+
+export type Viewer = 'visitor' | 'nour' | 'sami' | 'admin';
 
 export interface A11yState {
   name: string;
-  /** Whose page shows it: a visitor who never signs in, or one of the two people. */
+  /** Whose page shows it: a visitor who never signs in, one of the two people, or the broadcast administrator. */
   viewer: Viewer;
+  /**
+   * A state shown for a few seconds only (a splash): reached anew in each
+   * theme and audited at once; the element of this test id must still be
+   * there once the audit has ended.
+   */
+  fleeting?: string;
   /** From the viewer's start to the state; what the scene needs first it asks of the scene. */
   reach(page: Page, scene: A11yScene): Promise<void>;
   /** What a screen reader must meet there beyond axe's rules; raises when it does not. */
@@ -30,7 +54,10 @@ export interface A11yState {
 
 /** A modal named as it should be, and the page behind it out of reach (role queries skip what is hidden). */
 async function expectModal(page: Page, name: string, hiddenBehind: string): Promise<void> {
-  await page.getByRole('dialog', { name, exact: true }).waitFor({ timeout: 5000 });
+  await page.getByRole('dialog', { name, exact: true }).waitFor({ timeout: 5000 }).catch(async (e: Error) => {
+    const shown = await page.getByRole('dialog').evaluateAll((els) => els.map((el) => el.getAttribute('aria-label')));
+    throw new Error(`${e.message.split('\n')[0]}; dialogs shown: ${JSON.stringify(shown)}`);
+  });
   const behind = await page.getByRole('button', { name: hiddenBehind, exact: true }).count();
   if (behind !== 0) throw new Error(`"${hiddenBehind}" behind the "${name}" dialog is still in reach`);
 }
@@ -52,9 +79,15 @@ export class A11yScene {
     return p;
   }
 
+  /** The broadcast administrator of the run's build. */
+  get admin() {
+    const { phone } = this.ctx.broadcastAdmin;
+    return { username: 'Ondrix Team', national: `0${phone.slice(3)}`, phone, email: 'team.a11y@example.com' };
+  }
+
   registered(): Promise<void> {
     return this.once('registered', async () => {
-      for (const u of [NOUR, SAMI]) await register(this.ctx.backendUrl, u);
+      for (const u of [NOUR, SAMI, this.admin]) await register(this.ctx.backendUrl, u);
       await writeAddressBook(this.ctx, NOUR.phone, [{ name: SAMI.username, phone: SAMI.phone }, MONA]);
     });
   }
@@ -144,6 +177,44 @@ export class A11yScene {
     });
   }
 
+  /** A call between Nour and Sami that he answered and she ended: an entry in both call logs. */
+  nourHasCalled(): Promise<void> {
+    return this.once('nour has called', async () => {
+      await this.samiHasWritten();
+      const sami = await this.start('sami');
+      const nour = await this.start('nour');
+      await callSami(nour);
+      await ringing(sami);
+      await sami.getByRole('button', { name: 'Accept' }).click();
+      await eventually('both in the call', async () => (await stage(nour)).startsWith('Voice call'), 15000);
+      await nour.waitForTimeout(1500);
+      await nour.getByRole('button', { name: 'Hang up' }).click();
+      await callingPageGone(nour, 'Nour');
+      await callingPageGone(sami, 'Sami');
+      await this.start('nour');
+    });
+  }
+
+  /** A post of the administrator's on the broadcast channel, sent over the backend's route as the app sends one. */
+  adminHasPosted(): Promise<void> {
+    return this.once('admin has posted', async () => {
+      await this.registered();
+      const { backendUrl, otp, broadcastAdmin } = this.ctx;
+      const token = await tokenOf(backendUrl, otp, broadcastAdmin.phone);
+      await callWithToken(`${backendUrl}/api/broadcast/send`, token, 'POST', {
+        message: BROADCAST_POST,
+        type: 'text',
+        sent_at: new Date().toISOString(),
+        access_code: broadcastAdmin.code,
+      });
+    });
+  }
+
+  /** The backend's remote splash picture on, for the splash and the sponsor ad. */
+  remoteSplashOn(): Promise<void> {
+    return this.once('remote splash on', () => switchRemoteSplash(this.ctx, true));
+  }
+
   page(viewer: Viewer): Page {
     const page = this.pages.get(viewer);
     if (!page) throw new Error(`no page for ${viewer}`);
@@ -159,7 +230,7 @@ export class A11yScene {
       await page.getByTestId('login-screen').waitFor({ timeout: 20000 });
       return page;
     }
-    const person = viewer === 'nour' ? NOUR : SAMI;
+    const person = viewer === 'nour' ? NOUR : viewer === 'sami' ? SAMI : this.admin;
     await this.once(`${viewer} signed in`, async () => {
       await this.registered();
       await signIn(page, this.ctx.appUrl, person.national, this.ctx.otp, person.username);
@@ -215,9 +286,7 @@ async function openHeaderMenu(page: Page, scene: A11yScene): Promise<void> {
 
 /** The crop page of a new own picture, reached from the settings page. */
 async function openCropPage(page: Page): Promise<void> {
-  await page.getByRole('button', { name: 'More options' }).first().click();
-  await page.getByRole('menuitem', { name: 'Settings' }).click();
-  await page.getByTestId('settings-page').waitFor({ timeout: 10000 });
+  await openSettings(page);
   await page.getByRole('button', { name: 'Change profile picture' }).click();
   const chooser = page.waitForEvent('filechooser', { timeout: 10000 });
   await page.getByRole('button', { name: 'Gallery' }).click();
@@ -240,6 +309,72 @@ async function samiGroupWithMedia(page: Page, scene: A11yScene): Promise<number>
   await groupScreen(page).waitFor({ timeout: 10000 });
   return room;
 }
+
+/** Nour calls Sami from their conversation's header: her calling page, his ringing once his page is signed in. */
+async function callSami(nour: Page): Promise<void> {
+  await openSamiChat(nour);
+  await callFromHeader(nour);
+}
+
+/** Nour's calls tab with at least the call she made to Sami. */
+async function nourCallsTab(page: Page, scene: A11yScene): Promise<void> {
+  await scene.nourHasCalled();
+  await openCallsTab(page);
+  await page.locator('[data-testid^="call-row-"]').first().waitFor({ timeout: 10000 });
+}
+
+/** An entry of the settings page and the page or dialog it opens, known by a text of it. */
+async function fromSettings(page: Page, entry: string, shows: string): Promise<void> {
+  await openSettings(page);
+  await page.getByRole('button', { name: entry, exact: true }).click();
+  await page.getByText(shows, { exact: true }).waitFor({ timeout: 10000 });
+}
+
+async function openAccountPage(page: Page): Promise<void> {
+  await fromSettings(page, 'Account', `Phone : ${NOUR.phone}`);
+}
+
+async function openBroadcast(page: Page): Promise<void> {
+  await page.getByTestId('chat-row-__ondrix_broadcast__').click();
+  await page.getByTestId('broadcast-page').waitFor({ timeout: 10000 });
+}
+
+/** The administrator past the access code: the posting field under the posts. */
+async function adminPostingField(page: Page, scene: A11yScene): Promise<void> {
+  await scene.adminHasPosted();
+  await openBroadcast(page);
+  await page.getByLabel('Password').fill(scene.ctx.broadcastAdmin.code);
+  await page.getByRole('button', { name: 'Confirm' }).click();
+  await page.getByLabel('Post to everyone').waitFor({ timeout: 10000 });
+  await page.getByText(BROADCAST_POST).waitFor({ timeout: 10000 });
+}
+
+/** A town directory page, from its entry on the Service tab (the restaurants from the town page). */
+async function openDirectory(page: Page, id: DirectoryPageId): Promise<void> {
+  await showServiceTab(page);
+  const entry = SERVICE_ENTRIES.find((e) => e.opens.kind === 'page' && e.opens.page === (id === 'restaurants' ? 'kelvara' : id));
+  if (!entry) throw new Error(`no Service tab entry opens ${id}`);
+  await page.getByRole('button', { name: entry.title, exact: true }).click();
+  if (id === 'restaurants') {
+    await page.getByTestId('directory-kelvara').waitFor({ timeout: 10000 });
+    await page.getByRole('button', { name: 'Restaurants' }).click();
+  }
+  await page.getByTestId(`directory-${id}`).waitFor({ timeout: 10000 });
+  await page.getByRole('heading', { name: PAGE_TITLES[id], exact: true }).waitFor({ timeout: 5000 });
+}
+
+/** The remote splash picture shown, on a start that has not seen it within 6 hours. */
+async function remoteSplash(page: Page, scene: A11yScene): Promise<void> {
+  await scene.remoteSplashOn();
+  await page.evaluate(() => {
+    for (const key of Object.keys(localStorage)) if (key.endsWith('last_splash_time')) localStorage.removeItem(key);
+  });
+  await page.reload();
+  await page.getByTestId('custom-splash-screen').waitFor({ timeout: 15000 });
+  await page.getByTestId('custom-splash-screen').getByLabel('Loading').waitFor({ state: 'detached', timeout: 10000 });
+}
+
+const DIRECTORY_PAGES: readonly DirectoryPageId[] = ['kelvara', 'restaurants', 'facility', 'auto', 'clubs', 'banks', 'numbers', 'booking', 'shopping'];
 
 /** Every state the run audits, in the order a person meets them. */
 export const A11Y_STATES: readonly A11yState[] = [
@@ -473,4 +608,151 @@ export const A11Y_STATES: readonly A11yState[] = [
       await groupScreen(page).getByRole('alert').filter({ hasText: 'You are removed from this group' }).waitFor({ timeout: 5000 });
     },
   },
+  {
+    name: 'outgoing call',
+    viewer: 'nour',
+    async reach(page, scene) {
+      await scene.samiHasWritten();
+      await scene.start('sami');
+      await callSami(page);
+      await eventually('her page calling', async () => (await stage(page)).startsWith('Calling'));
+    },
+    check: (page) => expectModal(page, `Voice call with ${SAMI.username}`, 'More options'),
+  },
+  {
+    name: 'incoming call',
+    viewer: 'sami',
+    async reach(page, scene) {
+      await scene.samiHasWritten();
+      await callSami(await scene.start('nour'));
+      await ringing(page);
+    },
+    async check(page) {
+      await expectModal(page, `Voice call with ${NOUR.username}`, 'New Chat');
+      await page.getByRole('button', { name: 'Decline', exact: true }).waitFor({ timeout: 5000 });
+    },
+  },
+  {
+    name: 'in a call',
+    viewer: 'nour',
+    async reach(page, scene) {
+      await scene.samiHasWritten();
+      const sami = await scene.start('sami');
+      await callSami(page);
+      await ringing(sami);
+      await sami.getByRole('button', { name: 'Accept' }).click();
+      await eventually('her page in the call', async () => (await stage(page)).startsWith('Voice call'), 15000);
+    },
+    check: (page) => expectModal(page, `Voice call with ${SAMI.username}`, 'More options'),
+  },
+  { name: 'calls tab', viewer: 'nour', reach: nourCallsTab },
+  {
+    name: 'calls search',
+    viewer: 'nour',
+    async reach(page, scene) {
+      await nourCallsTab(page, scene);
+      await page.getByRole('button', { name: 'Search calls' }).click();
+      await page.getByLabel('Search in the calls').fill('Sami');
+      await page.getByRole('button', { name: 'Clear search' }).waitFor({ timeout: 5000 });
+    },
+  },
+  {
+    name: 'call options',
+    viewer: 'nour',
+    async reach(page, scene) {
+      await nourCallsTab(page, scene);
+      await longPress(page, page.locator('[data-testid^="call-row-"]').first());
+      await page.getByRole('button', { name: 'Delete from the logs' }).waitFor({ timeout: 5000 });
+    },
+    check: (page) => expectModal(page, 'Options', 'Search calls'),
+  },
+  {
+    name: 'call log deletion dialog',
+    viewer: 'nour',
+    async reach(page, scene) {
+      await nourCallsTab(page, scene);
+      await page.getByRole('button', { name: 'Delete call log' }).click();
+      await page.getByText('Do you want to delete all calls from the history?').waitFor({ timeout: 5000 });
+    },
+    check: (page) => expectModal(page, 'Delete call log', 'Search calls'),
+  },
+  { name: 'settings page', viewer: 'nour', reach: openSettings },
+  {
+    name: 'appearance sheet',
+    viewer: 'nour',
+    reach: (page) => fromSettings(page, 'Appearance', 'System'),
+    async check(page) {
+      await expectModal(page, 'Appearance', 'Account');
+      const system = await page.getByRole('radio', { name: 'System' }).getAttribute('aria-checked');
+      if (system !== 'true') throw new Error(`"System" reads aria-checked=${JSON.stringify(system)}, not chosen`);
+    },
+  },
+  {
+    name: 'picture cache dialog',
+    viewer: 'nour',
+    reach: (page) => fromSettings(page, 'Clear Profile Picture Cache', 'This will clear all cached profile pictures.'),
+    check: (page) => expectModal(page, 'Clear Profile Picture Cache', 'Account'),
+  },
+  { name: 'account page', viewer: 'nour', reach: openAccountPage },
+  {
+    name: 'status field',
+    viewer: 'nour',
+    async reach(page) {
+      await openAccountPage(page);
+      await page.getByRole('button', { name: 'Update', exact: true }).click();
+      await page.getByLabel('Update Status').waitFor({ timeout: 5000 });
+    },
+  },
+  {
+    name: 'account deletion dialog',
+    viewer: 'nour',
+    async reach(page) {
+      await openAccountPage(page);
+      await page.getByRole('button', { name: 'Delete Account' }).click();
+      await page.getByText('Are you sure you want to delete your account? This action cannot be undone.').waitFor({ timeout: 5000 });
+    },
+    check: (page) => expectModal(page, 'Delete Account', 'Logout'),
+  },
+  { name: 'contact page', viewer: 'nour', reach: (page) => fromSettings(page, 'Contact Us', 'Choose how you would like to reach us') },
+  {
+    name: 'broadcast channel',
+    viewer: 'nour',
+    async reach(page, scene) {
+      await scene.adminHasPosted();
+      await openBroadcast(page);
+      await page.getByText(BROADCAST_POST).waitFor({ timeout: 10000 });
+    },
+  },
+  {
+    name: 'broadcast access code',
+    viewer: 'admin',
+    async reach(page) {
+      await openBroadcast(page);
+      await page.getByText('Enter password to send messages').waitFor({ timeout: 10000 });
+    },
+  },
+  { name: 'broadcast posting field', viewer: 'admin', reach: adminPostingField },
+  { name: 'Service tab', viewer: 'nour', reach: showServiceTab },
+  ...DIRECTORY_PAGES.map((id): A11yState => ({ name: `directory: ${PAGE_TITLES[id]}`, viewer: 'nour', reach: (page) => openDirectory(page, id) })),
+  {
+    name: 'sponsor ad',
+    viewer: 'nour',
+    async reach(page, scene) {
+      await scene.remoteSplashOn();
+      await page.getByRole('button', { name: 'Ads' }).click();
+      await page.getByTestId('sponsor-ad-page').waitFor({ timeout: 10000 });
+      await page.getByTestId('sponsor-ad-page').getByLabel('Loading').waitFor({ state: 'detached', timeout: 15000 });
+      if ((await page.getByText('Failed to load ad').count()) !== 0) throw new Error('the sponsor ad did not load');
+    },
+  },
+  {
+    name: 'splash',
+    viewer: 'visitor',
+    fleeting: 'splash-screen',
+    async reach(page) {
+      await page.reload();
+      await page.getByTestId('splash-screen').waitFor({ timeout: 10000 });
+    },
+  },
+  { name: 'remote splash', viewer: 'visitor', fleeting: 'custom-splash-screen', reach: remoteSplash },
 ];

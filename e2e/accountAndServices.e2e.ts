@@ -1,7 +1,7 @@
 import type { Locator, Page } from 'playwright-core';
 import { AppTheme } from '../src/core/theme/AppTheme';
 import { pngBytes, screenshots } from './chatFlows';
-import { eventually, registerUsers, sendFromSocket, sessionTokenOf, signIn } from './flows';
+import { eventually, openSettings, registerUsers, sendFromSocket, sessionTokenOf, showServiceTab, signIn, switchRemoteSplash } from './flows';
 import type { E2eTest } from './run';
 
 const NADIA = { username: 'Nadia Samir', national: '01088812301', phone: '+201088812301', email: 'nadia@example.com' };
@@ -19,12 +19,6 @@ async function backgroundOf(page: Page, testId: string): Promise<string> {
 function rgb(hex: string): string {
   const n = parseInt(hex.slice(1, 7), 16);
   return `rgb(${(n >> 16) & 255}, ${(n >> 8) & 255}, ${n & 255})`;
-}
-
-async function openSettings(page: Page): Promise<void> {
-  await page.getByRole('button', { name: 'More options' }).first().click();
-  await page.getByRole('menuitem', { name: 'Settings' }).click();
-  await page.getByTestId('settings-page').waitFor({ timeout: 10000 });
 }
 
 async function chooseTheme(page: Page, mode: 'Dark' | 'Light'): Promise<void> {
@@ -56,18 +50,6 @@ function jpegSize(bytes: Buffer): { width: number; height: number } {
     i += 2 + length;
   }
   throw new Error('no frame in the JPEG');
-}
-
-/** Shows the Service tab: the pager slides to it, and its page is in view once the slide ends. */
-async function showServiceTab(page: Page): Promise<void> {
-  await page.getByRole('tab', { name: 'Service' }).click();
-  const title = page.getByRole('heading', { name: 'Services' });
-  await eventually('the Service tab in view', async () => {
-    const box = await title.boundingBox();
-    return box !== null && box.x >= 0 && box.x < 50;
-  });
-  // "New Chat" belongs to the chats tab only.
-  await eventually('no "New Chat" on the Service tab', async () => (await page.getByRole('button', { name: 'New Chat' }).count()) === 0);
 }
 
 /** Every key and value of the page's local storage, and the name and bytes of every file in its private file system. */
@@ -311,7 +293,7 @@ export const tests: E2eTest[] = [
       );
       await readerPage.getByRole('button', { name: 'Back' }).click();
       await readerPage.getByRole('button', { name: 'Imp. Numbers' }).click();
-      await readerPage.getByRole('button', { name: 'Police, 122' }).click();
+      await readerPage.getByRole('button', { name: /^Police\s*122$/ }).click();
       await eventually('the police dialled', async () =>
         (await readerPage.evaluate(() => (window as unknown as { openedLinks: string[] }).openedLinks)).includes('tel://122'),
       );
@@ -345,8 +327,7 @@ export const tests: E2eTest[] = [
       await readerPage.getByText(post).waitFor({ timeout: 10000 });
       await shotBroadcast(readerPage, 'reader-dark');
       await readerPage.getByRole('button', { name: 'Back' }).click();
-      const on = await fetch(`${backendUrl}/dev/splash`, { method: 'POST', headers: { 'Content-Type': 'application/json', 'X-Dev-Key': devKey }, body: JSON.stringify({ enabled: true }) });
-      if (!on.ok) throw new Error(`switching the splash on answered ${on.status}`);
+      await switchRemoteSplash({ backendUrl, devKey }, true);
       await readerPage.getByRole('button', { name: 'Ads' }).click();
       await readerPage.getByTestId('sponsor-ad-page').waitFor();
       await readerPage.getByLabel('Loading').waitFor({ state: 'detached', timeout: 15000 });
@@ -357,8 +338,7 @@ export const tests: E2eTest[] = [
   {
     name: 'splash: a first start shows the remote splash picture, then sign-in',
     async run({ appUrl, backendUrl, devKey, newPage }) {
-      const on = await fetch(`${backendUrl}/dev/splash`, { method: 'POST', headers: { 'Content-Type': 'application/json', 'X-Dev-Key': devKey }, body: JSON.stringify({ enabled: true }) });
-      if (!on.ok) throw new Error(`switching the splash on answered ${on.status}`);
+      await switchRemoteSplash({ backendUrl, devKey }, true);
       const page = await newPage();
       await page.goto(appUrl);
       await page.getByTestId('splash-screen').waitFor({ timeout: 15000 });

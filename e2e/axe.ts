@@ -38,13 +38,17 @@ export async function audit(page: Page): Promise<AxeFinding[]> {
  * are even where they read under 4.5:1: the secondary text (grey 600) of a
  * bubble on the dark theme's own (light green) bubble and on a group's
  * other members' (off-white) bubbles; the group conversation header's white
- * and white at 70 % on its dark theme's red (0xFFE53E3E).
+ * and white at 70 % on its dark theme's red (0xFFE53E3E); the calls and
+ * Service tabs' titles in red shade 700 on the dark theme's black bar, and
+ * the brand red of the call options' delete icon on the dark theme's sheet.
  */
 export const KEPT_COLOURS: readonly { text: string; surface: string }[] = [
   { text: '#757575', surface: '#dcf8c6' },
   { text: '#757575', surface: '#f5f5f0' },
   { text: '#ffffff', surface: '#e53e3e' },
   { text: '#f7c5c5', surface: '#e53e3e' },
+  { text: '#d32f2f', surface: '#000000' },
+  { text: '#8e1616', surface: '#000000' },
 ];
 
 function isKept(rule: string, summary: string): boolean {

@@ -1,6 +1,6 @@
 import type { Page } from 'playwright-core';
 import { openChat, register, screenshots } from './chatFlows';
-import { eventually, sendFromSocket, sessionTokenOf, signIn } from './flows';
+import { callFromHeader, callingPageGone, eventually, openCallsTab, ringing, sendFromSocket, sessionTokenOf, signIn, stage } from './flows';
 import type { E2eTest } from './run';
 
 const shot = screenshots('calls');
@@ -13,44 +13,19 @@ const CYRA = { username: 'Cyra Wahba', national: '01233344433', phone: '+2012333
 const BUSY = 'The user is busy on another call.';
 const UNREACHABLE = 'The user may be offline or has not received the call invite yet.';
 
-/** The stage line of the calling page, once it shows. */
-async function stage(page: Page): Promise<string> {
-  return (await page.getByTestId('calling-stage').innerText()).trim();
-}
-
-async function callingPageGone(page: Page, who: string): Promise<void> {
-  await page.getByTestId('calling-page').waitFor({ state: 'detached', timeout: 15000 }).catch(() => {
-    throw new Error(`the calling page of ${who} stays`);
-  });
-}
-
-/** Shows the calls tab afresh (it loads its log each time it is shown). */
-async function openCallsTab(page: Page): Promise<void> {
-  // The chats tab first, so the calls tab is shown anew: "New Chat" is there only once the chats tab is.
-  await page.getByRole('tab', { name: 'Chats' }).click();
-  await page.getByRole('button', { name: 'New Chat' }).waitFor({ timeout: 10000 });
-  await page.getByRole('tab', { name: 'Calls' }).click();
-  await page.getByRole('button', { name: 'New Chat' }).waitFor({ state: 'detached', timeout: 10000 });
-  await page.getByRole('button', { name: 'Search calls' }).waitFor({ timeout: 10000 });
-  // The tab loads its log once it has come to rest in view.
-  await page.waitForTimeout(300);
-  await page.getByTestId('calls-loading').waitFor({ state: 'detached', timeout: 10000 });
-}
-
-/** The accessible labels of the calls tab's rows, top first. */
+/** What a screen reader hears of each row of the calls tab, top first: its texts and its direction's arrow, in page order. */
 async function callRows(page: Page): Promise<string[]> {
-  const rows = page.locator('[data-testid^="call-row-"]');
-  return rows.evaluateAll((els) => els.map((el) => el.getAttribute('aria-label') ?? ''));
+  const names: string[] = [];
+  for (const row of await page.locator('[data-testid^="call-row-"]').all()) {
+    const snapshot = await row.ariaSnapshot();
+    names.push(/^- button "(.*)"/.exec(snapshot)?.[1] ?? snapshot);
+  }
+  return names;
 }
 
-/** Starts a voice call from the open conversation's header and waits for the calling page. */
-async function callFromHeader(page: Page): Promise<void> {
-  await page.getByRole('button', { name: 'Voice call' }).click();
-  await page.getByTestId('calling-page').waitFor({ timeout: 15000 });
-}
-
-async function ringing(page: Page): Promise<void> {
-  await page.getByTestId('calling-page').getByRole('button', { name: 'Accept' }).waitFor({ timeout: 15000 });
+/** A row's name from its start: who, their number, which call, then what `info` matches (a status or the length). */
+function rowSays(who: string, direction: 'outgoing' | 'incoming', info = ''): RegExp {
+  return new RegExp(`^${who} \\+?\\d+ ${direction} voice call ${info}`);
 }
 
 /** Seconds of the "N S" or "N M N S" text in a row label. */
@@ -107,8 +82,8 @@ export const tests: E2eTest[] = [
       await openCallsTab(b);
       const [amalFirst] = await callRows(a);
       const [basilFirst] = await callRows(b);
-      if (!amalFirst?.startsWith(`${BASIL.username}, outgoing voice call, `)) throw new Error(`Amal's row: ${amalFirst}`);
-      if (!basilFirst?.startsWith(`${AMAL.username}, incoming voice call, `)) throw new Error(`Basil's row: ${basilFirst}`);
+      if (!rowSays(BASIL.username, 'outgoing').test(amalFirst ?? '')) throw new Error(`Amal's row: ${amalFirst}`);
+      if (!rowSays(AMAL.username, 'incoming').test(basilFirst ?? '')) throw new Error(`Basil's row: ${basilFirst}`);
       for (const [who, label] of [
         ['Amal', amalFirst],
         ['Basil', basilFirst],
@@ -129,7 +104,7 @@ export const tests: E2eTest[] = [
       await callingPageGone(b, 'Basil');
       await openCallsTab(b);
       const [basilDeclined] = await callRows(b);
-      if (!basilDeclined?.startsWith(`${AMAL.username}, incoming voice call, rejected`)) throw new Error(`Basil's declined row: ${basilDeclined}`);
+      if (!rowSays(AMAL.username, 'incoming', 'rejected').test(basilDeclined ?? '')) throw new Error(`Basil's declined row: ${basilDeclined}`);
 
       // 3. Cyra calls Basil and he answers; Amal's call then finds him busy.
       const c = await newPage();
@@ -183,13 +158,13 @@ export const tests: E2eTest[] = [
       const rows = await callRows(a);
       const expected = ['canceled', 'busy', 'rejected'];
       expected.forEach((status, i) => {
-        if (!rows[i]?.startsWith(`${BASIL.username}, outgoing voice call, ${status}`)) throw new Error(`Amal's row ${i}: ${rows[i]} (all: ${JSON.stringify(rows)})`);
+        if (!rowSays(BASIL.username, 'outgoing', status).test(rows[i] ?? '')) throw new Error(`Amal's row ${i}: ${rows[i]} (all: ${JSON.stringify(rows)})`);
       });
       await shot(a, 'amal-calls-tab-statuses');
       await a.locator('[data-testid^="call-row-"]').first().click();
       await a.getByTestId('calling-page').waitFor({ timeout: 15000 });
       await ringing(b);
-      await eventually('the redialled call at the top, ringing', async () => (await callRows(a))[0]?.includes(', ringing, ') === true);
+      await eventually('the redialled call at the top, ringing', async () => rowSays(BASIL.username, 'outgoing', 'ringing').test((await callRows(a))[0] ?? ''));
       await b.getByRole('button', { name: 'Accept' }).click();
       await eventually('the redialled call answered', async () => (await stage(a)).startsWith('Voice call'), 15000);
       await a.waitForTimeout(1200);
@@ -197,7 +172,7 @@ export const tests: E2eTest[] = [
       await callingPageGone(a, 'Amal');
       await openCallsTab(a);
       const [redialled] = await callRows(a);
-      if (!/^Basil Fahmy, outgoing voice call, \d+ S, /.test(redialled ?? '')) throw new Error(`the redialled row: ${redialled}`);
+      if (!rowSays(BASIL.username, 'outgoing', '\\d+ S ').test(redialled ?? '')) throw new Error(`the redialled row: ${redialled}`);
       await shot(a, 'amal-redialled');
 
       // The log survives a reload and stays with its account.

@@ -115,3 +115,64 @@ export async function writeAddressBook(
   });
   if (!res.ok) throw new Error(`Writing the address book answered ${res.status}`);
 }
+
+/** The settings page, from the menu of the home tab in view. */
+export async function openSettings(page: Page): Promise<void> {
+  await page.getByRole('button', { name: 'More options' }).first().click();
+  await page.getByRole('menuitem', { name: 'Settings' }).click();
+  await page.getByTestId('settings-page').waitFor({ timeout: 10000 });
+}
+
+/** Shows the Service tab: the pager slides to it, and its page is in view once the slide ends. */
+export async function showServiceTab(page: Page): Promise<void> {
+  await page.getByRole('tab', { name: 'Service' }).click();
+  const title = page.getByRole('heading', { name: 'Services' });
+  await eventually('the Service tab in view', async () => {
+    const box = await title.boundingBox();
+    return box !== null && box.x >= 0 && box.x < 50;
+  });
+  // "New Chat" belongs to the chats tab only.
+  await eventually('no "New Chat" on the Service tab', async () => (await page.getByRole('button', { name: 'New Chat' }).count()) === 0);
+}
+
+/** The stage line of the calling page, once it shows. */
+export async function stage(page: Page): Promise<string> {
+  return (await page.getByTestId('calling-stage').innerText()).trim();
+}
+
+/** Waits for the calling page to go; raises naming whose page it stays on. */
+export async function callingPageGone(page: Page, who: string): Promise<void> {
+  await page.getByTestId('calling-page').waitFor({ state: 'detached', timeout: 15000 }).catch(() => {
+    throw new Error(`the calling page of ${who} stays`);
+  });
+}
+
+/** Shows the calls tab afresh (it loads its log each time it is shown). */
+export async function openCallsTab(page: Page): Promise<void> {
+  // The chats tab first, so the calls tab is shown anew: "New Chat" is there only once the chats tab is.
+  await page.getByRole('tab', { name: 'Chats' }).click();
+  await page.getByRole('button', { name: 'New Chat' }).waitFor({ timeout: 10000 });
+  await page.getByRole('tab', { name: 'Calls' }).click();
+  await page.getByRole('button', { name: 'New Chat' }).waitFor({ state: 'detached', timeout: 10000 });
+  await page.getByRole('button', { name: 'Search calls' }).waitFor({ timeout: 10000 });
+  // The tab loads its log once it has come to rest in view.
+  await page.waitForTimeout(300);
+  await page.getByTestId('calls-loading').waitFor({ state: 'detached', timeout: 10000 });
+}
+
+/** Starts a voice call from the open conversation's header and waits for the calling page. */
+export async function callFromHeader(page: Page): Promise<void> {
+  await page.getByRole('button', { name: 'Voice call' }).click();
+  await page.getByTestId('calling-page').waitFor({ timeout: 15000 });
+}
+
+/** Waits until the calling page rings with an incoming call. */
+export async function ringing(page: Page): Promise<void> {
+  await page.getByTestId('calling-page').getByRole('button', { name: 'Accept' }).waitFor({ timeout: 15000 });
+}
+
+/** Switches the backend's remote splash picture on or off (a development route). */
+export async function switchRemoteSplash(ctx: { backendUrl: string; devKey: string }, enabled: boolean): Promise<void> {
+  const res = await fetch(`${ctx.backendUrl}/dev/splash`, { method: 'POST', headers: { 'Content-Type': 'application/json', 'X-Dev-Key': ctx.devKey }, body: JSON.stringify({ enabled }) });
+  if (!res.ok) throw new Error(`switching the splash ${enabled ? 'on' : 'off'} answered ${res.status}`);
+}

@@ -4,6 +4,7 @@ import { log } from '../core/log';
 import { ApiService } from '../core/network/ApiService';
 import { AuthService } from '../core/services/AuthService';
 import { failureBackground, MaterialGreen } from '../core/theme/colors';
+import { ReadableShades } from '../core/theme/readableShades';
 import { useAppTheme } from '../core/theme/useAppTheme';
 import { showDialog } from '../core/widgets/dialogs';
 import { usePageContext } from '../core/widgets/pageContext';
@@ -154,7 +155,8 @@ export function Account() {
       message: 'Are you sure you want to delete your account? This action cannot be undone.',
       actions: [
         { label: 'Cancel', value: false },
-        { label: 'Delete', value: true, color: '#F44336' },
+        // Red that reads on the dialog's light box.
+        { label: 'Delete', value: true, color: ReadableShades.redOnLight },
       ],
     });
     if (answer !== true) return;

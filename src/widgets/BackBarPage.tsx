@@ -5,7 +5,7 @@ import { useSafeAreaInsets } from 'react-native-safe-area-context';
 import { useAppTheme } from '../core/theme/useAppTheme';
 import { Glyph } from './Glyph';
 
-/** A pushed page: the app bar with its back arrow and title, then the page's own body. */
+/** A pushed page: the app bar (its banner) with its back arrow and title, then the page's own body (its main part). */
 export function BackBarPage({ title, titleColor, testID, children }: { title: string; titleColor?: string; testID?: string; children?: ReactNode }) {
   const theme = useAppTheme();
   const insets = useSafeAreaInsets();

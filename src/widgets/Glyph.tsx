@@ -1,5 +1,5 @@
 import React from 'react';
-import { Platform, Text, type StyleProp, type TextStyle } from 'react-native';
+import { Platform, StyleSheet, Text, type StyleProp, type TextStyle } from 'react-native';
 
 // The app's icons, drawn as text so that no icon font has to load.
 const GLYPHS = {
@@ -16,12 +16,15 @@ const GLYPHS = {
   phone: '☎\uFE0E',
   apps: '▦',
   settings: '⚙',
-  logout: '⎋',
+  // The heavy arrow of Dingbats, in its text form: Noto Sans Symbols 2 draws it, and the emoji font
+  // wherever that is missing, so no phone leaves it blank (the escape sign was in one symbol font only).
+  logout: '➡\uFE0E',
   search: '🔍',
   more: '⋮',
   checkCircle: '✔',
   circle: '○',
-  deleteSweep: '🗑',
+  // The wastebasket in its text form, so it takes its colour; Noto Sans Symbols 2 and the emoji font both have it.
+  deleteSweep: '🗑\uFE0E',
   message: '✉',
   megaphone: '📣',
   liveTv: '📺',
@@ -36,7 +39,7 @@ const GLYPHS = {
   lock: '🔒',
   arrowUp: '⌃',
   chevronLeft: '‹',
-  delete: '🗑',
+  delete: '🗑\uFE0E',
   clock: '🕒',
   tick: '✓',
   doubleTick: '✓✓',
@@ -90,21 +93,34 @@ const GLYPHS = {
 
 export type GlyphName = keyof typeof GLYPHS;
 
+/** Icons whose characters are drawn with thin strokes in a small part of their box: full size and bold. */
+const HEAVY: ReadonlySet<GlyphName> = new Set(['delete', 'deleteSweep', 'logout']);
+
 /** The character an icon is drawn with (tests find icons by it). */
 export function glyphText(name: GlyphName): string {
   return GLYPHS[name];
 }
 
-export function Glyph({ name, size, color, style }: { name: GlyphName; size: number; color: string; style?: StyleProp<TextStyle> }) {
+/**
+ * An icon. Without a label it is left out of the accessibility tree; with
+ * one it is an image of that name, which a control named by its content
+ * reads among its texts (a call's direction beside its other facts).
+ */
+export function Glyph({ name, size, color, style, label }: { name: GlyphName; size: number; color: string; style?: StyleProp<TextStyle>; label?: string }) {
+  const hidden = label === undefined;
   return (
     <Text
-      accessible={false}
+      accessible={!hidden}
+      role={hidden ? undefined : 'img'}
+      aria-label={label}
       // Out of the browser's accessibility tree too (Android already leaves it out).
-      aria-hidden={Platform.OS === 'web' ? true : undefined}
-      importantForAccessibility="no"
-      style={[{ fontSize: size * 0.8, lineHeight: size, color, textAlign: 'center', minWidth: size }, style]}
+      aria-hidden={hidden && Platform.OS === 'web' ? true : undefined}
+      importantForAccessibility={hidden ? 'no' : undefined}
+      style={[{ fontSize: HEAVY.has(name) ? size : size * 0.8, lineHeight: size, color, textAlign: 'center', minWidth: size }, HEAVY.has(name) && styles.heavy, style]}
     >
       {GLYPHS[name]}
     </Text>
   );
 }
+
+const styles = StyleSheet.create({ heavy: { fontWeight: 'bold' } });

@@ -1,10 +1,13 @@
 import { AppTheme } from '../../src/core/theme/AppTheme';
 import { argb, contrastRatio, MaterialGreen, MaterialGrey, readableOn, white } from '../../src/core/theme/colors';
-import { ReadableShades } from '../../src/core/theme/readableShades';
+import { readableGrey, ReadableShades } from '../../src/core/theme/readableShades';
 import { touchSlop } from '../../src/core/widgets/touchTarget';
 import { DIALOG_BOX } from '../../src/modules/auth/authDialogs';
 import { SIGN_IN_BACKGROUND } from '../../src/modules/auth/signInRules';
+import { BROADCAST_TILE_COLOURS } from '../../src/modules/chat/broadcast/OndrixBroadcastScreen';
 import { groupBubblePalette } from '../../src/modules/chat/shared/bubbleParts';
+import * as directory from '../../src/modules/extra/directoryData';
+import type { DirectoryPicture } from '../../src/modules/extra/directoryData';
 import { GroupMemberColorService } from '../../src/services/GroupMemberColorService';
 
 const light = AppTheme.lightTheme.colors;
@@ -18,7 +21,7 @@ describe('contrast of the shades picked for red, green, grey and orange texts', 
     expect(contrastRatio('#808080', SIGN_IN_BACKGROUND)).toBeCloseTo(3.41, 1);
   });
 
-  it.each([
+  it.each<[string, string, string]>([
     ['red on the light popup menu', ReadableShades.redOnLight, light.popupBackground],
     ['red on the dark theme popup menu', ReadableShades.redOnLight, dark.popupBackground],
     ['red on the dialogs', ReadableShades.redOnLight, light.background],
@@ -33,6 +36,17 @@ describe('contrast of the shades picked for red, green, grey and orange texts', 
     ['blue on the pale file card of another', ReadableShades.blueOnLight, MaterialGrey[100]],
     ['blue on the pale file card of one’s own', ReadableShades.blueOnLight, MaterialGreen[50]],
     ['green on the pale file card of another', ReadableShades.greenOnLight, MaterialGrey[100]],
+    // The calls tab's rows, the contact page's cards, the broadcast channel's footer.
+    ['grey on the light cards', readableGrey('light'), light.card],
+    ['grey on the dark cards', readableGrey('dark'), dark.card],
+    ...(['light', 'dark'] as const).flatMap((theme): [string, string, string][] => {
+      const tile = BROADCAST_TILE_COLOURS[theme];
+      return [
+        [`the broadcast sender's red on the ${theme} bubble`, tile.sender, tile.bubble],
+        [`the broadcast links' light blue on the ${theme} bubble`, tile.link, tile.bubble],
+        [`the broadcast grey on the ${theme} bubble`, tile.grey, tile.bubble],
+      ];
+    }),
   ])('%s reads at 4.5:1 at least', (_, text, surface) => {
     expect(contrastRatio(text, surface)).toBeGreaterThanOrEqual(4.5);
   });
@@ -52,6 +66,29 @@ describe('member names on the group bubbles', () => {
     expect(moved).not.toBe('#8C2121');
     // Still a red: its red channel leads.
     expect(parseInt(moved.slice(1, 3), 16)).toBeGreaterThan(parseInt(moved.slice(3, 5), 16));
+  });
+});
+
+/** Every picture the directory draws for itself, with where it is shown. */
+function drawnPictures(): [string, DirectoryPicture][] {
+  const found: [string, DirectoryPicture][] = [];
+  const visit = (where: string, value: unknown) => {
+    if (value === null || typeof value !== 'object') return;
+    if ((value as { kind?: unknown }).kind === 'drawn') found.push([where, value as DirectoryPicture]);
+    else for (const [key, inner] of Object.entries(value)) visit(`${where}.${key}`, inner);
+  };
+  for (const [name, value] of Object.entries(directory)) visit(name, value);
+  return found;
+}
+
+describe('the pictures drawn for the directory', () => {
+  it('are found where the directory shows them', () => {
+    expect(drawnPictures().length).toBeGreaterThan(20);
+  });
+
+  it.each(drawnPictures())('%s: its caption reads at 4.5:1 at least on its panel', (_, picture) => {
+    if (picture.kind !== 'drawn') throw new Error('not drawn');
+    expect(contrastRatio(picture.foreground, picture.background)).toBeGreaterThanOrEqual(4.5);
   });
 });
 

@@ -44,6 +44,7 @@ export const MaterialGreen = {
 /** The standard red and orange of warning and failure snack bars in the dark theme. */
 export const MaterialRed = { 500: '#F44336', 800: '#C62828', A100: '#FF8A80' } as const;
 export const MaterialOrange = { 500: '#FF9800' } as const;
+export const MaterialLightBlue = { 800: '#0277BD' } as const;
 
 /** The brand red of the light theme. */
 export const BRAND_RED = '#8E1616';

@@ -49,6 +49,38 @@ export function useHidePageBehind(content: RefObject<unknown>): void {
   }, [content]);
 }
 
+const BENEATH = 'data-hidden-beneath-layer';
+
+/**
+ * A layer drawn over the page within the app's own tree (not a modal's
+ * portal): while it is mounted, what it covers (its earlier siblings) is
+ * inert and hidden from assistive technology; what is drawn above it (its
+ * later siblings, the snack bar) stays in reach.
+ */
+export function useHidePageBeneath(layer: RefObject<unknown>): void {
+  useLayoutEffect(() => {
+    const node = layer.current;
+    if (!(node instanceof Element) || !node.parentElement) return undefined;
+    const hidden: Element[] = [];
+    for (const sibling of Array.from(node.parentElement.children)) {
+      if (sibling === node) break;
+      // Parts hidden by something else stay as they were when the layer goes.
+      if (sibling.getAttribute('aria-hidden') === 'true' || sibling.hasAttribute('inert')) continue;
+      sibling.setAttribute(BENEATH, '');
+      sibling.setAttribute('aria-hidden', 'true');
+      sibling.setAttribute('inert', '');
+      hidden.push(sibling);
+    }
+    return () => {
+      for (const sibling of hidden) {
+        sibling.removeAttribute(BENEATH);
+        sibling.removeAttribute('aria-hidden');
+        sibling.removeAttribute('inert');
+      }
+    };
+  }, [layer]);
+}
+
 /** Keeps a part of the page (a tab scrolled away) out of reach of Tab and clicks while `inert`. */
 export function useInert(part: RefObject<unknown>, inert: boolean): void {
   useLayoutEffect(() => {

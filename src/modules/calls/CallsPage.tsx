@@ -2,6 +2,7 @@ import React, { useCallback, useEffect, useMemo, useRef, useState } from 'react'
 import { ActivityIndicator, FlatList, Pressable, StyleSheet, Text, TextInput, View } from 'react-native';
 import { log } from '../../core/log';
 import type { AppThemeData } from '../../core/theme/AppTheme';
+import { readableGrey } from '../../core/theme/readableShades';
 import { useAppTheme } from '../../core/theme/useAppTheme';
 import { showDialog } from '../../core/widgets/dialogs';
 import { ModalSurface } from '../../core/widgets/ModalSurface';
@@ -222,10 +223,11 @@ function CallLogRow({ entry, theme, onPress, onLongPress }: { entry: CallLog; th
   const info = formatCallInfo(entry);
   const time = formatTime(entry.timestamp.ms, Date.now());
   const outgoing = entry.callDirection === 'outgoing';
+  const grey = readableGrey(theme.brightness);
   return (
+    // Named by what it shows, in its order; the direction's arrow says which call it was.
     <Pressable
       accessibilityRole="button"
-      accessibilityLabel={`${name}, ${outgoing ? 'outgoing' : 'incoming'} ${entry.callType} call, ${info}, ${time}`}
       accessibilityHint="Calls again"
       accessibilityActions={[{ name: 'longpress', label: 'Options' }]}
       onAccessibilityAction={(e) => e.nativeEvent.actionName === 'longpress' && onLongPress()}
@@ -241,19 +243,19 @@ function CallLogRow({ entry, theme, onPress, onLongPress }: { entry: CallLog; th
         <Text style={[styles.name, { color: theme.colors.text }]} numberOfLines={1}>
           {name}
         </Text>
-        <Text style={[styles.phone, { color: theme.colors.muted }]}>{entry.contactPhone}</Text>
+        <Text style={[styles.phone, { color: grey }]}>{entry.contactPhone}</Text>
         <View style={styles.infoLine}>
-          <Glyph name={outgoing ? 'callMade' : 'callReceived'} size={12} color={color} />
+          <Glyph name={outgoing ? 'callMade' : 'callReceived'} size={12} color={color} label={`${outgoing ? 'outgoing' : 'incoming'} ${entry.callType} call`} />
           <View style={styles.smallGap} />
-          <Text style={[styles.small, { color: theme.colors.muted }]} testID={`call-info-${entry.id}`}>
+          <Text style={[styles.small, { color: grey }]} testID={`call-info-${entry.id}`}>
             {info}
           </Text>
         </View>
       </View>
       <View style={styles.end}>
-        <Text style={[styles.small, { color: theme.colors.muted }]}>{time}</Text>
+        <Text style={[styles.small, { color: grey }]}>{time}</Text>
         {entry.duration > 0 && (
-          <Text style={[styles.small, { color: theme.colors.muted }]} testID={`call-duration-${entry.id}`}>
+          <Text style={[styles.small, { color: grey }]} testID={`call-duration-${entry.id}`}>
             {formatDuration(entry.duration)}
           </Text>
         )}

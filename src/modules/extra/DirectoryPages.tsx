@@ -84,7 +84,6 @@ export function KelvaraPage() {
       <View style={styles.gap16} />
       <Pressable
         accessibilityRole="button"
-        accessibilityLabel={restaurants.label}
         onPress={() => openDirectoryPage('restaurants')}
         style={[styles.card, { backgroundColor: theme.colors.card }]}
       >
@@ -146,7 +145,6 @@ export function AutoPage() {
     <DirectoryPage page="auto">
       <Pressable
         accessibilityRole="button"
-        accessibilityLabel={AUTO_SERVICES.name}
         onPress={() => void openLinkExternal(AUTO_SERVICES.url)}
         style={[styles.card, { backgroundColor: theme.colors.card }]}
       >
@@ -173,7 +171,7 @@ function LinkRows({ rows, open, avatar, trailingDivider }: { rows: readonly Link
     <>
       {rows.map((row, i) => (
         <Fragment key={row.name}>
-          <Pressable accessibilityRole="link" accessibilityLabel={row.name} onPress={() => open(row.url)} style={styles.linkRow}>
+          <Pressable accessibilityRole="link" onPress={() => open(row.url)} style={styles.linkRow}>
             {avatar === 'round' ? (
               <DirectoryAvatar content={row.logo} radius={22} pictureSize={28} />
             ) : row.logo.kind === 'icon' ? (
@@ -237,7 +235,7 @@ export function ImportantNumbersPage() {
     <DirectoryPage page="numbers">
       {IMPORTANT_NUMBERS.map((row, i) => (
         <Fragment key={row.title}>
-          <Pressable accessibilityRole="button" accessibilityLabel={`${row.title.trim()}, ${row.numbersText}`} onPress={() => dialAtOnce(row.dials)} style={styles.linkRow}>
+          <Pressable accessibilityRole="button" onPress={() => dialAtOnce(row.dials)} style={styles.linkRow}>
             <Glyph name={row.glyph} size={28} color={theme.colors.primary} />
             <View style={styles.linkTexts}>
               <Text style={[styles.rowTitle, { color: theme.colors.text }]}>{row.title}</Text>

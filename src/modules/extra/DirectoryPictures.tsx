@@ -1,5 +1,5 @@
 import React, { useState, type ReactNode } from 'react';
-import { Image, Pressable, StyleSheet, Text, View, type StyleProp, type ViewStyle } from 'react-native';
+import { Image, Platform, Pressable, StyleSheet, Text, View, type StyleProp, type ViewStyle } from 'react-native';
 import { useAppTheme } from '../../core/theme/useAppTheme';
 import { StickerAssets } from '../../utils/StickerAssets';
 import { Glyph, type GlyphName } from '../../widgets/Glyph';
@@ -28,9 +28,11 @@ export function DirectoryImage({
 }) {
   const [failed, setFailed] = useState(false);
   if (picture.kind === 'drawn') {
+    // A picture with a label is an image of that name; one without stands beside its name and is left out.
+    const named = label === undefined ? decorative : { role: 'img' as const, 'aria-label': label };
     if (compact) {
       return (
-        <View style={[style, styles.drawn, { backgroundColor: picture.background }]} accessibilityLabel={label} testID="directory-drawn-picture">
+        <View style={[style, styles.drawn, { backgroundColor: picture.background }]} {...named} testID="directory-drawn-picture">
           {picture.caption && picture.caption.length <= 4 ? (
             <Text style={[styles.monogram, { color: picture.foreground }]} numberOfLines={1}>
               {picture.caption}
@@ -42,7 +44,7 @@ export function DirectoryImage({
       );
     }
     return (
-      <View style={[style, styles.drawn, { backgroundColor: picture.background }]} accessibilityLabel={label} testID="directory-drawn-picture">
+      <View style={[style, styles.drawn, { backgroundColor: picture.background }]} {...named} testID="directory-drawn-picture">
         <Glyph name={picture.glyph} size={36} color={picture.foreground} />
         {picture.caption ? (
           <Text style={[styles.caption, { color: picture.foreground }]} numberOfLines={1} adjustsFontSizeToFit>
@@ -60,6 +62,11 @@ export function DirectoryImage({
     </View>
   );
 }
+
+const decorative = {
+  importantForAccessibility: 'no-hide-descendants' as const,
+  'aria-hidden': Platform.OS === 'web' ? true : undefined,
+};
 
 /** A 28-point picture button; without its picture, an icon in the brand red. */
 export function PictureButton({ path, glyph, label, onPress }: { path: string; glyph: GlyphName; label: string; onPress: () => void }) {

@@ -86,7 +86,7 @@ export const SERVICE_ENTRIES: readonly ServiceEntry[] = [
 /** The town page: the hospital, the supermarket's delivery, the restaurants card, the go-karts. */
 export const TOWN_CARDS = {
   hospital: { label: 'Kelvara Hospital', number: '0653501100', picture: drawn('hospital', '#C62828', 'Hospital'), form: 'standard' } satisfies CallCard,
-  delivery: { label: 'Marina Market Delivery', number: '0653502200', picture: drawn('cart', '#EF6C00', 'Delivery'), form: 'large' } satisfies CallCard,
+  delivery: { label: 'Marina Market Delivery', number: '0653502200', picture: drawn('cart', '#BF360C', 'Delivery'), form: 'large' } satisfies CallCard,
   restaurants: { label: 'Restaurants', picture: drawn('restaurant', '#6D4C41', 'Restaurants') },
   goKarts: { label: 'Go Karts-Call To Book', number: '01001234567', picture: drawn('car', '#283593', 'Go Karts'), form: 'small' } satisfies CallCard,
 } as const;
@@ -123,10 +123,10 @@ export const AUTO_SERVICES = {
 
 export const CLUBS: readonly LinkRow[] = [
   { name: 'Kelvara Yacht Club', url: 'https://yacht.kelvara.example/', logo: drawn('town', '#01579B', 'KYC') },
-  { name: 'Marina Tennis Club', url: 'https://tennis.kelvara.example/', logo: drawn('football', '#558B2F', 'MTC') },
+  { name: 'Marina Tennis Club', url: 'https://tennis.kelvara.example/', logo: drawn('football', '#33691E', 'MTC') },
   { name: 'Dunes Golf Club', url: 'https://golf.kelvara.example/', logo: drawn('town', '#827717', 'DGC') },
   { name: 'Coral Diving Club', url: 'https://diving.kelvara.example/', logo: drawn('town', '#00838F', 'CDC') },
-  { name: 'Sunset Padel Club', url: 'https://padel.kelvara.example/', logo: drawn('football', '#E65100', 'SPC') },
+  { name: 'Sunset Padel Club', url: 'https://padel.kelvara.example/', logo: drawn('football', '#BF360C', 'SPC') },
   { name: 'Lagoon Kite Club', url: 'https://kite.kelvara.example/', logo: drawn('town', '#4527A0', 'LKC') },
 ];
 

@@ -31,10 +31,7 @@ export function ServicePage() {
         <View style={styles.gap} />
         {SERVICE_ENTRIES.map((entry, i) => (
           <Fragment key={entry.title}>
-            <Pressable
-              accessibilityRole={entry.opens.kind === 'link' ? 'link' : 'button'}
-              accessibilityLabel={entry.title}
-              onPress={() => open(entry)}
+            <Pressable accessibilityRole={entry.opens.kind === 'link' ? 'link' : 'button'} onPress={() => open(entry)}
               style={styles.entry}
             >
               <DirectoryAvatar content={entry.avatar} radius={entry.avatarRadius ?? 25} pictureSize={30} />

@@ -3,6 +3,7 @@ import { Pressable, StyleSheet, Text, View } from 'react-native';
 import { appConfig } from '../../core/config';
 import { log } from '../../core/log';
 import { failureBackground, withOpacity } from '../../core/theme/colors';
+import { readableGrey } from '../../core/theme/readableShades';
 import { useAppTheme } from '../../core/theme/useAppTheme';
 import { usePageContext, type PageContext } from '../../core/widgets/pageContext';
 import { showSnackBar } from '../../core/widgets/snackBar';
@@ -32,9 +33,9 @@ async function launch(context: PageContext, url: string, failure: string): Promi
 function ContactOption({ icon, title, subtitle, onTap, isLight }: { icon: GlyphName; title: string; subtitle: string; onTap: () => void; isLight: boolean }) {
   const theme = useAppTheme();
   return (
+    // Named by its title and the address it shows.
     <Pressable
       accessibilityRole="button"
-      accessibilityLabel={`${title}, ${subtitle}`}
       onPress={onTap}
       android_ripple={{ color: withOpacity(theme.colors.primary, 0.2) }}
       style={[styles.card, { backgroundColor: isLight ? '#FFFFFF' : theme.colors.card }]}
@@ -44,7 +45,7 @@ function ContactOption({ icon, title, subtitle, onTap, isLight }: { icon: GlyphN
       </View>
       <View style={styles.texts}>
         <Text style={[styles.title, { color: theme.colors.text }]}>{title}</Text>
-        <Text style={[styles.subtitle, { color: theme.colors.muted }]} numberOfLines={2}>
+        <Text style={[styles.subtitle, { color: readableGrey(theme.brightness) }]} numberOfLines={2}>
           {subtitle}
         </Text>
       </View>

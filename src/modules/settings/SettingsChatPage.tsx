@@ -190,7 +190,7 @@ export function SettingsChatPage() {
           )}
         </View>
         {ENTRIES.map(({ title, icon, action }) => (
-          <Pressable key={title} accessibilityRole="button" accessibilityLabel={title} onPress={() => onEntry(action)} style={styles.entry}>
+          <Pressable key={title} accessibilityRole="button" onPress={() => onEntry(action)} style={styles.entry}>
             <Glyph name={icon} size={24} color={colors.icon} />
             <Text style={[styles.entryTitle, { color: colors.text }]}>{title}</Text>
           </Pressable>

@@ -48,7 +48,7 @@ export function CustomSplashScreen() {
 
   const url = splash.phase === 'loading' || splash.phase === 'shown' ? splash.url : null;
   return (
-    <View style={[styles.fill, { backgroundColor: theme.colors.background }]} testID="custom-splash-screen">
+    <View style={[styles.fill, { backgroundColor: theme.colors.background }]} testID="custom-splash-screen" role="main">
       {url ? (
         <Image
           source={{ url }}

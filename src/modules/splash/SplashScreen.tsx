@@ -49,7 +49,7 @@ export function SplashScreen(_props: { fromNotification?: boolean }) {
   }, [scale]);
 
   return (
-    <View style={[styles.fill, { backgroundColor: theme.colors.background }]} testID="splash-screen">
+    <View style={[styles.fill, { backgroundColor: theme.colors.background }]} testID="splash-screen" role="main">
       <Animated.View style={{ transform: [{ scale }] }}>
         <Image source={LOGO} style={styles.logo} accessibilityLabel="Ondrix" accessibilityIgnoresInvertColors />
       </Animated.View>

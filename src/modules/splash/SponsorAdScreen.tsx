@@ -24,7 +24,7 @@ export function SponsorAdScreen() {
   const ink = light ? '#424242' : '#FFFFFF';
   const url = splash.phase === 'loading' || splash.phase === 'shown' ? splash.url : null;
   return (
-    <View style={[styles.fill, { backgroundColor: plain }]} testID="sponsor-ad-page">
+    <View style={[styles.fill, { backgroundColor: plain }]} testID="sponsor-ad-page" role="main">
       {url ? (
         <Image
           source={{ url }}

@@ -20,7 +20,7 @@ export function SponsorSplashScreen() {
     };
   }, []);
   return (
-    <View style={styles.fill} testID="sponsor-splash-screen">
+    <View style={styles.fill} testID="sponsor-splash-screen" role="main">
       <Image source={SPONSOR_PICTURE} style={styles.picture} accessibilityIgnoresInvertColors />
       <View style={[StyleSheet.absoluteFill, styles.veil]} />
       <Text accessibilityRole="header" style={[styles.title, { color: theme.brightness === 'light' ? '#E0E0E0' : '#000000' }]}>

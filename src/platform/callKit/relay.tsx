@@ -1,7 +1,8 @@
-import React, { useEffect, useState, useSyncExternalStore } from 'react';
+import React, { useEffect, useRef, useState, useSyncExternalStore } from 'react';
 import { Pressable, StyleSheet, Text, View } from 'react-native';
 import { log } from '../../core/log';
 import { timers, type TimerHandle } from '../../core/timers';
+import { useHidePageBeneath } from '../../core/widgets/pageBehind';
 import type { CallInvitation, CallKit, CallKitInitOptions, CallKitScreen, CallSignalling, CallType, CallUser } from './CallKit';
 import { safely } from './handlers';
 
@@ -332,8 +333,18 @@ function RelayCallingPage({ kit }: { kit: RelayCallKit }) {
     const timer = setInterval(() => tick((n) => n + 1), 1000);
     return () => clearInterval(timer);
   }, [connected]);
-  if (!call) return null;
+  return call ? <CallingPage kit={kit} call={call} /> : null;
+}
+
+/**
+ * The page of one call: a modal layer named for the call, the app beneath it
+ * out of reach while it shows (the snack bar above it, with the caller's hints, stays).
+ */
+function CallingPage({ kit, call }: { kit: RelayCallKit; call: RelayCall }) {
+  const layer = useRef<View>(null);
+  useHidePageBeneath(layer);
   const kind = call.type === 'video' ? 'video' : 'voice';
+  const who = call.peer.name || call.peer.id;
   const stage =
     call.phase === 'connected'
       ? `${kind === 'video' ? 'Video' : 'Voice'} call · ${clock(timers().now() - (call.connectedAt ?? timers().now()))}`
@@ -346,10 +357,10 @@ function RelayCallingPage({ kit }: { kit: RelayCallKit }) {
     </Pressable>
   );
   return (
-    <View style={styles.page} testID="calling-page" accessibilityViewIsModal>
+    <View ref={layer} style={styles.page} testID="calling-page" role="dialog" aria-modal aria-label={`${kind === 'video' ? 'Video' : 'Voice'} call with ${who}`} accessibilityViewIsModal>
       <View style={styles.who}>
         <Text accessibilityRole="header" style={styles.name}>
-          {call.peer.name || call.peer.id}
+          {who}
         </Text>
         <Text style={styles.number}>{call.peer.id}</Text>
         <Text style={styles.stage} accessibilityLiveRegion="polite" testID="calling-stage">

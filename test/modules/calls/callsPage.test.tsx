@@ -1,5 +1,5 @@
 import React from 'react';
-import { act, fireEvent, screen } from '@testing-library/react-native';
+import { act, fireEvent, screen, within } from '@testing-library/react-native';
 import { overrideAppConfig } from '../../../src/core/config';
 import { ApiService } from '../../../src/core/network/ApiService';
 import { AuthService } from '../../../src/core/services/AuthService';
@@ -79,7 +79,11 @@ describe('the calls tab', () => {
     expect(screen.getByRole('header', { name: 'Ondrix' })).toBeTruthy();
     expect(rowIds()).toEqual(['new', 'old']);
     const row = screen.getByTestId('call-row-new');
-    expect(row.props.accessibilityLabel).toBe('Bob, outgoing video call, 1 M 15 S, 11:55');
+    // Named by what it shows; the direction's arrow is an image that names the call.
+    expect(row.props.accessibilityLabel).toBeUndefined();
+    expect(within(row).getByRole('img', { name: 'outgoing video call' })).toBeTruthy();
+    expect(within(screen.getByTestId('call-row-old')).getByRole('img', { name: 'incoming voice call' })).toBeTruthy();
+    expect(within(row).getByText('11:55')).toBeTruthy();
     expect(textOf(screen.getByTestId('call-duration-new'))).toBe('1 M 15 S');
     expect(textOf(screen.getByTestId('call-info-old'))).toBe('no answer');
     expect(screen.queryByTestId('call-duration-old')).toBeNull();

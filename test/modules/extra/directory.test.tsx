@@ -50,7 +50,7 @@ describe('the services tab', () => {
     expect(screen.getByRole('header', { name: 'Services' })).toBeTruthy();
     const titles = SERVICE_ENTRIES.map((e) => e.title);
     expect(titles).toEqual([PAYMENT_SERVICE.name, 'Kelvara', 'Facility Management', 'Auto', 'Clubs', 'Banks', 'Imp. Numbers', 'Booking', 'Shopping', 'Pharmaceutical']);
-    for (const title of titles) expect(screen.getByLabelText(title)).toBeTruthy();
+    for (const title of titles) expect(screen.getByText(title)).toBeTruthy();
 
     fireEvent.press(screen.getByRole('link', { name: PAYMENT_SERVICE.name }));
     fireEvent.press(screen.getByRole('link', { name: 'Pharmaceutical' }));
@@ -160,7 +160,7 @@ describe('the town directory pages', () => {
     await settle();
     expect(screen.getByText('Electricity Emergency ')).toBeTruthy();
     expect(screen.getByText('Telephone Directory ')).toBeTruthy();
-    fireEvent.press(screen.getByRole('button', { name: /^Civil Defense Emergency,/ }));
+    fireEvent.press(screen.getByRole('button', { name: /Civil Defense Emergency/ }));
     await settle();
     expect(launcher().opened).toEqual([{ url: 'tel://180', mode: 'default' }]);
   });

@@ -18,7 +18,7 @@ describe('the contact page', () => {
   ])('"%s" hands its address to another app', async (title, url) => {
     renderScreen(<ContactUsPage />);
     expect(screen.getByText('Choose how you would like to reach us')).toBeTruthy();
-    fireEvent.press(screen.getByRole('button', { name: new RegExp(`^${title},`) }));
+    fireEvent.press(screen.getByRole('button', { name: new RegExp(title) }));
     await settle();
     expect(launcher().opened).toEqual([{ url, mode: 'external' }]);
     expect(currentSnackBar()).toBeNull();
@@ -30,11 +30,11 @@ describe('the contact page', () => {
   ])('"%s" says "%s" when the launcher raises; a launch that merely fails says nothing', async (title, text) => {
     renderScreen(<ContactUsPage />);
     launcher().answer = false;
-    fireEvent.press(screen.getByRole('button', { name: new RegExp(`^${title},`) }));
+    fireEvent.press(screen.getByRole('button', { name: new RegExp(title) }));
     await settle();
     expect(currentSnackBar()).toBeNull();
     launcher().answer = new Error('no activity');
-    fireEvent.press(screen.getByRole('button', { name: new RegExp(`^${title},`) }));
+    fireEvent.press(screen.getByRole('button', { name: new RegExp(title) }));
     await settle();
     expect(currentSnackBar()).toMatchObject({ text, background: '#8E1616' });
   });

@@ -17,7 +17,8 @@ import { LAST_READ_BROADCAST_ID_KEY, OndrixBroadcastConfig } from '../../../core
 import { log } from '../../../core/log';
 import { ApiService } from '../../../core/network/ApiService';
 import { AuthService } from '../../../core/services/AuthService';
-import type { AppThemeData } from '../../../core/theme/AppTheme';
+import { AppTheme, type AppThemeData } from '../../../core/theme/AppTheme';
+import { readableGrey, ReadableShades } from '../../../core/theme/readableShades';
 import { useAppTheme } from '../../../core/theme/useAppTheme';
 import type { ReadonlyBroadcastStream } from '../../../core/utils/BroadcastStream';
 import { showSnackBar } from '../../../core/widgets/snackBar';
@@ -41,6 +42,12 @@ import {
 
 export { LAST_READ_BROADCAST_ID_KEY };
 const PAGE_SIZE = 100;
+
+/** A tile's colours in each theme: its bubble, the sender's name, the links' light blue and the grey of other kinds of post. */
+export const BROADCAST_TILE_COLOURS = {
+  light: { bubble: '#FFFFFF', sender: AppTheme.lightTheme.colors.primary, link: ReadableShades.lightBlueOnLight, grey: readableGrey('light') },
+  dark: { bubble: '#2A2A2A', sender: ReadableShades.redOnDark, link: '#64B5F6', grey: readableGrey('dark') },
+} as const;
 const LOGO = StickerAssets.sourceOf('assets/ondrix_logo.png');
 
 /** What the screen reaches of the services; tests give fakes. */
@@ -95,13 +102,13 @@ function Logo({ size }: { size: number }) {
 
 const PostTileView = memo(function PostTileView({ post, index, theme }: { post: BroadcastPost; index: number; theme: AppThemeData }) {
   const tile = tileOf(post, index);
-  const light = theme.brightness === 'light';
+  const colours = BROADCAST_TILE_COLOURS[theme.brightness];
   return (
     <View style={styles.tile}>
       <Logo size={52} />
-      <View style={[styles.bubble, { backgroundColor: light ? '#FFFFFF' : '#2A2A2A' }]}>
+      <View style={[styles.bubble, { backgroundColor: colours.bubble }]}>
         <View style={styles.bubbleHead}>
-          <Text style={[styles.sender, { color: theme.colors.primary }]}>Ondrix</Text>
+          <Text style={[styles.sender, { color: colours.sender }]}>Ondrix</Text>
           {tile.time !== null ? (
             <Text style={[styles.time, { color: theme.colors.muted }]} numberOfLines={1}>
               {tile.time}
@@ -112,10 +119,10 @@ const PostTileView = memo(function PostTileView({ post, index, theme }: { post: 
           <ChatClickableMessageText
             messageText={tile.text}
             textStyle={[styles.message, { color: theme.colors.text }]}
-            linkStyle={styles.link}
+            linkStyle={[styles.link, { color: colours.link }]}
           />
         ) : (
-          <Text style={[styles.message, { color: '#9E9E9E' }]}>{tile.text}</Text>
+          <Text style={[styles.message, { color: colours.grey }]}>{tile.text}</Text>
         )}
       </View>
     </View>
@@ -266,7 +273,7 @@ export function OndrixBroadcastScreen({ deps: makeDeps }: { deps?: () => Broadca
   const direction = textDirectionForComposer(draft);
   return (
     <View style={[styles.fill, { backgroundColor: colors.background, paddingTop: insets.top }]} testID="broadcast-page">
-      <View style={[styles.bar, { backgroundColor: colors.appBarBackground }]}>
+      <View style={[styles.bar, { backgroundColor: colors.appBarBackground }]} role="banner">
         <Pressable accessibilityRole="button" accessibilityLabel="Back" onPress={goBack} style={styles.back}>
           <Glyph name="back" size={24} color={colors.appBarForeground} />
         </Pressable>
@@ -275,84 +282,86 @@ export function OndrixBroadcastScreen({ deps: makeDeps }: { deps?: () => Broadca
           Ondrix
         </Text>
       </View>
-      {isAdmin && gate ? (
-        <View style={styles.gate}>
-          <Text style={[styles.gateText, { color: colors.text }]}>Enter password to send messages</Text>
-          <TextInput
-            accessibilityLabel="Password"
-            placeholder="Password"
-            placeholderTextColor={colors.muted}
-            secureTextEntry
-            value={code}
-            onChangeText={setCode}
-            onSubmitEditing={checkAdminPassword}
-            style={[styles.field, styles.gateField, { color: colors.text, borderColor: colors.inputBorder, backgroundColor: colors.inputFill }]}
-          />
-          <Pressable accessibilityRole="button" accessibilityLabel="Confirm" onPress={checkAdminPassword} style={[styles.confirm, { backgroundColor: colors.primary }]}>
-            <Text style={[styles.confirmText, { color: colors.onPrimary }]}>Confirm</Text>
-          </Pressable>
-        </View>
-      ) : (
-        <>
-          <View style={styles.fill}>
-            {loading ? (
-              <View style={styles.centre}>
-                <ActivityIndicator color={colors.primary} accessibilityLabel="Loading" />
+      <View style={styles.fill} role="main">
+        {isAdmin && gate ? (
+          <View style={styles.gate}>
+            <Text style={[styles.gateText, { color: colors.text }]}>Enter password to send messages</Text>
+            <TextInput
+              accessibilityLabel="Password"
+              placeholder="Password"
+              placeholderTextColor={colors.muted}
+              secureTextEntry
+              value={code}
+              onChangeText={setCode}
+              onSubmitEditing={checkAdminPassword}
+              style={[styles.field, styles.gateField, { color: colors.text, borderColor: colors.inputBorder, backgroundColor: colors.inputFill }]}
+            />
+            <Pressable accessibilityRole="button" accessibilityLabel="Confirm" onPress={checkAdminPassword} style={[styles.confirm, { backgroundColor: colors.primary }]}>
+              <Text style={[styles.confirmText, { color: colors.onPrimary }]}>Confirm</Text>
+            </Pressable>
+          </View>
+        ) : (
+          <>
+            <View style={styles.fill}>
+              {loading ? (
+                <View style={styles.centre}>
+                  <ActivityIndicator color={colors.primary} accessibilityLabel="Loading" />
+                </View>
+              ) : posts.length > 0 ? (
+                <FlatList
+                  inverted
+                  data={posts}
+                  renderItem={renderItem}
+                  keyExtractor={keyOf}
+                  initialNumToRender={12}
+                  contentContainerStyle={styles.list}
+                  testID="broadcast-list"
+                />
+              ) : (
+                <View style={styles.centre}>
+                  <Glyph name="megaphone" size={64} color={colors.muted} />
+                  <Text style={[styles.emptyTitle, { color: colors.text }]}>No broadcast yet</Text>
+                  <Text style={[styles.emptyText, { color: colors.muted }]}>When admin posts, it will appear here</Text>
+                </View>
+              )}
+            </View>
+            {unlocked ? (
+              <View style={[styles.inputRow, { borderTopColor: colors.divider, paddingBottom: 8 + insets.bottom }]}>
+                <TextInput
+                  accessibilityLabel="Post to everyone"
+                  placeholder="Write to everyone... Enter to send, Shift+Enter for new line"
+                  placeholderTextColor={colors.muted}
+                  multiline
+                  value={draft}
+                  onChangeText={changeDraft}
+                  onKeyPress={onKeyPress}
+                  onSubmitEditing={() => void sendMessage()}
+                  style={[
+                    styles.field,
+                    styles.postField,
+                    { color: colors.text, borderColor: colors.inputBorder, backgroundColor: colors.inputFill, writingDirection: direction, textAlign: direction === 'rtl' ? 'right' : 'left' },
+                  ]}
+                />
+                <Pressable
+                  accessibilityRole="button"
+                  accessibilityLabel="Send"
+                  aria-disabled={sending}
+                  aria-busy={sending}
+                  disabled={sending}
+                  onPress={() => void sendMessage()}
+                  style={[styles.send, { backgroundColor: colors.primary }]}
+                >
+                  {sending ? <ActivityIndicator size="small" color={colors.onPrimary} /> : <Glyph name="send" size={22} color={colors.onPrimary} />}
+                </Pressable>
               </View>
-            ) : posts.length > 0 ? (
-              <FlatList
-                inverted
-                data={posts}
-                renderItem={renderItem}
-                keyExtractor={keyOf}
-                initialNumToRender={12}
-                contentContainerStyle={styles.list}
-                testID="broadcast-list"
-              />
             ) : (
-              <View style={styles.centre}>
-                <Glyph name="megaphone" size={64} color={colors.muted} />
-                <Text style={[styles.emptyTitle, { color: colors.text }]}>No broadcast yet</Text>
-                <Text style={[styles.emptyText, { color: colors.muted }]}>When admin posts, it will appear here</Text>
+              <View style={[styles.footer, { backgroundColor: colors.card, paddingBottom: 12 + insets.bottom }]}>
+                <Text style={[styles.footerText, { color: readableGrey(theme.brightness) }]}>Only Ondrix can send messages</Text>
               </View>
             )}
-          </View>
-          {unlocked ? (
-            <View style={[styles.inputRow, { borderTopColor: colors.divider, paddingBottom: 8 + insets.bottom }]}>
-              <TextInput
-                accessibilityLabel="Post to everyone"
-                placeholder="Write to everyone... Enter to send, Shift+Enter for new line"
-                placeholderTextColor={colors.muted}
-                multiline
-                value={draft}
-                onChangeText={changeDraft}
-                onKeyPress={onKeyPress}
-                onSubmitEditing={() => void sendMessage()}
-                style={[
-                  styles.field,
-                  styles.postField,
-                  { color: colors.text, borderColor: colors.inputBorder, backgroundColor: colors.inputFill, writingDirection: direction, textAlign: direction === 'rtl' ? 'right' : 'left' },
-                ]}
-              />
-              <Pressable
-                accessibilityRole="button"
-                accessibilityLabel="Send"
-                aria-disabled={sending}
-                aria-busy={sending}
-                disabled={sending}
-                onPress={() => void sendMessage()}
-                style={[styles.send, { backgroundColor: colors.primary }]}
-              >
-                {sending ? <ActivityIndicator size="small" color={colors.onPrimary} /> : <Glyph name="send" size={22} color={colors.onPrimary} />}
-              </Pressable>
-            </View>
-          ) : (
-            <View style={[styles.footer, { backgroundColor: colors.card, paddingBottom: 12 + insets.bottom }]}>
-              <Text style={[styles.footerText, { color: colors.muted }]}>Only Ondrix can send messages</Text>
-            </View>
-          )}
-        </>
-      )}
+          </>
+        )}
+      </View>
     </View>
   );
 }
@@ -380,7 +389,7 @@ const styles = StyleSheet.create({
   sender: { flex: 1, fontWeight: '700', fontSize: 14 },
   time: { fontSize: 12, marginLeft: 8, flexShrink: 1 },
   message: { fontSize: 15, lineHeight: 21 },
-  link: { color: '#64B5F6', textDecorationLine: 'underline' },
+  link: { textDecorationLine: 'underline' },
   inputRow: { flexDirection: 'row', alignItems: 'flex-end', paddingHorizontal: 8, paddingTop: 8, borderTopWidth: StyleSheet.hairlineWidth },
   postField: { flex: 1, maxHeight: 140, minHeight: 44 },
   send: { width: 44, height: 44, borderRadius: 22, alignItems: 'center', justifyContent: 'center', marginLeft: 8 },

@@ -149,7 +149,9 @@ describe('the header', () => {
     expect(screen.getAllByRole('menuitem').map((m) => m.props.accessibilityLabel)).toEqual([first, 'Change Background', 'Report', 'Notification settings']);
     fireEvent.press(screen.getByRole('menuitem', { name: 'Notification settings' }));
     expect(p.onMenu).toHaveBeenCalledWith('notifications');
-    expect(screen.queryByRole('menu')).toBeNull();
+    // Its entries and its "Close" backdrop are gone with it (counted: a failure printing the tree runs out of memory).
+    expect(screen.queryAllByRole('menuitem', { includeHiddenElements: true }).length).toBe(0);
+    expect(screen.queryAllByRole('button', { name: 'Close', includeHiddenElements: true }).length).toBe(0);
   });
 });
 

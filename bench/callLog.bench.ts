@@ -11,7 +11,7 @@ import { CallLogStore } from '../src/modules/calls/callLogStore';
 import { filterCallLogs, newestFirst } from '../src/modules/calls/callsTabRules';
 import { platform } from '../src/platform';
 import { installTestPlatform } from '../src/platform/testing';
-import { CALL_LOGS_KEY } from '../src/services/registerServices';
+import { CALL_LOGS_KEY } from '../src/services/callLogPreference';
 import { median, nowMs, samples, type BenchResult } from './harness';
 
 const ENTRIES = 5_000;

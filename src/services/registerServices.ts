@@ -6,6 +6,7 @@ import { NotificationService } from '../core/services/NotificationService';
 import { KeyService } from '../core/security/KeyService';
 import { DatabaseHelper } from '../core/utils/DatabaseHelper';
 import { platform } from '../platform';
+import { clearCallLog } from './callLogPreference';
 import { ChatHeadsService } from './ChatHeadsService';
 import { ContactsPageStore } from './ContactsPageStore';
 import { ContactsCacheService } from './ContactsCacheService';
@@ -19,9 +20,6 @@ import { LAST_SYNC_TIME_KEY, MessageSyncService } from './MessageSyncService';
 import { ProfilePictureService } from './ProfilePictureService';
 import { ReadReceiptQueueService } from './ReadReceiptQueueService';
 import { SyncMarks } from './SyncMarks';
-
-/** The preference the call log is kept under (the calls module reads and writes it). */
-export const CALL_LOGS_KEY = 'call_logs';
 
 /** Preferences of peer names learnt from conversations: one key per phone under these prefixes. */
 const PEER_NAME_PREFIXES = ['contact_name_', 'contact_', 'user_data_'];
@@ -107,7 +105,7 @@ function registerAccountBoundStores(): void {
   registerAccountBoundStore({ name: 'end-to-end keys', clear: () => KeyService.instance.clearKeys() });
   registerAccountBoundStore({ name: 'conversation list', clear: () => ChatHeadsService.instance.clearCache() });
   registerAccountBoundStore({ name: 'peer names', clear: () => removePreferences([], PEER_NAME_PREFIXES) });
-  registerAccountBoundStore({ name: 'call log', clear: () => removePreferences([CALL_LOGS_KEY]) });
+  registerAccountBoundStore({ name: 'call log', clear: clearCallLog });
   registerAccountBoundStore({ name: 'message outbox', clear: () => MessageOutbox.instance.clear() });
   registerAccountBoundStore({ name: 'delivery acknowledgements', clear: () => DeliveryAckQueueService.clear() });
   registerAccountBoundStore({ name: 'read receipts', clear: () => ReadReceiptQueueService.clear() });

@@ -13,7 +13,7 @@ import { ChatHeadsService, type ChatHead } from '../../src/services/ChatHeadsSer
 import { DeliveryAckQueueService, PENDING_DELIVERY_ACKS_KEY } from '../../src/services/DeliveryAckQueueService';
 import { LAST_SYNC_TIME_KEY, MessageSyncService } from '../../src/services/MessageSyncService';
 import { PENDING_READ_RECEIPTS_KEY, ReadReceiptQueueService } from '../../src/services/ReadReceiptQueueService';
-import { CALL_LOGS_KEY } from '../../src/services/registerServices';
+import { CALL_LOGS_KEY } from '../../src/services/callLogPreference';
 import { CACHED_CONTACTS_KEY, CONTACTS_CONSENT_KEY, ContactsPageStore } from '../../src/services/ContactsPageStore';
 import { GroupPictureService } from '../../src/services/GroupPictureService';
 import { MessageOutbox } from '../../src/services/MessageOutbox';

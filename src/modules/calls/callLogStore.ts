@@ -1,7 +1,6 @@
 import { log } from '../../core/log';
 import { platform } from '../../platform';
-import { CALL_LOGS_KEY } from '../../services/registerServices';
-import { SerialQueue } from '../../utils/SerialQueue';
+import { CALL_LOGS_KEY, callLogQueue } from '../../services/callLogPreference';
 import { CallLog, LocalDays } from './CallLog';
 
 /**
@@ -9,11 +8,13 @@ import { CallLog, LocalDays } from './CallLog';
  * entry, newest first. Every read and write goes through one queue, so each
  * takes effect in the order it was started: an update sees the add started
  * before it, and a deletion does not undo a status change written meanwhile.
+ * The queue is the log's own, shared by every store and by the wipe at an
+ * account change.
  * An entry that cannot be read is skipped with a log line; the others stay
  * usable, and the unreadable text is kept as it is.
  */
 export class CallLogStore {
-  private readonly queue = new SerialQueue();
+  private readonly queue = callLogQueue;
   /** The texts of the last read and their entries (null: unreadable), at that read's zone offset. */
   private last: { texts: readonly string[]; entries: readonly (CallLog | null)[]; offset: number } | null = null;
 

@@ -1,7 +1,8 @@
+import { accountBoundStores } from '../../../src/core/accountBoundStores';
 import { CallLog, LocalDays } from '../../../src/modules/calls/CallLog';
 import { CallLogStore } from '../../../src/modules/calls/callLogStore';
 import { platform } from '../../../src/platform';
-import { CALL_LOGS_KEY } from '../../../src/services/registerServices';
+import { CALL_LOGS_KEY } from '../../../src/services/callLogPreference';
 import { DateParsingUtils } from '../../../src/utils/DateParsingUtils';
 import { captureLogs } from '../../support/logs';
 
@@ -189,6 +190,17 @@ describe('the call log store', () => {
       const again = (await store.readAll()).map((x) => [x.id, x.status]);
       expect([change, again]).toEqual([change, (await new CallLogStore().readAll()).map((x) => [x.id, x.status])]);
     }
+  });
+
+  it('the wipe at an account change comes after the writes started before it, and the log is empty', async () => {
+    const store = new CallLogStore();
+    await store.add(entry('before'));
+    // The previous account's last writes, still running when the new account's sign-in wipes the log.
+    const writes = [store.add(entry('late')), store.update('before', (e) => e.copyWith({ status: 'missed' }))];
+    await accountBoundStores().find((s) => s.name === 'call log')!.clear();
+    await Promise.all(writes);
+    expect(await stored()).toEqual([]);
+    expect(await store.readAll()).toEqual([]);
   });
 
   it('a deletion keeps what other entries got meanwhile', async () => {

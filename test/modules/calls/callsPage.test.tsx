@@ -11,7 +11,7 @@ import { CallsPage } from '../../../src/modules/calls/CallsPage';
 import { CallService } from '../../../src/modules/calls/CallService';
 import { platform } from '../../../src/platform';
 import type { TestPlatform } from '../../../src/platform/testing';
-import { CALL_LOGS_KEY } from '../../../src/services/registerServices';
+import { CALL_LOGS_KEY } from '../../../src/services/callLogPreference';
 import { captureLogs } from '../../support/logs';
 import { renderScreen, settle, textOf } from '../../support/render';
 

@@ -1,6 +1,6 @@
 import type { Page } from 'playwright-core';
 import { openChat, register, screenshots } from './chatFlows';
-import { callFromHeader, callingPageGone, eventually, openCallsTab, ringing, sendFromSocket, sessionTokenOf, signIn, stage } from './flows';
+import { callFromHeader, callingPageGone, eventually, openCallsTab, ringing, sendFromSocket, sessionTokenOf, signIn, snack, stage } from './flows';
 import type { E2eTest } from './run';
 
 const shot = screenshots('calls');
@@ -33,10 +33,6 @@ function secondsIn(label: string): number {
   const m = /(?:(\d+) M )?(\d+) S/.exec(label);
   if (!m) throw new Error(`no duration in "${label}"`);
   return Number(m[1] ?? 0) * 60 + Number(m[2]);
-}
-
-async function snackShows(page: Page, text: string, timeout = 15000): Promise<void> {
-  await page.getByTestId('snack-bar').getByText(text, { exact: true }).waitFor({ timeout });
 }
 
 export const tests: E2eTest[] = [
@@ -117,7 +113,7 @@ export const tests: E2eTest[] = [
       await b.getByRole('button', { name: 'Accept' }).click();
       await eventually('Cyra and Basil in the call', async () => (await stage(c)).startsWith('Voice call'), 15000);
       await a.getByRole('button', { name: 'Voice call' }).click();
-      await snackShows(a, BUSY);
+      await snack(a, BUSY);
       await callingPageGone(a, 'Amal');
       await shot(a, 'amal-hears-busy');
       if ((await stage(b)).startsWith('Voice call') !== true) throw new Error('the busy call moved Basil off his call');
@@ -144,7 +140,7 @@ export const tests: E2eTest[] = [
         }).observe(document.body, { childList: true, subtree: true, characterData: true });
       });
       await callFromHeader(a);
-      await snackShows(a, UNREACHABLE);
+      await snack(a, UNREACHABLE);
       await shot(a, 'amal-unreachable-hint');
       await a.waitForTimeout(5000);
       if (hints.filter((t) => t === UNREACHABLE).length !== 1) throw new Error(`hints shown: ${JSON.stringify(hints)}`);

@@ -11,6 +11,22 @@ export async function closeDialog(page: Page, testId: string): Promise<string> {
   return text;
 }
 
+/**
+ * Waits for the snack bar with the text as a screen reader finds it (an
+ * alert, not hidden with a page behind a modal) and checks that nothing is
+ * drawn over it, a modal's backdrop included.
+ */
+export async function snack(page: Page, text: string, timeout = 15000): Promise<void> {
+  const bar = page.getByRole('alert').filter({ hasText: text }).first();
+  await bar.waitFor({ timeout });
+  const onTop = await bar.evaluate((el) => {
+    const r = el.getBoundingClientRect();
+    const hit = document.elementFromPoint(r.left + r.width / 2, r.top + r.height / 2);
+    return hit !== null && el.contains(hit);
+  });
+  if (!onTop) throw new Error(`the snack bar "${text}" is drawn beneath something else`);
+}
+
 /** Counts the page's uploads of its public key to the key directory. */
 export function countKeyUploads(page: Page): { readonly count: number; reset(): void } {
   let count = 0;

@@ -1,6 +1,6 @@
 import type { Page } from 'playwright-core';
 import { attach, callWithToken, groupScreen, groupTimeline, inGroup, keepNotifications, longPress, openChat, openGroupFromNotification, pictureDrawnInViewer, pngBytes, register, screenshots, sendInGroup, swipeRight, tokenOf } from './chatFlows';
-import { eventually, sendFromSocket, signIn } from './flows';
+import { eventually, sendFromSocket, signIn, snack } from './flows';
 import type { E2eTest } from './run';
 
 /** Screenshots of every step, kept after the run (in .tmp/e2e-artifacts/group-conversation, or under ONDRIX_E2E_SHOTS). */
@@ -33,8 +33,6 @@ async function nameColourOver(page: Page, text: string): Promise<{ name: string;
   const name = bubble.getByTestId('sender-name');
   return { name: await name.innerText(), colour: await name.evaluate((el) => getComputedStyle(el).color) };
 }
-
-const snack = (page: Page, text: string) => page.getByRole('alert').filter({ hasText: text }).first().waitFor({ timeout: 15000 });
 
 export const tests: E2eTest[] = [
   {

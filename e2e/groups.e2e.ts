@@ -1,6 +1,6 @@
 import type { Locator, Page } from 'playwright-core';
 import { callWithToken, pngBytes, register, screenshots, tokenOf } from './chatFlows';
-import { eventually, sendFromSocket, signIn, writeAddressBook } from './flows';
+import { eventually, sendFromSocket, signIn, snack, writeAddressBook } from './flows';
 import type { E2eTest } from './run';
 
 /** Screenshots of every step, kept after the run (in .tmp/e2e-artifacts/groups, or under ONDRIX_E2E_SHOTS). */
@@ -11,8 +11,6 @@ const AYA = { username: 'Aya Mansour', national: '01266600011', phone: '+2012666
 const BILAL = { username: 'Bilal Saad', national: '01266600022', phone: '+201266600022', email: 'bilal.groups@example.com' };
 const CAMILIA = { username: 'Camilia Fares', national: '01266600033', phone: '+201266600033', email: 'camilia.groups@example.com' };
 const HELLO = 'Bags packed? We leave at six';
-
-const snack = (page: Page, text: string) => page.getByRole('alert').filter({ hasText: text }).first().waitFor({ timeout: 15000 });
 
 async function toGroupsTab(page: Page): Promise<void> {
   await page.getByRole('tab', { name: 'Groups' }).click();
@@ -159,6 +157,11 @@ export const tests: E2eTest[] = [
       await b.getByTestId('group-chat-page').waitFor({ timeout: 10000 });
       await openGroupInfo(b, 'Trip');
       await b.getByRole('button', { name: 'Change Group Name' }).click();
+      // An empty name is refused by a snack bar over the open dialog, not beneath its backdrop.
+      await b.getByLabel('Group Name', { exact: true }).fill('');
+      await b.getByRole('button', { name: 'Save', exact: true }).click();
+      await snack(b, 'Group name cannot be empty');
+      await shot(b, 'bilal-rename-empty-name');
       await b.getByLabel('Group Name', { exact: true }).fill('Road trip');
       await shot(b, 'bilal-rename-dialog');
       await b.getByRole('button', { name: 'Save', exact: true }).click();

@@ -1,6 +1,6 @@
 import type { Page } from 'playwright-core';
 import { longPress, openChat, pngBytes, register, screenshots, send, timelineHas, tokenOf, yOf } from './chatFlows';
-import { eventually, sendFromSocket, signIn, writeAddressBook } from './flows';
+import { eventually, sendFromSocket, signIn, snack, writeAddressBook } from './flows';
 import type { E2eTest } from './run';
 
 const HALA = { username: 'Hala Fouad', national: '01233344411', phone: '+201233344411', email: 'hala@example.com' };
@@ -16,8 +16,6 @@ const ANSWER = 'Yes, unblocked now';
 const NOT_DELIVERED = 'Message not delivered. You cannot exchange messages with this user.';
 
 const shot = screenshots('message-actions');
-
-const snack = (page: Page, text: string) => page.getByRole('alert').filter({ hasText: text }).first().waitFor({ timeout: 15000 });
 
 /** The bubble of a text on the timeline (a tap beside a link-free text reaches its row). */
 const bubbleOf = (page: Page, text: string) => page.getByTestId('timeline').getByText(text, { exact: true });

@@ -1,6 +1,7 @@
 import React, { useRef, type ReactNode } from 'react';
 import { Modal, Pressable, StyleSheet, View, type StyleProp, type ViewStyle } from 'react-native';
 import { useHidePageBehind } from './pageBehind';
+import { SnackBarHost } from './snackBar';
 
 export const BACKDROP_CLOSE_LABEL = 'Close';
 
@@ -23,7 +24,8 @@ export interface ModalSurfaceProps {
 /**
  * A modal layer: named for assistive technology, the page behind it out of
  * reach while it is open, and a backdrop that is a button of its own behind
- * the content (never around it), so no control sits inside another.
+ * the content (never around it), so no control sits inside another. The
+ * snack bar shown while it is the top one is drawn over it.
  */
 export function ModalSurface({ label, visible = true, animationType = 'fade', onRequestClose, ...layer }: ModalSurfaceProps) {
   return (
@@ -42,6 +44,7 @@ function ModalLayer({ onBackdropPress, backdropStyle, testID, backdropTestID, ch
       {children}
       {/* After the content, so focus starts in the content; drawn beneath it. */}
       {onBackdropPress ? <Pressable role="button" aria-label={BACKDROP_CLOSE_LABEL} onPress={onBackdropPress} style={styles.backdrop} testID={backdropTestID} /> : null}
+      <SnackBarHost overModal />
     </View>
   );
 }

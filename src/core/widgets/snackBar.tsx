@@ -1,4 +1,4 @@
-import React, { useEffect } from 'react';
+import React, { useLayoutEffect, useState } from 'react';
 import { StyleSheet, Text, View } from 'react-native';
 import { useStore } from 'zustand';
 import { createStore } from 'zustand/vanilla';
@@ -61,24 +61,46 @@ export function resetSnackBarForTests(): void {
   current.setState(null, true);
 }
 
-let mountedHosts = 0;
+/**
+ * The places the snack bar can be drawn, bottom first: the root app's, then
+ * one per open modal layer in the order they opened. Only the top one draws
+ * it, so it is never beneath a modal's backdrop (dimmed, and hidden from
+ * screen readers with the rest of the page behind the modal).
+ */
+const hosts = createStore<readonly { id: number; overModal: boolean }[]>(() => []);
+let nextHostId = 1;
+
+function addHost(id: number, overModal: boolean): void {
+  // The root's stays beneath a modal's even when both are first drawn at once.
+  hosts.setState((list) => {
+    const entry = { id, overModal };
+    return overModal ? [...list, entry] : [...list.filter((h) => !h.overModal), entry, ...list.filter((h) => h.overModal)];
+  }, true);
+}
 
 /** Whether a host is drawn, so that a snack bar shown now is seen. */
 export function snackBarHostMounted(): boolean {
-  return mountedHosts > 0;
+  return hosts.getState().length > 0;
 }
 
-/** Drawn once by the root app, above every page. */
-export function SnackBarHost() {
+/**
+ * Drawn once by the root app above every page (and above the calling page,
+ * a layer of the app's own tree drawn before it), and by every modal layer
+ * over its content and backdrop (`overModal`): the top one draws the snack bar.
+ */
+export function SnackBarHost({ overModal = false }: { overModal?: boolean }) {
+  const [id] = useState(() => nextHostId++);
+  const onTop = useStore(hosts, (list) => list[list.length - 1]?.id === id);
   const shown = useStore(current);
+  useLayoutEffect(() => {
+    addHost(id, overModal);
+    return () => hosts.setState((list) => list.filter((h) => h.id !== id), true);
+  }, [id, overModal]);
+  return shown && onTop ? <SnackBar shown={shown} /> : null;
+}
+
+function SnackBar({ shown }: { shown: ShownSnackBar }) {
   const theme = useAppTheme();
-  useEffect(() => {
-    mountedHosts += 1;
-    return () => {
-      mountedHosts -= 1;
-    };
-  }, []);
-  if (!shown) return null;
   return (
     <View pointerEvents="box-none" style={styles.overlay}>
       <View

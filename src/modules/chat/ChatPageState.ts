@@ -132,7 +132,8 @@ class OneToOneStrategy implements ConversationStrategy<OneToOneExtras> {
   }
 
   async serverPageSince(since: number | null): Promise<ServerPage<OneToOneExtras>> {
-    return this.page(await this.deps.fetchServerPage(this.peer, { perPage: SERVER_PAGE, sinceMessageId: since }));
+    const response = await this.deps.fetchServerPage(this.peer, { perPage: SERVER_PAGE, sinceMessageId: since });
+    return { ...(await this.page(response)), more: response.messages.length >= SERVER_PAGE };
   }
 
   olderServerRows(timestamp: string): Promise<Row[]> {

@@ -187,9 +187,10 @@ class GroupStrategy implements ConversationStrategy<GroupExtras> {
   async serverPageSince(since: number | null): Promise<ServerPage<GroupExtras>> {
     const own = await this.ctx.ownPhone();
     if (!own) return { records: [] };
-    const records = this.records(await this.deps.fetchGroupMessagesSince(this.groupId, since, own));
+    const response = await this.deps.fetchGroupMessagesSince(this.groupId, since, own);
+    const records = this.records(response);
     if (records.length === 0) log('📱 No new group messages from server');
-    return { records };
+    return { records, more: response.messages.length >= GROUP_PAGE };
   }
 
   olderServerRows(timestamp: string): Promise<Row[]> {

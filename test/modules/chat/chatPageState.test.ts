@@ -182,6 +182,22 @@ describe('loading', () => {
     expect(h.recorded.processed.at(-1)?.map((m) => m.serverId)).toEqual([1002, 2001, 2002, 2003]);
   });
 
+  it('follows a full page of newer messages with the next one until the server has no more', async () => {
+    const missed = Array.from({ length: 150 }, (_, i) => 1003 + i);
+    const asked: (number | null | undefined)[] = [];
+    const h = chatHarness({
+      fetchServerPage: async (_p, o) => {
+        if (o.sinceMessageId === undefined) return page([]);
+        asked.push(o.sinceMessageId);
+        return page(missed.filter((id) => id > (o.sinceMessageId ?? 0)).slice(0, 100).map((id) => serverMessage({ id })));
+      },
+    });
+    await openWith(h, [stored(1), stored(2)]);
+    expect(asked).toEqual([1002, 1102]);
+    expect(h.state.getSnapshot().messages).toHaveLength(152);
+    expect(h.state.getSnapshot().messages[0].id).toBe(1152);
+  });
+
   it('never shows server rows the user deleted for themselves', async () => {
     const h = chatHarness({
       fetchServerPage: async (_p, o) => (o.perPage === 100 && !o.sinceMessageId ? page([serverMessage({ id: 7 }), serverMessage({ id: 8 })]) : page([])),

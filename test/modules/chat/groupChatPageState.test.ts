@@ -84,6 +84,23 @@ describe('opening and closing a group', () => {
     expect(h.recorded.receiptsQueued).toBe(0);
   });
 
+  it('a full page of newer messages is followed by the next, from the newest of that page, until the server has no more', async () => {
+    // 120 messages came while the screen was closed; the server gives 50 a page, oldest first.
+    const missed = Array.from({ length: 120 }, (_, i) => 2002 + i);
+    const h = groupHarness({
+      fetchGroupMessagesSince: async (_id, since) => {
+        h.recorded.sinceAsked.push(since);
+        return groupPage(missed.filter((id) => id > (since ?? 0)).slice(0, 50).map((id) => groupServerMessage({ id })));
+      },
+    });
+    await openWith(h, [storedInGroup(1)]);
+    expect(h.recorded.sinceAsked).toEqual([2001, 2051, 2101]);
+    const shown = h.state.getSnapshot().messages.map((row) => row.id);
+    expect(shown).toHaveLength(121);
+    expect(shown[0]).toBe(2121);
+    expect(new Set(shown).size).toBe(121);
+  });
+
   it('asks the server again for what is newer once the connection is back', async () => {
     let away = false;
     const h = groupHarness({
@@ -345,6 +362,16 @@ describe('sending to a group', () => {
     ]);
     // A voice note says nothing.
     expect(h.recorded.snacks).toHaveLength(1);
+  });
+
+  it('a second press before the first send has gone finds the composer empty: one message', async () => {
+    const h = groupHarness();
+    await openWith(h);
+    let text = 'only once';
+    const press = () => h.state.sendMessage({ text, attachment: null, clear: () => (text = '') });
+    await Promise.all([press(), press()]);
+    expect(h.recorded.delivered.map((m) => m.body)).toEqual(['only once']);
+    expect(texts(h)).toEqual(['only once']);
   });
 
   it('a sticker without a connection is refused, and the reply it answered is dropped', async () => {

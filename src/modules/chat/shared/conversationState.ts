@@ -128,6 +128,8 @@ type OwnFields = Omit<ConversationSnapshot, 'messages' | 'groupedMessages'>;
 /** A page of server history: its records, and what else the answer told the strategy. */
 export interface ServerPage<E> {
   readonly records: readonly Message[];
+  /** The answer was a full page: the server may hold more after it. */
+  readonly more?: boolean;
   readonly extras?: Partial<E>;
 }
 
@@ -651,16 +653,27 @@ export class ConversationState<E extends object = object> implements ChatLiveHos
     return null;
   }
 
+  /**
+   * What the server holds after the newest server id shown. A full page is
+   * followed by the next one, from the newest id of that page (not of the
+   * timeline, where a live message may already stand above the gap), until
+   * the server has no more.
+   */
   async syncNewMessagesInBackground(): Promise<void> {
     if (!this.strategy.mayFetch()) return;
     try {
-      const since = this.getLatestServerMessageId();
-      const page = await this.strategy.serverPageSince(since);
-      if (page.records.length === 0) return;
-      const rows = await this.serverRows(page.records);
-      this.mergeNewMessagesIntoUI(rows);
-      await this.deps.processMessages(page.records);
-      if (page.extras) this.set(page.extras as Partial<OwnFields & E>);
+      let since = this.getLatestServerMessageId();
+      for (;;) {
+        const page = await this.strategy.serverPageSince(since);
+        if (page.records.length === 0) return;
+        const rows = await this.serverRows(page.records);
+        this.mergeNewMessagesIntoUI(rows);
+        await this.deps.processMessages(page.records);
+        if (page.extras) this.set(page.extras as Partial<OwnFields & E>);
+        const newest = Math.max(...page.records.map((m) => m.serverId ?? 0));
+        if (!page.more || since === null || newest <= since || !this.isShown || !this.strategy.mayFetch()) return;
+        since = newest;
+      }
     } catch (e) {
       this.serverFailed('❌ Error in background sync: ', e);
     }
@@ -1051,7 +1064,8 @@ export class ConversationState<E extends object = object> implements ChatLiveHos
     const attachment = input.attachment;
     if (text === '' && !attachment) return;
     if (this.refused()) return;
-    const own = await this.deps.getUserPhone();
+    // Nothing is awaited before the composer is emptied: a second press meanwhile finds nothing to send.
+    const own = this.currentUserPhone;
     if (!own) return;
     const replyTo = this.state.replyToMessage;
     input.clear();

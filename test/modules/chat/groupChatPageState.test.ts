@@ -4,9 +4,11 @@
 import { NetworkException } from '../../../src/core/network/NetworkException';
 import { NO_INTERNET_MESSAGE } from '../../../src/core/network/socketSend';
 import { Attachment } from '../../../src/models/Attachment';
+import { attachmentIdSpaceOf } from '../../../src/models/attachmentIdSpace';
 import { NO_CONNECTION_TEXT, NOT_MEMBER_TEXT, REMOVED_TEXT } from '../../../src/modules/chat/GroupChatPageState';
 import { DeliveryError, ORANGE } from '../../../src/modules/chat/shared/conversationState';
 import { clearPendingForwardedMessages, setPendingForwardedMessages } from '../../../src/modules/chat/shared/forwarding';
+import { attachmentIdSpaceOfRow } from '../../../src/modules/chat/shared/messageRows';
 import { installFakeScheduler } from '../../network/support/fakeScheduler';
 import { gate, openWith, settle } from './support/conversationBed';
 import {
@@ -163,6 +165,25 @@ describe('history pages of a group', () => {
     ]);
   });
 
+  it.each([
+    ['as text', '{"attachment_id_space":"local","is_forwarded":true}'],
+    ['as an object', { attachment_id_space: 'local', is_forwarded: true }],
+  ])('an older server row holds the server’s attachment id whatever its attributes say (%s)', async (_how, attributes) => {
+    const h = groupHarness({
+      fetchOlderGroupMessages: async () => [
+        { id: 1990, sender_phone: MEMBER, message: '📷 Image', type: 'image', attachment_id: 5, sent_at: '2026-01-05T07:00:00Z', attributes },
+      ],
+    });
+    await openWith(h, [storedInGroup(1)]);
+    await h.state.loadOlderMessages();
+    const shown = h.state.getSnapshot().messages.at(-1)!;
+    expect(shown).toMatchObject({ id: 1990, attachment_id: 5, is_forwarded: true });
+    expect(attachmentIdSpaceOfRow(shown)).toBe('remote');
+    const [record] = h.recorded.processed.at(-1)!;
+    expect(attachmentIdSpaceOf(record.attributes)).toBe('remote');
+    expect(record.attributes).toContain('"is_forwarded":true');
+  });
+
   it('when the store cannot be read, the server page that follows the rows shown is shown, not stored', async () => {
     let failing = false;
     const h = groupHarness();
@@ -266,6 +287,28 @@ describe('live events of a group', () => {
     await settle();
     expect(h.state.getSnapshot().messages.find((r) => r.message === 'second')?.status).toBe('failed');
     expect(h.recorded.snacks).toEqual([]);
+  });
+
+  it('a confirmation touches only the user’s own row: never a member’s row carrying that temporary id, nor a row holding another server id', async () => {
+    const h = groupHarness();
+    await openWith(h);
+    // The server's rows carry their sender's temporary id.
+    h.messages.add(liveGroupMessage({ id: 3001, temp_id: 'temp_1_theirs' }));
+    await settle();
+    await h.state.sendMessage(composer('mine'));
+    const mine = String(h.state.getSnapshot().messages[0].temp_id);
+    h.emit('message_confirmed', { temp_id: 'temp_1_theirs', server_id: 3002, status: 'sent', sent_at: '2026-01-10T08:00:00Z' });
+    h.emit('message_confirmed', { temp_id: mine, server_id: 4001, status: 'sent', sent_at: '2026-01-10T08:00:01Z', sender_name: 'Me' });
+    await settle();
+    const rows = h.state.getSnapshot().messages;
+    expect(rows.find((r) => r.message === 'live 3001')).toMatchObject({ id: 3001, temp_id: 'temp_1_theirs', status: 'sent' });
+    expect(rows.find((r) => r.message === 'mine')).toMatchObject({ id: 4001, temp_id: null, sender_name: 'Me' });
+    // The user's own message from another device holds its server id; a confirmation naming another id leaves it.
+    h.messages.add(liveGroupMessage({ id: 3003, sender_phone: ME, temp_id: 'temp_2_tablet', message: 'from my tablet' }));
+    await settle();
+    h.emit('message_confirmed', { temp_id: 'temp_2_tablet', server_id: 3004, status: 'failed' });
+    await settle();
+    expect(h.state.getSnapshot().messages.find((r) => r.message === 'from my tablet')).toMatchObject({ id: 3003, status: 'sent' });
   });
 
   it('a send the server refuses as from no member fails, is said, and the group counts as left', async () => {

@@ -4,7 +4,7 @@
 import { intOf } from '../../../core/network/socketEvents';
 import { localIsoString, type DisplayMessageMap } from '../../../models/DisplayMessageMap';
 import { Message } from '../../../models/Message';
-import { shownSealed } from '../../../models/sealedMessages';
+import { shownSealed, storedAttributesOf } from '../../../models/sealedMessages';
 import { DateParsingUtils } from '../../../utils/DateParsingUtils';
 
 type Row = DisplayMessageMap;
@@ -128,6 +128,19 @@ export function normalizeMessageForDisplay(row: Row): Row {
   const attributes = shown.attributes;
   if (attributes === null || attributes === undefined || attributes === '') return shown;
   return attributesSayForwarded(attributes) ? { ...shown, is_forwarded: true } : shown;
+}
+
+/**
+ * A row of the server's older history as shown and stored: its attributes as
+ * text without this device's own markers (a received row holds the server's
+ * attachment id, whatever was written into it), forwarded when they say so.
+ */
+export function receivedServerRow(row: Row): Row {
+  const raw = row.attributes;
+  const sent = typeof raw === 'string' ? raw : raw !== null && typeof raw === 'object' ? JSON.stringify(raw) : null;
+  const attributes = storedAttributesOf(sent, null);
+  const { attributes: _sent, ...rest } = row;
+  return normalizeMessageForDisplay(attributes === null ? rest : { ...rest, attributes });
 }
 
 /** The row's server id: "id" as an integer or the integer its text spells. */

@@ -22,7 +22,7 @@ import { DateParsingUtils } from '../../../utils/DateParsingUtils';
 import { BatchedListeners } from '../../../utils/SnapshotStore';
 import { ChatLiveListeners, type ChatLiveHost, type ChatLiveSources } from './chatLive';
 import { ConversationTimeline, compareNewestFirst, rowTimeMs, seedRowTime } from './conversationTimeline';
-import { convertMessageToUIFormat, normalizeMessageForDisplay, parseServerId, rowIsRead, stickerAttachmentIdOf, textOf } from './conversationRows';
+import { convertMessageToUIFormat, normalizeMessageForDisplay, parseServerId, receivedServerRow, rowIsRead, stickerAttachmentIdOf, textOf } from './conversationRows';
 import { attachmentIdSpaceOfRow } from './messageRows';
 import { holdLiveSources, OpeningBuffer } from './openingBuffer';
 import { selectionKeyOf, type SelectionKey } from './selection';
@@ -787,7 +787,7 @@ export class ConversationState<E extends object = object> implements ChatLiveHos
 
   /** The server's rows before the oldest shown, stored (sent, under their server ids) so the store has them next time. */
   private async olderServerPage(): Promise<Row[]> {
-    const rows = await this.withoutDeleted(await this.strategy.olderServerRows(this.oldestSentAt()));
+    const rows = (await this.withoutDeleted(await this.strategy.olderServerRows(this.oldestSentAt()))).map(receivedServerRow);
     if (rows.length > 0) {
       const conversationId = await this.ownConversationId();
       if (conversationId) {
@@ -900,19 +900,32 @@ export class ConversationState<E extends object = object> implements ChatLiveHos
       log('❌ Invalid confirmation data (missing server_id/sent_at): ', describePayload(data));
       return;
     }
+    const senderName = typeof data.sender_name === 'string' ? data.sender_name : null;
     let matched = 0;
     this.changeTimeline((t) => {
       matched = t.update((row) => {
-        if (row.temp_id !== tempId) return null;
+        if (row.temp_id !== tempId || !this.takesConfirmation(row, serverId)) return null;
         const copy: Row = { ...row, status, temp_id: null };
         if (serverId !== null) copy.id = serverId;
         if (sentAt !== null) copy.sent_at = sentAt;
+        if (senderName !== null) copy.sender_name = senderName;
         return copy;
       });
     });
     if (matched === 0) log('⚠️ No row on screen for confirmation of ', tempId);
     const notice = status === 'failed' ? this.strategy.failedNotice(blocked) : null;
     if (notice !== null && this.isShown) this.deps.showSnackBar(notice, { durationMs: 4000, background: ORANGE });
+  }
+
+  /**
+   * Only the user's own row takes a confirmation (the server's rows carry
+   * their sender's temporary id too), and never one that holds another
+   * message's server id.
+   */
+  private takesConfirmation(row: Row, serverId: number | null): boolean {
+    if (this.currentUserPhone && this.strategy.isFromOther(row)) return false;
+    const held = parseServerId(row);
+    return held === null || held === serverId;
   }
 
   /** The server refused a send: a failed confirmation; one that needs a new join waits for the resend. */

@@ -6,6 +6,7 @@ import { timers } from '../../core/timers';
 import { replaceRoute, Routes } from '../../main/navigatorKey';
 import { platform } from '../../platform';
 import { LAST_SPLASH_TIME_KEY } from './SplashScreen';
+import { RemoteSplashPicture } from './RemoteSplashPicture';
 import { useRemoteSplash } from './useRemoteSplash';
 
 /** How long the remote picture stays once it is shown. */
@@ -21,7 +22,6 @@ export function CustomSplashScreen() {
   const theme = useAppTheme();
   const { splash, onLoad, onError } = useRemoteSplash();
   const alive = useRef(true);
-  const Image = platform().images.Image;
 
   useEffect(() => {
     alive.current = true;
@@ -46,23 +46,10 @@ export function CustomSplashScreen() {
     return undefined;
   }, [splash.phase]);
 
-  const url = splash.phase === 'loading' || splash.phase === 'shown' ? splash.url : null;
   return (
     <View style={[styles.fill, { backgroundColor: theme.colors.background }]} testID="custom-splash-screen" role="main">
-      {url ? (
-        <Image
-          source={{ url }}
-          fit="cover"
-          style={[StyleSheet.absoluteFill, splash.phase !== 'shown' && styles.hidden]}
-          onLoad={onLoad}
-          onError={onError}
-          testID="custom-splash-image"
-          accessibilityLabel="Splash picture"
-        />
-      ) : null}
-      {splash.phase === 'shown' ? (
-        <View style={[StyleSheet.absoluteFill, styles.veil]} />
-      ) : (
+      <RemoteSplashPicture splash={splash} onLoad={onLoad} onError={onError} testID="custom-splash-image" label="Splash picture" />
+      {splash.phase === 'shown' ? null : (
         <View style={styles.centre}>
           <ActivityIndicator size="large" color={theme.colors.primary} accessibilityLabel="Loading" />
         </View>
@@ -73,7 +60,5 @@ export function CustomSplashScreen() {
 
 const styles = StyleSheet.create({
   fill: { flex: 1 },
-  hidden: { opacity: 0 },
-  veil: { backgroundColor: 'rgba(0,0,0,0.3)' },
   centre: { position: 'absolute', top: 0, left: 0, right: 0, bottom: 0, alignItems: 'center', justifyContent: 'center' },
 });

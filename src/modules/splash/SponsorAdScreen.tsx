@@ -2,8 +2,8 @@ import React from 'react';
 import { ActivityIndicator, Pressable, StyleSheet, Text, View } from 'react-native';
 import { useAppTheme } from '../../core/theme/useAppTheme';
 import { navigatorKey } from '../../main/navigatorKey';
-import { platform } from '../../platform';
 import { Glyph } from '../../widgets/Glyph';
+import { RemoteSplashPicture } from './RemoteSplashPicture';
 import { useRemoteSplash } from './useRemoteSplash';
 
 function close(): void {
@@ -19,24 +19,11 @@ export function SponsorAdScreen() {
   const theme = useAppTheme();
   const light = theme.brightness === 'light';
   const { splash, onLoad, onError } = useRemoteSplash();
-  const Image = platform().images.Image;
   const plain = light ? '#FAFAFA' : '#000000';
   const ink = light ? '#424242' : '#FFFFFF';
-  const url = splash.phase === 'loading' || splash.phase === 'shown' ? splash.url : null;
   return (
     <View style={[styles.fill, { backgroundColor: plain }]} testID="sponsor-ad-page" role="main">
-      {url ? (
-        <Image
-          source={{ url }}
-          fit="cover"
-          style={[StyleSheet.absoluteFill, splash.phase !== 'shown' && styles.hidden]}
-          onLoad={onLoad}
-          onError={onError}
-          testID="sponsor-ad-image"
-          accessibilityLabel="Sponsor advertisement"
-        />
-      ) : null}
-      {splash.phase === 'shown' ? <View style={[StyleSheet.absoluteFill, styles.veil]} /> : null}
+      <RemoteSplashPicture splash={splash} onLoad={onLoad} onError={onError} testID="sponsor-ad-image" label="Sponsor advertisement" />
       {splash.phase === 'fetching' || splash.phase === 'loading' ? (
         <View style={styles.centre}>
           <ActivityIndicator size="large" color="#F44336" accessibilityLabel="Loading" />
@@ -56,8 +43,6 @@ export function SponsorAdScreen() {
 
 const styles = StyleSheet.create({
   fill: { flex: 1 },
-  hidden: { opacity: 0 },
-  veil: { backgroundColor: 'rgba(0,0,0,0.3)' },
   centre: { position: 'absolute', top: 0, left: 0, right: 0, bottom: 0, alignItems: 'center', justifyContent: 'center' },
   error: { fontSize: 16 },
   close: { position: 'absolute', top: 40, right: 20 },

@@ -8,7 +8,9 @@
  */
 import { receivedAttributes } from './attachmentIdSpace';
 import { attributesObject, withAttribute, withoutAttribute } from './attributesJson';
-import type { DisplayMessageMap } from './DisplayMessageMap';
+
+/** A timeline row: the display map's shape, named here so the display map can use these rules. */
+type ShownRow = Record<string, unknown>;
 
 /** What a message that cannot be opened here shows, in the timeline, the list and quotes. */
 export const SEALED_MESSAGE_TEXT = '🔒 Encrypted message';
@@ -52,12 +54,12 @@ export function storedAttributesOf(sent: string | null | undefined, unopenedEnve
 }
 
 /** The row as the timeline shows it: a message that could not be opened reads "🔒 Encrypted message". */
-export function shownSealed<T extends DisplayMessageMap>(row: T): T {
+export function shownSealed<T extends ShownRow>(row: T): T {
   if (!isSealedPlaceholder(row.message)) return row;
   return { ...row, message: SEALED_MESSAGE_TEXT, [SEALED_ROW_KEY]: true };
 }
 
 /** A timeline row standing for a message that could not be opened. */
-export function isSealedRow(row: DisplayMessageMap): boolean {
+export function isSealedRow(row: ShownRow): boolean {
   return row[SEALED_ROW_KEY] === true;
 }

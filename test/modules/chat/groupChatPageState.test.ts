@@ -417,6 +417,16 @@ describe('sending to a group', () => {
     expect(texts(h)).toEqual(['only once']);
   });
 
+  it('a voice note whose file cannot be read is not sent: no row without its sound', async () => {
+    const h = groupHarness({ fileSize: async (path) => (path === '/tmp/gone.m4a' ? Promise.reject(new Error('ENOENT')) : 1234) });
+    await openWith(h);
+    await h.state.sendVoiceMessage('/tmp/gone.m4a', 3000);
+    expect(h.recorded.delivered).toEqual([]);
+    expect(texts(h)).toEqual([]);
+    await h.state.sendVoiceMessage('/tmp/note.m4a', 3000);
+    expect(h.recorded.delivered.map((m) => [m.type, m.attachmentId !== null])).toEqual([['voice', true]]);
+  });
+
   it('a sticker without a connection is refused, and the reply it answered is dropped', async () => {
     const h = groupHarness();
     await openWith(h, [storedInGroup(1)]);

@@ -1113,6 +1113,13 @@ export class ConversationState<E extends object = object> implements ChatLiveHos
     if (this.refused()) return;
     const own = await this.deps.getUserPhone();
     if (!own) return;
+    // A recording that cannot be read is not sent: a voice note without its sound says nothing.
+    try {
+      await this.deps.fileSize(filePath);
+    } catch (e) {
+      log('❌ Voice note cannot be read: ', e);
+      return;
+    }
     const tempId = newTempId();
     const base = {
       ...this.strategy.outgoing(own),

@@ -14,7 +14,7 @@ import { ConversationUtils } from '../../utils/ConversationUtils';
 import { canonicalPhone } from '../../utils/phone';
 import { GROUP_NOTICE_WORDS, notificationPreviewOf, olderServerRowToMessage, textOf } from './shared/conversationRows';
 import { ConversationState, DeliveryError, ORANGE } from './shared/conversationState';
-import type { ConversationContext, ConversationDeps, ConversationSnapshot, ConversationStrategy, SendStart, ServerPage } from './shared/conversationState';
+import type { ConversationContext, ConversationDeps, ConversationLogTexts, ConversationSnapshot, ConversationStrategy, SendStart, ServerPage } from './shared/conversationState';
 import { takePendingForwardedMessagesForGroup } from './shared/forwarding';
 
 type Row = DisplayMessageMap;
@@ -26,6 +26,20 @@ export const NO_CONNECTION_TEXT = 'No connection. Message will be sent later.';
 export const NOT_MEMBER_TEXT = 'Message not delivered. You are no longer a member of this group.';
 /** A send the server refused for another reason. */
 export const REFUSED_TEXT = 'Message not delivered.';
+
+const GROUP_LOG_TEXTS: Partial<ConversationLogTexts> = {
+  localLoadFailed: '❌ Error loading local group messages: ',
+  firstServerPageFailed: '❌ Error loading group messages from server: ',
+  syncFailed: '❌ Error in background sync for group: ',
+  olderFailed: '❌ Error loading older group messages: ',
+  olderFallback: '📱 Falling back to server fetch for group messages',
+  merged: (n) => `✅ Merged ${n} new group messages into UI`,
+  noneMerged: 'ℹ️ No new group messages to merge (all already exist)',
+  olderLoaded: (n) => `✅ Loaded ${n} older group messages`,
+  noMoreOlder: '📱 No more older group messages available',
+  confirmationApplied: '✅ GroupChatPage: Rebuilt groupedMessages after status update',
+  confirmationUnmatched: (tempId) => `⚠️ GroupChatPage: Message with temp_id ${tempId} not found for confirmation`,
+};
 
 /** The services the group screen uses; tests replace them. */
 export interface GroupChatPageDeps extends ConversationDeps {
@@ -94,6 +108,7 @@ class GroupStrategy implements ConversationStrategy<GroupExtras> {
   readonly initialExtras: GroupExtras;
   readonly firstLocalPageSize = GROUP_PAGE;
   readonly contentKeys = ['sender_phone', 'message', 'type', 'room_id'];
+  readonly logTexts = GROUP_LOG_TEXTS;
   private ctx!: ConversationContext<GroupExtras>;
 
   constructor(
@@ -203,7 +218,6 @@ class GroupStrategy implements ConversationStrategy<GroupExtras> {
 
   /** The server's page that follows the rows shown, not stored. */
   async olderFallback(_timestamp: string, shown: number): Promise<Row[]> {
-    log('📱 Falling back to server fetch for group messages');
     const own = await this.ctx.ownPhone();
     if (!own) return [];
     const page = Math.floor(shown / GROUP_PAGE) + 1;
@@ -317,9 +331,10 @@ class GroupStrategy implements ConversationStrategy<GroupExtras> {
    * Stored "sending" with a connection at the press, else "pending"; either
    * way it goes through the outbox, which sends it once the socket is ready.
    */
-  sendStart(kind: 'text' | 'voice' | 'forward'): SendStart {
+  sendStart(kind: 'text' | 'voice' | 'forward', tempId: string | null): SendStart {
     if (this.deps.isSocketConnected()) return { status: 'sending', notice: null };
-    log('🔌 Socket not connected. Group message is queued.');
+    if (kind === 'forward') log('🔌 Socket not connected. Forwarded group message queued.');
+    else if (kind === 'text') log('🔌 Socket not connected. Group message with tempId: ', tempId, ' is queued.');
     return { status: 'pending', notice: kind === 'voice' ? null : { text: NO_CONNECTION_TEXT, durationMs: 2000, background: ORANGE } };
   }
 

@@ -1,6 +1,7 @@
 /**
  * @jest-environment node
  */
+import { addLogSink } from '../../../src/core/log';
 import { NetworkException } from '../../../src/core/network/NetworkException';
 import { NO_INTERNET_MESSAGE } from '../../../src/core/network/socketSend';
 import { Attachment } from '../../../src/models/Attachment';
@@ -377,6 +378,44 @@ describe('the name of a group', () => {
     h.conversationList.add([{ conversationId: GROUP_CONVERSATION, name: 'Old name' }]);
     await settle();
     expect(named(h)).toBe('Marina crew');
+  });
+});
+
+describe('the group’s log lines', () => {
+  it('say what the group screen did in its own words', async () => {
+    const lines: string[] = [];
+    const stop = addLogSink((line) => lines.push(line));
+    try {
+      let sinceCalls = 0;
+      const h = groupHarness({
+        fetchGroupMessagesSince: async () => (++sinceCalls === 1 ? groupPage([groupServerMessage({ id: 2001, message: 'stored 1', sent_at: '2026-01-05T08:00:01Z' })]) : groupPage([groupServerMessage({ id: 2009 })])),
+        fetchOlderGroupMessages: async () => [],
+      });
+      await openWith(h, [storedInGroup(1)]);
+      await h.state.syncNewMessagesInBackground();
+      await h.state.loadOlderMessages();
+      h.connected.value = false;
+      await h.state.sendMessage(composer('later'));
+      const tempId = String(h.state.getSnapshot().messages[0].temp_id);
+      h.emit('message_confirmed', { temp_id: 'temp_0_gone', server_id: 5000, status: 'sent', sent_at: '2026-01-10T08:00:00Z' });
+      h.emit('message_confirmed', { temp_id: tempId, server_id: 5001, status: 'sent', sent_at: '2026-01-10T08:00:01Z' });
+      h.deps.fetchGroupMessagesSince = async () => Promise.reject(new Error('down'));
+      await h.state.syncNewMessagesInBackground();
+      await settle();
+      for (const line of [
+        'ℹ️ No new group messages to merge (all already exist)',
+        '✅ Merged 1 new group messages into UI',
+        '📱 No more older group messages available',
+        `🔌 Socket not connected. Group message with tempId: ${tempId} is queued.`,
+        '⚠️ GroupChatPage: Message with temp_id temp_0_gone not found for confirmation',
+        '✅ GroupChatPage: Rebuilt groupedMessages after status update',
+        '❌ Error in background sync for group: down',
+      ]) {
+        expect(lines).toContain(line);
+      }
+    } finally {
+      stop();
+    }
   });
 });
 

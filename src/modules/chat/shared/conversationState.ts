@@ -133,6 +133,33 @@ export interface ServerPage<E> {
   readonly extras?: Partial<E>;
 }
 
+/**
+ * The log lines of the core that each kind of conversation words its own
+ * way; lines a kind does not give are not written.
+ */
+export interface ConversationLogTexts {
+  localLoadFailed: string;
+  firstServerPageFailed: string;
+  syncFailed: string;
+  olderFailed: string;
+  olderFallback: string;
+  confirmationUnmatched: (tempId: string) => string;
+  merged?: (count: number) => string;
+  noneMerged?: string;
+  olderLoaded?: (count: number) => string;
+  noMoreOlder?: string;
+  confirmationApplied?: string;
+}
+
+const DEFAULT_LOG_TEXTS: ConversationLogTexts = {
+  localLoadFailed: '❌ Error loading local messages: ',
+  firstServerPageFailed: '❌ Error loading messages from server: ',
+  syncFailed: '❌ Error in background sync: ',
+  olderFailed: '❌ Error loading older messages: ',
+  olderFallback: '📱 Falling back to server fetch',
+  confirmationUnmatched: (tempId) => `⚠️ No row on screen for confirmation of ${tempId}`,
+};
+
 /** What a send is stored as, and what the user is told at once. */
 export interface SendStart {
   readonly status: string;
@@ -171,6 +198,8 @@ export interface ConversationStrategy<E extends object> {
   readonly firstLocalPageSize: number;
   /** Keys that, with times less than 6 s apart, make two rows the same message. */
   readonly contentKeys: readonly string[];
+  /** Its own wording of the core's log lines. */
+  readonly logTexts?: Partial<ConversationLogTexts>;
   attach(context: ConversationContext<E>): void;
 
   /** Records the conversation as the one on screen (null: none). */
@@ -229,7 +258,7 @@ export interface ConversationStrategy<E extends object> {
   /** True while no send may go (the user left the group). */
   refusesSends?(): boolean;
   /** What a new message is stored as, and what is said at once. */
-  sendStart(kind: 'text' | 'voice' | 'forward'): SendStart;
+  sendStart(kind: 'text' | 'voice' | 'forward', tempId: string | null): SendStart;
   /** Settles whether a text travels sealed; null: never. */
   encryptedFor(): Promise<boolean> | null;
   /** A sticker may not go now: the text said instead; null: it may. */
@@ -277,11 +306,13 @@ export class ConversationState<E extends object = object> implements ChatLiveHos
   private closed = false;
   private state: OwnFields & E;
   private snapshot: (ConversationSnapshot & E) | null = null;
+  private readonly logTexts: ConversationLogTexts;
 
   constructor(deps: ConversationDeps, strategy: ConversationStrategy<E>) {
     this.deps = deps;
     this.strategy = strategy;
     this.timeline = new ConversationTimeline({ contentKeys: strategy.contentKeys });
+    this.logTexts = { ...DEFAULT_LOG_TEXTS, ...strategy.logTexts };
     this.state = {
       currentUserPhone: null,
       isLoadingOlder: false,
@@ -613,7 +644,7 @@ export class ConversationState<E extends object = object> implements ChatLiveHos
         await this.loadFirstServerPage();
       }
     } catch (e) {
-      log('❌ Error loading local messages: ', e, e instanceof Error ? `\n${e.stack ?? ''}` : '');
+      log(this.logTexts.localLoadFailed, e, e instanceof Error ? `\n${e.stack ?? ''}` : '');
     } finally {
       if (this.isShown) {
         this.strategy.afterFirstPage?.();
@@ -640,7 +671,7 @@ export class ConversationState<E extends object = object> implements ChatLiveHos
       }
       if (page.records.length > 0) await this.deps.processMessages(page.records);
     } catch (e) {
-      this.serverFailed('❌ Error loading messages from server: ', e);
+      this.serverFailed(this.logTexts.firstServerPageFailed, e);
     }
   }
 
@@ -675,7 +706,7 @@ export class ConversationState<E extends object = object> implements ChatLiveHos
         since = newest;
       }
     } catch (e) {
-      this.serverFailed('❌ Error in background sync: ', e);
+      this.serverFailed(this.logTexts.syncFailed, e);
     }
   }
 
@@ -686,6 +717,8 @@ export class ConversationState<E extends object = object> implements ChatLiveHos
       if (added > 0) this.rowsAdded();
     });
     if (added > 0) void this.resolveQuotes(rows);
+    if (added > 0 && this.logTexts.merged) log(this.logTexts.merged(added));
+    else if (added === 0 && this.logTexts.noneMerged) log(this.logTexts.noneMerged);
   }
 
   /** The duplicate test against the timeline as it is now. */
@@ -730,7 +763,7 @@ export class ConversationState<E extends object = object> implements ChatLiveHos
         if (page.length === 0) page = await this.olderServerPage();
       } catch (e) {
         log('❌ Error fetching from local database: ', e);
-        log('📱 Falling back to server fetch');
+        log(this.logTexts.olderFallback);
         page = await this.withoutDeleted(await this.strategy.olderFallback(this.oldestSentAt(), this.timeline.size));
       }
       const rows = page.map(shownSealed).filter((row) => !this.timeline.exists(row));
@@ -738,9 +771,12 @@ export class ConversationState<E extends object = object> implements ChatLiveHos
         this.rowsAdded();
         this.changeTimeline((t) => t.appendOlder(rows));
         void this.resolveQuotes(rows);
+        if (this.logTexts.olderLoaded) log(this.logTexts.olderLoaded(rows.length));
+      } else if (this.logTexts.noMoreOlder) {
+        log(this.logTexts.noMoreOlder);
       }
     } catch (e) {
-      this.serverFailed('❌ Error loading older messages: ', e);
+      this.serverFailed(this.logTexts.olderFailed, e);
     } finally {
       this.set({ isLoadingOlder: false } as Partial<OwnFields & E>);
     }
@@ -912,7 +948,8 @@ export class ConversationState<E extends object = object> implements ChatLiveHos
         return copy;
       });
     });
-    if (matched === 0) log('⚠️ No row on screen for confirmation of ', tempId);
+    if (matched === 0) log(this.logTexts.confirmationUnmatched(tempId));
+    else if (this.logTexts.confirmationApplied) log(this.logTexts.confirmationApplied);
     const notice = status === 'failed' ? this.strategy.failedNotice(blocked) : null;
     if (notice !== null && this.isShown) this.deps.showSnackBar(notice, { durationMs: 4000, background: ORANGE });
   }
@@ -1047,8 +1084,8 @@ export class ConversationState<E extends object = object> implements ChatLiveHos
   }
 
   /** The new message's status; what the strategy says at once is said. */
-  private startSend(kind: 'text' | 'voice' | 'forward'): string {
-    const start = this.strategy.sendStart(kind);
+  private startSend(kind: 'text' | 'voice' | 'forward', tempId: string | null = null): string {
+    const start = this.strategy.sendStart(kind, tempId);
     if (start.notice && this.isShown) this.deps.showSnackBar(start.notice.text, { durationMs: start.notice.durationMs, background: start.notice.background });
     return start.status;
   }
@@ -1094,7 +1131,7 @@ export class ConversationState<E extends object = object> implements ChatLiveHos
       ...this.strategy.outgoing(own),
       body,
       type,
-      status: this.startSend('text'),
+      status: this.startSend('text', tempId),
       tempId,
       ...reply,
     };
@@ -1125,7 +1162,7 @@ export class ConversationState<E extends object = object> implements ChatLiveHos
       ...this.strategy.outgoing(own),
       body: `🎤 Voice message (${formatVoiceDuration(durationMs)})`,
       type: 'voice',
-      status: this.startSend('voice'),
+      status: this.startSend('voice', tempId),
       tempId,
       ...NO_REPLY,
     };

@@ -109,7 +109,7 @@ function groupDeps(listeners: Set<Listener>): GroupChatPageDeps {
   const none = async () => undefined;
   return {
     ...conversationDeps(listeners),
-    setOpenGroupChatId: () => undefined,
+    groupChatShown: () => undefined,
     loadMemberColors: none,
     isSocketConnected: () => true,
     removedFromGroup: { subscribe: () => () => undefined },

@@ -43,7 +43,8 @@ const GROUP_LOG_TEXTS: Partial<ConversationLogTexts> = {
 
 /** The services the group screen uses; tests replace them. */
 export interface GroupChatPageDeps extends ConversationDeps {
-  setOpenGroupChatId(groupId: number | null): void;
+  /** The screen shows the group, or no longer does (the open group is then the one shown below, if any). */
+  groupChatShown(screen: object, groupId: number, shown: boolean): void;
   /** The member colours, read before the first page. */
   loadMemberColors(): Promise<void>;
   /** The socket is there and connected (its join need not be confirmed). */
@@ -131,7 +132,7 @@ class GroupStrategy implements ConversationStrategy<GroupExtras> {
   }
 
   setOpen(open: boolean): void {
-    this.deps.setOpenGroupChatId(open ? this.groupId : null);
+    this.deps.groupChatShown(this, this.groupId, open);
   }
 
   conversationId(): string {

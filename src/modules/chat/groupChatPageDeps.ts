@@ -7,7 +7,7 @@ import { ContactsCacheService } from '../../services/ContactsCacheService';
 import { ConversationUtils } from '../../utils/ConversationUtils';
 import { GroupMemberColorService } from '../../services/GroupMemberColorService';
 import { ReadReceiptQueueService } from '../../services/ReadReceiptQueueService';
-import { setOpenGroupChatId } from './openConversation';
+import { groupChatShown } from './openConversation';
 import { appConversationDeps, type ConversationScreenParts } from './shared/conversationDeps';
 import type { GroupChatPageDeps } from './GroupChatPageState';
 
@@ -16,7 +16,7 @@ export function groupChatPageDeps(isLightTheme: () => boolean, screen: Conversat
   const repository = new LocalMessageRepository();
   return {
     ...appConversationDeps(isLightTheme, screen, repository),
-    setOpenGroupChatId: (id) => setOpenGroupChatId(id),
+    groupChatShown: (screen, groupId, shown) => groupChatShown(screen, groupId, shown),
     loadMemberColors: () => GroupMemberColorService.instance.load(),
     isSocketConnected: () => ApiService.isSocketConnected(),
     get removedFromGroup() {

@@ -23,7 +23,24 @@ export function openGroupChatId(): number | null {
 }
 
 export function setOpenGroupChatId(groupId: number | null): void {
+  groupScreens.length = 0;
   groupChatId = groupId;
+}
+
+/**
+ * The group screens on the navigation stack, the one opened last on top. A
+ * group screen opened above another (a forward to a group) is the open group
+ * while it is shown; once it goes, the one below is again, whatever order
+ * the screens are taken away in.
+ */
+const groupScreens: { screen: object; groupId: number }[] = [];
+
+/** The screen shows the group (again: it comes to the top), or no longer does. */
+export function groupChatShown(screen: object, groupId: number, shown: boolean): void {
+  const at = groupScreens.findIndex((s) => s.screen === screen);
+  if (at >= 0) groupScreens.splice(at, 1);
+  if (shown) groupScreens.push({ screen, groupId });
+  groupChatId = groupScreens.at(-1)?.groupId ?? null;
 }
 
 export const ChatPage = {

@@ -7,6 +7,7 @@ import { NO_INTERNET_MESSAGE } from '../../../src/core/network/socketSend';
 import { Attachment } from '../../../src/models/Attachment';
 import { attachmentIdSpaceOf } from '../../../src/models/attachmentIdSpace';
 import { NO_CONNECTION_TEXT, NOT_MEMBER_TEXT, REMOVED_TEXT } from '../../../src/modules/chat/GroupChatPageState';
+import { groupChatShown, openGroupChatId, setOpenGroupChatId } from '../../../src/modules/chat/openConversation';
 import { DeliveryError, ORANGE } from '../../../src/modules/chat/shared/conversationState';
 import { clearPendingForwardedMessages, setPendingForwardedMessages } from '../../../src/modules/chat/shared/forwarding';
 import { attachmentIdSpaceOfRow } from '../../../src/modules/chat/shared/messageRows';
@@ -56,6 +57,25 @@ describe('opening and closing a group', () => {
     expect(h.recorded.markedRead.at(-1)).toEqual({ groupId: String(GROUP), upTo: 2002 });
     expect(h.handlerCount('message_confirmed')).toBe(0);
     expect(h.handlerCount('message_blocked')).toBe(0);
+  });
+
+  it.each([
+    ['the one on top first', ['top', 'below'], [GROUP, null]],
+    ['the one below first', ['below', 'top'], [GROUP + 1, null]],
+  ] as const)('a group opened above another (a forward) is the open group until it goes, then the one below is; taken away %s', async (_order, closing, after) => {
+    setOpenGroupChatId(null);
+    const real = { groupChatShown };
+    const below = groupHarness(real);
+    await openWith(below);
+    const top = groupHarness(real, { groupId: GROUP + 1, groupName: 'Sail club' });
+    await openWith(top);
+    expect(openGroupChatId()).toBe(GROUP + 1);
+    const screens = { top, below };
+    closing.forEach((which, i) => {
+      screens[which].state.removed();
+      screens[which].state.close();
+      expect(openGroupChatId()).toBe(after[i]);
+    });
   });
 
   it('with an empty store shows the server page, stores it, and a second opening reads the store', async () => {

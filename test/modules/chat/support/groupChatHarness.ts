@@ -99,8 +99,8 @@ export function groupHarness(overrides: Partial<GroupChatPageDeps> = {}, target 
     initSocket: async () => {
       recorded.socketStarts++;
     },
-    setOpenGroupChatId: (id) => {
-      recorded.openGroupId = id;
+    groupChatShown: (_screen, groupId, shown) => {
+      recorded.openGroupId = shown ? groupId : null;
     },
     loadMemberColors: async () => {
       recorded.colorLoads++;

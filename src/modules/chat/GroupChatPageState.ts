@@ -39,6 +39,20 @@ const GROUP_LOG_TEXTS: Partial<ConversationLogTexts> = {
   noMoreOlder: '📱 No more older group messages available',
   confirmationApplied: '✅ GroupChatPage: Rebuilt groupedMessages after status update',
   confirmationUnmatched: (tempId) => `⚠️ GroupChatPage: Message with temp_id ${tempId} not found for confirmation`,
+  sends: {
+    text: {
+      stored: (tempId) => `📱 Saved pending group message locally with tempId: ${tempId}`,
+      storeFailed: '❌ Error saving pending group message locally: ',
+      sent: (tempId) => `🚀 Group message with tempId: ${tempId} sent to socket immediately.`,
+      sendFailed: (e) => `⚠️ Failed to send group message via socket immediately: ${e instanceof Error ? e.message : String(e)}. It will be retried by SyncService.`,
+    },
+    voice: {
+      storeFailed: '❌ Error saving group voice message locally: ',
+      sent: () => '🚀 Group voice message sent via socket',
+      sendFailed: (e) => `⚠️ Failed to send group voice message via socket: ${e instanceof Error ? e.message : String(e)}`,
+    },
+    forward: { storeFailed: '❌ Error saving forwarded group message locally: ' },
+  },
 };
 
 /** The services the group screen uses; tests replace them. */

@@ -427,6 +427,8 @@ describe('the group’s log lines', () => {
         '✅ Merged 1 new group messages into UI',
         '📱 No more older group messages available',
         `🔌 Socket not connected. Group message with tempId: ${tempId} is queued.`,
+        `📱 Saved pending group message locally with tempId: ${tempId}`,
+        `🚀 Group message with tempId: ${tempId} sent to socket immediately.`,
         '⚠️ GroupChatPage: Message with temp_id temp_0_gone not found for confirmation',
         '✅ GroupChatPage: Rebuilt groupedMessages after status update',
         '❌ Error in background sync for group: down',

@@ -149,6 +149,18 @@ export interface ConversationLogTexts {
   olderLoaded?: (count: number) => string;
   noMoreOlder?: string;
   confirmationApplied?: string;
+  /** By kind of send: the composer's text or file, a voice note, a forwarded message. */
+  sends?: Partial<Record<SendKind, SendLogTexts>>;
+}
+
+export type SendKind = 'text' | 'voice' | 'forward';
+
+/** A send's log lines; those not given keep the core's. */
+export interface SendLogTexts {
+  stored?: (tempId: string) => string;
+  storeFailed?: string;
+  sent?: (tempId: string) => string;
+  sendFailed?: (e: unknown) => string;
 }
 
 const DEFAULT_LOG_TEXTS: ConversationLogTexts = {
@@ -1028,15 +1040,20 @@ export class ConversationState<E extends object = object> implements ChatLiveHos
    * on. `encrypted` settles the record's flag meanwhile; nothing waits for
    * that key lookup.
    */
-  private async storeAndDeliver(message: Message, encrypted: Promise<boolean> | null, onFailure?: (e: unknown) => void): Promise<void> {
+  private async storeAndDeliver(message: Message, encrypted: Promise<boolean> | null, kind: SendKind, onFailure?: (e: unknown) => void): Promise<void> {
+    const texts = this.logTexts.sends?.[kind] ?? {};
+    const tempId = message.tempId ?? '';
     const inserted = this.deps.insertMessage(message).then(
-      () => true,
+      () => {
+        if (texts.stored) log(texts.stored(tempId));
+        return true;
+      },
       (e: unknown) => {
-        log('❌ Error saving message locally: ', e);
+        log(texts.storeFailed ?? '❌ Error saving message locally: ', e);
         return false;
       },
     );
-    const delivered = this.deliver(message, onFailure);
+    const delivered = this.deliver(message, onFailure, texts);
     const flag = await (encrypted ?? Promise.resolve(message.isEncrypted));
     const record = flag === message.isEncrypted ? message : new Message({ ...message, isEncrypted: flag });
     if (await inserted) await this.deps.updateChatHead(record).catch((e: unknown) => log('❌ Error updating the conversation row: ', e));
@@ -1068,12 +1085,14 @@ export class ConversationState<E extends object = object> implements ChatLiveHos
    * Hands a stored message to the way out. When it cannot go now it stays
    * stored, "pending", for the resend; its row on screen stays as it is.
    */
-  private async deliver(message: Message, onFailure?: (e: unknown) => void): Promise<boolean> {
+  private async deliver(message: Message, onFailure?: (e: unknown) => void, texts: SendLogTexts = {}): Promise<boolean> {
     try {
       await this.deps.deliver(message);
+      if (texts.sent) log(texts.sent(message.tempId ?? ''));
       return true;
     } catch (e) {
-      log('❌ Error sending message: ', e);
+      if (texts.sendFailed) log(texts.sendFailed(e));
+      else log('❌ Error sending message: ', e);
       onFailure?.(e);
       return false;
     }
@@ -1137,12 +1156,12 @@ export class ConversationState<E extends object = object> implements ChatLiveHos
     };
     if (attachment) {
       const mime = attachment.mimeType ?? this.deps.mimeTypeOf(fileName) ?? 'application/octet-stream';
-      await this.sendWithFile(base, attachment.path, fileName, mime, encrypted);
+      await this.sendWithFile(base, attachment.path, fileName, mime, encrypted, 'text');
       return;
     }
     const message = Message.create(base);
     this.addMessageToUI(message);
-    await this.storeAndDeliver(message, encrypted);
+    await this.storeAndDeliver(message, encrypted, 'text');
   }
 
   /** A recorded voice note of the given length. A pending reply is left as it is. */
@@ -1166,7 +1185,7 @@ export class ConversationState<E extends object = object> implements ChatLiveHos
       tempId,
       ...NO_REPLY,
     };
-    await this.sendWithFile(base, filePath, baseName(filePath), 'audio/m4a', null);
+    await this.sendWithFile(base, filePath, baseName(filePath), 'audio/m4a', null, 'voice');
   }
 
   /**
@@ -1175,12 +1194,19 @@ export class ConversationState<E extends object = object> implements ChatLiveHos
    * before the message goes. When it cannot be saved, the message goes as
    * its type without an attachment, so its text is not lost.
    */
-  private async sendWithFile(base: MessageCreateArgs & { tempId: string }, path: string, name: string, mimeType: string, encrypted: Promise<boolean> | null): Promise<void> {
+  private async sendWithFile(
+    base: MessageCreateArgs & { tempId: string },
+    path: string,
+    name: string,
+    mimeType: string,
+    encrypted: Promise<boolean> | null,
+    kind: SendKind,
+  ): Promise<void> {
     const saved = await this.saveAttachment(path, name, mimeType, base.tempId);
     const message =
       saved && saved.id !== null ? Message.create({ ...base, attachmentId: saved.id, attributes: withAttachmentIdSpace(null, 'local') }) : Message.create(base);
     this.addMessageToUI(message);
-    await this.storeAndDeliver(message, encrypted);
+    await this.storeAndDeliver(message, encrypted, kind);
   }
 
   /** A sticker of the panel: a built-in picture by its asset path, or a favourite's file. */
@@ -1252,7 +1278,7 @@ export class ConversationState<E extends object = object> implements ChatLiveHos
         ...NO_REPLY,
       });
       this.addMessageToUI(message, forwarded);
-      sending.push(this.storeAndDeliver(message, null, (e) => this.strategy.forwardFailed(message, e)));
+      sending.push(this.storeAndDeliver(message, null, 'forward', (e) => this.strategy.forwardFailed(message, e)));
       await delay(FORWARD_GAP_MS);
     }
     await Promise.all(sending);

@@ -86,7 +86,7 @@ function deps(listeners: Set<Listener>): ChatPageDeps {
   const none = async () => undefined;
   return {
     ...conversationDeps(listeners),
-    setOpenChatPhone: () => undefined,
+    chatShown: () => undefined,
     showNewMessageNotification: none,
     authenticateSocket: none,
     waitUntilSocketReadyForSend: async () => true,

@@ -27,7 +27,8 @@ export const FAILED_DELIVERY_TEXT = 'Message not delivered. You cannot exchange 
 
 /** The services the screen uses; tests replace them. */
 export interface ChatPageDeps extends ConversationDeps {
-  setOpenChatPhone(phone: string | null): void;
+  /** The screen shows the conversation with that phone, or no longer does (the open one is then the one shown below, if any). */
+  chatShown(screen: object, phone: string, shown: boolean): void;
   showNewMessageNotification(peerPhone: string, text: string, title: string): Promise<void>;
   authenticateSocket(): Promise<void>;
   waitUntilSocketReadyForSend(): Promise<boolean>;
@@ -89,7 +90,7 @@ class OneToOneStrategy implements ConversationStrategy<OneToOneExtras> {
   }
 
   setOpen(open: boolean): void {
-    this.deps.setOpenChatPhone(open ? this.peer : null);
+    this.deps.chatShown(this, this.peer, open);
   }
 
   conversationId(own: string | null): string | null {

@@ -5,7 +5,7 @@ import { NotificationService } from '../../core/services/NotificationService';
 import { LocalMessageRepository } from '../../repositories/LocalMessageRepository';
 import { ChatHeadsService } from '../../services/ChatHeadsService';
 import { ReadReceiptQueueService } from '../../services/ReadReceiptQueueService';
-import { setOpenChatPhone } from './openConversation';
+import { chatShown } from './openConversation';
 import { appConversationDeps, type ConversationScreenParts } from './shared/conversationDeps';
 import type { ChatPageDeps } from './ChatPageState';
 
@@ -17,7 +17,7 @@ export function chatPageDeps(isLightTheme: () => boolean, screen: ChatScreenPart
   const repository = new LocalMessageRepository();
   return {
     ...appConversationDeps(isLightTheme, screen, repository),
-    setOpenChatPhone: (phone) => setOpenChatPhone(phone),
+    chatShown: (screen, phone, shown) => chatShown(screen, phone, shown),
     showNewMessageNotification: (peer, text, title) => NotificationService.showNewMessageNotification(peer, text, title),
     authenticateSocket: () => ApiService.authenticateSocketAfterLogin(),
     waitUntilSocketReadyForSend: () => ApiService.waitUntilSocketReadyForSend(),

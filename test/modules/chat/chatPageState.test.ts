@@ -12,6 +12,7 @@ import {
   ORANGE,
 } from '../../../src/modules/chat/ChatPageState';
 import { accountBoundStores } from '../../../src/core/accountBoundStores';
+import { ChatPage, chatShown, openChatPhone, setOpenChatPhone } from '../../../src/modules/chat/openConversation';
 import { clearPendingForwardedMessages, setPendingForwardedMessages, takePendingForwardedMessagesForGroup, type ForwardDestination } from '../../../src/modules/chat/shared/forwarding';
 import { installFakeScheduler } from '../../network/support/fakeScheduler';
 import { chatHarness, CONVERSATION, gate, ME, OTHER, page, PEER, serverMessage, settle, stored, texts, type Harness } from './support/chatPageHarness';
@@ -64,6 +65,26 @@ describe('opening and closing', () => {
     expect(h.recorded.openChatPhone).toBe(PEER);
     expect(h.state.getSnapshot().isAppInForeground).toBe(true);
     expect(h.recorded.conversationsRead.length).toBe(read + 1);
+  });
+
+  it.each([
+    ['the one on top first', ['top', 'below'], [PEER, null]],
+    ['the one below first', ['below', 'top'], [OTHER, null]],
+  ] as const)('a conversation opened above another (a forward) is the open one until it goes, then the one below is; taken away %s', async (_order, closing, after) => {
+    setOpenChatPhone(null);
+    const real = { chatShown };
+    const below = chatHarness(real);
+    await openWith(below);
+    const top = chatHarness(real, { receiverPhone: OTHER, receiverName: 'Salma', receiverProfileImage: null });
+    await openWith(top);
+    expect(openChatPhone()).toBe(OTHER);
+    expect(ChatPage.isViewingChat(PEER)).toBe(false);
+    const screens = { top, below };
+    closing.forEach((which, i) => {
+      screens[which].state.removed();
+      screens[which].state.close();
+      expect(openChatPhone()).toBe(after[i]);
+    });
   });
 
   it('reads an own "phone" that is an e-mail address through the backend', async () => {

@@ -72,8 +72,8 @@ export function chatHarness(overrides: Partial<ChatPageDeps> = {}, target = { re
   const { recorded } = bed;
   const deps: ChatPageDeps = {
     ...bed.deps,
-    setOpenChatPhone: (phone) => {
-      recorded.openChatPhone = phone;
+    chatShown: (_screen, phone, shown) => {
+      recorded.openChatPhone = shown ? phone : null;
     },
     showNewMessageNotification: async (peer, text, title) => {
       recorded.notifications.push({ peer, text, title });

@@ -185,7 +185,8 @@ describe('loading', () => {
   });
 
   it('merges what the server holds beyond the newest row once, and stores it', async () => {
-    // Row 1003 arrives under its id; "again" repeats stored 2's content 5.9 s later, "later" 6 s later.
+    // 1002 is already shown under its id; 2001 and 2002 repeat stored 2's content 5.9 s and 6 s later under
+    // other server ids: other messages, so both show.
     const base = Date.UTC(2026, 0, 5, 8, 0, 2);
     const h = chatHarness({
       fetchServerPage: async (_p, o) =>
@@ -199,7 +200,7 @@ describe('loading', () => {
           : page([]),
     });
     await openWith(h, [stored(1), stored(2)]);
-    expect(h.state.getSnapshot().messages.map((r) => r.id)).toEqual([2003, 2002, 1002, 1001]);
+    expect(h.state.getSnapshot().messages.map((r) => r.id)).toEqual([2003, 2002, 2001, 1002, 1001]);
     expect(h.recorded.processed.at(-1)?.map((m) => m.serverId)).toEqual([1002, 2001, 2002, 2003]);
   });
 
@@ -382,14 +383,14 @@ describe('live events', () => {
     expect(h.recorded.notifications).toEqual(text === null ? [] : [{ peer: PEER, text, title: 'Nour' }]);
   });
 
-  it('ignores messages of other conversations and those already shown', async () => {
+  it('ignores messages of other conversations and those already shown; the same text again under another server id is another message', async () => {
     const h = chatHarness();
     await openWith(h, [stored(1)]);
     h.messages.add(live({ sender_phone: OTHER }));
     h.messages.add(live({ id: 1001, message: 'dup by id' }));
     h.messages.add(live({ id: 9, message: 'stored 1', sent_at: new Date(Date.UTC(2026, 0, 5, 8, 0, 6, 900)).toISOString() }));
     await settle();
-    expect(texts(h)).toEqual(['stored 1']);
+    expect(texts(h)).toEqual(['stored 1', 'stored 1']);
   });
 
   it('applies confirmations: a failure turns the row failed with the orange notice; one without its time changes nothing', async () => {

@@ -12,6 +12,7 @@ describe('the same-message test', () => {
     ['the same temporary id', { temp_id: 'temp_1_aaaaaaaa', message: 'other' }, true],
     ['the same local id', { local_id: 'uuid-1', message: 'other' }, true],
     ['the same content 5.9 s later', { sent_at: '2026-01-10T10:00:05.900Z' }, true],
+    ['the same content 1 s later under another server id (a second "ok")', { id: 58, sent_at: '2026-01-10T10:00:01Z' }, false],
     ['the same content 6 s earlier', { sent_at: '2026-01-10T09:59:54Z' }, false],
     ['the same content in the HTTP-date form', { sent_at: 'Sat, 10 Jan 2026 10:00:03 GMT' }, true],
     ['the same content at an unreadable time', { sent_at: 'soon' }, false],
@@ -20,6 +21,23 @@ describe('the same-message test', () => {
     const t = new ConversationTimeline({ contentKeys: ['sender_phone', 'message', 'type'] });
     t.replaceAll([shown]);
     expect(t.exists(row(fields))).toBe(expected);
+  });
+
+  it('an own row not yet confirmed and its echo under a server id are one message, whichever is shown first', () => {
+    const pending = row({ temp_id: 'temp_2_bbbbbbbb', local_id: 'uuid-2' });
+    const echo = row({ id: 90, sent_at: '2026-01-10T10:00:02Z' });
+    for (const [shownRow, arriving] of [[pending, echo], [echo, pending]]) {
+      const t = new ConversationTimeline({ contentKeys: ['sender_phone', 'message', 'type'] });
+      t.replaceAll([shownRow]);
+      expect(t.exists(arriving)).toBe(true);
+    }
+  });
+
+  it('two messages of the same content under different server ids both go in', () => {
+    const t = new ConversationTimeline({ contentKeys: ['sender_phone', 'message', 'type'] });
+    t.replaceAll([row({ id: 57 })]);
+    expect(t.merge([row({ id: 58, sent_at: '2026-01-10T10:00:01Z' }), row({ id: 59, sent_at: '2026-01-10T10:00:02Z' })])).toBe(2);
+    expect(t.messages.map((r) => r.id)).toEqual([59, 58, 57]);
   });
 
   it('a group also compares the room', () => {

@@ -51,11 +51,16 @@ function present(value: unknown): boolean {
   return value !== null && value !== undefined;
 }
 
+/** Both rows hold server ids and they are not the same (5 and "5" count as the same). */
+function differentServerIds(a: unknown, b: unknown): boolean {
+  return present(a) && present(b) && String(a) !== String(b);
+}
+
 export interface TimelineOptions {
   /**
    * Keys that, all equal, with both times less than 6 whole seconds apart,
-   * make two rows the same message (one-to-one: sender, text, type; a group
-   * adds its room).
+   * make two rows the same message unless both hold server ids and they
+   * differ (one-to-one: sender, text, type; a group adds its room).
    */
   readonly contentKeys: readonly string[];
 }
@@ -67,8 +72,8 @@ interface Indexes {
   ids: Set<unknown>;
   tempIds: Set<unknown>;
   localIds: Set<unknown>;
-  /** Content key to the times of the rows with that content. */
-  content: Map<string, number[]>;
+  /** Content key to the times and server ids of the rows with that content. */
+  content: Map<string, { at: number; id: unknown }[]>;
 }
 
 /**
@@ -230,7 +235,9 @@ export class ConversationTimeline {
    * "temp_id" or "local_id" (values compared as they are: the integer 5 is
    * not the text "5"), or one with the same content sent less than 6 whole
    * seconds apart (false when either time does not read, or for a message
-   * that could not be opened).
+   * that could not be opened). The content test is there to pair an own row
+   * not yet confirmed with its echo from the server: two rows under different
+   * server ids are two messages, however alike (a quick second "ok").
    */
   exists(row: Row): boolean {
     const ix = this.indexes ?? this.buildIndexes();
@@ -240,9 +247,9 @@ export class ConversationTimeline {
     const at = rowTimeMs(row);
     // Messages that could not be opened all read the same: only their ids tell them apart.
     if (at === null || isSealedRow(row)) return false;
-    const times = ix.content.get(this.contentKey(row));
-    if (!times) return false;
-    return times.some((t) => Math.abs(t - at) < SAME_CONTENT_WINDOW_MS);
+    const alike = ix.content.get(this.contentKey(row));
+    if (!alike) return false;
+    return alike.some((other) => Math.abs(other.at - at) < SAME_CONTENT_WINDOW_MS && !differentServerIds(other.id, row.id));
   }
 
   /** The first row that matches, newest first. */
@@ -265,9 +272,10 @@ export class ConversationTimeline {
     const at = rowTimeMs(row);
     if (at === null || isSealedRow(row)) return;
     const key = this.contentKey(row);
+    const entry = { at, id: row.id };
     const list = ix.content.get(key);
-    if (list) list.push(at);
-    else ix.content.set(key, [at]);
+    if (list) list.push(entry);
+    else ix.content.set(key, [entry]);
   }
 
   private buildIndexes(): Indexes {

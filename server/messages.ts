@@ -292,6 +292,12 @@ export class MessageStore {
     return row?.updated_at;
   }
 
+  /** The user is the message's sender or receiver, or a member of its group. */
+  maySee(message: MessageRow, userId: number): boolean {
+    if (message.sender_id === userId || message.receiver_id === userId) return true;
+    return message.group_id !== null && this.membership(message.group_id, userId) !== undefined;
+  }
+
   membership(groupId: number, userId: number): MemberRow | undefined {
     return this.db.prepare('SELECT * FROM group_members WHERE group_id = ? AND user_id = ?').get(groupId, userId) as MemberRow | undefined;
   }

@@ -1,6 +1,6 @@
 import { Router } from 'express';
 import type { ServerContext } from '../context';
-import { actingUser, checkOwnPhone, HttpError, jsonBody, MAX_FIELD_TEXT, optionalInt, optionalText, queryText, requireAuth } from '../http';
+import { actingUser, checkOwnPhone, HttpError, jsonBody, MAX_FIELD_TEXT, optionalInt, optionalText, queryText, requireAuth, requiredInt } from '../http';
 import { MESSAGE_MAX_LENGTH } from '../live';
 import { messageJson } from '../messages';
 import { logLine } from '../text';
@@ -60,7 +60,27 @@ export function moderationRoutes(ctx: ServerContext): Router {
     const me = actingUser(res);
     const body = jsonBody(req);
     checkOwnPhone(me, optionalText(body, 'user_phone'));
-    const messageId = reportText(body, 'message_id', { required: true });
+    const messageId = requiredInt(body.message_id, 'message_id');
+    const report = {
+      reporter: me.id,
+      messageId: String(messageId),
+      // The reported message's whole text, as long as a message may be.
+      messageBody: reportText(body, 'message_body', { max: MESSAGE_MAX_LENGTH }),
+      messageType: reportText(body, 'message_type'),
+      sentAt: reportText(body, 'sent_at'),
+      senderPhone: reportText(body, 'sender_phone'),
+      senderName: reportText(body, 'sender_name'),
+      receiverPhone: optionalText(body, 'receiver_phone') ?? null,
+      receiverName: reportText(body, 'receiver_name'),
+      roomId: optionalInt(body.room_id, 'room_id') ?? null,
+      roomName: reportText(body, 'room_name'),
+      reason: reportText(body, 'reason', { required: true, max: MAX_REASON }),
+      at: ctx.now(),
+    };
+    // Only the sender, or someone the message reached, may report it: a report carries its text to the moderators.
+    const message = ctx.messages.findMessage(messageId);
+    if (!message || message.refused) throw new HttpError(404, 'Message not found');
+    if (!ctx.messages.maySee(message, me.id)) throw new HttpError(403, 'You may not see this message');
     ctx.store.db
       .prepare(
         `INSERT INTO message_reports (reporter_id, message_id, message_body, message_type, sent_at, sender_phone, sender_name,
@@ -68,22 +88,7 @@ export function moderationRoutes(ctx: ServerContext): Router {
          VALUES (@reporter, @messageId, @messageBody, @messageType, @sentAt, @senderPhone, @senderName,
            @receiverPhone, @receiverName, @roomId, @roomName, @reason, @at)`,
       )
-      .run({
-        reporter: me.id,
-        messageId,
-        // The reported message's whole text, as long as a message may be.
-        messageBody: reportText(body, 'message_body', { max: MESSAGE_MAX_LENGTH }),
-        messageType: reportText(body, 'message_type'),
-        sentAt: reportText(body, 'sent_at'),
-        senderPhone: reportText(body, 'sender_phone'),
-        senderName: reportText(body, 'sender_name'),
-        receiverPhone: optionalText(body, 'receiver_phone') ?? null,
-        receiverName: reportText(body, 'receiver_name'),
-        roomId: optionalInt(body.room_id, 'room_id') ?? null,
-        roomName: reportText(body, 'room_name'),
-        reason: reportText(body, 'reason', { required: true, max: MAX_REASON }),
-        at: ctx.now(),
-      });
+      .run(report);
     ctx.log(logLine`🚩 Message ${messageId} reported by user ${me.id}`);
     res.json({ success: true, message: 'Report submitted successfully' });
   });

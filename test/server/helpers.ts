@@ -1,6 +1,7 @@
 import axios, { type AxiosInstance } from 'axios';
 import { io as connect, type Socket as ClientSocket } from 'socket.io-client';
 import { createBackend, type Backend, type BackendOptions } from '../../server/app';
+import type { RefusalReason } from '../../server/messages';
 
 /** An in-process backend on a free port, with a client that never throws on status. */
 export interface TestBackend {
@@ -127,6 +128,8 @@ export interface HistoryMessage {
   deliveredAt?: number;
   readAt?: number;
   replyToMessageId?: number;
+  /** A send the server refused: it keeps its id but reaches nobody. */
+  refused?: RefusalReason;
 }
 
 export function insertMessage(t: TestBackend, m: HistoryMessage): number {
@@ -143,6 +146,7 @@ export function insertMessage(t: TestBackend, m: HistoryMessage): number {
     sentAt: m.sentAt ?? t.now(),
     deliveredAt: m.deliveredAt ?? null,
     readAt: m.readAt ?? null,
+    refused: m.refused ?? null,
   });
   return row.id;
 }

@@ -76,17 +76,34 @@ describe('older history, reports and deleting a conversation', () => {
     };
 
     it('keeps the report under the caller', async () => {
-      const res = await post('/report_message', report);
+      const id = insertMessage(t, { from: b, to: a, body: 'spam', sentAt: t.now() });
+      const res = await post('/report_message', { ...report, message_id: id });
       expect(res.data).toEqual({ success: true, message: 'Report submitted successfully' });
       expect(t.backend.store.db.prepare('SELECT reporter_id, message_id, reason, room_id FROM message_reports').all()).toEqual([
-        { reporter_id: Number(a.userId), message_id: '17', reason: 'Unwanted offers', room_id: null },
+        { reporter_id: Number(a.userId), message_id: String(id), reason: 'Unwanted offers', room_id: null },
       ]);
+    });
+
+    // Ann reports; Bob and Cy talk without her, and Cy's group has Bob but not her.
+    it.each([
+      ['a message she received', () => insertMessage(t, { from: b, to: a, body: 'x', sentAt: t.now() }), 200],
+      ['a message she sent', () => insertMessage(t, { from: a, to: b, body: 'x', sentAt: t.now() }), 200],
+      ['a message of a group she is in', () => insertMessage(t, { from: c, groupId: createGroup(t, 'Crew', c, [a]), body: 'x', sentAt: t.now() }), 200],
+      ['another pair\'s message', () => insertMessage(t, { from: b, to: c, body: 'x', sentAt: t.now() }), 403],
+      ['a message of a group she is not in', () => insertMessage(t, { from: c, groupId: createGroup(t, 'Club', c, [b]), body: 'x', sentAt: t.now() }), 403],
+      ['a message refused to her', () => insertMessage(t, { from: b, to: a, body: 'x', sentAt: t.now(), refused: 'blocked' }), 404],
+      ['no such message', () => 999_999, 404],
+    ])('on %s answers %s, and keeps only what it takes', async (_case, message, status) => {
+      const res = await post('/report_message', { ...report, message_id: message() });
+      expect(res.status).toBe(status);
+      expect(t.backend.store.db.prepare('SELECT COUNT(*) AS n FROM message_reports').get()).toEqual({ n: status === 200 ? 1 : 0 });
     });
 
     it.each([
       ['another account as reporter', { ...report, user_phone: bob.phone }, 403],
       ['no reason', { ...report, reason: ' ' }, 400],
       ['no message id', { ...report, message_id: undefined }, 400],
+      ['a message id that is no number', { ...report, message_id: '17; DROP' }, 400],
     ])('refuses %s', async (_case, body, status) => {
       const res = await post('/report_message', body);
       expect(res.status).toBe(status);

@@ -1,5 +1,6 @@
 /** @jest-environment node */
-import { bearer, backendWithThreeAccounts, bob, createGroup, cy, type Session } from './helpers';
+import { bearer, backendWithThreeAccounts, bob, createGroup, cy, insertMessage, type Session } from './helpers';
+import { logLine } from '../../server/text';
 
 // Text that comes from outside: names shown to others, lengths, and log lines.
 
@@ -44,20 +45,24 @@ describe('lengths', () => {
   });
 
   it('takes a report of a message as long as a message may be', async () => {
-    const res = await post('/report_message', { message_id: '7', reason: 'spam', message_body: 'm'.repeat(20_000), receiver_phone: cy.phone });
+    const id = insertMessage(s.t, { from: s.c, to: s.a, body: 'm'.repeat(20_000) });
+    const res = await post('/report_message', { message_id: id, reason: 'spam', message_body: 'm'.repeat(20_000), receiver_phone: cy.phone });
     expect(res.status).toBe(200);
   });
 });
 
 describe('log lines', () => {
-  it('a value cannot start a line of its own, nor hide or turn what follows', async () => {
+  const forged = '7 reported by user 1\n❌ Unhandled error: forged line\r\u0000\u202e\u2028';
+
+  it('a value cannot start a line of its own, nor hide or turn what follows', () => {
+    expect(logLine`🚩 Message ${forged} reported by user ${5}`).toBe('🚩 Message 7 reported by user 1\\n❌ Unhandled error: forged line\\r\\u0000\\u202e\\u2028 reported by user 5');
+  });
+
+  it('a report names the reported message by its number alone: a forged id is refused and writes nothing', async () => {
     const before = s.t.lines.length;
-    const res = await post('/report_message', {
-      message_id: '7 reported by user 1\n❌ Unhandled error: forged line\r\u0000\u202e\u2028',
-      reason: 'spam',
-    });
-    expect(res.status).toBe(200);
-    const written = s.t.lines.slice(before);
-    expect(written).toEqual([`🚩 Message 7 reported by user 1\\n❌ Unhandled error: forged line\\r\\u0000\\u202e\\u2028 reported by user ${s.a.userId}`]);
+    expect((await post('/report_message', { message_id: forged, reason: 'spam' })).status).toBe(400);
+    const id = insertMessage(s.t, { from: s.b, to: s.a, body: 'spam' });
+    expect((await post('/report_message', { message_id: String(id), reason: 'spam' })).status).toBe(200);
+    expect(s.t.lines.slice(before)).toEqual([`🚩 Message ${id} reported by user ${s.a.userId}`]);
   });
 });

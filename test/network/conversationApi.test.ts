@@ -65,12 +65,13 @@ describe('reports', () => {
   };
 
   it('posts the report body, keys in order, empty texts where names are missing', async () => {
+    const id = insertMessage(s.t, { from: s.sessions.bob, to: s.sessions.ann, body: 'Cheap watches' });
     const spy = jest.spyOn(axios, 'request');
-    await ApiService.reportMessage({ ...args, senderName: 'Bob', receiverPhone: ann.phone });
+    await ApiService.reportMessage({ ...args, messageId: id, senderName: 'Bob', receiverPhone: ann.phone });
     expect(spy.mock.calls[0][0].data).toBe(
       JSON.stringify({
         user_phone: ann.phone,
-        message_id: 41,
+        message_id: id,
         message_body: 'Cheap watches',
         message_type: 'text',
         sent_at: '2026-01-15T09:00:00Z',
@@ -83,7 +84,7 @@ describe('reports', () => {
         reason: 'Spam',
       }),
     );
-    expect(s.t.backend.store.db.prepare('SELECT message_id, reason FROM message_reports').all()).toEqual([{ message_id: '41', reason: 'Spam' }]);
+    expect(s.t.backend.store.db.prepare('SELECT message_id, reason FROM message_reports').all()).toEqual([{ message_id: String(id), reason: 'Spam' }]);
   });
 
   it('without a stored phone raises "User not found" and sends nothing', async () => {

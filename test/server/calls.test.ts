@@ -1,6 +1,6 @@
 /** @jest-environment node */
 import type { Socket as ClientSocket } from 'socket.io-client';
-import { ann, bearer, bob, connected, cy, joinedSocket, nextEvent, openSocket, recordEvents, settled, signUp, startBackend, type Session, type TestBackend } from './helpers';
+import { ann, backendWithThreeAccounts, bearer, bob, connected, joinedSocket, nextEvent, openSocket, recordEvents, settled, type Session, type TestBackend } from './helpers';
 
 type Payload = Record<string, unknown>;
 
@@ -14,15 +14,9 @@ describe('the call relay', () => {
   let c: Session;
   const open: ClientSocket[] = [];
 
-  beforeAll(async () => {
-    t = await startBackend({ accessTtlMs: 60 * 60_000 });
-  });
-  afterAll(() => t.backend.close());
-  beforeEach(async () => {
-    t.backend.reset();
-    a = await signUp(t, ann);
-    b = await signUp(t, bob);
-    c = await signUp(t, cy);
+  const bed = backendWithThreeAccounts({ accessTtlMs: 60 * 60_000 });
+  beforeEach(() => {
+    ({ t, a, b, c } = bed);
   });
   afterEach(() => {
     for (const socket of open.splice(0)) socket.disconnect();

@@ -2,6 +2,7 @@
 import type { Socket as ClientSocket } from 'socket.io-client';
 import {
   ann,
+  backendWithThreeAccounts,
   bearer,
   bob,
   connected,
@@ -13,8 +14,6 @@ import {
   openSocket,
   recordEvents,
   settled,
-  signUp,
-  startBackend,
   type Account,
   type Session,
   type TestBackend,
@@ -32,15 +31,9 @@ describe('live conversation events', () => {
   let c: Session;
   const open: ClientSocket[] = [];
 
-  beforeAll(async () => {
-    t = await startBackend({ accessTtlMs: 60 * MINUTE });
-  });
-  afterAll(() => t.backend.close());
-  beforeEach(async () => {
-    t.backend.reset();
-    a = await signUp(t, ann);
-    b = await signUp(t, bob);
-    c = await signUp(t, cy);
+  const bed = backendWithThreeAccounts({ accessTtlMs: 60 * MINUTE });
+  beforeEach(() => {
+    ({ t, a, b, c } = bed);
   });
   afterEach(() => {
     for (const socket of open.splice(0)) socket.disconnect();

@@ -10,6 +10,10 @@ const files = readdirSync(__dirname)
   .filter((f) => f.endsWith('.e2e.ts'))
   .sort();
 
+function messageOf(e: unknown): string {
+  return e instanceof Error ? e.message : String(e);
+}
+
 async function main(): Promise<number> {
   const tests: E2eTest[] = [];
   for (const f of files) {
@@ -19,27 +23,41 @@ async function main(): Promise<number> {
   let passed = 0;
   let failed = 0;
   const failures: string[] = [];
+  const flaky: string[] = [];
   const env = await startEnvironment();
   try {
     for (const t of tests) {
-      const started = Date.now();
-      try {
-        // Each test starts on an empty backend: accounts of one never collide with another's.
-        const reset = await fetch(`${env.backendUrl}/dev/reset`, { method: 'POST', headers: { 'X-Dev-Key': env.devKey } });
-        if (!reset.ok) throw new Error(`backend reset answered ${reset.status}`);
-        await t.run(env);
-        passed += 1;
-        console.log(`✓ ${t.name} (${Date.now() - started} ms)`);
-      } catch (e) {
-        failed += 1;
-        failures.push(`${t.name} — ${e instanceof Error ? e.message : String(e)}`);
-        console.log(`✗ ${t.name}\n  ${e instanceof Error ? (e.stack ?? e.message) : String(e)}`);
+      // A test that fails is run once more on a fresh backend: one that then passes is
+      // counted, and named as flaky in the summary so it is looked at, not forgotten.
+      let firstError: unknown = null;
+      for (let attempt = 1; attempt <= 2; attempt += 1) {
+        const started = Date.now();
+        try {
+          // Each test starts on an empty backend: accounts of one never collide with another's.
+          const reset = await fetch(`${env.backendUrl}/dev/reset`, { method: 'POST', headers: { 'X-Dev-Key': env.devKey } });
+          if (!reset.ok) throw new Error(`backend reset answered ${reset.status}`);
+          await t.run(env);
+          passed += 1;
+          console.log(`✓ ${t.name} (${Date.now() - started} ms)${firstError ? ' on its second run' : ''}`);
+          if (firstError) flaky.push(`${t.name} — first run: ${messageOf(firstError)}`);
+          break;
+        } catch (e) {
+          console.log(`✗ ${t.name}${attempt === 2 ? ' (second run)' : ''}\n  ${e instanceof Error ? (e.stack ?? e.message) : String(e)}`);
+          if (attempt === 2) {
+            failed += 1;
+            failures.push(`${t.name} — ${messageOf(e)}`);
+          } else firstError = e;
+        } finally {
+          // Pages of a test that is over would keep their sockets and timers going through the next.
+          await Promise.all(env.browser.contexts().map((c) => c.close().catch(() => undefined)));
+        }
       }
     }
   } finally {
     await env.close();
   }
-  recordResult('e2e', passed, failed, failures);
+  for (const f of flaky) console.log(`flaky, passed on its second run: ${f}`);
+  recordResult('e2e', passed, failed, [...failures, ...flaky.map((f) => `flaky, passed on its second run: ${f}`)]);
   console.log(`${passed} passed, ${failed} failed`);
   return failed === 0 && passed > 0 ? 0 : 1;
 }

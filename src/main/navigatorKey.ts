@@ -112,12 +112,11 @@ export interface DirectoryRouteParams {
   page: DirectoryPageId;
 }
 
-/** The crop page: the picture's file and size in pixels, and the number its answer waits under. */
-export interface CropImageRouteParams {
+/** The crop page: the picture's file and size in pixels. */
+export interface CropImageRouteParams extends ResultRouteParams {
   path: string;
   width: number;
   height: number;
-  requestId: number;
 }
 
 interface RouteParams {

@@ -1,5 +1,6 @@
 import React, { useCallback, useMemo } from 'react';
 import { ActivityIndicator, FlatList, StyleSheet, Text, View } from 'react-native';
+import { BRAND_RED } from '../../core/theme/colors';
 import { useUnreadCountsNotifier } from '../../core/state/unreadCounts';
 import { readableGrey } from '../../core/theme/readableShades';
 import { useAppTheme } from '../../core/theme/useAppTheme';
@@ -21,8 +22,6 @@ export interface ChatsPageProps {
   /** Makes the tab's state; tests pass one on fakes. */
   create?: (base: Partial<ConstructorParameters<typeof ChatsPageState>[0]>) => ChatsPageState;
 }
-
-const BRAND = '#8E1616';
 
 /** The delete confirmation; true when the user chose "Delete". */
 export async function confirmDelete(count: number): Promise<boolean> {
@@ -100,7 +99,7 @@ export function ChatsPage({ create }: ChatsPageProps) {
   if (!snapshot || !model || !actions || snapshot.loading) {
     body = (
       <View style={styles.center}>
-        <ActivityIndicator testID="chats-loading" color={BRAND} accessibilityLabel="Loading chats" />
+        <ActivityIndicator testID="chats-loading" color={BRAND_RED} accessibilityLabel="Loading chats" />
       </View>
     );
   } else {

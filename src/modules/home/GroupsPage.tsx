@@ -1,5 +1,6 @@
 import React, { useCallback, useMemo } from 'react';
 import { ActivityIndicator, FlatList, StyleSheet, Text, View } from 'react-native';
+import { BRAND_RED } from '../../core/theme/colors';
 import { ApiService } from '../../core/network/ApiService';
 import { useUnreadCountsNotifier } from '../../core/state/unreadCounts';
 import { useAppTheme } from '../../core/theme/useAppTheme';
@@ -15,8 +16,6 @@ import { emptyGroupsText, groupAvatarTag, groupPictureViewerUrl, shownGroups, ty
 import { GroupsPageState, type GroupsPageDeps, type GroupsPageSnapshot } from './GroupsPageState';
 import { openCreateGroupPage, openGroupChatPage, openSponsorAd } from './homeNavigation';
 import { useTabState } from './useChatsList';
-
-const BRAND = '#8E1616';
 
 export interface GroupsPageProps {
   /** True once the tab has been brought up; its state starts then and lives on. */
@@ -80,7 +79,7 @@ export function GroupsPage({ active = true, create, resolveName }: GroupsPagePro
   } else if (snapshot.loading) {
     body = (
       <View style={styles.center}>
-        <ActivityIndicator testID="groups-loading" color={BRAND} accessibilityLabel="Loading groups" />
+        <ActivityIndicator testID="groups-loading" color={BRAND_RED} accessibilityLabel="Loading groups" />
       </View>
     );
   } else if (snapshot.error !== null) {

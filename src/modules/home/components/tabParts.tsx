@@ -3,9 +3,8 @@
 // windowing and separator, and the round floating button.
 import React, { useCallback, useRef, useState, type ReactNode } from 'react';
 import { Pressable, RefreshControl, StyleSheet, View, type TextInput } from 'react-native';
+import { BRAND_RED } from '../../../core/theme/colors';
 import { useAppTheme } from '../../../core/theme/useAppTheme';
-
-const BRAND = '#8E1616';
 
 /** The app bar's search: on or off, its text, and the field that takes the focus. */
 export function useTabSearch() {
@@ -33,7 +32,7 @@ export function useRefreshControl(refresh: (() => Promise<unknown>) | null) {
     setRefreshing(true);
     void refresh().finally(() => setRefreshing(false));
   }, [refresh]);
-  return <RefreshControl refreshing={refreshing} onRefresh={onRefresh} colors={[BRAND]} tintColor={BRAND} />;
+  return <RefreshControl refreshing={refreshing} onRefresh={onRefresh} colors={[BRAND_RED]} tintColor={BRAND_RED} />;
 }
 
 /** The windowing of a tab's list: the first screenful at once, the rest in batches, off-screen rows let go. */

@@ -18,7 +18,8 @@ import { ProfilePictureUtils, type ChosenPicture } from '../../../utils/ProfileP
 import { BackBarPage } from '../../../widgets/BackBarPage';
 import { Glyph } from '../../../widgets/Glyph';
 import { openContactsPage } from '../../pages/contacts/openContactsPage';
-import { chipInitial, errorText, groupNameError, membersSubtitle } from './groupAdminRules';
+import { errorText } from '../shared/feedback';
+import { chipInitial, groupNameError, membersSubtitle } from './groupAdminRules';
 
 /** What the page calls; tests replace some of them. */
 export interface CreateGroupServices {

@@ -23,10 +23,10 @@ import { Glyph, type GlyphName } from '../../../widgets/Glyph';
 import { GroupPictureWidget } from '../../../widgets/GroupPictureWidget';
 import type { NameResolver } from '../../home/chatsListModel';
 import { openContactsPage } from '../../pages/contacts/openContactsPage';
+import { errorText } from '../shared/feedback';
 import {
   currentMember,
   EMPTY_NAME,
-  errorText,
   isAdmin,
   memberActions,
   memberName,

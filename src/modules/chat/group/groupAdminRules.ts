@@ -21,10 +21,6 @@ export function chipInitial(name: string): string {
   return first ? first.toUpperCase() : '?';
 }
 
-export function errorText(e: unknown): string {
-  return e instanceof Error ? e.message : String(e);
-}
-
 // ---------------------------------------------------------------------------
 // Members
 

@@ -4,6 +4,7 @@
 import { intOf } from '../../../core/network/socketEvents';
 import { localIsoString, type DisplayMessageMap } from '../../../models/DisplayMessageMap';
 import { Message } from '../../../models/Message';
+import { textForm } from '../../../models/api/V2Records';
 import { shownSealed, storedAttributesOf } from '../../../models/sealedMessages';
 import { DateParsingUtils } from '../../../utils/DateParsingUtils';
 
@@ -136,9 +137,7 @@ export function normalizeMessageForDisplay(row: Row): Row {
  * attachment id, whatever was written into it), forwarded when they say so.
  */
 export function receivedServerRow(row: Row): Row {
-  const raw = row.attributes;
-  const sent = typeof raw === 'string' ? raw : raw !== null && typeof raw === 'object' ? JSON.stringify(raw) : null;
-  const attributes = storedAttributesOf(sent, null);
+  const attributes = storedAttributesOf(textForm(row.attributes), null);
   const { attributes: _sent, ...rest } = row;
   return normalizeMessageForDisplay(attributes === null ? rest : { ...rest, attributes });
 }

@@ -55,30 +55,29 @@ export function GroupChatPage({ target, deps }: GroupChatPageProps) {
 
   const { groupId } = target;
   const palette = useMemo(() => groupBubblePalette(light), [light]);
-  const bubbleHeader = useCallback(
-    (row: Row, isMine: boolean) => {
-      const phone = textOf(row.sender_phone) ?? '';
-      // Every member takes its colour slot, the user too.
-      const color = GroupMemberColorService.instance.colorFor(groupId, phone);
-      if (isMine) return null;
-      // The member's colour, lightened on the dark bubbles and darkened on the pale ones until it reads;
-      // a sticker's name stands on the (light) wallpaper.
-      const shown = readableOn(color, row.type === 'sticker' ? white : palette.peer);
-      return <SenderName name={memberName(phone, textOf(row.sender_name), (p) => ContactsCacheService.instance.resolveName(p))} color={shown} />;
-    },
-    // The address book's version draws the names again.
-    // eslint-disable-next-line react-hooks/exhaustive-deps
-    [groupId, contactsVersion, palette],
-  );
-  // A screen reader names the sender of every other member's message, as the bubble's line does.
+  // The sender of another member's message, for the bubble's line and for a screen reader.
   const senderName = useCallback(
     (row: Row, isMine: boolean) => {
       if (isMine) return null;
       const phone = textOf(row.sender_phone) ?? '';
       return memberName(phone, textOf(row.sender_name), (p) => ContactsCacheService.instance.resolveName(p));
     },
+    // The address book's version draws the names again.
     // eslint-disable-next-line react-hooks/exhaustive-deps
     [contactsVersion],
+  );
+  const bubbleHeader = useCallback(
+    (row: Row, isMine: boolean) => {
+      // Every member takes its colour slot, the user too.
+      const color = GroupMemberColorService.instance.colorFor(groupId, textOf(row.sender_phone) ?? '');
+      const name = senderName(row, isMine);
+      if (name === null) return null;
+      // The member's colour, lightened on the dark bubbles and darkened on the pale ones until it reads;
+      // a sticker's name stands on the (light) wallpaper.
+      const shown = readableOn(color, row.type === 'sticker' ? white : palette.peer);
+      return <SenderName name={name} color={shown} />;
+    },
+    [groupId, senderName, palette],
   );
 
   return (

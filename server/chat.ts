@@ -315,11 +315,10 @@ export class ChatService {
     return true;
   }
 
-  /** The group got a new name or picture: every member's devices get "group_updated" with both. */
-  groupUpdated(groupId: number): void {
+  /** The group got a new name or picture (`pictureAt`: when its picture last changed): every member's devices get "group_updated" with both. */
+  groupUpdated(groupId: number, pictureAt: number | undefined): void {
     const group = this.messages.findGroup(groupId);
     if (!group) return;
-    const pictureAt = this.messages.groupPictureAt(groupId);
     const payload = compact({ room_id: groupId, name: group.name, picture_version: pictureAt === undefined ? undefined : String(pictureAt) });
     for (const member of this.messages.members(groupId)) this.sockets.emitToUser(member.user_id, 'group_updated', payload);
   }

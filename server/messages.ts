@@ -286,12 +286,6 @@ export class MessageStore {
     return this.db.prepare('SELECT * FROM chat_groups WHERE id = ?').get(id) as GroupRow | undefined;
   }
 
-  /** When the group's picture last changed; undefined without one. */
-  groupPictureAt(groupId: number): number | undefined {
-    const row = this.db.prepare('SELECT updated_at FROM group_pictures WHERE group_id = ?').get(groupId) as { updated_at: number } | undefined;
-    return row?.updated_at;
-  }
-
   /** The user is the message's sender or receiver, or a member of its group. */
   maySee(message: MessageRow, userId: number): boolean {
     if (message.sender_id === userId || message.receiver_id === userId) return true;

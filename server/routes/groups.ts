@@ -138,7 +138,7 @@ export function groupRoutes(ctx: ServerContext): Router {
     requireAdmin(group, me, optionalText(body, 'admin_phone'));
     const name = groupName(body, 'new_name');
     messages.renameGroup(group.id, name);
-    ctx.chat.groupUpdated(group.id);
+    ctx.chat.groupUpdated(group.id, pictures.updatedAt(group.id));
     res.json({ success: true, message: 'Group name updated successfully', room_id: group.id, name });
   });
 
@@ -216,7 +216,7 @@ export function groupRoutes(ctx: ServerContext): Router {
     const { bytes, type } = await pictureOf(form);
     const at = ctx.now();
     pictures.put(group.id, type, bytes, at);
-    ctx.chat.groupUpdated(group.id);
+    ctx.chat.groupUpdated(group.id, at);
     res.json({
       message: 'Group image updated successfully',
       image_url: `${req.protocol}://${req.get('host')}/group_image/${group.id}?v=${at}`,

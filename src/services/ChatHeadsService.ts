@@ -426,13 +426,13 @@ export class ChatHeadsService {
    * peer's name once one is known.
    */
   private async _rowName(db: DatabaseExecutor, own: string, message: Message, conversationId: string): Promise<RowName> {
+    if (message.roomId !== null) return { name: conversationId, replace: false };
     let stored: SqlRow | null = null;
     try {
       stored = (await db.query('chat_heads', { where: 'conversation_id = ?', whereArgs: [conversationId], limit: 1 }))[0] ?? null;
     } catch (e) {
       log('⚠️ Stored chat head ', conversationId, ' not readable: ', e);
     }
-    if (message.roomId !== null) return { name: `group_${message.roomId}`, replace: false };
     const peer = loosePhone(message.senderId) === loosePhone(own) ? (message.receiverId ?? '') : message.senderId;
     const storedName = typeof stored?.name === 'string' ? stored.name : null;
     if (stored && storedName !== null && storedName.trim() !== '' && !isNumberName(storedName, peer)) return { name: storedName, replace: false };

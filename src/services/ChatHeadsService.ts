@@ -693,11 +693,11 @@ export class ChatHeadsService {
   /** The user is no longer in the group: its stored row and messages go and the list is published. */
   async forgetGroup(groupId: number): Promise<void> {
     const id = ConversationUtils.generateGroupConversationId(groupId);
-    await this._dropGroupRows((rowId) => rowId === id, [id]);
+    await this._dropGroupRows((rowId) => rowId === id, [groupId]);
   }
 
-  /** `messagesOf`: groups whose messages go too. */
-  private async _dropGroupRows(drop: (conversationId: string) => boolean, messagesOf: readonly string[] = []): Promise<void> {
+  /** `messagesOf`: ids of groups whose messages go too. */
+  private async _dropGroupRows(drop: (conversationId: string) => boolean, messagesOf: readonly number[] = []): Promise<void> {
     await this._queued(async () => {
       try {
         const db = await this._db.database;
@@ -715,15 +715,15 @@ export class ChatHeadsService {
    * backend shows a group's history to its members only, and so does this
    * device); the ids of the rows.
    */
-  private async _deleteGroupRows(txn: DatabaseExecutor, drop: (conversationId: string) => boolean, messagesOf: readonly string[] = []): Promise<string[]> {
+  private async _deleteGroupRows(txn: DatabaseExecutor, drop: (conversationId: string) => boolean, messagesOf: readonly number[] = []): Promise<string[]> {
     const rows = await txn.rawQuery(SELECT_GROUP_IDS);
     const gone = rows.map((r) => textOr(r.conversation_id, '')).filter((id) => id !== '' && drop(id));
     if (gone.length === 0 && messagesOf.length === 0) return gone;
     const batch = txn.batch();
     for (const id of gone) batch.delete('chat_heads', { where: 'conversation_id = ?', whereArgs: [id] });
     // Only an ended membership: a list fetched before a group was joined would otherwise take its new messages.
-    for (const id of messagesOf) {
-      const roomId = Number(id.slice('group_'.length));
+    for (const roomId of messagesOf) {
+      const id = ConversationUtils.generateGroupConversationId(roomId);
       batch.delete('messages', { where: 'conversation_id = ? OR (room_id = ? AND is_group_message = 1)', whereArgs: [id, roomId] });
     }
     await batch.commit({ noResult: true });

@@ -368,11 +368,15 @@ describe('groups and broadcast', () => {
     expect(seen.values).toEqual([12, 13]);
   });
 
-  it('"removed_from_group" also drops the group\'s stored row, so that a list read does not show it again', async () => {
+  it('"removed_from_group" also drops the group\'s stored row and messages, so that a list read does not show it again', async () => {
     await ChatHeadsService.instance.saveGroupChatHeadsFromServer([{ id: 12, name: 'Gone' }, { id: 13, name: 'Kept' }]);
+    for (const [id, room] of [[701, 12], [702, 13]]) push('new_message', { ...fromBob, id, receiver_phone: undefined, room_id: room });
+    await untilAsync(async () => (await repo.getMessageByServerId(702)) !== null && (await repo.getMessageByServerId(701)) !== null);
     push('removed_from_group', { room_id: 12, reason: 'removed' });
     await untilAsync(async () => (await ChatHeadsService.instance.getGroupChatHeads()).length === 1);
     expect((await ChatHeadsService.instance.getGroupChatHeads()).map((h) => h.conversationId)).toEqual(['group_13']);
+    await untilAsync(async () => (await repo.getMessageByServerId(701)) === null);
+    expect(await repo.getMessageByServerId(702)).toMatchObject({ roomId: 13 });
   });
 
   describe('"added_to_group"', () => {

@@ -3,7 +3,7 @@
 // from their start (the sign-in screen for a visitor, home for a person).
 import type { Page } from 'playwright-core';
 import { PAGE_TITLES, SERVICE_ENTRIES, type DirectoryPageId } from '../src/modules/extra/directoryData';
-import { callWithToken, groupScreen, longPress, openChat, pngBytes, register, send, timelineHas, tokenOf } from './chatFlows';
+import { attach, callWithToken, groupScreen, longPress, openChat, pngBytes, register, send, swipeRight, timelineHas, tokenOf } from './chatFlows';
 import {
   callFromHeader,
   callingPageGone,
@@ -251,25 +251,13 @@ async function openSamiChat(page: Page): Promise<void> {
   await eventually('his text on the timeline', async () => (await timelineHas(page, SAMI_TEXT)) >= 1, 15000);
 }
 
-/** Drags a bubble to the right, as a finger answering it. */
+/** Swipes a bubble to answer it, until the reply bar is up. */
 async function replyTo(page: Page, text: string): Promise<void> {
-  const box = await page.getByTestId('timeline').getByText(text, { exact: true }).boundingBox();
-  if (!box) throw new Error(`no bubble for ${text}`);
-  const y = box.y + box.height / 2;
-  await page.mouse.move(box.x + 4, y);
-  await page.mouse.down();
-  for (let dx = 10; dx <= 120; dx += 10) await page.mouse.move(box.x + 4 + dx, y, { steps: 2 });
-  await page.mouse.up();
+  await swipeRight(page, text);
   await page.getByTestId('reply-bar').waitFor({ timeout: 5000 });
 }
 
-async function pickPicture(page: Page): Promise<void> {
-  await page.getByRole('button', { name: 'Attach' }).click();
-  const chooser = page.waitForEvent('filechooser', { timeout: 10000 });
-  await page.getByRole('button', { name: 'Image', exact: true }).click();
-  await (await chooser).setFiles({ name: 'marina.png', mimeType: 'image/png', buffer: pngBytes(64) });
-  await page.getByTestId('attachment-preview').waitFor({ timeout: 10000 });
-}
+const pickPicture = (page: Page): Promise<void> => attach(page, 'Image', 'marina.png', 'image/png', pngBytes(64));
 
 /** Nour's conversation with Sami once both have written. */
 async function nourConversation(page: Page, scene: A11yScene): Promise<void> {

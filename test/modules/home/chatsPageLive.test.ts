@@ -3,7 +3,7 @@ import { BroadcastStream } from '../../../src/core/utils/BroadcastStream';
 import { withLiveRowsAhead, type ChatRow, type StoredChatHead } from '../../../src/modules/home/chatsListModel';
 import type { Payload } from '../../../src/modules/home/chatsLiveRules';
 import { ChatsPageState } from '../../../src/modules/home/ChatsPageState';
-import { quietChatsLoading } from './support';
+import { drain, quietChatsLoading } from './support';
 
 // The list while the store is behind the live messages: a burst shows each
 // message at once and stores it a moment later.
@@ -12,10 +12,6 @@ const ME = '+201000000001';
 const BOB = '+201100000002';
 const T0 = Date.UTC(2026, 0, 15, 9, 0, 0);
 const at = (i: number) => new Date(T0 + i * 1000).toISOString();
-
-async function drain(): Promise<void> {
-  for (let i = 0; i < 10; i++) await new Promise((r) => setImmediate(r));
-}
 
 function head(i: number): StoredChatHead {
   return { conversationId: `${ME}_${BOB}`, name: 'Bob', lastMessage: `text ${i}`, lastMessageTime: new Date(T0 + i * 1000), unreadCount: i, lastMessageType: 'text', isGroup: false };

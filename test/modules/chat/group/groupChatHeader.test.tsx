@@ -16,8 +16,7 @@ import { BroadcastStream } from '../../../../src/core/utils/BroadcastStream';
 import { resetPictureSources, setPictureSources } from '../../../../src/widgets/pictureSources';
 import { renderInScope, renderScreen, settle } from '../../../support/render';
 import { GROUP, groupHarness, storedInGroup } from '../support/groupChatHarness';
-
-const listBatches = () => act(() => new Promise<void>((r) => setTimeout(r, 60)));
+import { GROUP_TARGET, listBatches, openGroupScreen } from '../support/groupScreen';
 
 describe('the group conversation header', () => {
   afterEach(async () => {
@@ -29,10 +28,7 @@ describe('the group conversation header', () => {
     [{ groupNameUpdated: false, newName: 'Reef divers' }, 'Marina crew'],
     [null, 'Marina crew'],
   ])('the title opens the group information; its answer %j leaves the name %j', async (answer, shown) => {
-    const h = groupHarness();
-    await h.repo.insertMessage(storedInGroup(1));
-    renderScreen(<GroupChatPage target={{ groupId: GROUP, groupName: 'Marina crew' }} deps={() => h.deps} />);
-    await settle(10);
+    await openGroupScreen();
     expect(screen.getByText('Tap here for group info')).toBeTruthy();
     fireEvent.press(screen.getByRole('button', { name: 'Tap here for group info' }));
     await settle();
@@ -114,7 +110,7 @@ describe('the ways back from a group conversation', () => {
   async function openOverHome(stored: number) {
     const h = groupHarness();
     for (let i = 1; i <= stored; i++) await h.repo.insertMessage(storedInGroup(i));
-    const Group = () => <GroupChatPage target={{ groupId: GROUP, groupName: 'Marina crew' }} deps={() => h.deps} />;
+    const Group = () => <GroupChatPage target={GROUP_TARGET} deps={() => h.deps} />;
     renderScreen(<StandIn name="first" />, {
       routes: { [Routes.home]: () => <StandIn name="home" />, [Routes.profile]: () => <StandIn name="profile" />, [Routes.groupChat]: Group },
     });

@@ -6,6 +6,7 @@ import { SafeAreaProvider } from 'react-native-safe-area-context';
 import { ProviderContainer, ProviderScope } from '../../src/core/state/providers';
 import { themeModeProvider, type ThemeMode } from '../../src/core/theme/ThemeModeController';
 import { DialogHost } from '../../src/core/widgets/dialogs';
+import * as snackBar from '../../src/core/widgets/snackBar';
 import { SnackBarHost } from '../../src/core/widgets/snackBar';
 import { navigatorKey, Routes, type RouteName } from '../../src/main/navigatorKey';
 import { CropImageRoute } from '../../src/modules/media/cropImageRoute';
@@ -91,4 +92,18 @@ export function buttonLabelled(name: string) {
   const found = screen.getAllByRole('button', { name }).filter((b) => b.props.accessibilityLabel === name);
   if (found.length !== 1) throw new Error(`${found.length} buttons labelled "${name}"`);
   return found[0];
+}
+
+/** The texts of every snack bar shown in each test of the file, the bars still drawn; emptied before each test. */
+export function recordSnackTexts(): string[] {
+  const texts: string[] = [];
+  beforeEach(() => {
+    texts.length = 0;
+    const show = snackBar.showSnackBar;
+    jest.spyOn(snackBar, 'showSnackBar').mockImplementation((text, options) => {
+      texts.push(text);
+      show(text, options);
+    });
+  });
+  return texts;
 }

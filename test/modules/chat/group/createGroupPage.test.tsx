@@ -6,7 +6,6 @@ import { Text } from 'react-native';
 import { act, fireEvent, screen } from '@testing-library/react-native';
 import { useRoute, type RouteProp } from '@react-navigation/native';
 import { ApiService } from '../../../../src/core/network/ApiService';
-import * as snackBar from '../../../../src/core/widgets/snackBar';
 import { currentDialog } from '../../../../src/core/widgets/dialogs';
 import { navigatorKey, Routes, type RootParamList } from '../../../../src/main/navigatorKey';
 import { openForResult } from '../../../../src/main/pageResults';
@@ -18,7 +17,7 @@ import { GroupMemberColorService } from '../../../../src/services/GroupMemberCol
 import { signedInAsAnn } from '../../../network/support/signedIn';
 import { ann, bearer, bob, cy } from '../../../server/helpers';
 import { chooseFromSheet, onCropPage, temporaryLeftovers } from '../../../support/pictureFlow';
-import { renderScreen, settle } from '../../../support/render';
+import { recordSnackTexts, renderScreen, settle } from '../../../support/render';
 
 const s = signedInAsAnn();
 const test = () => platform() as TestPlatform;
@@ -42,7 +41,6 @@ function Route() {
 beforeEach(async () => {
   picks = [];
   services = { pickMembers: async () => (picks.length > 0 ? picks.shift()! : null) };
-  snackTexts.length = 0;
   renderScreen(<Opener />, { routes: { [Routes.createGroup]: Route } });
   await settle();
 });
@@ -55,14 +53,7 @@ async function openPage(): Promise<void> {
   await settle();
 }
 
-const snackTexts: string[] = [];
-beforeEach(() => {
-  const show = snackBar.showSnackBar;
-  jest.spyOn(snackBar, 'showSnackBar').mockImplementation((text, options) => {
-    snackTexts.push(text);
-    show(text, options);
-  });
-});
+const snackTexts = recordSnackTexts();
 
 async function pickMembers(...lists: (ContactModel[] | null)[]) {
   for (const list of lists) {

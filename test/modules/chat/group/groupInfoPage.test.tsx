@@ -19,7 +19,7 @@ import { GroupMemberColorService } from '../../../../src/services/GroupMemberCol
 import { signedInAsAnn } from '../../../network/support/signedIn';
 import { ann, bearer, bob, createGroup, cy } from '../../../server/helpers';
 import { chooseFromSheet, onCropPage, temporaryLeftovers } from '../../../support/pictureFlow';
-import { renderScreen, settle, textOf } from '../../../support/render';
+import { recordSnackTexts, renderScreen, settle, textOf } from '../../../support/render';
 
 const s = signedInAsAnn();
 const test = () => platform() as TestPlatform;
@@ -28,7 +28,7 @@ let services: Partial<GroupInfoServices>;
 let excluded: string[][];
 let picks: (ContactModel[] | null)[];
 let result: Promise<GroupRenameResult | null>;
-const snackTexts: string[] = [];
+const snackTexts = recordSnackTexts();
 
 function Route() {
   const { groupId, groupName, requestId } = useRoute<RouteProp<RootParamList, typeof Routes.groupInfo>>().params;
@@ -42,12 +42,6 @@ beforeEach(async () => {
     resolveName: (phone) => (phone === cy.phone ? 'Cyrine (book)' : null),
     pickMembers: async (out) => (excluded.push([...out]), picks.shift() ?? null),
   };
-  snackTexts.length = 0;
-  const show = snackBar.showSnackBar;
-  jest.spyOn(snackBar, 'showSnackBar').mockImplementation((text, options) => {
-    snackTexts.push(text);
-    show(text, options);
-  });
   renderScreen(<Text>conversation</Text>, { routes: { [Routes.groupInfo]: Route } });
   await settle();
 });

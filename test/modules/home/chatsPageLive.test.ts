@@ -42,9 +42,6 @@ describe('the chats tab during a burst', () => {
       ...quietChatsLoading(ME, [head(0)]),
       chatHeadsStream: stored.stream,
       messageStream: messages.stream,
-      readStream: new BroadcastStream<Payload>().stream,
-      deliveredStream: new BroadcastStream<Payload>().stream,
-      broadcastStream: new BroadcastStream<Payload>().stream,
       onLifecycle: () => () => undefined,
     });
     state.open();

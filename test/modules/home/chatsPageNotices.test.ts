@@ -45,10 +45,7 @@ class World {
     return {
       ...quietChatsLoading(ME),
       getGroupChatHeads: () => this.groupHeads(),
-      chatHeadsStream: new BroadcastStream<readonly StoredChatHead[]>().stream,
       messageStream: this.messages.stream,
-      readStream: new BroadcastStream<Payload>().stream,
-      deliveredStream: new BroadcastStream<Payload>().stream,
       broadcastStream: this.broadcasts.stream,
       onLifecycle: (listener) => {
         this.lifecycle = listener;

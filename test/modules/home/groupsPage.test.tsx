@@ -12,7 +12,6 @@ import { DateParsingUtils } from '../../../src/utils/DateParsingUtils';
 import { renderScreen, settle, textOf } from '../../support/render';
 import { groupHead, GroupsWorld, quietChatsLoading, serverGroup } from './support';
 import { ChatsPageState, type ChatsPageDeps } from '../../../src/modules/home/ChatsPageState';
-import { BroadcastStream } from '../../../src/core/utils/BroadcastStream';
 
 const ME = '+201000000001';
 const DAN = '+201100000004';
@@ -129,11 +128,6 @@ describe('on the home screen', () => {
     const chats = (base: Partial<ChatsPageDeps> | undefined) =>
       new ChatsPageState({
         ...quietChatsLoading(ME),
-        chatHeadsStream: new BroadcastStream<never>().stream,
-        messageStream: new BroadcastStream<never>().stream,
-        readStream: new BroadcastStream<never>().stream,
-        deliveredStream: new BroadcastStream<never>().stream,
-        broadcastStream: new BroadcastStream<never>().stream,
         ...base,
       });
     world.heads = async () => [groupHead(7, 'Family', 11)];

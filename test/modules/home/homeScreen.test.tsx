@@ -48,8 +48,6 @@ function fakeDeps(heads: StoredChatHead[], extra: Partial<ChatsPageDeps> = {}) {
     chatHeadsStream: stream.stream,
     messageStream: messages.stream,
     readStream: reads.stream,
-    deliveredStream: new BroadcastStream<Payload>().stream,
-    broadcastStream: new BroadcastStream<Payload>().stream,
     isSocketConnected: () => true,
     emitMarkAsRead: (r) => calls.emitted.push(r),
     notifyMessageRead: (r) => reads.add(r),

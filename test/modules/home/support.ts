@@ -6,9 +6,14 @@ import type { ChatsPageDeps } from '../../../src/modules/home/ChatsPageState';
 import type { ServerGroupRow } from '../../../src/modules/home/groupsListRules';
 import type { GroupsPageDeps } from '../../../src/modules/home/GroupsPageState';
 
-/** The chats tab's loading services with nothing behind them: `heads` stored, an empty server, no broadcast posts. */
+/** The chats tab's loading services with nothing behind them: `heads` stored, an empty server, no broadcast posts, live streams that stay silent. */
 export function quietChatsLoading(ownPhone: string, heads: readonly StoredChatHead[] = []): Partial<ChatsPageDeps> {
   return {
+    chatHeadsStream: new BroadcastStream<readonly StoredChatHead[]>().stream,
+    messageStream: new BroadcastStream<Payload>().stream,
+    readStream: new BroadcastStream<Payload>().stream,
+    deliveredStream: new BroadcastStream<Payload>().stream,
+    broadcastStream: new BroadcastStream<Payload>().stream,
     getUserPhone: async () => ownPhone,
     initializeSync: async () => undefined,
     getAllChatHeads: async () => heads,

@@ -32,11 +32,7 @@ describe('one notification per message with both tabs alive', () => {
       ...quietChatsLoading(ME),
       ...notify,
       getGroupChatHeads: async () => [family],
-      chatHeadsStream: new BroadcastStream<readonly StoredChatHead[]>().stream,
       messageStream: messages.stream,
-      readStream: new BroadcastStream<Payload>().stream,
-      deliveredStream: new BroadcastStream<Payload>().stream,
-      broadcastStream: new BroadcastStream<Payload>().stream,
       onLifecycle: () => () => undefined,
       getLastReadBroadcastId: async () => null,
     });

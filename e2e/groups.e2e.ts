@@ -46,6 +46,20 @@ async function headerMenu(page: Page, name: string): Promise<void> {
 const backgroundOf = (page: Page, testId: string) => page.getByTestId(testId).evaluate((el) => getComputedStyle(el).backgroundColor);
 
 const groupRow = (page: Page, id: number) => page.getByTestId(`group-row-${id}`);
+
+/**
+ * Back on home, the Groups tab is the one on screen: its row lies inside the
+ * window and the strip selects it (a row found by its id alone may sit on a
+ * page scrolled out of view).
+ */
+async function groupsTabInView(page: Page, id: number): Promise<void> {
+  const width = page.viewportSize()!.width;
+  await eventually('the Groups tab in view', async () => {
+    const box = await groupRow(page, id).boundingBox();
+    const selected = await page.getByRole('tab', { name: 'Groups' }).getAttribute('aria-selected');
+    return box !== null && box.x >= 0 && box.x + box.width <= width && selected === 'true';
+  }, 5000);
+}
 const groupPicture = (page: Page, id: number) => page.getByTestId(`group-picture-${id}`);
 
 async function openGroupInfo(page: Page, name: string): Promise<void> {
@@ -135,12 +149,13 @@ export const tests: E2eTest[] = [
       await shot(a, 'aya-group-info-dark');
       await a.getByTestId('group-info-page').getByRole('button', { name: 'Back' }).click();
       await screenA.getByRole('button', { name: 'Back', exact: true }).click();
-      await groupRow(a, groupId).waitFor({ timeout: 10000 });
+      await groupsTabInView(a, groupId);
       await shot(a, 'aya-tab-dark');
       await a.getByRole('button', { name: 'Create Group' }).click();
       await a.getByLabel('Group Name', { exact: true }).fill('Second trip');
       await shot(a, 'aya-create-page-dark');
       await a.getByTestId('create-group-page').getByRole('button', { name: 'Back' }).click();
+      await groupsTabInView(a, groupId);
       for (const p of [a, b]) await p.emulateMedia({ colorScheme: 'light' });
       await groupRow(a, groupId).click();
       await screenA.waitFor({ timeout: 10000 });
@@ -176,6 +191,7 @@ export const tests: E2eTest[] = [
         if (p === a) {
           await a.getByTestId('group-info-page').getByRole('button', { name: 'Back' }).click();
           await a.getByTestId('group-chat-page').getByRole('button', { name: 'Back', exact: true }).click();
+          await groupsTabInView(a, groupId);
         }
         await eventually(`the new name on ${who}'s tab`, async () => (await p.getByTestId(`group-name-${groupId}`).innerText()) === 'Road trip', 15000);
         await eventually(`the new picture on ${who}'s tab`, async () => (await pictureWidth(groupPicture(p, groupId))) === 90, 20000);

@@ -57,12 +57,21 @@ export function HomeScreen({ chats, groups }: HomeScreenProps = {}) {
   // The tab last tapped, shown selected in the strip while the pager gets there.
   const [tapped, setTapped] = useState<number | null>(null);
   const [width, setWidth] = useState(0);
+  // Counts layouts: a pager hidden under a pushed page loses its offset in the
+  // browser, and may come back with the same width as before.
+  const [laidOut, setLaidOut] = useState(0);
   const pager = useRef<ScrollView>(null);
 
-  const onLayout = (e: LayoutChangeEvent) => setWidth(e.nativeEvent.layout.width);
-  // The index changes only once a swipe has come to rest on a tab.
+  const onLayout = (e: LayoutChangeEvent) => {
+    setWidth(e.nativeEvent.layout.width);
+    setLaidOut((n) => n + 1);
+  };
+  // The index changes only once a swipe has come to rest on a tab. Offsets of
+  // a pager hidden or shown again but not laid out yet (its width is not the
+  // one the pages were sized for) are no swipe.
   const onScroll = useCallback(
     (e: NativeSyntheticEvent<NativeScrollEvent>) => {
+      if (Math.abs(e.nativeEvent.layoutMeasurement.width - width) > 1) return;
       const settled = settledTabIndex(e.nativeEvent.contentOffset.x, width);
       if (settled === null) return;
       setIndex((current) => (current === settled ? current : settled));
@@ -85,11 +94,12 @@ export function HomeScreen({ chats, groups }: HomeScreenProps = {}) {
     [width],
   );
 
-  // A new width keeps the shown tab in place.
+  // Every layout puts the pager back on the tab it names: a new width, or
+  // the home screen shown again with its offset lost.
   useEffect(() => {
-    if (width > 0) pager.current?.scrollTo({ x: index * width, animated: false });
+    if (width > 0) pager.current?.scrollTo({ x: (tapped ?? index) * width, animated: false });
     // eslint-disable-next-line react-hooks/exhaustive-deps
-  }, [width]);
+  }, [width, laidOut]);
 
   const page = { width: width || undefined };
   return (

@@ -380,6 +380,33 @@ describe('the home screen', () => {
     expect(screen.getByRole('button', { name: 'New Chat' })).toBeTruthy();
   });
 
+  // In the browser the home screen under a pushed page is hidden: its pager
+  // reports offsets at a width of 0, loses its offset, and is laid out again
+  // when shown, with or without a layout at width 0 in between. Each step is
+  // a layout at a width, or a scroll event at an offset and a shown width.
+  type Step = ['layout', number] | ['scroll', number, number];
+  it.each<[string, Step[]]>([
+    ['laid out at width 0 in between', [['scroll', 0, 0], ['layout', 0], ['scroll', 0, 400], ['layout', 400]]],
+    ['shown at the same width with no layout in between', [['scroll', 0, 0], ['layout', 400]]],
+  ])('hidden under a page and shown again (%s), the pager is put back on the tab it names', async (_case, steps) => {
+    const scrollTo = ScrollView.prototype.scrollTo as jest.Mock;
+    const { deps } = fakeDeps([]);
+    await renderHome(deps);
+    const pager = screen.getByTestId('home-pager');
+    const selected = () => screen.getAllByRole('tab').map((t) => !!t.props.accessibilityState?.selected);
+    settleOnTab(1);
+    expect(selected()).toEqual([false, true, false, false]);
+    scrollTo.mockClear();
+
+    for (const step of steps) {
+      if (step[0] === 'layout') fireEvent(pager.parent!.parent!, 'layout', { nativeEvent: { layout: { width: step[1], height: step[1] ? 800 : 0, x: 0, y: 0 } } });
+      else fireEvent.scroll(pager, { nativeEvent: { contentOffset: { x: step[1], y: 0 }, contentSize: { width: step[2] * 4, height: 800 }, layoutMeasurement: { width: step[2], height: 800 } } });
+    }
+    expect(selected()).toEqual([false, true, false, false]);
+    expect(screen.queryByRole('button', { name: 'New Chat' })).toBeNull();
+    expect(scrollTo).toHaveBeenLastCalledWith({ x: 400, animated: false });
+  });
+
   it('before its first layout a tapped tab counts at once, there being no pager to scroll', async () => {
     const { deps } = fakeDeps([]);
     await renderHome(deps);
